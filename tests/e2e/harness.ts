@@ -1,0 +1,96 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type BrowserContext, chromium, devices, type Page } from 'playwright-core';
+import { type RunningBackend, startBackend } from '../../backend/server.ts';
+
+export const repoRoot = resolve(import.meta.dirname, '../..');
+export const distDir = join(repoRoot, 'dist');
+
+export type PhonePlatform = 'android' | 'ios';
+export const platforms: PhonePlatform[] = ['android', 'ios'];
+
+/** Debian installs the real binary here; /usr/bin/chromium is only a wrapper script. */
+const knownChromiumPaths = ['/usr/lib/chromium/chromium', '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const candidate of knownChromiumPaths) if (existsSync(candidate)) return candidate;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+const phoneProfiles = {
+  android: { ...devices['Pixel 7'] },
+  // The iPhone descriptor's viewport leaves out the browser bars; a phone app has the whole screen.
+  ios: { ...devices['iPhone 14'], viewport: { width: 390, height: 844 } },
+};
+
+export interface PhoneOptions {
+  /** Profile folder; reuse it to keep storage between launches. A fresh one is made when absent. */
+  profileDir?: string;
+  /** A .y4m file fed to the camera. */
+  fakeVideo?: string;
+  locale?: string;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  profileDir: string;
+  close(): Promise<void>;
+}
+
+export function newProfileDir(): string {
+  return mkdtempSync(join(tmpdir(), 'phone-profile-'));
+}
+
+export async function launchPhone(platform: PhonePlatform, options: PhoneOptions = {}): Promise<Phone> {
+  const profileDir = options.profileDir ?? newProfileDir();
+  const { defaultBrowserType: _ignored, ...profile } = phoneProfiles[platform];
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (options.fakeVideo) {
+    args.push(
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${options.fakeVideo}`,
+    );
+  }
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args,
+    locale: options.locale ?? 'en-US',
+    ...profile,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    profileDir,
+    close: async () => {
+      await context.close();
+      if (!options.profileDir) rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Starts the backend over the built app; pass the same port again to keep the browser's storage origin. */
+export function startAppBackend(port = 0): Promise<RunningBackend> {
+  return startBackend({ port, appDir: distDir });
+}
