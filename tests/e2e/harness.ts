@@ -6,7 +6,8 @@ import { type BrowserContext, chromium, devices, type Page } from 'playwright-co
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
-export const distDir = join(repoRoot, 'dist');
+/** Where the e2e run builds the app; set E2E_DIST to keep parallel runs apart. */
+export const distDir = process.env.E2E_DIST ?? join(repoRoot, 'dist');
 
 export type PhonePlatform = 'android' | 'ios';
 export const platforms: PhonePlatform[] = ['android', 'ios'];

@@ -1,0 +1,27 @@
+/**
+ * Hosts, application ids and keys of the build. Each comes from a VITE_ environment variable at build
+ * time; the defaults point at the local backend and sandbox on the app's own origin.
+ */
+const env = import.meta.env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = env[`VITE_${name}`];
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+const origin = typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin;
+
+export const settings = {
+  /** Face service base URL; ends with "/". */
+  faceServiceBaseUrl: setting('FACE_SERVICE_BASE_URL', `${origin}/`),
+  /** Picture upload URL on the upload server. */
+  faceUploadUrl: setting('FACE_UPLOAD_URL', `${origin}/partner/faceImgUpJson_v2.jsp`),
+  /** App-store page opened by the review and update prompts. */
+  appStoreUrl: setting('APP_STORE_URL', `${origin}/store/vemlaface`),
+  /** Device model reported by a browser, which cannot tell its own. */
+  deviceModel: setting('DEVICE_MODEL', ''),
+  /** Cellular operator name reported by a browser, which cannot tell its own. */
+  operatorName: setting('OPERATOR_NAME', ''),
+};
+
+export type Settings = typeof settings;
