@@ -1,0 +1,273 @@
+/**
+ * The sixteen pages the app registers, in registration order, with their callbacks. Screen modules are
+ * looked up in the `app` namespace when a callback runs, because their scripts arrive lazily.
+ */
+
+export type PageType = 'main' | 'horizontal' | 'vertical' | 'none';
+
+export interface PageController {
+  id: string;
+  type?: PageType;
+  useLocale?: boolean;
+  useAdmob?: boolean;
+  onPageBeforeLoadForInit?: (page: HTMLElement) => void;
+  onPageBeforeLoad?: () => void;
+  onPageLoad?: () => void;
+  onPageBeforeHide?: () => void;
+  onPageHide?: (page: HTMLElement) => void;
+}
+
+/** What a screen module may offer to the page table; each screen has only some of these. */
+export type ScreenModule = Record<string, unknown>;
+
+export interface PageTableDeps {
+  /** The `app` namespace, read at call time. */
+  app: Record<string, unknown>;
+  common: {
+    isLoading: boolean;
+    addScript(address: string, callback?: () => void): void;
+    getPreference(key: string): unknown;
+    removeWebView(): void;
+  };
+  navigator: { history: string[] };
+  lists: {
+    /** Whether a scrolling list exists on the wrapper id. */
+    has(wrapperId: string): boolean;
+    /** Refreshes the scrolling list on a wrapper id, when it exists. */
+    refresh(wrapperId: string): void;
+    /** Sets the carousel page width, or clears it with undefined. */
+    setCarouselPageWidth(width: number | undefined): void;
+    /** Creates a scrolling list; used by the one page whose list comes with its template. */
+    add(wrapperId: string, options: Record<string, unknown>): void;
+  };
+  overlay: { removeClass(name: string): void };
+  webView: { remove(): void };
+  textView: { remove(): void };
+  log(message: string, error?: unknown): void;
+}
+
+function screen(deps: PageTableDeps, id: string): ScreenModule | undefined {
+  return deps.app[id] as ScreenModule | undefined;
+}
+
+/** Calls an operation of a screen module, logging instead of throwing when it is not there. */
+function callScreen(deps: PageTableDeps, id: string, operation: string, ...args: unknown[]): unknown {
+  const fn = screen(deps, id)?.[operation];
+  if (typeof fn !== 'function') {
+    deps.log(`${id}.${operation} is not available`);
+    return undefined;
+  }
+  return (fn as (...a: unknown[]) => unknown).apply(screen(deps, id), args);
+}
+
+/** The screen scripts that exist in this build; others are not requested. */
+export type ScriptAvailability = (address: string) => boolean;
+
+function loadScript(
+  deps: PageTableDeps,
+  available: ScriptAvailability,
+  address: string,
+  onLoaded?: () => void,
+) {
+  if (!available(address)) {
+    onLoaded?.();
+    return;
+  }
+  deps.common.addScript(address, onLoaded);
+}
+
+export function buildPageTable(deps: PageTableDeps, scriptAvailable: ScriptAvailability): PageController[] {
+  const withScript = (
+    controller: PageController,
+    script: string,
+    onLoaded?: (controller: PageController) => void,
+  ): PageController => {
+    controller.onPageBeforeLoadForInit = () =>
+      loadScript(deps, scriptAvailable, script, () => onLoaded?.(controller));
+    return controller;
+  };
+  const refreshMain = () => {
+    const main = screen(deps, 'pageMain') as { carouselItemWidth?: number } | undefined;
+    if (!deps.lists.has('wrapperMain')) return;
+    deps.lists.setCarouselPageWidth(main?.carouselItemWidth);
+    deps.lists.refresh('wrapperMain');
+    deps.common.isLoading = false;
+  };
+
+  return [
+    { id: 'pageMain', type: 'main', onPageLoad: refreshMain },
+    withScript({ id: 'pageFind', useLocale: true }, 'page_find'),
+    withScript({ id: 'pageBattle', useLocale: true }, 'page_battle', (c) => {
+      c.onPageLoad = () => {
+        const battle = screen(deps, 'pageBattle') as { carouselItemWidth?: number } | undefined;
+        deps.lists.setCarouselPageWidth(battle?.carouselItemWidth);
+        deps.lists.refresh('wrapperBattle');
+        deps.overlay.removeClass('finding');
+      };
+    }),
+    withScript(
+      {
+        id: 'pageBattleSearch',
+        useLocale: true,
+        onPageBeforeLoad: () => callScreen(deps, 'pageBattleSearch', 'checkBattleMode'),
+        onPageHide: () => callScreen(deps, 'pageBattleSearch', 'resetStatus'),
+      },
+      'page_battle_search',
+    ),
+    withScript(
+      { id: 'pageBattleSearchStar', useLocale: true, useAdmob: false },
+      'page_battle_search_star',
+      (c) => {
+        c.onPageLoad = () => {
+          callScreen(deps, 'pageBattleSearchStar', 'getRecommmendStar');
+          deps.lists.refresh('wrapperBattleSearchStar');
+        };
+        c.onPageBeforeHide = () => callScreen(deps, 'pageBattleSearchStar', 'resetStatus');
+      },
+    ),
+    withScript(
+      {
+        id: 'pageBattleSearchStarGallery',
+        useLocale: true,
+        onPageHide: () => {
+          callScreen(deps, 'pageBattleSearchStarGallery', 'emptyGallery');
+          deps.common.isLoading = false;
+        },
+      },
+      'page_battle_search_star_gallery',
+      (c) => {
+        c.onPageLoad = () => {
+          callScreen(deps, 'pageBattleSearchStar', 'hideKeyboard');
+          const star = screen(deps, 'pageBattleSearchStar')?.star;
+          callScreen(deps, 'pageBattleSearchStarGallery', 'loadGallery', star);
+        };
+      },
+    ),
+    withScript(
+      { id: 'pageMy', useLocale: true, onPageHide: () => callScreen(deps, 'pageMy', 'resetStatus') },
+      'page_my',
+      (c) => {
+        c.onPageLoad = () => callScreen(deps, 'pageMy', 'showScroll');
+      },
+    ),
+    {
+      id: 'pageEmpty',
+      type: 'none',
+      useAdmob: true,
+      onPageBeforeHide: () => {
+        try {
+          deps.webView.remove();
+        } catch {
+          // the web view may already be gone
+        }
+      },
+    },
+    {
+      id: 'pageShare',
+      type: 'none',
+      useAdmob: false,
+      onPageBeforeHide: () => {
+        deps.textView.remove();
+        const history = deps.navigator.history;
+        if (history[history.length - 1] === 'pageFound') callScreen(deps, 'share', 'captureScreenAfter');
+      },
+    },
+    withScript(
+      {
+        id: 'pageSetting',
+        type: 'vertical',
+        useLocale: true,
+        useAdmob: false,
+        onPageBeforeHide: () => deps.common.removeWebView(),
+      },
+      'page_setting',
+      (c) => {
+        c.onPageLoad = () => callScreen(deps, 'pageSetting', 'updateUI');
+      },
+    ),
+    {
+      id: 'pageSettingCountry',
+      useLocale: true,
+      useAdmob: false,
+      onPageBeforeLoadForInit: () =>
+        deps.lists.add('wrapperSettingCountry', {
+          scrollbarClass: 'noScroll',
+          bounce: false,
+          onTouchEnd: (...args: unknown[]) => callScreen(deps, 'pageSetting', 'onCountryTouchEnd', ...args),
+        }),
+      onPageLoad: () =>
+        callScreen(deps, 'pageSetting', 'updateStarCategoryUI', deps.common.getPreference('starCategory')),
+    },
+    withScript(
+      { id: 'pageFinding', type: 'none', onPageHide: () => deps.overlay.removeClass('finding') },
+      'page_finding',
+    ),
+    withScript(
+      {
+        id: 'pageFound',
+        useLocale: true,
+        onPageBeforeLoad: () => callScreen(deps, 'pageFound', 'checkResult'),
+        onPageHide: () => callScreen(deps, 'pageFound', 'resetStatus'),
+      },
+      'page_found',
+      (c) => {
+        c.onPageLoad = () => {
+          deps.common.isLoading = false;
+          if (!deps.lists.has('wrapperFound')) return;
+          deps.lists.setCarouselPageWidth(undefined);
+          deps.lists.refresh('wrapperFound');
+        };
+        callScreen(deps, 'pageFound', 'checkResult');
+      },
+    ),
+    withScript(
+      {
+        id: 'pageSelectFace',
+        useLocale: true,
+        useAdmob: false,
+        onPageBeforeLoad: () => callScreen(deps, 'pageSelectFace', 'setTargetImage'),
+        onPageHide: () => callScreen(deps, 'pageSelectFace', 'removeRect'),
+      },
+      'page_select',
+      (c) => {
+        callScreen(deps, 'pageSelectFace', 'setTargetImage');
+        c.onPageLoad = () => {
+          deps.common.isLoading = false;
+        };
+      },
+    ),
+    withScript(
+      {
+        id: 'pageFacebookGallery',
+        type: 'vertical',
+        useLocale: true,
+        useAdmob: false,
+        onPageLoad: () => {
+          deps.overlay.removeClass('finding');
+          callScreen(deps, 'pageFacebookGallery', 'checkStatus');
+        },
+        onPageHide: () => {
+          deps.common.isLoading = false;
+        },
+        onPageBeforeHide: () => {
+          try {
+            deps.webView.remove();
+          } catch (error) {
+            deps.log('web view removal failed', error);
+          }
+        },
+      },
+      'page_facebook',
+    ),
+    withScript(
+      {
+        id: 'pageBattleResult',
+        useLocale: true,
+        onPageBeforeLoad: () => callScreen(deps, 'pageBattleResult', 'checkResult'),
+        onPageHide: () => callScreen(deps, 'pageBattleResult', 'resetResult'),
+      },
+      'page_battle_result',
+      () => callScreen(deps, 'pageBattleResult', 'checkResult'),
+    ),
+  ];
+}
