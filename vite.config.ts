@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 
 const appDir = resolve(import.meta.dirname, 'app');
 /** Package files fetched by address at run time (templates, catalogues, pictures, push settings). */
-const packageFolders = ['locales', 'image', 'zpns'];
+const packageEntries = ['locales', 'image', 'zpns', 'pageFinding.html'];
 
 function copyPackageFolders(): Plugin {
   return {
@@ -12,9 +12,9 @@ function copyPackageFolders(): Plugin {
     apply: 'build',
     writeBundle(options) {
       const outDir = options.dir ?? resolve(import.meta.dirname, 'dist');
-      for (const folder of packageFolders) {
-        const from = resolve(appDir, folder);
-        if (existsSync(from)) cpSync(from, resolve(outDir, folder), { recursive: true });
+      for (const entry of packageEntries) {
+        const from = resolve(appDir, entry);
+        if (existsSync(from)) cpSync(from, resolve(outDir, entry), { recursive: true });
       }
     },
   };
