@@ -1,0 +1,72 @@
+/** One advertising entry of the main information. */
+export interface AdvertEntry {
+  bizType?: string;
+  bizLinkUrl?: string;
+  bizImgUrl?: string;
+}
+
+/** A card of the main carousel: two small slots ("MS"), or one big one ("MB"). */
+export type AdvertCard =
+  { kind: 'small'; left: AdvertEntry; right?: AdvertEntry } | { kind: 'big'; entry: AdvertEntry };
+
+/** Pairs consecutive small adverts on one card; big ones get a card each; unknown types are skipped. */
+export function layoutAdvertCards(entries: AdvertEntry[]): AdvertCard[] {
+  const cards: AdvertCard[] = [];
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    if (entry?.bizType === 'MS') {
+      const next = entries[i + 1];
+      if (next?.bizType === 'MS') {
+        cards.push({ kind: 'small', left: entry, right: next });
+        i++;
+      } else {
+        cards.push({ kind: 'small', left: entry });
+      }
+    } else if (entry?.bizType === 'MB') {
+      cards.push({ kind: 'big', entry });
+    }
+  }
+  return cards;
+}
+
+/** The carousel's card step for a window width. */
+export function cardStep(windowWidth: number): number {
+  return (windowWidth * 265) / 320;
+}
+
+function advertButton(doc: Document, entry: AdvertEntry, pressedPicture: string): HTMLElement {
+  const button = doc.createElement('a');
+  button.className = 'main-ad';
+  button.dataset.role = 'button';
+  button.title = 'btnMainAD';
+  button.dataset.bizType = entry.bizType ?? '';
+  button.dataset.bizLinkUrl = entry.bizLinkUrl ?? '';
+  const picture = doc.createElement('img');
+  picture.alt = '';
+  if (entry.bizImgUrl) picture.src = entry.bizImgUrl;
+  const pressed = doc.createElement('img');
+  pressed.className = 'main-ad-pressed';
+  pressed.alt = '';
+  pressed.src = pressedPicture;
+  button.append(picture, pressed);
+  return button;
+}
+
+/** Builds a card's markup; addresses and pictures go in as attributes, never as markup. */
+export function renderAdvertCard(doc: Document, card: AdvertCard): HTMLElement {
+  const element = doc.createElement('div');
+  element.className = `main-card main-card-ad ${card.kind}`;
+  if (card.kind === 'big') {
+    element.append(advertButton(doc, card.entry, 'image/main_bg_adpress2.png'));
+    return element;
+  }
+  element.append(advertButton(doc, card.left, 'image/main_bg_adpress1.png'));
+  if (card.right) {
+    element.append(advertButton(doc, card.right, 'image/main_bg_adpress1.png'));
+  } else {
+    const placeholder = doc.createElement('div');
+    placeholder.className = 'main-ad placeholder';
+    element.append(placeholder);
+  }
+  return element;
+}
