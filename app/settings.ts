@@ -18,6 +18,8 @@ export const settings = {
   faceUploadUrl: setting('FACE_UPLOAD_URL', `${origin}/partner/faceImgUpJson_v2.jsp`),
   /** App-store page opened by the review and update prompts. */
   appStoreUrl: setting('APP_STORE_URL', `${origin}/store/vemlaface`),
+  /** Web search page for a celebrity's name; the query keys are appended to it. */
+  webSearchUrl: setting('WEB_SEARCH_URL', `${origin}/search`),
   /** Device model reported by a browser, which cannot tell its own. */
   deviceModel: setting('DEVICE_MODEL', ''),
   /** Cellular operator name reported by a browser, which cannot tell its own. */
