@@ -1,0 +1,376 @@
+import type { PlatformName } from '../platform/device/definitions.ts';
+import type { DialogsPlugin } from '../platform/dialogs/definitions.ts';
+import { type ErrorRecord, errorRecord, FILE_ERROR, isErrorRecord } from '../platform/error-record.ts';
+import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
+import type { BattleQuery, Definitions } from './def.ts';
+
+export type Success<T> = ((value: T) => void) | undefined;
+export type Failure = ((error: ErrorRecord) => void) | undefined;
+
+/** A look-alike answer: at least one resembling celebrity, plus whatever else the service sends. */
+export interface MatchPayload {
+  sameinfo: unknown[];
+  [field: string]: unknown;
+}
+
+/** A battle answer: the players ranked best first, plus whatever else the service sends. */
+export interface BattlePayload {
+  face: unknown[];
+  [field: string]: unknown;
+}
+
+export interface BattleStar {
+  fileUrl: string;
+  featureId: string;
+  whoId: string;
+}
+
+export interface PlayerSet {
+  /** One base64 feature text per player, in picture order. */
+  features: readonly string[];
+}
+
+export type BattleMode = 'random' | 'search';
+
+export interface ApiDeps {
+  platform: PlatformName;
+  def: Pick<
+    Definitions,
+    | 'API_SUCCESS_CODE'
+    | 'API_HEADERS'
+    | 'TIMEOUT_API_DEFAULT'
+    | 'TIMEOUT_API_DRIVEINFO'
+    | 'API_NOTICE'
+    | 'cropUrl'
+  > & { battleUrl(query: BattleQuery): string };
+  http: Pick<HttpPlugin, 'request'>;
+  common: {
+    readonly isNetworkError: boolean;
+    getPreference(key: string): unknown;
+    setPreference(key: string, value: unknown): void;
+    alert(callback: (() => void) | undefined, text: string): void;
+  };
+  nls: { readonly lang: string; get(key: string): string };
+  dialogs: Pick<DialogsPlugin, 'alert' | 'confirm'>;
+  lifecycle: {
+    /** Opens an address outside the app. */
+    openExternal(url: string): void;
+    /** Ends the app. */
+    finish(): void;
+  };
+  /** The Android market picker of the review prompt. */
+  marketList: { showReviewMarketList(reason: string): void };
+  /** The Google Analytics tracker, stopped before the app closes itself. */
+  analytics: { stopGA(): void };
+  now?: () => number;
+  log: (message: string, error?: unknown) => void;
+}
+
+export interface Api {
+  /** Returns `data` of a service answer, or throws the ErrorRecord that says why it failed. */
+  validateResponse(result: HttpResult): unknown;
+  whois(url: string, success?: Success<MatchPayload>, error?: Failure): void;
+  crop(success: Success<string>, error: Failure, fileUrl: string, rect: string): void;
+  battle(
+    star: BattleStar,
+    players: PlayerSet,
+    success: Success<BattlePayload>,
+    error: Failure,
+    mode: BattleMode,
+  ): void;
+  /** Fetches the service notice and shows it when it is due. */
+  appNotice(): void;
+}
+
+export const NO_RESULT_CODE_MESSAGE =
+  'The server answer has no result code; please look into the server data.';
+
+const ANSWER_CHECK_FAILED = '999';
+const STOP_CLOSE_DELAY_MS = 300;
+const UPDATE_SNOOZE_AFTER_YES_MS = 10_000;
+const UPDATE_SNOOZE_AFTER_NO_MS = 4_000;
+
+interface Envelope {
+  meta: Record<string, unknown>;
+  data: unknown;
+}
+
+interface Notice {
+  noticeNo: string;
+  type: string;
+  alertType: string;
+  appUrl: string;
+  startDate: unknown;
+  endDate: unknown;
+  text: string;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function parseBody(body: string): unknown {
+  if (body.trim() === '') return {};
+  try {
+    return JSON.parse(body);
+  } catch (cause) {
+    throw errorRecord(FILE_ERROR.invalidValues, `unparsable answer: ${(cause as Error).message}`);
+  }
+}
+
+function checkEnvelope(result: HttpResult, successCode: string): Envelope {
+  if (result.status < 200 || result.status > 299) throw errorRecord(result.status, 'http status error');
+  const parsed = parseBody(result.body);
+  const meta = isObject(parsed) ? parsed.meta : undefined;
+  const code = isObject(meta) ? text(meta.code) : '';
+  if (!isObject(meta) || code === '') throw errorRecord('000', NO_RESULT_CODE_MESSAGE);
+  if (code !== successCode) throw errorRecord(code, text(meta.message));
+  return { meta, data: (parsed as Record<string, unknown>).data ?? null };
+}
+
+function describeFailure(reason: unknown): string {
+  return isErrorRecord(reason) ? `${reason.code}: ${reason.message}` : String(reason);
+}
+
+const NOTICE_TEXT_FIELD = new Map([
+  ['ko', 'content'],
+  ['ja', 'contentsJa'],
+  ['zh', 'contentsCha'],
+]);
+
+function readNotice(data: Record<string, unknown>, lang: string): Notice {
+  return {
+    noticeNo: text(data.noticeNo),
+    type: text(data.type),
+    alertType: text(data.alertType),
+    appUrl: text(data.appUrl),
+    startDate: data.startDate,
+    endDate: data.endDate,
+    text: text(data[NOTICE_TEXT_FIELD.get(lang) ?? 'contentEn']),
+  };
+}
+
+function isPresent(value: unknown): value is string | number {
+  return text(value) !== '';
+}
+
+/** Orders two service times given in the same form: numerically when both are numbers, else as text. */
+function compareTimes(a: string | number, b: string | number): number {
+  const numeric = (value: string | number) => typeof value === 'number' || /^\d+$/.test(value);
+  if (numeric(a) && numeric(b)) return Number(a) - Number(b);
+  const [left, right] = [String(a), String(b)];
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+function isOutsideWindow(callTime: unknown, start: unknown, end: unknown): boolean {
+  if (!isPresent(callTime)) return false;
+  return (
+    (isPresent(start) && compareTimes(callTime, start) < 0) ||
+    (isPresent(end) && compareTimes(callTime, end) > 0)
+  );
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function createApi(deps: ApiDeps): Api {
+  const { def, http, common, nls, dialogs, lifecycle, log } = deps;
+  const now = deps.now ?? Date.now;
+
+  const validateResponse = (result: HttpResult): unknown => checkEnvelope(result, def.API_SUCCESS_CODE).data;
+
+  function call<T>(callback: ((value: T) => void) | undefined, value: T): void {
+    try {
+      callback?.(value);
+    } catch (error) {
+      log('api: a callback failed', error);
+    }
+  }
+
+  function get(url: string, timeoutMs: number): Promise<HttpResult> {
+    try {
+      return http.request({ method: 'GET', url, headers: { ...def.API_HEADERS }, timeoutMs });
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+  }
+
+  /** Sends a GET and hands a usable payload to success; a failed check becomes a "999" record. */
+  function fetchChecked<T>(
+    url: string,
+    usable: (data: unknown) => T | undefined,
+    success: Success<T>,
+    error: Failure,
+    diagnose: (result: HttpResult, reason: string) => string,
+  ): void {
+    get(url, def.TIMEOUT_API_DEFAULT).then(
+      (result) => {
+        let payload: T | undefined;
+        let reason = 'the answer lacks the expected payload';
+        try {
+          payload = usable(validateResponse(result));
+        } catch (failure) {
+          reason = describeFailure(failure);
+        }
+        if (payload === undefined) call(error, errorRecord(ANSWER_CHECK_FAILED, diagnose(result, reason)));
+        else call(success, payload);
+      },
+      (failure: unknown) =>
+        call(error, isErrorRecord(failure) ? failure : errorRecord('network', String(failure))),
+    );
+  }
+
+  function whois(url: string, success?: Success<MatchPayload>, error?: Failure): void {
+    const usable = (data: unknown) =>
+      isObject(data) && Array.isArray(data.sameinfo) && data.sameinfo.length > 0
+        ? (data as MatchPayload)
+        : undefined;
+    fetchChecked(url, usable, success, error, (_result, reason) => `whois: ${reason}`);
+  }
+
+  function crop(success: Success<string>, error: Failure, fileUrl: string, rect: string): void {
+    const usable = (data: unknown) =>
+      isObject(data) && isPresent(data.cropImg) ? String(data.cropImg) : undefined;
+    fetchChecked(def.cropUrl(fileUrl, rect), usable, success, error, (_result, reason) => `crop: ${reason}`);
+  }
+
+  function battle(
+    star: BattleStar,
+    players: PlayerSet,
+    success: Success<BattlePayload>,
+    error: Failure,
+    mode: BattleMode,
+  ): void {
+    const url = def.battleUrl({
+      starCategory: text(common.getPreference('starCategory')),
+      mode,
+      fileUrl: star.fileUrl,
+      featureId: star.featureId,
+      whoId: star.whoId,
+      deviceToken: text(common.getPreference('zpnsToken')),
+      features: players.features,
+    });
+    const usable = (data: unknown) =>
+      isObject(data) && Array.isArray(data.face) ? (data as BattlePayload) : undefined;
+    fetchChecked(url, usable, success, error, (result) => JSON.stringify(result));
+  }
+
+  function openWebAddress(url: string): void {
+    if (isWebAddress(url)) lifecycle.openExternal(url);
+    else if (url !== '') log('api: notice address refused, not http(s)');
+  }
+
+  function closeApp(): void {
+    if (deps.platform !== 'android') {
+      lifecycle.finish();
+      return;
+    }
+    deps.analytics.stopGA();
+    setTimeout(() => lifecycle.finish(), STOP_CLOSE_DELAY_MS);
+  }
+
+  function whenAnswered<T>(dialog: Promise<T>, then?: (answer: T) => void): void {
+    dialog.then(then).catch((error: unknown) => log('api: notice dialog failed', error));
+  }
+
+  function showPlainNotice(notice: Notice): void {
+    const lastSeen = text(common.getPreference('noticeNumber')) || '0';
+    if (lastSeen === notice.noticeNo) return;
+    common.setPreference('noticeNumber', notice.noticeNo);
+    const { text: message, appUrl } = notice;
+    if (notice.alertType === '01' && appUrl !== '') {
+      const confirm = dialogs.confirm({
+        message,
+        positive: nls.get('common_more_detail'),
+        negative: nls.get('common_close'),
+      });
+      whenAnswered(confirm, (more) => more && openWebAddress(appUrl));
+    } else if (notice.alertType === '02' && appUrl !== '') {
+      whenAnswered(dialogs.alert({ message, button: nls.get('common_more_detail') }), () =>
+        openWebAddress(appUrl),
+      );
+    } else if (notice.alertType === '03') {
+      whenAnswered(dialogs.alert({ message, button: nls.get('common_ok') }));
+    }
+  }
+
+  function showUpdateNotice(notice: Notice): void {
+    if (notice.appUrl === '') return;
+    const snoozedUntil = Number.parseInt(text(common.getPreference('updateCheckTTL')), 10) || 0;
+    if (snoozedUntil > now()) return;
+    const confirm = dialogs.confirm({
+      message: notice.text,
+      positive: nls.get('review_alert_btn_ok'),
+      negative: nls.get('review_alert_btn_cancel'),
+    });
+    whenAnswered(confirm, (yes) => {
+      if (!yes) {
+        common.setPreference('updateCheckTTL', now() + UPDATE_SNOOZE_AFTER_NO_MS);
+        return;
+      }
+      common.setPreference('updateCheckTTL', now() + UPDATE_SNOOZE_AFTER_YES_MS);
+      if (deps.platform === 'android') deps.marketList.showReviewMarketList('update');
+      else openWebAddress(notice.appUrl);
+    });
+  }
+
+  function showStopNotice(notice: Notice): void {
+    const confirm = dialogs.confirm({
+      message: notice.text,
+      positive: nls.get('common_more_detail'),
+      negative: nls.get('common_ok'),
+    });
+    whenAnswered(confirm, (more) => {
+      if (more) openWebAddress(notice.appUrl);
+      closeApp();
+    });
+  }
+
+  function showNotice({ meta, data }: Envelope): void {
+    if (data === null) return;
+    if (!isObject(data)) {
+      log('api: notice payload is not a record');
+      return;
+    }
+    const notice = readNotice(data, nls.lang);
+    if (isOutsideWindow(meta.callTime, notice.startDate, notice.endDate) || notice.text === '') return;
+    if (notice.type === 'N') showPlainNotice(notice);
+    else if (notice.type === 'U') showUpdateNotice(notice);
+    else if (notice.type === 'S') showStopNotice(notice);
+  }
+
+  function showNetworkAlert(reason: unknown): void {
+    log(`api: notice check failed (${describeFailure(reason)})`);
+    common.alert(() => lifecycle.finish(), nls.get('svc_network_error'));
+  }
+
+  function appNotice(): void {
+    if (common.isNetworkError) return;
+    get(def.API_NOTICE, def.TIMEOUT_API_DRIVEINFO).then((result) => {
+      let envelope: Envelope;
+      try {
+        envelope = checkEnvelope(result, def.API_SUCCESS_CODE);
+      } catch (failure) {
+        showNetworkAlert(failure);
+        return;
+      }
+      try {
+        showNotice(envelope);
+      } catch (error) {
+        log('api: showing the notice failed', error);
+      }
+    }, showNetworkAlert);
+  }
+
+  return { validateResponse, whois, crop, battle, appNotice };
+}
