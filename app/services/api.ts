@@ -1,7 +1,7 @@
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { DialogsPlugin } from '../platform/dialogs/definitions.ts';
 import { type ErrorRecord, errorRecord, FILE_ERROR, isErrorRecord } from '../platform/error-record.ts';
-import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
+import { HTTP_ERROR, type HttpPlugin, type HttpResult } from '../platform/http/definitions.ts';
 import type { BattleQuery, Definitions } from './def.ts';
 
 export type Success<T> = ((value: T) => void) | undefined;
@@ -226,7 +226,7 @@ export function createApi(deps: ApiDeps): Api {
         else call(success, payload);
       },
       (failure: unknown) =>
-        call(error, isErrorRecord(failure) ? failure : errorRecord('network', String(failure))),
+        call(error, isErrorRecord(failure) ? failure : errorRecord(HTTP_ERROR.network, String(failure))),
     );
   }
 
