@@ -233,7 +233,9 @@ export function createStartup(deps: StartupDeps): Startup {
 
   function failStartup(): void {
     common.isNetworkError = true;
-    common.alert(() => deps.lifecycle.finish(), deps.nls.get('svc_network_error'));
+    // Without a catalogue the alert still has to say something before the app closes.
+    const text = deps.nls.get('svc_network_error') || 'The network may not be working.';
+    common.alert(() => deps.lifecycle.finish(), text);
   }
 
   app.start = start;
