@@ -8,7 +8,7 @@ export type LangApp = 'ko' | 'en';
 
 export interface NlsDeps {
   device: { readonly platform: PlatformName; readonly userAgent: string };
-  /** The web view's language setting ("ko-KR"); read on iOS only. */
+  /** The web view's language setting ("ko-KR"); on Android read only when the user agent names no locale. */
   browserLanguage: string;
   http: Pick<HttpPlugin, 'request'>;
   /** The document root, which carries the language's style class and attribute. */
@@ -36,18 +36,21 @@ function asLang(candidate: string): Lang {
   return (knownLanguages as readonly string[]).includes(candidate) ? (candidate as Lang) : 'en';
 }
 
-/** Android web views name their locale in the user agent ("...; ko-kr; ..."). */
-export function languageFromUserAgent(userAgent: string): Lang {
+/** Older Android web views name their locale in the user agent ("...; ko-kr; ..."). */
+export function languageFromUserAgent(userAgent: string): Lang | undefined {
   const text = userAgent.toLowerCase();
   if (text.includes('ko-kr')) return 'ko';
   if (text.includes('ja-jp')) return 'ja';
   if (text.includes('zh-cn') || text.includes('zh-tw')) return 'zh';
-  return 'en';
+  if (/; [a-z]{2}-[a-z]{2}[;)]/.test(text)) return 'en';
+  return undefined;
 }
 
 export function chooseLanguage(device: NlsDeps['device'], browserLanguage: string): Lang {
-  if (device.platform === 'android') return languageFromUserAgent(device.userAgent);
-  return asLang(browserLanguage.slice(0, 2).toLowerCase());
+  const fromBrowser = () => asLang(browserLanguage.slice(0, 2).toLowerCase());
+  // Current Android browsers leave the locale out of the user agent; their language setting then tells.
+  if (device.platform === 'android') return languageFromUserAgent(device.userAgent) ?? fromBrowser();
+  return fromBrowser();
 }
 
 function catalogueFrom(body: string): Record<string, string> {
