@@ -1,0 +1,204 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FaceFinding, FaceModels } from '../face/face-models.ts';
+import { decodeForAnalysis, type ImageFormat, inspectImage } from '../face/image-decode.ts';
+import { type Star, type StarEntry, type StarStore, starGroups } from './star-store.ts';
+
+/** The metadata file every catalogue folder holds beside its pictures. */
+export const metadataFileName = 'catalogue.json';
+
+/** Ids travel unescaped in URL paths and become file names, so they keep to a safe alphabet. */
+const idPattern = /^[A-Za-z0-9_-]{1,64}$/;
+const pictureNamePattern = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
+const extensions: Record<ImageFormat, string> = { jpeg: '.jpg', png: '.png', webp: '.webp', gif: '.gif' };
+
+export class CatalogueError extends Error {}
+
+export interface CatalogueEntry {
+  star: Star;
+  pictures: string[];
+}
+
+export interface ImportSummary {
+  stars: number;
+  pictures: number;
+  /** One line per picture or star left out, saying why. */
+  skipped: string[];
+}
+
+function describe(index: number, raw: unknown): string {
+  const whoId = (raw as { whoId?: unknown })?.whoId;
+  return `star ${index + 1}${typeof whoId === 'string' ? ` (${whoId})` : ''}`;
+}
+
+function parseEntry(raw: unknown, index: number): CatalogueEntry {
+  const where = describe(index, raw);
+  if (typeof raw !== 'object' || raw === null) throw new CatalogueError(`${where}: not an object`);
+  const entry = raw as Record<string, unknown>;
+  const { whoId, name, age, sex, group, grade, demo, pictures } = entry;
+  if (typeof whoId !== 'string' || !idPattern.test(whoId)) {
+    throw new CatalogueError(`${where}: whoId must be 1 to 64 letters, digits, "_" or "-"`);
+  }
+  if (typeof name !== 'string' || name.trim() === '' || name.length > 100) {
+    throw new CatalogueError(`${where}: name must be a text of 1 to 100 characters`);
+  }
+  if (
+    age !== undefined &&
+    age !== null &&
+    !(Number.isInteger(age) && (age as number) >= 0 && (age as number) <= 150)
+  ) {
+    throw new CatalogueError(`${where}: age must be a whole number from 0 to 150, or null`);
+  }
+  if (sex !== 'M' && sex !== 'F') throw new CatalogueError(`${where}: sex must be "M" or "F"`);
+  if (typeof group !== 'string' || !(starGroups as readonly string[]).includes(group)) {
+    throw new CatalogueError(`${where}: group must be one of ${starGroups.join(', ')}`);
+  }
+  if (typeof grade !== 'string' || !/^[A-Z]$/.test(grade)) {
+    throw new CatalogueError(`${where}: grade must be one capital letter (E, H, F, P or L)`);
+  }
+  if (demo !== undefined && typeof demo !== 'boolean')
+    throw new CatalogueError(`${where}: demo must be true or false`);
+  if (!Array.isArray(pictures) || pictures.length === 0) {
+    throw new CatalogueError(`${where}: pictures must list at least one file`);
+  }
+  for (const picture of pictures) {
+    if (typeof picture !== 'string' || !pictureNamePattern.test(picture) || picture.includes('..')) {
+      throw new CatalogueError(
+        `${where}: picture ${JSON.stringify(picture)} is not a plain file name in the folder`,
+      );
+    }
+  }
+  return {
+    star: {
+      whoId,
+      name: name.trim(),
+      age: typeof age === 'number' ? age : null,
+      sex,
+      group: group as Star['group'],
+      grade,
+      demo: demo === true,
+    },
+    pictures: pictures as string[],
+  };
+}
+
+/** Reads and checks the folder's metadata file. */
+export async function readCatalogueMetadata(folder: string): Promise<CatalogueEntry[]> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readFile(join(folder, metadataFileName), 'utf8'));
+  } catch (error) {
+    throw new CatalogueError(`cannot read ${metadataFileName} in ${folder}: ${(error as Error).message}`);
+  }
+  const stars = (parsed as { stars?: unknown })?.stars;
+  if (!Array.isArray(stars)) throw new CatalogueError(`${metadataFileName} must hold a list "stars"`);
+  const entries = stars.map(parseEntry);
+  const seen = new Set<string>();
+  for (const { star } of entries) {
+    if (seen.has(star.whoId)) throw new CatalogueError(`whoId ${star.whoId} appears twice`);
+    seen.add(star.whoId);
+  }
+  return entries;
+}
+
+/** Hash of the metadata and every picture, so a changed catalogue is noticed. */
+export async function catalogueFingerprint(folder: string, entries: CatalogueEntry[]): Promise<string> {
+  const hash = createHash('sha256');
+  hash.update(await readFile(join(folder, metadataFileName)));
+  for (const { pictures } of entries) {
+    for (const picture of pictures) {
+      hash.update(picture);
+      hash.update(await readFile(join(folder, picture)).catch(() => Buffer.alloc(0)));
+    }
+  }
+  return hash.digest('hex');
+}
+
+/** The picture's subject: the largest face, with faces near the middle preferred over ones at the edge. */
+export function mainFace(faces: FaceFinding[], width: number, height: number): FaceFinding | undefined {
+  const halfDiagonal = Math.hypot(width, height) / 2;
+  const score = ({ box }: FaceFinding) => {
+    const offCentre = Math.hypot(box.left + box.width / 2 - width / 2, box.top + box.height / 2 - height / 2);
+    return box.width * box.height * (1 - 0.5 * Math.min(1, offCentre / halfDiagonal));
+  };
+  return [...faces].sort((a, b) => score(b) - score(a))[0];
+}
+
+async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  await writeFile(temporary, bytes);
+  await rename(temporary, file);
+}
+
+interface PrepareOptions {
+  folder: string;
+  models: FaceModels;
+  /** Folder where the store's pictures are kept (and served from). */
+  picturesDir: string;
+}
+
+/** Finds the face of every picture and copies the pictures into the store's folder under their feature ids. */
+async function prepareEntries(
+  entries: CatalogueEntry[],
+  { folder, models, picturesDir }: PrepareOptions,
+): Promise<{ prepared: StarEntry[]; skipped: string[] }> {
+  await mkdir(picturesDir, { recursive: true });
+  const prepared: StarEntry[] = [];
+  const skipped: string[] = [];
+  for (const { star, pictures } of entries) {
+    const entry: StarEntry = { star, pictures: [] };
+    for (const [index, pictureName] of pictures.entries()) {
+      try {
+        const bytes = await readFile(join(folder, pictureName));
+        const info = await inspectImage(bytes);
+        const image = await decodeForAnalysis(bytes);
+        const face = mainFace(await models.findFaces(image), image.width, image.height);
+        if (!face) {
+          skipped.push(`${star.whoId}: no face found in ${pictureName}`);
+          continue;
+        }
+        const featureId = `${star.whoId}-${index + 1}`;
+        const file = `${featureId}${extensions[info.format]}`;
+        await writeAtomically(join(picturesDir, file), bytes);
+        entry.pictures.push({ featureId, whoId: star.whoId, file, descriptor: face.descriptor });
+      } catch (error) {
+        skipped.push(`${star.whoId}: ${pictureName} left out: ${(error as Error).message}`);
+      }
+    }
+    if (entry.pictures.length > 0) prepared.push(entry);
+    else skipped.push(`${star.whoId}: left out, no usable picture`);
+  }
+  return { prepared, skipped };
+}
+
+export interface ImportOptions extends PrepareOptions {
+  store: StarStore;
+  /** Remove every star before adding the folder's. */
+  replaceAll?: boolean;
+}
+
+/** Fills the store from a catalogue folder; stars already there with the same `whoId` are replaced. */
+export async function importCatalogue(options: ImportOptions): Promise<ImportSummary> {
+  const entries = await readCatalogueMetadata(options.folder);
+  const { prepared, skipped } = await prepareEntries(entries, options);
+  options.store.putStars(prepared, { replaceAll: options.replaceAll });
+  return { stars: prepared.length, pictures: prepared.reduce((n, e) => n + e.pictures.length, 0), skipped };
+}
+
+const defaultCatalogueKey = 'default-catalogue';
+
+/**
+ * Loads the default catalogue into a new store, and again whenever the folder has changed since;
+ * returns null when the store already holds this version.
+ */
+export async function ensureDefaultCatalogue(
+  options: PrepareOptions & { store: StarStore },
+): Promise<ImportSummary | null> {
+  const entries = await readCatalogueMetadata(options.folder);
+  const fingerprint = await catalogueFingerprint(options.folder, entries);
+  if (options.store.getMeta(defaultCatalogueKey) === fingerprint) return null;
+  const { prepared, skipped } = await prepareEntries(entries, options);
+  options.store.putStars(prepared, { meta: { [defaultCatalogueKey]: fingerprint } });
+  return { stars: prepared.length, pictures: prepared.reduce((n, e) => n + e.pictures.length, 0), skipped };
+}

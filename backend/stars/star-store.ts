@@ -1,0 +1,263 @@
+import Database from 'better-sqlite3';
+
+export type StarGroup = 'KR' | 'AS';
+export const starGroups: readonly StarGroup[] = ['KR', 'AS'];
+
+export interface Star {
+  whoId: string;
+  name: string;
+  /** Age in years, or null when unknown. */
+  age: number | null;
+  sex: 'M' | 'F';
+  group: StarGroup;
+  /** Grade letter: E event, H hot, F free, P paid, L locked. */
+  grade: string;
+  /** True for the made-up entries of the default catalogue. */
+  demo: boolean;
+}
+
+export interface StarPicture {
+  featureId: string;
+  whoId: string;
+  /** File name in the store's picture folder. */
+  file: string;
+  descriptor: Float32Array;
+}
+
+export interface PictureOfStar extends StarPicture {
+  star: Star;
+}
+
+export interface StarEntry {
+  star: Star;
+  pictures: StarPicture[];
+}
+
+export interface StarStore {
+  /**
+   * Adds each star, or replaces an earlier one of the same `whoId` with all its pictures, in one
+   * transaction that also writes `meta`; `replaceAll` first removes every star.
+   */
+  putStars(entries: StarEntry[], options?: { replaceAll?: boolean; meta?: Record<string, string> }): void;
+  star(whoId: string): Star | undefined;
+  picture(featureId: string): PictureOfStar | undefined;
+  picturesOf(whoId: string): PictureOfStar[];
+  /** Every picture of the group's stars, for matching; kept in memory until the next write. */
+  picturesOfGroup(group: StarGroup): readonly PictureOfStar[];
+  /** Stars of the group whose name holds the keyword (any case), each with its first picture. */
+  search(keyword: string, group: StarGroup, limit: number): PictureOfStar[];
+  /** Stars of the group with their first picture, by grade (E, H, L, F, P) and then by catalogue order. */
+  recommendations(group: StarGroup, limit: number): PictureOfStar[];
+  randomPicture(group: StarGroup): PictureOfStar | undefined;
+  starCount(): number;
+  getMeta(key: string): string | undefined;
+  setMeta(key: string, value: string): void;
+  close(): void;
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS stars (
+  who_id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  age INTEGER,
+  sex TEXT NOT NULL,
+  star_group TEXT NOT NULL,
+  grade TEXT NOT NULL,
+  demo INTEGER NOT NULL,
+  position INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pictures (
+  feature_id TEXT PRIMARY KEY,
+  who_id TEXT NOT NULL REFERENCES stars(who_id) ON DELETE CASCADE,
+  file TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  descriptor BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS stars_by_group ON stars(star_group, position);
+CREATE INDEX IF NOT EXISTS pictures_by_star ON pictures(who_id, position);
+`;
+
+interface JoinedRow {
+  feature_id: string;
+  who_id: string;
+  file: string;
+  descriptor: Buffer;
+  name: string;
+  age: number | null;
+  sex: string;
+  star_group: string;
+  grade: string;
+  demo: number;
+}
+
+interface StarRow {
+  who_id: string;
+  name: string;
+  age: number | null;
+  sex: string;
+  star_group: string;
+  grade: string;
+  demo: number;
+}
+
+function starFromRow(row: StarRow): Star {
+  return {
+    whoId: row.who_id,
+    name: row.name,
+    age: row.age,
+    sex: row.sex === 'M' ? 'M' : 'F',
+    group: row.star_group === 'AS' ? 'AS' : 'KR',
+    grade: row.grade,
+    demo: row.demo === 1,
+  };
+}
+
+function descriptorFromBlob(blob: Buffer): Float32Array {
+  // Copy out of the row buffer, whose offset need not be aligned for floats.
+  const copy = new Uint8Array(blob);
+  return new Float32Array(copy.buffer, 0, copy.byteLength / 4);
+}
+
+function blobFromDescriptor(descriptor: Float32Array): Buffer {
+  return Buffer.from(descriptor.buffer, descriptor.byteOffset, descriptor.byteLength);
+}
+
+function pictureFromRow(row: JoinedRow): PictureOfStar {
+  return {
+    featureId: row.feature_id,
+    whoId: row.who_id,
+    file: row.file,
+    descriptor: descriptorFromBlob(row.descriptor),
+    star: starFromRow(row),
+  };
+}
+
+const joined = `SELECT p.feature_id, p.who_id, p.file, p.descriptor, s.name, s.age, s.sex, s.star_group, s.grade, s.demo
+  FROM pictures p JOIN stars s ON s.who_id = p.who_id`;
+const firstPicture = `p.position = (SELECT MIN(position) FROM pictures q WHERE q.who_id = s.who_id)`;
+const gradeOrder = `CASE s.grade WHEN 'E' THEN 0 WHEN 'H' THEN 1 WHEN 'L' THEN 2 WHEN 'F' THEN 3 WHEN 'P' THEN 4 ELSE 5 END`;
+
+function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+/** Opens (and creates when new) the star catalogue database at `file`. */
+export function openStarStore(file: string): StarStore {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 10000');
+  db.exec(schema);
+
+  const statements = {
+    deleteAll: db.prepare('DELETE FROM stars'),
+    deleteStar: db.prepare('DELETE FROM stars WHERE who_id = ?'),
+    nextPosition: db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS next FROM stars'),
+    insertStar: db.prepare(
+      `INSERT INTO stars (who_id, name, age, sex, star_group, grade, demo, position)
+       VALUES (@whoId, @name, @age, @sex, @group, @grade, @demo, @position)`,
+    ),
+    insertPicture: db.prepare(
+      `INSERT INTO pictures (feature_id, who_id, file, position, descriptor)
+       VALUES (@featureId, @whoId, @file, @position, @descriptor)`,
+    ),
+    star: db.prepare('SELECT * FROM stars WHERE who_id = ?'),
+    picture: db.prepare(`${joined} WHERE p.feature_id = ?`),
+    picturesOf: db.prepare(`${joined} WHERE p.who_id = ? ORDER BY p.position`),
+    picturesOfGroup: db.prepare(`${joined} WHERE s.star_group = ? ORDER BY s.position, p.position`),
+    search: db.prepare(
+      `${joined} WHERE s.star_group = ? AND s.name LIKE ? ESCAPE '\\' AND ${firstPicture}
+       ORDER BY s.position LIMIT ?`,
+    ),
+    recommendations: db.prepare(
+      `${joined} WHERE s.star_group = ? AND ${firstPicture} ORDER BY ${gradeOrder}, s.position LIMIT ?`,
+    ),
+    groupPictureCount: db.prepare(
+      'SELECT COUNT(*) AS n FROM pictures p JOIN stars s ON s.who_id = p.who_id WHERE s.star_group = ?',
+    ),
+    groupPictureAt: db.prepare(
+      `${joined} WHERE s.star_group = ? ORDER BY s.position, p.position LIMIT 1 OFFSET ?`,
+    ),
+    starCount: db.prepare('SELECT COUNT(*) AS n FROM stars'),
+    getMeta: db.prepare('SELECT value FROM meta WHERE key = ?'),
+    setMeta: db.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    ),
+  };
+
+  const groupCache = new Map<StarGroup, PictureOfStar[]>();
+
+  const putStars = db.transaction(
+    (entries: StarEntry[], replaceAll: boolean, meta: Record<string, string>) => {
+      if (replaceAll) statements.deleteAll.run();
+      for (const [key, value] of Object.entries(meta)) statements.setMeta.run(key, value);
+      for (const { star, pictures } of entries) {
+        statements.deleteStar.run(star.whoId);
+        const { next } = statements.nextPosition.get() as { next: number };
+        statements.insertStar.run({ ...star, demo: star.demo ? 1 : 0, position: next });
+        pictures.forEach((picture, position) => {
+          statements.insertPicture.run({
+            featureId: picture.featureId,
+            whoId: star.whoId,
+            file: picture.file,
+            position,
+            descriptor: blobFromDescriptor(picture.descriptor),
+          });
+        });
+      }
+    },
+  );
+
+  return {
+    putStars(entries, options = {}) {
+      putStars(entries, options.replaceAll === true, options.meta ?? {});
+      groupCache.clear();
+    },
+    star(whoId) {
+      const row = statements.star.get(whoId) as StarRow | undefined;
+      return row ? starFromRow(row) : undefined;
+    },
+    picture(featureId) {
+      const row = statements.picture.get(featureId) as JoinedRow | undefined;
+      return row ? pictureFromRow(row) : undefined;
+    },
+    picturesOf(whoId) {
+      return (statements.picturesOf.all(whoId) as JoinedRow[]).map(pictureFromRow);
+    },
+    picturesOfGroup(group) {
+      let pictures = groupCache.get(group);
+      if (!pictures) {
+        pictures = (statements.picturesOfGroup.all(group) as JoinedRow[]).map(pictureFromRow);
+        groupCache.set(group, pictures);
+      }
+      return pictures;
+    },
+    search(keyword, group, limit) {
+      return (statements.search.all(group, likePattern(keyword), limit) as JoinedRow[]).map(pictureFromRow);
+    },
+    recommendations(group, limit) {
+      return (statements.recommendations.all(group, limit) as JoinedRow[]).map(pictureFromRow);
+    },
+    randomPicture(group) {
+      const { n } = statements.groupPictureCount.get(group) as { n: number };
+      if (n === 0) return undefined;
+      const row = statements.groupPictureAt.get(group, Math.floor(Math.random() * n)) as
+        | JoinedRow
+        | undefined;
+      return row ? pictureFromRow(row) : undefined;
+    },
+    starCount() {
+      return (statements.starCount.get() as { n: number }).n;
+    },
+    getMeta(key) {
+      return (statements.getMeta.get(key) as { value: string } | undefined)?.value;
+    },
+    setMeta(key, value) {
+      statements.setMeta.run(key, value);
+    },
+    close() {
+      db.close();
+    },
+  };
+}
