@@ -1,0 +1,263 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WebViewLoad, WebViewOpenOptions } from '../../../app/platform/webview/definitions.ts';
+import { createWebWebView, originMatcher, WEB_VIEW_ELEMENT_ID } from '../../../app/platform/webview/web.ts';
+
+const ours = 'http://localhost:3000';
+const frameBox = { left: 0, top: 44, width: 360, height: 596 };
+
+/** A window as the app sees it: readable on our origin, closed to it on any other. */
+function pageWindow(href: string | null) {
+  const navigation = new EventTarget();
+  return {
+    navigation,
+    get location() {
+      if (href === null) throw new DOMException('Blocked a frame with origin', 'SecurityError');
+      return { href };
+    },
+  };
+}
+
+function navigateEvent(url: string, options: { sameDocument?: boolean; cancelable?: boolean } = {}) {
+  const event = new Event('navigate', { cancelable: options.cancelable ?? true });
+  Object.defineProperty(event, 'destination', {
+    value: { url, sameDocument: options.sameDocument ?? false },
+  });
+  return event;
+}
+
+const panel = () => document.getElementById(WEB_VIEW_ELEMENT_ID);
+const frame = () => document.querySelector(`#${WEB_VIEW_ELEMENT_ID} iframe`) as HTMLIFrameElement;
+
+/** The frame finishes loading a page; returns that page's window. */
+function arrive(href: string | null) {
+  const view = pageWindow(href);
+  Object.defineProperty(frame(), 'contentWindow', { configurable: true, get: () => view });
+  frame().dispatchEvent(new Event('load'));
+  return view;
+}
+
+function hook(stopWhen: (url: string) => boolean = () => false) {
+  const seen: string[] = [];
+  const onUrl = (load: WebViewLoad) => {
+    seen.push(load.url);
+    if (stopWhen(load.url)) load.stop();
+  };
+  return { seen, onUrl };
+}
+
+function open(url: string, extra: Partial<WebViewOpenOptions> = {}, popupFor?: (url: string) => boolean) {
+  const webView = createWebWebView({ opensInPopup: popupFor });
+  webView.open({ url, frame: frameBox, ...extra });
+  return webView;
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '';
+  // The test browser cannot load pages into frames and says so on the error stream.
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('framed web view', () => {
+  it.each([
+    ['MEDIUM', 360, 'scale(1)'],
+    ['FAR', 540, 'scale(0.6666666666666666)'],
+  ] as const)('lies over the given frame, drawn at zoom density %s', (zoomDensity, frameWidth, transform) => {
+    open('https://example.org/help', { zoomDensity });
+    expect(panel()?.style).toMatchObject({
+      position: 'fixed',
+      left: '0px',
+      top: '44px',
+      width: '360px',
+      height: '596px',
+    });
+    expect(frame().getAttribute('src')).toBe('https://example.org/help');
+    expect(frame().style.width).toBe(`${frameWidth}px`);
+    expect(frame().style.transform).toBe(transform);
+  });
+
+  it('lets the hook see the first address and keep it from loading', () => {
+    const { seen, onUrl } = hook(() => true);
+    open('https://social.example/dialog', { onUrl });
+    expect(seen).toEqual(['https://social.example/dialog']);
+    expect(frame().hasAttribute('src')).toBe(false);
+  });
+
+  it('sees pages on our origin, not those of other origins, and each load once', () => {
+    const { seen, onUrl } = hook();
+    open(`${ours}/start`, { onUrl });
+    arrive(`${ours}/start`);
+    arrive(null);
+    arrive(`${ours}/social/callback#access_token=abc`);
+    expect(seen).toEqual([`${ours}/start`, `${ours}/social/callback#access_token=abc`]);
+  });
+
+  it('sees where a page on our origin navigates before it loads, and lets the hook cancel it', () => {
+    const { seen, onUrl } = hook((url) => url.includes('/blocked'));
+    open(`${ours}/start`, { onUrl });
+    const page = arrive(`${ours}/start`);
+    const allowed = navigateEvent('https://social.example/login');
+    const blocked = navigateEvent(`${ours}/blocked`);
+    const hashOnly = navigateEvent(`${ours}/start#top`, { sameDocument: true });
+    page.navigation.dispatchEvent(allowed);
+    page.navigation.dispatchEvent(blocked);
+    page.navigation.dispatchEvent(hashOnly);
+    expect(seen).toEqual([`${ours}/start`, 'https://social.example/login', `${ours}/blocked`]);
+    expect(allowed.defaultPrevented).toBe(false);
+    expect(blocked.defaultPrevented).toBe(true);
+  });
+
+  it('sees the page a navigation was redirected to', () => {
+    const { seen, onUrl } = hook();
+    open(`${ours}/start`, { onUrl });
+    arrive(`${ours}/start`).navigation.dispatchEvent(navigateEvent(`${ours}/go`));
+    arrive(`${ours}/landed`);
+    expect(seen).toEqual([`${ours}/start`, `${ours}/go`, `${ours}/landed`]);
+  });
+
+  it.each([
+    ['it arrives', (page: ReturnType<typeof pageWindow>) => page],
+    [
+      'its navigation could not be cancelled',
+      (page: ReturnType<typeof pageWindow>) => {
+        page.navigation.dispatchEvent(navigateEvent(`${ours}/done`, { cancelable: false }));
+        return page;
+      },
+    ],
+  ])('blanks a page the hook stopped when %s', (_case, before) => {
+    const { seen, onUrl } = hook((url) => url.endsWith('/done'));
+    open(`${ours}/start`, { onUrl });
+    before(arrive(`${ours}/start`));
+    arrive(`${ours}/done`);
+    expect(frame().getAttribute('src')).toBe('about:blank');
+    arrive('about:blank');
+    expect(seen).toEqual([`${ours}/start`, `${ours}/done`]);
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html,<p>x</p>'])('opens nothing for %s', (url) => {
+    const { seen, onUrl } = hook();
+    open(url, { onUrl });
+    expect(seen).toEqual([]);
+    expect(frame()).toBeNull();
+  });
+
+  it('closes, and a new open replaces the old web view and its hook', () => {
+    const first = hook();
+    const second = hook();
+    const webView = open(`${ours}/one`, { onUrl: first.onUrl });
+    webView.open({ url: `${ours}/two`, frame: frameBox, onUrl: second.onUrl });
+    expect(document.querySelectorAll(`#${WEB_VIEW_ELEMENT_ID}`)).toHaveLength(1);
+    arrive(`${ours}/elsewhere`);
+    expect(first.seen).toEqual([`${ours}/one`]);
+    expect(second.seen).toEqual([`${ours}/two`, `${ours}/elsewhere`]);
+    webView.close();
+    expect(panel()).toBeNull();
+    expect(webView.isOpen).toBe(false);
+  });
+
+  it('loads nothing when the hook closes the web view at the first address', () => {
+    const webView = createWebWebView();
+    webView.open({ url: `${ours}/x`, frame: frameBox, onUrl: () => webView.close() });
+    expect(panel()).toBeNull();
+    expect(webView.isOpen).toBe(false);
+  });
+});
+
+describe('popup web view', () => {
+  function popupWindow() {
+    let href: string | null = 'about:blank';
+    const popup = {
+      closed: false,
+      close: vi.fn(() => {
+        popup.closed = true;
+      }),
+      focus: vi.fn(),
+      get location() {
+        if (href === null) throw new DOMException('Blocked', 'SecurityError');
+        return { href };
+      },
+      goTo(next: string | null) {
+        href = next;
+      },
+    };
+    return popup;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  const refusesFraming = originMatcher('https://social.example');
+
+  it('opens a site that refuses framing in a popup and sees its return to our origin', () => {
+    const popup = popupWindow();
+    const openSpy = vi.spyOn(window, 'open').mockReturnValue(popup as unknown as Window);
+    const { seen, onUrl } = hook((url) => url.includes('/callback'));
+    open('https://social.example/dialog', { onUrl }, refusesFraming);
+    expect(openSpy).toHaveBeenCalledWith(
+      'https://social.example/dialog',
+      WEB_VIEW_ELEMENT_ID,
+      expect.any(String),
+    );
+    expect(frame()).toBeNull();
+    vi.advanceTimersByTime(250);
+    popup.goTo(null);
+    vi.advanceTimersByTime(1000);
+    expect(seen).toEqual(['https://social.example/dialog']);
+    popup.goTo(`${ours}/social/callback#access_token=abc`);
+    vi.advanceTimersByTime(250);
+    expect(seen).toEqual(['https://social.example/dialog', `${ours}/social/callback#access_token=abc`]);
+    expect(popup.close).toHaveBeenCalled();
+  });
+
+  it('offers a button when the browser blocked the popup', () => {
+    const popup = popupWindow();
+    const openSpy = vi
+      .spyOn(window, 'open')
+      .mockReturnValueOnce(null)
+      .mockReturnValue(popup as unknown as Window);
+    open('https://social.example/dialog', {}, refusesFraming);
+    const button = panel()?.querySelector('button') as HTMLButtonElement;
+    button.click();
+    expect(openSpy).toHaveBeenCalledTimes(2);
+    button.click();
+    expect(popup.focus).toHaveBeenCalled();
+    expect(openSpy).toHaveBeenCalledTimes(2);
+  });
+
+  it('closes the popup and stops looking at it when the web view closes', () => {
+    const popup = popupWindow();
+    vi.spyOn(window, 'open').mockReturnValue(popup as unknown as Window);
+    const webView = open('https://social.example/dialog', {}, refusesFraming);
+    webView.close();
+    expect(popup.close).toHaveBeenCalled();
+    expect(panel()).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stops polling once the user has closed the popup', () => {
+    const popup = popupWindow();
+    vi.spyOn(window, 'open').mockReturnValue(popup as unknown as Window);
+    open('https://social.example/dialog', {}, refusesFraming);
+    popup.closed = true;
+    vi.advanceTimersByTime(250);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('originMatcher', () => {
+  const matches = originMatcher(' https://social.example, https://api.other.example ,');
+  it.each([
+    ['https://social.example/dialog/oauth?x=1', true],
+    ['https://api.other.example/', true],
+    ['https://social.example.evil.test/', false],
+    ['http://social.example/', false],
+    ['not an address', false],
+  ])('%s matches: %s', (url, expected) => {
+    expect(matches(url)).toBe(expected);
+  });
+});
