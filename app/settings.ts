@@ -24,6 +24,8 @@ export const settings = {
   deviceModel: setting('DEVICE_MODEL', ''),
   /** Cellular operator name reported by a browser, which cannot tell its own. */
   operatorName: setting('OPERATOR_NAME', ''),
+  /** Origins (comma-separated) whose pages refuse to be framed, so the web view opens them in a popup. */
+  framingRefusedOrigins: setting('FRAMING_REFUSED_ORIGINS', ''),
 };
 
 export type Settings = typeof settings;
