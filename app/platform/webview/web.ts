@@ -13,7 +13,8 @@ export const WEB_VIEW_ELEMENT_ID = 'webView';
 
 /** How often a popup window is looked at: its address can only be read once it is back on our origin. */
 const popupPollMs = 250;
-const webViewLayer = '1000';
+/** Above every page, whose stacking order only grows, but below the menu's close strip and the loading overlay. */
+const webViewLayer = '99990';
 const zoomScale: Record<ZoomDensity, number> = { FAR: 2 / 3, MEDIUM: 1, CLOSE: 4 / 3 };
 
 /** The part of the Navigation API this module uses; not yet in TypeScript's DOM library. */

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryFiles } from '../../../app/platform/files/memory.ts';
+import { createMemoryStorage } from '../../../app/platform/storage/memory.ts';
+import { createFileExplorer } from '../../../app/shell/fexplorer.ts';
 import { createPreferenceStore, PREFERENCE_FILE } from '../../../app/shell/preferences.ts';
 import { fakeFileStore, fakeMirror } from './common-fakes.ts';
 
@@ -235,5 +238,28 @@ describe('linked-account keys', () => {
     files.settleAll();
     expect(storedFile(files)).not.toHaveProperty('facebook_oauth_prefs');
     expect(store.get('facebook_oauth_prefs')).toBe(account);
+  });
+});
+
+describe('over the file store', () => {
+  it('reads in the next run, from the file alone, what was set in this one', async () => {
+    const platformFiles = createMemoryFiles();
+    const run = () =>
+      createPreferenceStore({
+        platform: 'ios',
+        files: createFileExplorer(platformFiles, () => {}),
+        mirror: createMemoryStorage(),
+        log: () => {},
+      });
+    const first = run();
+    await vi.waitFor(() => expect(first.get('starCategory')).toBe('KR'));
+    first.set('starCategory', 'AS');
+    first.set('reviewCheckTTL', 1_700_000_000_000);
+    await vi.waitFor(async () => {
+      const next = run();
+      await vi.waitFor(() => expect(next.get('animation')).toBe('true'));
+      expect(next.get('starCategory')).toBe('AS');
+      expect(next.get('reviewCheckTTL')).toBe(1_700_000_000_000);
+    });
   });
 });
