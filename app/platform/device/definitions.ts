@@ -14,3 +14,11 @@ export interface DevicePlugin {
   /** Answers one property; rejects with an ErrorRecord when the device cannot tell. */
   getPropertyValue(query: DeviceProperty): Promise<string>;
 }
+
+/** Code of the error record a property rejects with when the device cannot tell it. */
+export const DEVICE_ERROR = { unavailable: 'unavailable' } as const;
+
+/** The platform a user-agent text belongs to. */
+export function platformOf(userAgent: string): PlatformName {
+  return /iPad|iPhone|iPod/i.test(userAgent) ? 'ios' : 'android';
+}

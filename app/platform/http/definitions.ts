@@ -35,13 +35,17 @@ export const HTTP_ERROR = {
 
 /**
  * HTTP client. Any answer, whatever its status, resolves with the status and body text; failures
- * (time-out, network, unreadable file part) reject with an ErrorRecord whose code is one of HTTP_ERROR.
- * A time-out rejects once and the late answer is dropped.
+ * (time-out, network, unreadable file part, unwritable download target) reject with an ErrorRecord
+ * whose code is one of HTTP_ERROR. A time-out rejects once and the late answer is dropped. Headers a
+ * browser may not set (User-Agent, Referer and the like) are left out.
  */
 export interface HttpPlugin {
   /** Sends a request and resolves with the answer's status and body text. */
   request(request: HttpRequest): Promise<HttpResult>;
-  /** Downloads a body into a file-store path, replacing the file; resolves with the answer's status. */
+  /**
+   * Downloads a body into a file-store path, replacing the file; resolves with the answer's status. Only
+   * a 2xx answer is written: any other leaves the file as it was.
+   */
   download(
     url: string,
     targetPath: string,
