@@ -143,7 +143,8 @@ export function createCommon(deps: CommonDeps): Common {
   const scripts = new Map<string, ScriptLoad>();
 
   function loadScript(address: string): Promise<unknown> {
-    const loader = deps.scriptLoaders?.[address];
+    const loaders = deps.scriptLoaders ?? {};
+    const loader = Object.hasOwn(loaders, address) ? loaders[address] : undefined;
     if (loader) return new Promise((resolve) => resolve(loader()));
     return new Promise((resolve, reject) => {
       const script = doc.createElement('script');

@@ -83,6 +83,8 @@ export function createWebWebView(options: WebWebViewOptions = {}): WebViewPlugin
 
   function open(request: WebViewOpenOptions): void {
     end?.();
+    end = null;
+    if (!isWebAddress(request.url, doc.baseURI)) return;
     const panel = doc.createElement('div');
     panel.id = WEB_VIEW_ELEMENT_ID;
     placePanel(panel, request.frame);
@@ -108,7 +110,6 @@ export function createWebWebView(options: WebWebViewOptions = {}): WebViewPlugin
       return stopped || ended;
     };
     const view = doc.defaultView;
-    if (!isWebAddress(request.url, doc.baseURI)) return;
     if (view && options.opensInPopup?.(request.url)) {
       showInPopup(view, panel, request, report, cleanups);
     } else {

@@ -140,9 +140,10 @@ describe('framed web view', () => {
 
   it.each(['javascript:alert(1)', 'data:text/html,<p>x</p>'])('opens nothing for %s', (url) => {
     const { seen, onUrl } = hook();
-    open(url, { onUrl });
+    const webView = open(url, { onUrl });
     expect(seen).toEqual([]);
-    expect(frame()).toBeNull();
+    expect(panel()).toBeNull();
+    expect(webView.isOpen).toBe(false);
   });
 
   it('closes, and a new open replaces the old web view and its hook', () => {
