@@ -63,3 +63,11 @@ export interface CameraPlugin {
   /** Finds the faces of a stored picture and writes a picture and a feature file per face (Android's find-face). */
   findFace(options: FindFaceOptions): Promise<FaceRecord>;
 }
+
+/** One face the face service found in a picture. */
+export interface FoundFace {
+  /** The face's feature data, base64 text. */
+  imageid: string;
+  /** The face rectangle "left|top|width|height" in pixels of the picture. */
+  rect: string;
+}

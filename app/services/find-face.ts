@@ -1,0 +1,176 @@
+/**
+ * The capture-upload-detect pipeline: a stored picture goes to the face service, which finds its faces;
+ * each face gets a feature file and a picture file in the target folder.
+ */
+import type { FaceRecord, FindFaceOptions, FoundFace } from '../platform/camera/definitions.ts';
+import { type ErrorRecord, errorRecord, isErrorRecord } from '../platform/error-record.ts';
+import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
+import type { Definitions } from './def.ts';
+
+type Success = ((record: FaceRecord) => void) | undefined;
+type Failure = ((error: ErrorRecord) => void) | undefined;
+
+export interface FindFaceDeps {
+  http: Pick<HttpPlugin, 'request'>;
+  /** `fexplorer` of `xx`. */
+  fexplorer: {
+    writeFile(
+      path: string,
+      content: string,
+      base64?: boolean,
+      success?: () => void,
+      error?: (error: ErrorRecord) => void,
+    ): void;
+    copy(source: string, target: string, success?: () => void, error?: (error: ErrorRecord) => void): void;
+  };
+  def: Pick<
+    Definitions,
+    'API_UPLOAD' | 'API_HEADERS' | 'SVC_KEY' | 'APP_VERSION' | 'TIMEOUT_API_DETECT' | 'faceDetectUrl'
+  >;
+  /** `api` of `app`: its answer check throws the ErrorRecord of a failed answer. */
+  api: { validateResponse(result: HttpResult): unknown };
+  log(message: string, error?: unknown): void;
+}
+
+export interface FindFace {
+  /** Uploads the picture, detects its faces and writes their files; exactly one callback is called. */
+  findFace(success: Success, error: Failure, options: FindFaceOptions): void;
+  /** Uploads a stored picture and answers the faces the service found in it (maybe none). */
+  detectFaces(imagePath: string): Promise<FoundFace[]>;
+}
+
+/** Network and file failures of the pipeline. */
+export const FIND_FACE_NETWORK_CODE = '408';
+export const NO_FACES = errorRecord('000', 'no detectionInfo');
+
+interface Detection {
+  fileUrl: string;
+  faces: FoundFace[];
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(failure: unknown): string {
+  if (isErrorRecord(failure)) return `${failure.code}: ${failure.message}`;
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function networkFailure(step: string, failure: unknown): ErrorRecord {
+  return errorRecord(FIND_FACE_NETWORK_CODE, `${step} failed (${describe(failure)})`);
+}
+
+function asText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+export function createFindFace(deps: FindFaceDeps): FindFace {
+  const { http, fexplorer, def, api, log } = deps;
+
+  /** The upload's `fileUrl`; any failure, the service's own included, is a network failure. */
+  async function upload(sourceImage: string): Promise<string> {
+    let fileUrl = '';
+    try {
+      const result = await http.request({
+        method: 'POST',
+        url: def.API_UPLOAD,
+        headers: { ...def.API_HEADERS },
+        form: { svckey: def.SVC_KEY, v: def.APP_VERSION },
+        files: [{ field: 'upFile', path: sourceImage }],
+      });
+      const data = api.validateResponse(result);
+      fileUrl = isObject(data) ? asText(data.fileUrl) : '';
+    } catch (failure) {
+      throw networkFailure('upload', failure);
+    }
+    if (fileUrl === '') throw networkFailure('upload', 'the answer has no fileUrl');
+    return fileUrl;
+  }
+
+  /** The faces of an uploaded picture; a failed answer keeps the service's error record. */
+  async function detect(fileUrl: string): Promise<FoundFace[]> {
+    let result: HttpResult;
+    try {
+      result = await http.request({
+        method: 'GET',
+        url: def.faceDetectUrl(fileUrl),
+        timeoutMs: def.TIMEOUT_API_DETECT,
+      });
+    } catch (failure) {
+      throw networkFailure('detection', failure);
+    }
+    const data = api.validateResponse(result);
+    const list = isObject(data) && Array.isArray(data.detectionInfo) ? data.detectionInfo : [];
+    return list.map((face) => ({
+      imageid: isObject(face) ? asText(face.imageid) : '',
+      rect: isObject(face) ? asText(face.rect) : '',
+    }));
+  }
+
+  async function uploadAndDetect(sourceImage: string): Promise<Detection> {
+    const fileUrl = await upload(sourceImage);
+    return { fileUrl, faces: await detect(fileUrl) };
+  }
+
+  /** Writes each face's feature and picture files, all at once; the lists fill in completion order. */
+  function writeFaceFiles(
+    options: FindFaceOptions,
+    detection: Detection,
+    succeed: (record: FaceRecord) => void,
+    fail: (error: ErrorRecord) => void,
+  ): void {
+    const record: FaceRecord = { image: [], pgm: [], rect: [], sourceImageUrl: detection.fileUrl };
+    let unfinished = detection.faces.length;
+    let failed = false;
+    const failOnce = (step: string) => (failure: ErrorRecord) => {
+      if (failed) return;
+      failed = true;
+      fail(networkFailure(step, failure));
+    };
+    detection.faces.forEach((face, index) => {
+      const base = `${options.targetDir}/${options.targetFile}${index + 1}`;
+      fexplorer.writeFile(
+        `${base}.pgm`,
+        face.imageid,
+        true,
+        () =>
+          fexplorer.copy(
+            options.sourceImage,
+            `${base}.jpg`,
+            () => {
+              if (failed) return;
+              record.image.push(`${base}.jpg`);
+              record.pgm.push(`${base}.pgm`);
+              record.rect?.push(face.rect);
+              unfinished -= 1;
+              if (unfinished === 0) succeed(record);
+            },
+            failOnce('copying the picture'),
+          ),
+        failOnce('writing the feature file'),
+      );
+    });
+  }
+
+  function findFace(success: Success, error: Failure, options: FindFaceOptions): void {
+    const call = <T>(callback: ((value: T) => void) | undefined, value: T) => {
+      try {
+        callback?.(value);
+      } catch (thrown) {
+        log('findFace: a callback failed', thrown);
+      }
+    };
+    const fail = (failure: unknown) =>
+      call(error, isErrorRecord(failure) ? failure : networkFailure('find-face', failure));
+    uploadAndDetect(options.sourceImage).then((detection) => {
+      if (detection.faces.length === 0) fail(NO_FACES);
+      else writeFaceFiles(options, detection, (record) => call(success, record), fail);
+    }, fail);
+  }
+
+  return {
+    findFace,
+    detectFaces: (imagePath) => uploadAndDetect(imagePath).then((detection) => detection.faces),
+  };
+}

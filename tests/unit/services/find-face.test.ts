@@ -1,0 +1,244 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ErrorRecord } from '../../../app/platform/error-record.ts';
+import { createMemoryFiles, type MemoryFiles } from '../../../app/platform/files/memory.ts';
+import { HTTP_ERROR, type HttpRequest, type HttpResult } from '../../../app/platform/http/definitions.ts';
+import { type ApiDeps, createApi } from '../../../app/services/api.ts';
+import { createDefinitions } from '../../../app/services/def.ts';
+import { createFindFace } from '../../../app/services/find-face.ts';
+import { createFileExplorer } from '../../../app/shell/fexplorer.ts';
+
+const SOURCE = 'wgt-private-tmp/vemface3.jpg';
+const OPTIONS = { sourceImage: SOURCE, targetDir: 'wgt-private-tmp', targetFile: 'pick' };
+const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+const UPLOADED = 'http://127.0.0.1:8080/upload/ab12.jpg';
+
+const def = createDefinitions({
+  platform: 'ios',
+  lang: 'en',
+  settings: {
+    faceServiceBaseUrl: 'http://127.0.0.1:8080/',
+    faceUploadUrl: 'http://127.0.0.1:8080/partner/faceImgUpJson_v2.jsp',
+    appStoreUrl: 'http://127.0.0.1:8080/store',
+  },
+});
+const api = createApi({ def, log: vi.fn() } as unknown as ApiDeps);
+
+function answer(data: unknown, code = '0x02000', message = ''): HttpResult {
+  return { status: 200, body: JSON.stringify({ meta: { code, message }, data }) };
+}
+
+/** Feature bytes that tell the faces apart: face n holds [n, n, n]. */
+const feature = (n: number) => btoa(String.fromCharCode(n, n, n));
+const faces = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ imageid: feature(i + 1), rect: `${i * 10}|5|40|40` }));
+
+type Step = (request: HttpRequest) => Promise<HttpResult>;
+const answers =
+  (result: HttpResult): Step =>
+  () =>
+    Promise.resolve(result);
+const fails =
+  (error: unknown): Step =>
+  () =>
+    Promise.reject(error);
+
+/** A face service that answers the upload and the detection as scripted. */
+function faceService(upload: Step, detect: Step = answers(answer({ detectionInfo: faces(1) }))) {
+  return {
+    request: vi.fn((request: HttpRequest) =>
+      request.url === def.API_UPLOAD ? upload(request) : detect(request),
+    ),
+  };
+}
+const uploaded = answers(answer({ fileUrl: UPLOADED }));
+
+/** Memory files whose copies finish only when the test releases them, in the order it chooses. */
+function gatedFiles(files: MemoryFiles) {
+  const held = new Map<string, () => void>();
+  const plugin = Object.create(files) as MemoryFiles;
+  plugin.copy = (from, to) =>
+    new Promise<void>((resolve, reject) => {
+      held.set(to, () => files.copy(from, to).then(resolve, reject));
+    });
+  return {
+    plugin,
+    heldCount: () => held.size,
+    release(target: string) {
+      held.get(target)?.();
+      held.delete(target);
+    },
+  };
+}
+
+function setup(http: ReturnType<typeof faceService>, files: MemoryFiles = createMemoryFiles()) {
+  files.seed(SOURCE, PICTURE);
+  const log = vi.fn();
+  const findFace = createFindFace({ http, fexplorer: createFileExplorer(files), def, api, log });
+  return { findFace, files, log };
+}
+
+/** Runs one search to its end and tells how it ended. */
+async function run(findFace: ReturnType<typeof setup>['findFace']) {
+  const success = vi.fn();
+  const error = vi.fn();
+  findFace.findFace(success, error, OPTIONS);
+  await vi.waitFor(() => expect(success.mock.calls.length + error.mock.calls.length).toBeGreaterThan(0));
+  return { success, error };
+}
+
+const orders = [
+  [1, 2, 3],
+  [1, 3, 2],
+  [2, 1, 3],
+  [2, 3, 1],
+  [3, 1, 2],
+  [3, 2, 1],
+];
+
+describe('findFace with three faces', () => {
+  it.each(orders)('gives each face its pick files when they finish in the order %j', async (...order) => {
+    const memory = createMemoryFiles();
+    const gate = gatedFiles(memory);
+    const { findFace } = setup(
+      faceService(uploaded, answers(answer({ detectionInfo: faces(3) }))),
+      gate.plugin,
+    );
+    const success = vi.fn();
+    findFace.findFace(success, vi.fn(), OPTIONS);
+    await vi.waitFor(() => expect(gate.heldCount()).toBe(3));
+    for (const n of order) {
+      expect(success).not.toHaveBeenCalled();
+      gate.release(`wgt-private-tmp/pick${n}.jpg`);
+      await vi.waitFor(() => expect(gate.heldCount()).toBe(3 - order.indexOf(n) - 1));
+    }
+    await vi.waitFor(() => expect(success).toHaveBeenCalledTimes(1));
+
+    const record = success.mock.calls[0]?.[0];
+    expect(record.image).toEqual(order.map((n) => `wgt-private-tmp/pick${n}.jpg`));
+    expect(record.pgm).toEqual(order.map((n) => `wgt-private-tmp/pick${n}.pgm`));
+    expect(record.rect).toEqual(order.map((n) => `${(n - 1) * 10}|5|40|40`));
+    expect(record.sourceImageUrl).toBe(UPLOADED);
+    for (const n of [1, 2, 3]) {
+      expect(await memory.readBytes(`wgt-private-tmp/pick${n}.pgm`)).toEqual(new Uint8Array([n, n, n]));
+      expect(await memory.readBytes(`wgt-private-tmp/pick${n}.jpg`)).toEqual(PICTURE);
+    }
+  });
+});
+
+describe('findFace requests', () => {
+  it('uploads the picture as upFile, then asks for detection without headers and with a 2 s time-out', async () => {
+    const http = faceService(uploaded);
+    await run(setup(http).findFace);
+    const [uploadRequest, detectRequest] = http.request.mock.calls.map(([request]) => request);
+    expect(uploadRequest).toEqual({
+      method: 'POST',
+      url: def.API_UPLOAD,
+      headers: { ...def.API_HEADERS },
+      form: { svckey: 'face', v: '3.0.1' },
+      files: [{ field: 'upFile', path: SOURCE }],
+    });
+    expect(detectRequest).toEqual({ method: 'GET', url: def.faceDetectUrl(UPLOADED), timeoutMs: 2000 });
+  });
+
+  it('starts each search from an empty record', async () => {
+    let detected = faces(3);
+    const { findFace } = setup(
+      faceService(uploaded, () => Promise.resolve(answer({ detectionInfo: detected }))),
+    );
+    await run(findFace);
+    detected = faces(1);
+    const { success } = await run(findFace);
+    expect(success.mock.calls[0]?.[0]).toEqual({
+      image: ['wgt-private-tmp/pick1.jpg'],
+      pgm: ['wgt-private-tmp/pick1.pgm'],
+      rect: ['0|5|40|40'],
+      sourceImageUrl: UPLOADED,
+    });
+  });
+});
+
+describe('findFace failures', () => {
+  it.each([
+    ['the client fails', fails({ code: HTTP_ERROR.network, message: 'offline' })],
+    ['the service refuses', answers(answer(null, '0x05001', 'upload refused'))],
+    ['the status is not 2xx', answers({ status: 503, body: '' })],
+    ['the answer has no fileUrl', answers(answer({}))],
+    ['the body is not JSON', answers({ status: 200, body: '<html>' })],
+  ])('reports "408", never the service code, when the upload fails: %s', async (_name, upload) => {
+    const http = faceService(upload);
+    const { success, error } = await run(setup(http).findFace);
+    expect(error).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ code: '408' }));
+    expect(success).not.toHaveBeenCalled();
+    expect(http.request).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, Step, ErrorRecord]>([
+    [
+      'the client times out',
+      fails({ code: HTTP_ERROR.timeout, message: 'timed out' }),
+      expect.objectContaining({ code: '408' }),
+    ],
+    [
+      'the service answers a failure',
+      answers(answer(null, '0x05100', 'detect failed')),
+      { code: '0x05100', message: 'detect failed' },
+    ],
+    [
+      'the status is not 2xx',
+      answers({ status: 500, body: 'oops' }),
+      { code: 500, message: 'http status error' },
+    ],
+    [
+      'the answer has no result code',
+      answers({ status: 200, body: '' }),
+      expect.objectContaining({ code: '000' }),
+    ],
+    [
+      'the face list is empty',
+      answers(answer({ detectionInfo: [] })),
+      { code: '000', message: 'no detectionInfo' },
+    ],
+    ['the face list is missing', answers(answer({})), { code: '000', message: 'no detectionInfo' }],
+  ])('ends the run when %s', async (_name, detect, expected) => {
+    const { findFace, files } = setup(faceService(uploaded, detect));
+    const { success, error } = await run(findFace);
+    expect(error).toHaveBeenCalledExactlyOnceWith(expected);
+    expect(success).not.toHaveBeenCalled();
+    expect(await files.stat('wgt-private-tmp/pick1.pgm')).toBeNull();
+  });
+
+  it.each([
+    ['two copies', 'copy', SOURCE, 2],
+    ['a feature write', 'writeBytes', 'wgt-private-tmp/pick2.pgm', 1],
+  ] as const)(
+    'reports failed %s once with "408" and never calls success',
+    async (_name, operation, path, times) => {
+      const files = createMemoryFiles();
+      for (let i = 0; i < times; i++) files.fail(operation, path, { code: 100, message: 'disk full' });
+      const { findFace } = setup(faceService(uploaded, answers(answer({ detectionInfo: faces(3) }))), files);
+      const { success, error } = await run(findFace);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(error).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ code: '408' }));
+      expect(success).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('detectFaces', () => {
+  it('answers the faces of a stored picture, or none', async () => {
+    let detected = faces(2);
+    const { findFace } = setup(
+      faceService(uploaded, () => Promise.resolve(answer({ detectionInfo: detected }))),
+    );
+    await expect(findFace.detectFaces(SOURCE)).resolves.toEqual(faces(2));
+    detected = [];
+    await expect(findFace.detectFaces(SOURCE)).resolves.toEqual([]);
+  });
+
+  it('rejects with the pipeline codes', async () => {
+    const refused = setup(faceService(answers(answer(null, '0x05001', 'no')))).findFace;
+    await expect(refused.detectFaces(SOURCE)).rejects.toMatchObject({ code: '408' });
+    const failing = setup(faceService(uploaded, answers(answer(null, '0x05100', 'bad picture')))).findFace;
+    await expect(failing.detectFaces(SOURCE)).rejects.toEqual({ code: '0x05100', message: 'bad picture' });
+  });
+});
