@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createFaceService, type FaceServiceOptions } from './face-service/face-service.ts';
 import { type Route, sendText } from './http/router.ts';
 import { staticFiles } from './http/static.ts';
 
@@ -9,6 +10,12 @@ export interface BackendOptions {
   host?: string;
   /** Folder of the built app, served at the root. */
   appDir: string;
+  /** Folder of the face service's database, star pictures and uploads; default `.data/` in the repository. */
+  dataDir?: FaceServiceOptions['dataDir'];
+  /** The face service's editable content file; default `backend/content/content.json`. */
+  contentFile?: FaceServiceOptions['contentFile'];
+  /** Star catalogue folder loaded on first start; default `backend/catalogue/`. */
+  catalogueDir?: FaceServiceOptions['catalogueDir'];
 }
 
 export interface RunningBackend {
@@ -17,13 +24,18 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-function buildRoutes(options: BackendOptions): Route[] {
-  return [staticFiles(options.appDir)];
-}
-
+/** Resolves once every service answers, the face models loaded and the star catalogue in place. */
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
-  const routes = buildRoutes(options);
-  const server = createServer(async (req, res) => {
+  let serverUrl = '';
+  const faceService = await createFaceService({
+    dataDir: options.dataDir,
+    contentFile: options.contentFile,
+    catalogueDir: options.catalogueDir,
+    fallbackUrl: () => serverUrl,
+  });
+  const routes: Route[] = [...faceService.routes, staticFiles(options.appDir)];
+  // Battle queries carry several face features in the URL, longer than Node's default header limit.
+  const server = createServer({ maxHeaderSize: 128 * 1024 }, async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     try {
       for (const route of routes) {
@@ -40,15 +52,22 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, host, () => resolve());
+  }).catch((error) => {
+    faceService.close();
+    throw error;
   });
   const { port } = server.address() as AddressInfo;
+  serverUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   return {
-    url: `http://${host}:${port}`,
+    url: serverUrl,
     server,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => {
+          faceService.close();
+          resolve();
+        });
       }),
   };
 }

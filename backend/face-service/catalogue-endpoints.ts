@@ -1,0 +1,96 @@
+import type { PictureOfStar, StarStore } from '../stars/star-store.ts';
+import { type ContentStore, withAbsoluteAddresses } from './content-store.ts';
+import { ServiceError, serviceCodes } from './envelope.ts';
+import type { RawQuery } from './raw-query.ts';
+import { checkClient, starGroupOf } from './request-checks.ts';
+
+export interface CatalogueEndpointDeps {
+  stars: StarStore;
+  content: ContentStore;
+  starPictureUrl(baseUrl: string, file: string): string;
+}
+
+const maxSearchResults = 50;
+const maxRecommendations = 20;
+const maxKeywordLength = 100;
+
+function pathSegment(segment: string, what: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new ServiceError(serviceCodes.badRequest, `malformed escape in the ${what}`);
+  }
+}
+
+export function catalogueEndpoints({ stars, content, starPictureUrl }: CatalogueEndpointDeps) {
+  const starRecord = (picture: PictureOfStar, baseUrl: string) => ({
+    fileUrl: starPictureUrl(baseUrl, picture.file),
+    featureId: picture.featureId,
+    whoId: picture.whoId,
+    name: picture.star.name,
+  });
+
+  return {
+    async notice(query: RawQuery, baseUrl: string) {
+      checkClient(query);
+      return withAbsoluteAddresses((await content.current()).notice, baseUrl);
+    },
+
+    async mainInfo(query: RawQuery, baseUrl: string) {
+      checkClient(query);
+      return withAbsoluteAddresses((await content.current()).mainInfo, baseUrl);
+    },
+
+    async battleInfo(query: RawQuery) {
+      checkClient(query);
+      starGroupOf(query);
+      const { battleInfo } = await content.current();
+      return battleInfo ? { battleInfo } : null;
+    },
+
+    randomStar(query: RawQuery, baseUrl: string) {
+      checkClient(query);
+      const picture = stars.randomPicture(starGroupOf(query));
+      if (!picture) throw new ServiceError(serviceCodes.notFound, 'no star in this group');
+      return starRecord(picture, baseUrl);
+    },
+
+    searchByKeyword(query: RawQuery, baseUrl: string, segment: string) {
+      checkClient(query);
+      const group = starGroupOf(query);
+      const keyword = pathSegment(segment, 'keyword').trim();
+      if (keyword === '' || keyword.length > maxKeywordLength) {
+        throw new ServiceError(
+          serviceCodes.badRequest,
+          `keyword must hold 1 to ${maxKeywordLength} characters`,
+        );
+      }
+      return {
+        starList: stars.search(keyword, group, maxSearchResults).map((picture) => ({
+          name: picture.star.name,
+          fileUrl: starPictureUrl(baseUrl, picture.file),
+          whoId: picture.whoId,
+        })),
+      };
+    },
+
+    gallery(query: RawQuery, baseUrl: string, segment: string) {
+      checkClient(query);
+      starGroupOf(query);
+      const whoId = pathSegment(segment, 'whoId');
+      return { starList: stars.picturesOf(whoId).map((picture) => starRecord(picture, baseUrl)) };
+    },
+
+    recommendations(query: RawQuery, baseUrl: string) {
+      checkClient(query);
+      return {
+        searchInfo: stars.recommendations(starGroupOf(query), maxRecommendations).map((picture) => ({
+          starName: picture.star.name,
+          starImg: starPictureUrl(baseUrl, picture.file),
+          layer: picture.star.grade,
+          whoId: picture.whoId,
+        })),
+      };
+    },
+  };
+}

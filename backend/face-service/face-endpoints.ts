@@ -1,0 +1,286 @@
+import { createHash, randomInt } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import sharp from 'sharp';
+import { decodeFeature, encodeFeature, type FaceFeature, FeatureError } from '../face/face-feature.ts';
+import type { FaceFinding, FaceModels } from '../face/face-models.ts';
+import { likenessPercent, rankByDistance } from '../face/face-similarity.ts';
+import { decodeForAnalysis, ImageError, type ImageLimits, inspectImage } from '../face/image-decode.ts';
+import type { PictureOfStar, StarStore } from '../stars/star-store.ts';
+import { type ContentStore, commentFor, withAbsoluteAddresses } from './content-store.ts';
+import { ServiceError, serviceCodes } from './envelope.ts';
+import { parseUploadForm, readLimitedBody } from './multipart-body.ts';
+import type { RawQuery } from './raw-query.ts';
+import {
+  checkClient,
+  checkServiceKey,
+  checkVersion,
+  languageOf,
+  required,
+  starGroupOf,
+} from './request-checks.ts';
+import { type UploadStore, uploadsPath } from './upload-store.ts';
+
+export interface FaceEndpointDeps {
+  models: FaceModels;
+  stars: StarStore;
+  uploads: UploadStore;
+  content: ContentStore;
+  limits: ImageLimits;
+  /** Full URL of a star picture file. */
+  starPictureUrl(baseUrl: string, file: string): string;
+}
+
+const maxMatches = 5;
+const maxPlayers = 8;
+const thumbnailSide = 512;
+
+function imageFailure(error: unknown): never {
+  if (error instanceof ImageError) {
+    throw new ServiceError(
+      error.reason === 'too-large' ? serviceCodes.imageTooLarge : serviceCodes.notAnImage,
+      error.message,
+    );
+  }
+  throw error;
+}
+
+function featureOf(text: string, key: string): FaceFeature {
+  try {
+    return decodeFeature(text);
+  } catch (error) {
+    if (error instanceof FeatureError)
+      throw new ServiceError(serviceCodes.badRequest, `${key}: ${error.message}`);
+    throw error;
+  }
+}
+
+/** A fresh result id: a 13-digit millisecond stamp and six letters or digits, safe as a folder name. */
+export function newPostId(now = Date.now()): string {
+  const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  let suffix = '';
+  for (let i = 0; i < 6; i++) suffix += alphabet[randomInt(alphabet.length)];
+  return `${String(now).padStart(13, '0')}${suffix}`;
+}
+
+/** The face's rectangle in whole pixels of the picture as shown, kept inside the picture. */
+function rectText(face: FaceFinding, scale: number, width: number, height: number): string {
+  const left = Math.max(0, Math.round(face.box.left / scale));
+  const top = Math.max(0, Math.round(face.box.top / scale));
+  const right = Math.min(width, Math.round((face.box.left + face.box.width) / scale));
+  const bottom = Math.min(height, Math.round((face.box.top + face.box.height) / scale));
+  return `${left}|${top}|${Math.max(1, right - left)}|${Math.max(1, bottom - top)}`;
+}
+
+interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const numberPattern = /^-?\d+(?:\.\d+)?$/;
+
+export function parseRect(text: string): Rect {
+  const parts = text.split('|').map((part) => part.trim());
+  if (parts.length !== 4 || !parts.every((part) => numberPattern.test(part))) {
+    throw new ServiceError(serviceCodes.badRequest, 'rect must be four numbers "left|top|width|height"');
+  }
+  const [left, top, width, height] = parts.map(Number);
+  if (width <= 0 || height <= 0) throw new ServiceError(serviceCodes.badRequest, 'rect must have a size');
+  return { left, top, width, height };
+}
+
+function clampRect(rect: Rect, width: number, height: number): Rect {
+  const left = Math.max(0, Math.round(rect.left));
+  const top = Math.max(0, Math.round(rect.top));
+  const right = Math.min(width, Math.round(rect.left + rect.width));
+  const bottom = Math.min(height, Math.round(rect.top + rect.height));
+  if (right - left < 1 || bottom - top < 1) {
+    throw new ServiceError(serviceCodes.badRequest, 'rect lies outside the picture');
+  }
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+/** Estimated age, sex and the sex likelihoods as the answer spells them; "no estimate" values otherwise. */
+function estimates(feature: FaceFeature) {
+  const male = feature.maleLikelihood;
+  const maleRate = male === undefined ? undefined : Math.round(male * 100);
+  return {
+    age: feature.age === undefined ? -1 : feature.age,
+    sex: maleRate === undefined ? '' : maleRate >= 50 ? 'M' : 'F',
+    rate: maleRate === undefined ? '' : { M: maleRate, F: 100 - maleRate },
+  };
+}
+
+/** Best picture per star, best star first. */
+function bestPerStar(query: Float32Array, pictures: readonly PictureOfStar[], limit: number) {
+  const seen = new Set<string>();
+  const best: { picture: PictureOfStar; distance: number }[] = [];
+  for (const { item, distance } of rankByDistance(query, pictures, (picture) => picture.descriptor)) {
+    if (seen.has(item.whoId)) continue;
+    seen.add(item.whoId);
+    best.push({ picture: item, distance });
+    if (best.length === limit) break;
+  }
+  return best;
+}
+
+export function faceEndpoints(deps: FaceEndpointDeps) {
+  const { models, stars, uploads, content, limits } = deps;
+
+  async function uploadedPicture(query: RawQuery, key: string) {
+    const fileUrl = required(query.text(key), key);
+    const name = uploads.nameFromUrl(fileUrl);
+    if (!name)
+      throw new ServiceError(serviceCodes.notFound, `${key} is not a picture uploaded to this service`);
+    const bytes = await uploads.read(name).catch(() => {
+      throw new ServiceError(serviceCodes.notFound, `${key} names no kept picture`);
+    });
+    return { name, bytes };
+  }
+
+  return {
+    async upload(req: IncomingMessage, baseUrl: string) {
+      const body = await readLimitedBody(req, limits.maxBytes);
+      const form = await parseUploadForm(body, req.headers['content-type'], 'upFile');
+      checkServiceKey(form.fields.get('svckey'));
+      checkVersion(form.fields.get('v'));
+      if (!form.file || form.file.bytes.length === 0)
+        throw new ServiceError(serviceCodes.badRequest, 'missing upFile');
+      const info = await inspectImage(form.file.bytes, limits).catch(imageFailure);
+      const name = await uploads.save(form.file.bytes, info.format);
+      return { fileUrl: `${baseUrl}${uploadsPath}${name}` };
+    },
+
+    async detect(query: RawQuery) {
+      checkClient(query);
+      const { bytes } = await uploadedPicture(query, 'fileUrl');
+      const info = await inspectImage(bytes, limits).catch(imageFailure);
+      const image = await decodeForAnalysis(bytes, limits).catch(imageFailure);
+      const faces = (await models.findFaces(image)).sort(
+        (a, b) => a.box.left - b.box.left || a.box.top - b.box.top,
+      );
+      return {
+        detectionInfo: faces.map((face, faceId) => ({
+          faceId,
+          imageid: encodeFeature(face),
+          rect: rectText(face, image.scale, info.width, info.height),
+        })),
+      };
+    },
+
+    async crop(query: RawQuery, baseUrl: string) {
+      checkClient(query, { version: false });
+      const rect = parseRect(required(query.text('rect'), 'rect'));
+      const { name, bytes } = await uploadedPicture(query, 'fileUrl');
+      const info = await inspectImage(bytes, limits).catch(imageFailure);
+      const area = clampRect(rect, info.width, info.height);
+      const key = createHash('sha256')
+        .update(`${name}|${area.left}|${area.top}|${area.width}|${area.height}`)
+        .digest('hex')
+        .slice(0, 32);
+      let cropName = await uploads.findDerived(key);
+      if (!cropName) {
+        const cropped = await sharp(bytes, { limitInputPixels: limits.maxPixels })
+          .rotate()
+          .extract(area)
+          .resize(thumbnailSide, thumbnailSide, { fit: 'inside', withoutEnlargement: true })
+          .removeAlpha()
+          .toColourspace('srgb')
+          .jpeg({ quality: 90 })
+          .toBuffer()
+          .catch(() => {
+            throw new ServiceError(serviceCodes.notAnImage, 'the picture could not be cropped');
+          });
+        cropName = await uploads.saveDerived(key, cropped);
+      }
+      return { cropImg: `${baseUrl}${uploadsPath}${cropName}` };
+    },
+
+    async whois(query: RawQuery, baseUrl: string) {
+      checkClient(query);
+      const language = languageOf(query);
+      const group = starGroupOf(query);
+      const feature = featureOf(required(query.base64('imageId'), 'imageId'), 'imageId');
+      const { comments, whois } = await content.current();
+      const sameinfo = bestPerStar(feature.descriptor, stars.picturesOfGroup(group), maxMatches).map(
+        ({ picture, distance }) => {
+          const rate = likenessPercent(distance);
+          return {
+            whoId: picture.whoId,
+            featureId: picture.featureId,
+            starurl: deps.starPictureUrl(baseUrl, picture.file),
+            rate,
+            name: picture.star.name,
+            age: picture.star.age ?? -1,
+            sex: picture.star.sex,
+            descript: commentFor(comments.whois, rate, language),
+          };
+        },
+      );
+      return withAbsoluteAddresses(
+        {
+          sameinfo,
+          ...estimates(feature),
+          tmppostid: newPostId(),
+          ...(whois.biz ? { biz: whois.biz } : {}),
+          ...(whois.linkUrl ? { linkUrl: whois.linkUrl } : {}),
+        },
+        baseUrl,
+      );
+    },
+
+    async battle(query: RawQuery, baseUrl: string) {
+      checkClient(query);
+      const language = languageOf(query);
+      starGroupOf(query);
+      const mode = required(query.text('mode'), 'mode');
+      if (mode !== 'random' && mode !== 'search')
+        throw new ServiceError(serviceCodes.badRequest, 'mode must be random or search');
+      const picture = stars.picture(required(query.text('featureId'), 'featureId'));
+      if (!picture) throw new ServiceError(serviceCodes.notFound, 'featureId names no star picture');
+      const whoId = query.text('whoId');
+      if (whoId && whoId !== picture.whoId) {
+        throw new ServiceError(serviceCodes.badRequest, 'whoId does not own the picture featureId');
+      }
+      const ids = query.allText('imgId');
+      const features = query.allBase64('featureList');
+      if (features.length === 0) throw new ServiceError(serviceCodes.badRequest, 'missing featureList');
+      if (ids.length !== features.length || features.length > maxPlayers) {
+        throw new ServiceError(
+          serviceCodes.badRequest,
+          `imgId and featureList must pair up, at most ${maxPlayers}`,
+        );
+      }
+      const players = ids.map((id, index) => {
+        if (!/^\d{1,3}$/.test(id))
+          throw new ServiceError(serviceCodes.badRequest, 'imgId must be a small number');
+        return { imgId: Number(id), feature: featureOf(features[index], `featureList ${id}`) };
+      });
+      if (new Set(players.map((player) => player.imgId)).size !== players.length) {
+        throw new ServiceError(serviceCodes.badRequest, 'imgId values must differ');
+      }
+      const { comments, battle } = await content.current();
+      const face = rankByDistance(picture.descriptor, players, (player) => player.feature.descriptor).map(
+        ({ item, distance }) => {
+          const similarity = likenessPercent(distance);
+          return {
+            imgId: item.imgId,
+            similarity,
+            descript: commentFor(comments.battle, similarity, language),
+          };
+        },
+      );
+      return withAbsoluteAddresses(
+        {
+          face,
+          fileUrl: deps.starPictureUrl(baseUrl, picture.file),
+          whoId: picture.whoId,
+          featureId: picture.featureId,
+          ...(battle.linkUrl ? { linkUrl: battle.linkUrl } : {}),
+        },
+        baseUrl,
+      );
+    },
+  };
+}

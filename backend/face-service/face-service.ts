@@ -1,0 +1,207 @@
+import { mkdir } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+import { type FaceModels, loadFaceModels } from '../face/face-models.ts';
+import { defaultImageLimits, type ImageLimits } from '../face/image-decode.ts';
+import { type Route, sendText } from '../http/router.ts';
+import { staticFiles } from '../http/static.ts';
+import { ensureDefaultCatalogue } from '../stars/catalogue-import.ts';
+import { openStarStore, type StarStore, starGroups } from '../stars/star-store.ts';
+import { catalogueEndpoints } from './catalogue-endpoints.ts';
+import { openContentStore } from './content-store.ts';
+import { ServiceError, sendFailure, sendSuccess, serviceCodes } from './envelope.ts';
+import { faceEndpoints } from './face-endpoints.ts';
+import { parseRawQuery, type RawQuery } from './raw-query.ts';
+import { baseUrlOf } from './request-checks.ts';
+import { createUploadStore, isStoredName, uploadsPath } from './upload-store.ts';
+
+const backendDir = resolve(import.meta.dirname, '..');
+export const defaultDataDir = resolve(backendDir, '..', '.data');
+export const defaultContentFile = join(backendDir, 'content', 'content.json');
+export const defaultCatalogueDir = join(backendDir, 'catalogue');
+
+export const uploadPath = '/partner/faceImgUpJson_v2.jsp';
+export const starPicturesPath = '/face-data/stars/';
+export const contentFilesPath = '/face-data/content/';
+export const starPagePath = '/face-data/star';
+
+export interface FaceServiceOptions {
+  /** Folder of the database, star pictures and uploads. */
+  dataDir?: string;
+  /** The editable content file; pictures and pages beside it are served under /face-data/content/. */
+  contentFile?: string;
+  /** Catalogue folder loaded when the database is new or the folder has changed. */
+  catalogueDir?: string;
+  imageLimits?: ImageLimits;
+  /** Origin for answers when a request's Host header is unusable. */
+  fallbackUrl: () => string;
+}
+
+export interface FaceService {
+  routes: Route[];
+  stars: StarStore;
+  close(): void;
+}
+
+let sharedModels: Promise<FaceModels> | undefined;
+
+/** The models are loaded once per process and shared by every service in it. */
+function faceModels(): Promise<FaceModels> {
+  sharedModels ??= loadFaceModels().catch((error) => {
+    sharedModels = undefined;
+    throw error;
+  });
+  return sharedModels;
+}
+
+type Handler = (query: RawQuery, baseUrl: string, segment: string) => unknown;
+
+async function answer(res: ServerResponse, run: () => unknown): Promise<void> {
+  try {
+    sendSuccess(res, await run());
+  } catch (error) {
+    if (error instanceof ServiceError) {
+      sendFailure(res, error.code, error.message);
+    } else {
+      console.error('face service request failed', error);
+      sendFailure(res, serviceCodes.internalError, 'internal error');
+    }
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+/** Serves files of `dir` under the URL prefix; `accept` filters the names. */
+function folderRoute(prefix: string, dir: string, accept: (name: string) => boolean = () => true): Route {
+  const serve = staticFiles(dir);
+  return (req, res, url) => {
+    if (!url.pathname.startsWith(prefix)) return false;
+    const name = url.pathname.slice(prefix.length);
+    if (name === '' || !accept(decodeURIComponentSafe(name))) return false;
+    return serve(req, res, new URL(`/${name}`, 'http://localhost'));
+  };
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return '';
+  }
+}
+
+export async function createFaceService(options: FaceServiceOptions): Promise<FaceService> {
+  const dataDir = options.dataDir ?? defaultDataDir;
+  const contentFile = options.contentFile ?? defaultContentFile;
+  const limits = options.imageLimits ?? defaultImageLimits;
+  const picturesDir = join(dataDir, 'star-pictures');
+  await mkdir(dataDir, { recursive: true });
+
+  const content = await openContentStore(contentFile);
+  const uploads = await createUploadStore(join(dataDir, 'uploads'));
+  const models = await faceModels();
+  const stars = openStarStore(join(dataDir, 'stars.sqlite'));
+  try {
+    const imported = await ensureDefaultCatalogue({
+      folder: options.catalogueDir ?? defaultCatalogueDir,
+      store: stars,
+      models,
+      picturesDir,
+    });
+    if (imported) {
+      console.log(`star catalogue loaded: ${imported.stars} stars, ${imported.pictures} pictures`);
+      for (const line of imported.skipped) console.warn(`  ${line}`);
+    }
+  } catch (error) {
+    stars.close();
+    throw error;
+  }
+
+  const starPictureUrl = (baseUrl: string, file: string) =>
+    `${baseUrl}${starPicturesPath}${encodeURIComponent(file)}`;
+  const face = faceEndpoints({ models, stars, uploads, content, limits, starPictureUrl });
+  const catalogue = catalogueEndpoints({ stars, content, starPictureUrl });
+
+  const exact: Record<string, Handler> = {
+    '/vemface/match/detect': (query) => face.detect(query),
+    '/vemface/match/makeThumbImg': (query, base) => face.crop(query, base),
+    '/vemface/match/whois': (query, base) => face.whois(query, base),
+    '/vemface/main/notice': (query, base) => catalogue.notice(query, base),
+    '/vemface/main/info': (query, base) => catalogue.mainInfo(query, base),
+    '/vemface/battle/info': (query) => catalogue.battleInfo(query),
+    '/vemface/battle/random': (query, base) => catalogue.randomStar(query, base),
+    '/vemface/battle/search/info': (query, base) => catalogue.recommendations(query, base),
+    '/vemface/battle/whois': (query, base) => face.battle(query, base),
+  };
+  const bySegment: Record<string, Handler> = {
+    '/vemface/battle/search/keyword/': (query, base, segment) =>
+      catalogue.searchByKeyword(query, base, segment),
+    '/vemface/battle/search/whoid/': (query, base, segment) => catalogue.gallery(query, base, segment),
+  };
+
+  const handlerFor = (path: string): { handler: Handler; segment: string } | undefined => {
+    if (exact[path]) return { handler: exact[path], segment: '' };
+    for (const [prefix, handler] of Object.entries(bySegment)) {
+      const segment = path.slice(prefix.length);
+      if (path.startsWith(prefix) && segment !== '' && !segment.includes('/')) return { handler, segment };
+    }
+    return undefined;
+  };
+
+  const serviceRoute: Route = async (req: IncomingMessage, res, url) => {
+    const baseUrl = baseUrlOf(req, options.fallbackUrl());
+    if (url.pathname === uploadPath) {
+      await answer(res, () => {
+        if (req.method !== 'POST') throw new ServiceError(serviceCodes.badRequest, 'upload by POST');
+        return face.upload(req, baseUrl);
+      });
+      return true;
+    }
+    const found = handlerFor(url.pathname);
+    if (!found) return false;
+    await answer(res, () => {
+      if (req.method !== 'GET')
+        throw new ServiceError(serviceCodes.badRequest, `${req.method} not served here`);
+      return found.handler(parseRawQuery(req.url ?? ''), baseUrl, found.segment);
+    });
+    return true;
+  };
+
+  const starPage: Route = (req, res, url) => {
+    if (url.pathname !== starPagePath || req.method !== 'GET') return false;
+    const name = (url.searchParams.get('name') ?? '').trim();
+    const matches = name
+      ? starGroups
+          .flatMap((group) => stars.search(name, group, 50))
+          .filter((p) => p.star.name.toLowerCase() === name.toLowerCase())
+      : [];
+    const pictures = matches.flatMap((match) => stars.picturesOf(match.whoId));
+    const images = pictures
+      .map(
+        (picture) =>
+          `<img src="${escapeHtml(starPictureUrl('', picture.file))}" alt="" style="max-width:45%;margin:4px">`,
+      )
+      .join('');
+    sendText(
+      res,
+      200,
+      `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(name)}</title></head><body style="font-family:sans-serif;margin:24px;text-align:center"><h1>${escapeHtml(name || 'Unknown star')}</h1>${images || '<p>No pictures of this star.</p>'}</body></html>`,
+      'text/html; charset=utf-8',
+    );
+    return true;
+  };
+
+  return {
+    routes: [
+      serviceRoute,
+      folderRoute(uploadsPath, join(dataDir, 'uploads'), isStoredName),
+      folderRoute(starPicturesPath, picturesDir, (name) => /^[A-Za-z0-9_-]+\.(jpg|png|webp|gif)$/.test(name)),
+      folderRoute(contentFilesPath, dirname(contentFile)),
+      starPage,
+    ],
+    stars,
+    close: () => stars.close(),
+  };
+}
