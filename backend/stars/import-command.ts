@@ -1,0 +1,55 @@
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { loadFaceModels } from '../face/face-models.ts';
+import { defaultDataDir } from '../face-service/face-service.ts';
+import { CatalogueError, importCatalogue } from './catalogue-import.ts';
+import { openStarStore } from './star-store.ts';
+
+const usage = `Usage: npm run catalogue:import -- <folder> [--data <dir>] [--replace]
+
+Adds the stars of <folder> (its catalogue.json and pictures) to the face service's star database.
+A star whose whoId is already there is replaced. --replace removes every star first.
+--data names the backend's data folder (default .data/ in the repository).`;
+
+async function main(): Promise<number> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      data: { type: 'string' },
+      replace: { type: 'boolean', default: false },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help || positionals.length !== 1) {
+    console.log(usage);
+    return values.help ? 0 : 2;
+  }
+  const dataDir = resolve(values.data ?? defaultDataDir);
+  await mkdir(dataDir, { recursive: true });
+  const store = openStarStore(join(dataDir, 'stars.sqlite'));
+  try {
+    const summary = await importCatalogue({
+      folder: resolve(positionals[0]),
+      store,
+      models: await loadFaceModels(),
+      picturesDir: join(dataDir, 'star-pictures'),
+      replaceAll: values.replace,
+    });
+    for (const line of summary.skipped) console.warn(line);
+    console.log(
+      `imported ${summary.stars} stars with ${summary.pictures} pictures; ${store.starCount()} stars in all`,
+    );
+    return summary.skipped.length > 0 ? 1 : 0;
+  } catch (error) {
+    if (error instanceof CatalogueError) {
+      console.error(`catalogue not imported: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    store.close();
+  }
+}
+
+process.exitCode = await main();
