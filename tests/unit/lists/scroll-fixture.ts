@@ -7,6 +7,9 @@ import type { ScrollDeps, ScrollModule } from '../../../app/lists/scroll.ts';
  */
 export async function loadScrollerModule() {
   vi.useFakeTimers();
+  // better-scroll ends a drag that nears the viewport's edge, and happy-dom's viewport has no size.
+  setSize(document.documentElement, { clientWidth: 360, clientHeight: 800 });
+  Object.defineProperty(window, 'innerHeight', { value: 800, configurable: true });
   return import('../../../app/lists/scroll.ts');
 }
 
@@ -51,7 +54,17 @@ export function setSize(element: Element, size: Size, top = 0): void {
 
 export function setTop(element: Element, top: number): void {
   element.getBoundingClientRect = () =>
-    ({ top, left: 0, right: 0, bottom: top, width: 0, height: 0, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
+    ({
+      top,
+      left: 0,
+      right: 0,
+      bottom: top,
+      width: 0,
+      height: 0,
+      x: 0,
+      y: top,
+      toJSON: () => ({}),
+    }) as DOMRect;
 }
 
 export interface ListLayout {
@@ -95,7 +108,12 @@ function touchPoint(target: Element, x: number, y: number) {
 }
 
 /** Dispatches a one-finger touch event at (x, y) on the element the touch began on. */
-export function touch(target: Element, type: 'touchstart' | 'touchmove' | 'touchend', x: number, y: number): void {
+export function touch(
+  target: Element,
+  type: 'touchstart' | 'touchmove' | 'touchend',
+  x: number,
+  y: number,
+): void {
   const point = touchPoint(target, x, y);
   const init = {
     bubbles: true,

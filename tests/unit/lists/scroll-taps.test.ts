@@ -105,7 +105,13 @@ describe('tap rule with touch', () => {
 describe('tap rule with a mouse', () => {
   function mouse(target: Element, type: 'mousedown' | 'mousemove' | 'mouseup', x: number, y: number) {
     target.dispatchEvent(
-      new MouseEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, buttons: type === 'mouseup' ? 0 : 1 }),
+      new MouseEvent(type, {
+        bubbles: true,
+        cancelable: true,
+        clientX: x,
+        clientY: y,
+        buttons: type === 'mouseup' ? 0 : 1,
+      }),
     );
   }
 
