@@ -1,0 +1,69 @@
+import { settings as appSettings, type Settings } from '../settings.ts';
+import type { DevicePlugin } from './device/definitions.ts';
+import { MemoryDevice, type MemoryDeviceOptions } from './device/memory.ts';
+import { createWebDevice } from './device/web.ts';
+import type { DialogsPlugin } from './dialogs/definitions.ts';
+import { MemoryDialogs } from './dialogs/memory.ts';
+import { createWebDialogs } from './dialogs/web.ts';
+import type { FilesPlugin } from './files/definitions.ts';
+import { MemoryFiles, type MemoryFilesOptions } from './files/memory.ts';
+import { createWebFiles } from './files/web.ts';
+import type { HttpPlugin } from './http/definitions.ts';
+import { type FakeHandler, MemoryHttp } from './http/memory.ts';
+import { createWebHttp } from './http/web.ts';
+import type { StoragePlugin } from './storage/definitions.ts';
+import { MemoryStorage } from './storage/memory.ts';
+import { createWebStorage } from './storage/web.ts';
+
+/** Every device service the app reaches; the one place where implementations are chosen. */
+export interface Platform {
+  files: FilesPlugin;
+  storage: StoragePlugin;
+  http: HttpPlugin;
+  device: DevicePlugin;
+  dialogs: DialogsPlugin;
+}
+
+/** The in-memory platform, with each service's test handles. */
+export interface MemoryPlatform extends Platform {
+  files: MemoryFiles;
+  storage: MemoryStorage;
+  http: MemoryHttp;
+  device: MemoryDevice;
+  dialogs: MemoryDialogs;
+}
+
+export interface MemoryPlatformOptions {
+  files?: MemoryFilesOptions;
+  storage?: Record<string, string>;
+  device?: MemoryDeviceOptions;
+  http?: FakeHandler;
+}
+
+/** The browser platform: OPFS, localStorage, fetch, the user agent and `<dialog>` overlays. */
+export function createWebPlatform(
+  settings: Pick<Settings, 'deviceModel' | 'operatorName'> = appSettings,
+): Platform {
+  const files = createWebFiles();
+  const storage = createWebStorage();
+  const device = createWebDevice({ storage, settings });
+  return {
+    files,
+    storage,
+    http: createWebHttp({ files }),
+    device,
+    dialogs: createWebDialogs({ platform: device.platform }),
+  };
+}
+
+/** The platform for unit tests; the HTTP fake reads and writes the same in-memory files. */
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const files = new MemoryFiles(options.files);
+  return {
+    files,
+    storage: new MemoryStorage(options.storage),
+    http: new MemoryHttp({ files, handler: options.http }),
+    device: new MemoryDevice(options.device),
+    dialogs: new MemoryDialogs(),
+  };
+}
