@@ -1,0 +1,250 @@
+/**
+ * The find screen: a guide for good pictures and the camera, album and Facebook sources. A camera shot
+ * goes straight to the progress screen; an album picture goes through face detection to face selection.
+ */
+
+import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions.ts';
+import type { FaceCamera } from '../platform/camera/face-camera.ts';
+import type { PlatformName } from '../platform/device/definitions.ts';
+import type { ErrorRecord } from '../platform/error-record.ts';
+import type { PickerPlugin } from '../platform/picker/definitions.ts';
+import './page-find.css';
+
+type Log = (message: string, error?: unknown) => void;
+
+/** A page registered with the navigator. */
+interface NavigatorPage {
+  show(callback?: (page: HTMLElement) => void): void;
+}
+
+export interface FindCommon {
+  isLoading: boolean;
+  inappBackground: number;
+  readonly overlay: { setText(text: string): void };
+  getPreference(key: string): unknown;
+  setPreference(key: string, value: string): void;
+  alert(callback: (() => void) | undefined, text: string): void;
+}
+
+export interface PageFindDeps {
+  platform: PlatformName;
+  doc: Document;
+  common: FindCommon;
+  nls: { get(key: string): string | undefined };
+  /** `page` of `xx`: registered pages are its members under their ids. */
+  navigator: object;
+  /** `scroll` of `xx`: registered scrollers are its members under their wrapper ids. */
+  scroll: { addScroll(options: { wrapperId: string }): unknown };
+  fexplorer: {
+    deleteFile(path: string, success?: () => void, error?: (error: ErrorRecord) => void): void;
+    createDirectory(path: string, success?: () => void, error?: (error: ErrorRecord) => void): void;
+  };
+  /** The detection pipeline (iOS album search). */
+  findFace: {
+    findFace(success: (r: FaceRecord) => void, error: (e: ErrorRecord) => void, o: FindFaceOptions): void;
+  };
+  faceCamera: Pick<FaceCamera, 'captureImage' | 'findFace'>;
+  picker: PickerPlugin;
+  /** The `app` namespace, where the progress screen's module appears once its script is loaded. */
+  app: Record<string, unknown>;
+  log: Log;
+}
+
+export interface PageFind {
+  initPage(): void;
+  closeInfo(): void;
+  pickImage(): void;
+  captureImage(): void;
+  /** The face record of the latest album or Facebook search. */
+  targetImageData: FaceRecord | undefined;
+}
+
+export const INFO_LAYER_ID = 'findInfoLayer';
+export const FIND_WRAPPER_ID = 'wrapperFind';
+const NETWORK_FAILURE_CODE = '408';
+
+export function workFolder(platform: PlatformName): string {
+  return platform === 'android' ? 'removable/vem' : 'wgt-private-tmp';
+}
+
+export function createPageFind(deps: PageFindDeps): PageFind {
+  const { platform, common, log } = deps;
+  const isIos = platform === 'ios';
+  const targetDir = workFolder(platform);
+  const sourceImage = `${targetDir}/vemface3.jpg`;
+  let targetImageData: FaceRecord | undefined;
+
+  const text = (key: string) => deps.nls.get(key) ?? key;
+  const guarded = (what: string, run: () => void) => {
+    try {
+      run();
+    } catch (error) {
+      log(`pageFind: ${what} failed`, error);
+    }
+  };
+
+  function showPage(id: string, whenShown?: () => void): void {
+    const page = (deps.navigator as Record<string, unknown>)[id] as Partial<NavigatorPage> | undefined;
+    if (typeof page?.show !== 'function') {
+      log(`pageFind: page ${id} is not registered`);
+      common.isLoading = false;
+      return;
+    }
+    page.show(() => guarded(`after showing ${id}`, () => whenShown?.()));
+  }
+
+  function infoLayer(): HTMLElement | null {
+    return deps.doc.getElementById(INFO_LAYER_ID);
+  }
+
+  function initPage(): void {
+    const layer = infoLayer();
+    if (layer) layer.hidden = common.getPreference('isCloseEngineInfo') === 'true';
+    if ((deps.scroll as Record<string, unknown>)[FIND_WRAPPER_ID] === undefined) {
+      deps.scroll.addScroll({ wrapperId: FIND_WRAPPER_ID });
+    }
+  }
+
+  function closeInfo(): void {
+    common.setPreference('isCloseEngineInfo', 'true');
+    const layer = infoLayer();
+    if (layer) layer.hidden = true;
+  }
+
+  const backFromOutside = () => {
+    if (isIos) common.inappBackground = 0;
+  };
+
+  function showSelection(record: FaceRecord): void {
+    targetImageData = record;
+    showPage('pageSelectFace', () => common.overlay.setText(text('common_loading')));
+  }
+
+  function onFacesFound(record: FaceRecord): void {
+    backFromOutside();
+    showSelection({ ...record, sourceImage });
+  }
+
+  function onFindFailed(error: ErrorRecord): void {
+    backFromOutside();
+    if (isIos && String(error.code) === NETWORK_FAILURE_CODE) {
+      common.alert(() => {
+        common.isLoading = false;
+      }, text('error_whois_message'));
+      return;
+    }
+    showSelection({ image: [], pgm: [], sourceImage });
+  }
+
+  function findFaces(): void {
+    common.overlay.setText(text('common_detect_ing'));
+    const options: FindFaceOptions = { sourceImage, targetDir, targetFile: 'pick' };
+    if (isIos) deps.findFace.findFace(onFacesFound, onFindFailed, options);
+    else deps.faceCamera.findFace(onFacesFound, onFindFailed, options);
+  }
+
+  function openPicker(): void {
+    deps.picker.pickImage({ outputPath: sourceImage, crop: true }).then(
+      () => guarded('the face search', findFaces),
+      (failure: unknown) => {
+        log('pageFind: no picture picked', failure);
+        common.isLoading = false;
+        backFromOutside();
+      },
+    );
+  }
+
+  function pickImage(): void {
+    common.inappBackground = 2;
+    if (isIos) {
+      openPicker();
+      return;
+    }
+    // The picker writes a fresh picture; a missing old one is no failure.
+    deps.fexplorer.deleteFile(sourceImage, openPicker, openPicker);
+  }
+
+  function captureImage(): void {
+    common.inappBackground = 1;
+    deps.faceCamera.captureImage(
+      (record) => {
+        backFromOutside();
+        showPage('pageFinding', () => {
+          const finding = deps.app.pageFinding as
+            | { whois?: (r: FaceRecord, index: number) => void }
+            | undefined;
+          if (typeof finding?.whois === 'function') finding.whois(record, 0);
+          else log('pageFinding.whois is not available');
+        });
+      },
+      (failure) => {
+        log('pageFind: no camera shot', failure);
+        common.isLoading = false;
+        backFromOutside();
+      },
+      {
+        type: 0,
+        targetDir,
+        targetFile: 'find',
+        autoSave: common.getPreference('autosave') === 'true',
+      },
+    );
+  }
+
+  return {
+    initPage,
+    closeInfo,
+    pickImage,
+    captureImage,
+    get targetImageData() {
+      return targetImageData;
+    },
+    set targetImageData(record: FaceRecord | undefined) {
+      targetImageData = record;
+    },
+  };
+}
+
+/** What the find screen takes from the assembled app when its script loads. */
+export interface PageFindContext {
+  xx: { page: object; scroll: PageFindDeps['scroll']; fexplorer: PageFindDeps['fexplorer'] };
+  app: Record<string, unknown> & {
+    common: FindCommon;
+    nls: PageFindDeps['nls'];
+    findFace: PageFindDeps['findFace'];
+  };
+  platform: {
+    device: { readonly platform: PlatformName };
+    faceCamera: PageFindDeps['faceCamera'];
+    picker: PickerPlugin;
+  };
+  doc: Document;
+  log: Log;
+}
+
+/** Publishes the find screen as `pageFind` of `app`, makes the Android work folder and sets up the screen. */
+export function install(ctx: PageFindContext): PageFind {
+  const platform = ctx.platform.device.platform;
+  const pageFind = createPageFind({
+    platform,
+    doc: ctx.doc,
+    common: ctx.app.common,
+    nls: ctx.app.nls,
+    navigator: ctx.xx.page,
+    scroll: ctx.xx.scroll,
+    fexplorer: ctx.xx.fexplorer,
+    findFace: ctx.app.findFace,
+    faceCamera: ctx.platform.faceCamera,
+    picker: ctx.platform.picker,
+    app: ctx.app,
+    log: ctx.log,
+  });
+  ctx.app.pageFind = pageFind;
+  if (platform === 'android') {
+    ctx.xx.fexplorer.createDirectory(workFolder(platform), undefined, (error) =>
+      ctx.log('pageFind: work folder not made', error),
+    );
+  }
+  pageFind.initPage();
+  return pageFind;
+}
