@@ -1,0 +1,88 @@
+import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const repoRoot = resolve(import.meta.dirname, '../..');
+export const defaultCatalogue = join(repoRoot, 'backend/catalogue');
+export const defaultContent = join(repoRoot, 'backend/content/content.json');
+/** A group photo of four people, from the MIT-licensed face-api package. */
+export const groupPhoto = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample4.jpg');
+export const groupPhotoFaces = 4;
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `${prefix}-`));
+}
+
+export interface FixtureStar {
+  whoId: string;
+  name: string;
+  group: 'KR' | 'AS';
+  grade: string;
+  /** File names in the default catalogue. */
+  pictures: string[];
+}
+
+/** The stars the HTTP tests match against: a few of the default catalogue's, in both groups. */
+export const fixtureStars: FixtureStar[] = [
+  {
+    whoId: 'moon',
+    name: 'Moon Chaeyoung',
+    group: 'KR',
+    grade: 'H',
+    pictures: ['demo07-portrait.jpg', 'demo07-face.jpg'],
+  },
+  {
+    whoId: 'mei',
+    name: 'Mei Lin Tan',
+    group: 'KR',
+    grade: 'L',
+    pictures: ['demo12-portrait.jpg', 'demo12-face.jpg'],
+  },
+  { whoId: 'collins', name: 'Eileen Collins', group: 'KR', grade: 'E', pictures: ['collins-portrait.png'] },
+  { whoId: 'maya', name: 'Maya Santos', group: 'KR', grade: 'F', pictures: ['demo19-portrait.jpg'] },
+  {
+    whoId: 'linh',
+    name: 'Linh Tran',
+    group: 'AS',
+    grade: 'P',
+    pictures: ['demo15-portrait.jpg', 'demo15-face.jpg'],
+  },
+];
+
+/** Writes a catalogue folder of the given stars, their pictures copied from the default catalogue. */
+export function makeCatalogue(stars: FixtureStar[], extra: Record<string, unknown>[] = []): string {
+  const dir = tempDir('catalogue');
+  for (const star of stars) {
+    for (const picture of star.pictures) copyFileSync(join(defaultCatalogue, picture), join(dir, picture));
+  }
+  const entries = [...stars.map((star) => ({ ...star, age: 30, sex: 'F' })), ...extra];
+  writeFileSync(join(dir, 'catalogue.json'), JSON.stringify({ stars: entries }));
+  return dir;
+}
+
+export function catalogueFile(name: string): Buffer {
+  return readFileSync(join(defaultCatalogue, name));
+}
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) crc = crcTable[(crc ^ byte) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+/** A valid PNG header that claims `width` x `height` pixels: tiny on the wire, huge when decoded. */
+export function pngClaiming(width: number, height: number, smallPng: Buffer): Buffer {
+  const png = Buffer.from(smallPng);
+  // The IHDR chunk follows the 8-byte signature: length (4), type (4), width (4), height (4) ...
+  png.writeUInt32BE(width, 16);
+  png.writeUInt32BE(height, 20);
+  const ihdrLength = png.readUInt32BE(8);
+  png.writeUInt32BE(crc32(png.subarray(12, 16 + ihdrLength)), 16 + ihdrLength);
+  return png;
+}
