@@ -1,0 +1,130 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type FaceModels, loadFaceModels } from '../../backend/face/face-models.ts';
+import {
+  CatalogueError,
+  ensureDefaultCatalogue,
+  importCatalogue,
+  readCatalogueMetadata,
+} from '../../backend/stars/catalogue-import.ts';
+import { openStarStore, type StarStore } from '../../backend/stars/star-store.ts';
+import { defaultCatalogue, fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
+
+let models: FaceModels;
+const openStores: StarStore[] = [];
+
+function newStore() {
+  const dir = tempDir('stars');
+  const store = openStarStore(join(dir, 'stars.sqlite'));
+  openStores.push(store);
+  return { store, picturesDir: join(dir, 'pictures') };
+}
+
+beforeAll(async () => {
+  models = await loadFaceModels();
+});
+
+afterEach(() => {
+  for (const store of openStores.splice(0)) store.close();
+});
+
+describe('the default catalogue', () => {
+  it('loads every star with a face in each picture, once, and again after a change', {
+    timeout: 120_000,
+  }, async () => {
+    const listed = JSON.parse(readFileSync(join(defaultCatalogue, 'catalogue.json'), 'utf8')).stars as {
+      whoId: string;
+      pictures: string[];
+    }[];
+    const { store, picturesDir } = newStore();
+    const first = await ensureDefaultCatalogue({ folder: defaultCatalogue, store, models, picturesDir });
+    expect(first?.skipped).toEqual([]);
+    expect(first?.stars).toBe(listed.length);
+    expect(first?.pictures).toBe(listed.reduce((n, star) => n + star.pictures.length, 0));
+    expect(await ensureDefaultCatalogue({ folder: defaultCatalogue, store, models, picturesDir })).toBeNull();
+
+    const changed = makeCatalogue(fixtureStars.slice(0, 1));
+    expect(await ensureDefaultCatalogue({ folder: changed, store, models, picturesDir })).not.toBeNull();
+  });
+});
+
+describe('importCatalogue', () => {
+  it('copies each picture under its feature id and never under the name from the folder', async () => {
+    const { store, picturesDir } = newStore();
+    const summary = await importCatalogue({
+      folder: makeCatalogue(fixtureStars.slice(0, 2)),
+      store,
+      models,
+      picturesDir,
+    });
+    expect(summary).toEqual({ stars: 2, pictures: 4, skipped: [] });
+    expect(readdirSync(picturesDir).sort()).toEqual(['mei-1.jpg', 'mei-2.jpg', 'moon-1.jpg', 'moon-2.jpg']);
+    expect(store.picturesOf('moon').map((picture) => picture.descriptor.length)).toEqual([1024, 1024]);
+  });
+
+  it('leaves out pictures without a face and stars without a usable picture, saying why', async () => {
+    const folder = makeCatalogue(fixtureStars.slice(0, 1), [
+      { whoId: 'blank', name: 'Nobody', sex: 'M', group: 'AS', grade: 'F', pictures: ['blank.jpg'] },
+    ]);
+    const blank = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#777' } })
+      .jpeg()
+      .toBuffer();
+    writeFileSync(join(folder, 'blank.jpg'), blank);
+    writeFileSync(join(folder, 'text.jpg'), 'not a picture');
+    const metadata = JSON.parse(readFileSync(join(folder, 'catalogue.json'), 'utf8'));
+    metadata.stars[0].pictures.push('text.jpg', 'absent.jpg');
+    writeFileSync(join(folder, 'catalogue.json'), JSON.stringify(metadata));
+
+    const { store, picturesDir } = newStore();
+    const summary = await importCatalogue({ folder, store, models, picturesDir });
+    expect(summary.stars).toBe(1);
+    expect(summary.pictures).toBe(2);
+    expect(summary.skipped).toHaveLength(4);
+    expect(summary.skipped.join('\n')).toMatch(/no face found in blank\.jpg[\s\S]*blank: left out/);
+    expect(store.star('blank')).toBeUndefined();
+  });
+
+  it('replaces a star of the same whoId with its new pictures, and replaceAll removes the others', async () => {
+    const { store, picturesDir } = newStore();
+    await importCatalogue({ folder: makeCatalogue(fixtureStars.slice(0, 2)), store, models, picturesDir });
+    const renamed = { ...fixtureStars[0], name: 'Moon Renamed', pictures: ['demo07-face.jpg'] };
+    await importCatalogue({ folder: makeCatalogue([renamed]), store, models, picturesDir });
+    expect(store.star('moon')?.name).toBe('Moon Renamed');
+    expect(store.picturesOf('moon').map((picture) => picture.featureId)).toEqual(['moon-1']);
+    expect(store.star('mei')).toBeDefined();
+
+    await importCatalogue({ folder: makeCatalogue([renamed]), store, models, picturesDir, replaceAll: true });
+    expect(store.star('mei')).toBeUndefined();
+    expect(store.starCount()).toBe(1);
+  });
+});
+
+describe('catalogue metadata', () => {
+  const valid = { whoId: 'a1', name: 'A', sex: 'F', group: 'KR', grade: 'H', pictures: ['a.jpg'] };
+
+  it.each([
+    ['a whoId that is not a safe name', [{ ...valid, whoId: 'a/b' }], /whoId/],
+    ['a picture outside the folder', [{ ...valid, pictures: ['../secret.jpg'] }], /plain file name/],
+    ['a picture path with a folder', [{ ...valid, pictures: ['sub/a.jpg'] }], /plain file name/],
+    ['an unknown group', [{ ...valid, group: 'EU' }], /group/],
+    ['an unknown sex', [{ ...valid, sex: 'X' }], /sex/],
+    ['no pictures', [{ ...valid, pictures: [] }], /at least one/],
+    ['a repeated whoId', [valid, { ...valid, name: 'B' }], /appears twice/],
+  ])('refuses %s', async (_name, stars, message) => {
+    const folder = tempDir('metadata');
+    writeFileSync(join(folder, 'catalogue.json'), JSON.stringify({ stars }));
+    await expect(readCatalogueMetadata(folder)).rejects.toThrow(CatalogueError);
+    await expect(readCatalogueMetadata(folder)).rejects.toThrow(message);
+  });
+
+  it('refuses a damaged metadata file and touches nothing', async () => {
+    const folder = tempDir('metadata');
+    writeFileSync(join(folder, 'catalogue.json'), '{"stars": [');
+    const { store, picturesDir } = newStore();
+    await expect(importCatalogue({ folder, store, models, picturesDir })).rejects.toThrow(CatalogueError);
+    expect(existsSync(picturesDir)).toBe(false);
+    expect(store.starCount()).toBe(0);
+  });
+});
