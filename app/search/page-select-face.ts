@@ -1,0 +1,476 @@
+/**
+ * The face selection screen: frames every face found on the picked picture, lets the user choose one
+ * (a single face is chosen by itself), fetches that face's crop and starts the look-up on the progress
+ * screen. Without faces it says so and offers another picture.
+ */
+import type { FaceRecord } from '../platform/camera/definitions.ts';
+import type { ErrorRecord } from '../platform/error-record.ts';
+import './select-face.css';
+
+type Log = (message: string, error?: unknown) => void;
+type ErrorCallback = (error: ErrorRecord) => void;
+
+interface NavigatorPage {
+  show(callback?: (page: HTMLElement) => void): void;
+  hide(callback?: (page: HTMLElement) => void): void;
+}
+
+export interface SelectFaceDeps {
+  doc: Document;
+  window: { readonly innerWidth: number; readonly innerHeight: number };
+  common: {
+    isLoading: boolean;
+    readonly overlay: { addClass(name: string): void };
+    alert(callback: (() => void) | undefined, text: string): void;
+  };
+  nls: { get(key: string): string | undefined };
+  api: {
+    crop(
+      success: ((cropImg: string) => void) | undefined,
+      error: ErrorCallback | undefined,
+      fileUrl: string,
+      rect: string,
+    ): void;
+  };
+  download: {
+    download(
+      url: string,
+      dir: string,
+      filename: string,
+      onSuccess?: (localUrl: string) => void,
+      onError?: ErrorCallback,
+    ): void;
+  };
+  /** `page` of `xx`: registered pages are its members under their ids. */
+  navigator: { back(): void; readonly wrapperHeight?: number };
+  /** The `app` namespace, read when needed: `pageFind` owns the face record, `pageFinding` runs the look-up. */
+  app: {
+    readonly pageFind?: { readonly targetImageData?: FaceRecord };
+    readonly pageFinding?: { whois(record: FaceRecord, index: number): void };
+  };
+  /** The face service base URL, against which a relative crop address is resolved. */
+  faceServiceBaseUrl: string;
+  now?: () => number;
+  log: Log;
+}
+
+export interface PageSelectFace {
+  /** Lays the picture and its face rectangles out from the find screen's face record. */
+  setTargetImage(): void;
+  /** Clears the screen when it is hidden: rectangles, picture, hint and no-face state; a new choice may start. */
+  removeRect(): void;
+  /** Cancels the pending automatic choice of a single face. */
+  cancelAutoSelect(): void;
+  /** Sizes the square image area to the window width. */
+  initPage(): void;
+  /** The picture's local file URL. */
+  readonly targetImage: string;
+}
+
+export const LOCAL_FILE_PREFIX = '/corvane/file/';
+export const PLACEHOLDER_PICTURE = 'image/select_beacon.svg';
+/** Faces whose framed top lies this far down the image area or further are not offered. */
+export const RECT_TOP_LIMIT = 280;
+export const RECTS_AFTER_LOAD_MS = 500;
+export const FADE_IN_MS = 500;
+export const AUTO_SELECT_MS = 5_000;
+export const BADGE_SHOWN_MS = 1_000;
+export const BADGE_FADE_MS = 1_000;
+export const FINDING_AFTER_SHOWN_MS = 500;
+export const HIDE_AFTER_WHOIS_MS = 500;
+
+/** How the picture is shown in the square image area. */
+export interface PictureLayout {
+  width: number;
+  height: number;
+  scale: number;
+  /** Offset from the area's left edge. */
+  left: number;
+  /** Offset from the area's top edge (P). */
+  top: number;
+}
+
+/**
+ * Fits a picture of natural size W × H into the screen: a tall picture (taller than wide and than the
+ * page area A) is shown A high and centred, unless that leaves it at least as wide as the screen S, in
+ * which case it fills the width like every other picture. A picture shorter than the square is centred
+ * in it vertically.
+ */
+export function layoutPicture(
+  natural: { width: number; height: number },
+  screen: { width: number; pageHeight: number },
+): PictureLayout {
+  const W = Math.round(natural.width);
+  const H = Math.round(natural.height);
+  const A = Math.round(screen.pageHeight);
+  const S = Math.round(screen.width);
+  let width = S;
+  let scale = S / W;
+  let height = H * scale;
+  let left = 0;
+  if (H > W && H > A && W < S) {
+    scale = A / H;
+    height = A;
+    width = W * scale;
+    left = (S - width) / 2;
+  }
+  const top = height < S ? Math.floor((S - height) / 2) : 0;
+  return { width, height, scale, left, top };
+}
+
+export interface PlacedRect {
+  index: number;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The frames of the offered faces, in area pixels; faces framed 280 pixels down or lower are left out. */
+export function placeRects(rects: readonly unknown[], layout: PictureLayout): PlacedRect[] {
+  const placed: PlacedRect[] = [];
+  rects.forEach((rect, index) => {
+    const numbers = String(rect).split('|').map(Number);
+    if (numbers.length !== 4 || numbers.some((n) => !Number.isFinite(n))) return;
+    const [left, top, width, height] = numbers.map((n) => n * layout.scale) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    if (top + layout.top >= RECT_TOP_LIMIT) return;
+    placed.push({ index, left: left + layout.left, top: top + layout.top, width, height });
+  });
+  return placed;
+}
+
+function resolveWebAddress(address: string, base: string): string | undefined {
+  try {
+    const url = new URL(address, base);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function splitPath(path: string): { dir: string; filename: string } {
+  const slash = path.lastIndexOf('/');
+  return { dir: path.slice(0, Math.max(slash, 0)), filename: path.slice(slash + 1) };
+}
+
+export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
+  const { doc, common, log } = deps;
+  const now = deps.now ?? Date.now;
+  let targetImage = '';
+  /** Bumped by every layout and every clearing, so late picture loads and timers of an old one do nothing. */
+  let generation = 0;
+  let choosing = false;
+  let autoSelectTimer: ReturnType<typeof setTimeout> | undefined;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const picture = () => byId<HTMLImageElement>('faceTargetImage');
+  const area = () => byId('faceImageArea');
+  const info = () => byId('selectFaceInfo');
+  const backButton = () => byId('btn_select_back');
+  const badge = () => byId('selectFaceSuccess');
+  const hint = () => byId('multi_user_desc');
+  const failedMessage = () => byId('selectFaceFailed');
+
+  const page = (id: string): NavigatorPage | undefined => {
+    const found = (deps.navigator as unknown as Record<string, Partial<NavigatorPage> | undefined>)[id];
+    if (typeof found?.show === 'function' && typeof found.hide === 'function') return found as NavigatorPage;
+    log(`pageSelectFace: page ${id} is not registered`);
+    return undefined;
+  };
+
+  /** Runs `work` after `ms` unless the screen has been laid out again or cleared meanwhile. */
+  function later(ms: number, work: () => void): ReturnType<typeof setTimeout> {
+    const ticket = generation;
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (ticket !== generation) return;
+      try {
+        work();
+      } catch (error) {
+        log('pageSelectFace: a timed step failed', error);
+      }
+    }, ms);
+    timers.add(timer);
+    return timer;
+  }
+
+  const screenWidth = () => Math.round(deps.window.innerWidth);
+
+  function setBackEnabled(enabled: boolean): void {
+    backButton()?.classList.toggle('off', !enabled);
+  }
+
+  function fadePictureIn(): void {
+    picture()?.classList.add('shown');
+  }
+
+  function showNaturalSize(): void {
+    const img = picture();
+    if (!img) return;
+    img.classList.add('natural');
+    for (const property of ['width', 'height', 'left', 'top'] as const) img.style[property] = '';
+  }
+
+  function enterNoFaceState(): void {
+    showNaturalSize();
+    info()?.classList.add('failed');
+    const message = failedMessage();
+    if (message) message.hidden = false;
+    setBackEnabled(true);
+  }
+
+  function applyLayout(layout: PictureLayout): void {
+    const img = picture();
+    if (!img) return;
+    img.classList.remove('natural');
+    img.style.width = `${layout.width}px`;
+    img.style.height = `${layout.height}px`;
+    img.style.left = `${layout.left}px`;
+    img.style.top = `${layout.top}px`;
+  }
+
+  function placeRectElements(record: FaceRecord, placed: readonly PlacedRect[]): void {
+    const template = byId('faceRectTemplate');
+    const container = area();
+    if (!template || !container) return;
+    for (const rect of placed) {
+      const frame = template.cloneNode(true) as HTMLElement;
+      frame.id = String(rect.index);
+      frame.hidden = false;
+      frame.classList.add('face-rect');
+      frame.style.left = `${rect.left}px`;
+      frame.style.top = `${rect.top}px`;
+      frame.style.width = `${rect.width}px`;
+      frame.style.height = `${rect.height}px`;
+      frame.addEventListener('click', () => choose(record, rect.index));
+      container.appendChild(frame);
+    }
+  }
+
+  function showSuccessBadge(): void {
+    const element = badge();
+    if (!element) return;
+    element.classList.remove('fading');
+    element.hidden = false;
+    later(BADGE_SHOWN_MS, () => {
+      element.classList.add('fading');
+      later(BADGE_FADE_MS, () => {
+        element.hidden = true;
+        element.classList.remove('fading');
+      });
+    });
+  }
+
+  function offerFaces(record: FaceRecord, placed: readonly PlacedRect[]): void {
+    if (placed.length === 0) {
+      enterNoFaceState();
+      return;
+    }
+    if (placed.length > 1) {
+      const element = hint();
+      if (element) element.hidden = false;
+      setBackEnabled(true);
+    } else {
+      const only = placed[0] as PlacedRect;
+      autoSelectTimer = later(AUTO_SELECT_MS, () => {
+        autoSelectTimer = undefined;
+        choose(record, only.index);
+      });
+    }
+    showSuccessBadge();
+  }
+
+  function layOutFaces(record: FaceRecord, rects: readonly unknown[], img: HTMLImageElement): void {
+    const layout = layoutPicture(
+      { width: img.naturalWidth, height: img.naturalHeight },
+      { width: screenWidth(), pageHeight: deps.navigator.wrapperHeight ?? deps.window.innerHeight },
+    );
+    applyLayout(layout);
+    later(RECTS_AFTER_LOAD_MS, () => {
+      const placed = placeRects(rects, layout);
+      placeRectElements(record, placed);
+      fadePictureIn();
+      later(FADE_IN_MS, () => offerFaces(record, placed));
+    });
+  }
+
+  function setTargetImage(): void {
+    clearScreen();
+    const record = deps.app.pageFind?.targetImageData;
+    const img = picture();
+    if (!img) {
+      log('pageSelectFace: the screen has no picture element');
+      return;
+    }
+    const source = record?.sourceImage;
+    targetImage = source ? `${LOCAL_FILE_PREFIX}${source}?${now()}` : '';
+    img.style.maxWidth = `${screenWidth()}px`;
+    if (!record || !source || !Array.isArray(record.rect)) {
+      if (targetImage) img.src = targetImage;
+      enterNoFaceState();
+      fadePictureIn();
+      common.isLoading = false;
+      return;
+    }
+    const rects = record.rect;
+    const ticket = generation;
+    img.onload = () => {
+      if (ticket === generation) layOutFaces(record, rects, img);
+    };
+    img.onerror = () => {
+      if (ticket !== generation) return;
+      log('pageSelectFace: the picture did not load');
+      enterNoFaceState();
+      common.isLoading = false;
+    };
+    img.src = targetImage;
+  }
+
+  function failChoice(failure: unknown): void {
+    log('pageSelectFace: the face crop failed', failure);
+    common.alert(() => {
+      deps.navigator.back();
+      common.isLoading = false;
+    }, deps.nls.get('error_whois_message') ?? 'error_whois_message');
+  }
+
+  function startLookUp(record: FaceRecord, index: number): void {
+    common.overlay.addClass('finding');
+    const finding = page('pageFinding');
+    if (!finding) {
+      failChoice('no progress screen');
+      return;
+    }
+    finding.show(() => {
+      setTimeout(() => {
+        const progress = deps.app.pageFinding;
+        if (!progress) {
+          failChoice('the progress screen has no module');
+          return;
+        }
+        progress.whois(record, index);
+        setTimeout(() => page('pageSelectFace')?.hide(), HIDE_AFTER_WHOIS_MS);
+      }, FINDING_AFTER_SHOWN_MS);
+    });
+  }
+
+  function fetchCrop(record: FaceRecord, index: number, sourceImageUrl: string): void {
+    const rect = String(record.rect?.[index] ?? '');
+    const target = record.image[index];
+    if (typeof target !== 'string' || target === '') {
+      failChoice(`face ${index} has no picture file`);
+      return;
+    }
+    deps.api.crop(
+      (cropImg) => {
+        const address = resolveWebAddress(cropImg, deps.faceServiceBaseUrl);
+        if (!address) {
+          failChoice('the crop address is not http(s)');
+          return;
+        }
+        const { dir, filename } = splitPath(target);
+        deps.download.download(address, dir, filename, () => startLookUp(record, index), failChoice);
+      },
+      failChoice,
+      sourceImageUrl,
+      rect,
+    );
+  }
+
+  function choose(record: FaceRecord, index: number): void {
+    if (choosing) return;
+    choosing = true;
+    cancelAutoSelect();
+    try {
+      if (record.sourceImageUrl) fetchCrop(record, index, record.sourceImageUrl);
+      else startLookUp(record, index);
+    } catch (error) {
+      failChoice(error);
+    }
+    common.isLoading = true;
+  }
+
+  function cancelAutoSelect(): void {
+    if (autoSelectTimer === undefined) return;
+    clearTimeout(autoSelectTimer);
+    timers.delete(autoSelectTimer);
+    autoSelectTimer = undefined;
+  }
+
+  function clearScreen(): void {
+    generation += 1;
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    autoSelectTimer = undefined;
+    choosing = false;
+    for (const frame of area()?.querySelectorAll('.face-rect') ?? []) frame.remove();
+    const img = picture();
+    if (img) {
+      img.onload = null;
+      img.onerror = null;
+      img.classList.remove('shown');
+    }
+    for (const element of [hint(), failedMessage(), badge()]) if (element) element.hidden = true;
+    info()?.classList.remove('failed');
+    setBackEnabled(false);
+  }
+
+  function removeRect(): void {
+    clearScreen();
+    const img = picture();
+    if (img) img.src = PLACEHOLDER_PICTURE;
+  }
+
+  function initPage(): void {
+    const element = area();
+    if (element) element.style.height = `${screenWidth()}px`;
+  }
+
+  return {
+    setTargetImage,
+    removeRect,
+    cancelAutoSelect,
+    initPage,
+    get targetImage() {
+      return targetImage;
+    },
+  };
+}
+
+/** What the selection screen takes from the assembled app when its script loads. */
+export interface PageSelectFaceContext {
+  xx: { page: SelectFaceDeps['navigator']; download: SelectFaceDeps['download'] };
+  app: Record<string, unknown> & {
+    common: SelectFaceDeps['common'];
+    nls: SelectFaceDeps['nls'];
+    api: SelectFaceDeps['api'];
+  };
+  settings: { faceServiceBaseUrl: string };
+  doc: Document;
+  log: Log;
+}
+
+/** Publishes the selection screen as `pageSelectFace` of `app` and sizes its image area. */
+export function install(ctx: PageSelectFaceContext): PageSelectFace {
+  const pageSelectFace = createPageSelectFace({
+    doc: ctx.doc,
+    window: ctx.doc.defaultView ?? { innerWidth: 0, innerHeight: 0 },
+    common: ctx.app.common,
+    nls: ctx.app.nls,
+    api: ctx.app.api,
+    download: ctx.xx.download,
+    navigator: ctx.xx.page,
+    app: ctx.app as SelectFaceDeps['app'],
+    faceServiceBaseUrl: ctx.settings.faceServiceBaseUrl,
+    log: ctx.log,
+  });
+  ctx.app.pageSelectFace = pageSelectFace;
+  pageSelectFace.initPage();
+  return pageSelectFace;
+}

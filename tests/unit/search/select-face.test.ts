@@ -1,0 +1,372 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FaceRecord } from '../../../app/platform/camera/definitions.ts';
+import type { ErrorRecord } from '../../../app/platform/error-record.ts';
+import {
+  AUTO_SELECT_MS,
+  createPageSelectFace,
+  layoutPicture,
+  PLACEHOLDER_PICTURE,
+  placeRects,
+} from '../../../app/search/page-select-face.ts';
+
+const template = readFileSync(
+  resolve(import.meta.dirname, '../../../app/locales/en/pageSelectFace.html'),
+  'utf8',
+);
+
+describe('picture layout', () => {
+  const screen = { width: 320, pageHeight: 500 };
+  it.each([
+    ['wide', { width: 640, height: 480 }, { width: 320, height: 240, scale: 0.5, left: 0, top: 40 }],
+    ['tall', { width: 300, height: 1000 }, { width: 150, height: 500, scale: 0.5, left: 85, top: 0 }],
+    [
+      'tall and wider than the screen',
+      { width: 640, height: 1280 },
+      { width: 320, height: 640, scale: 0.5, left: 0, top: 0 },
+    ],
+    [
+      'taller than wide but not than the page',
+      { width: 200, height: 400 },
+      { width: 320, height: 640, scale: 1.6, left: 0, top: 0 },
+    ],
+  ])('%s', (_name, natural, expected) => {
+    expect(layoutPicture(natural, screen)).toEqual(expected);
+  });
+});
+
+describe('the 280-pixel rule', () => {
+  const layout = { width: 320, height: 240, scale: 0.5, left: 10, top: 40 };
+  it.each([
+    ['framed at 279', '0|478|20|20', true],
+    ['framed at 280', '0|480|20|20', false],
+    ['framed lower', '0|900|20|20', false],
+  ])('a face %s pixels down is offered: %s', (_name, rect, offered) => {
+    expect(placeRects([rect], layout).length > 0).toBe(offered);
+  });
+
+  it('scales and offsets the frames, keeps the face index and skips malformed rectangles', () => {
+    expect(placeRects(['bad', '100|20|60|80'], layout)).toEqual([
+      { index: 1, left: 60, top: 50, width: 30, height: 40 },
+    ]);
+  });
+});
+
+function setup(record: FaceRecord | undefined) {
+  document.body.innerHTML = `<div id="pageSelectFace" class="page">${template}</div>`;
+  const alerts: { text: string; close: () => void }[] = [];
+  const common = {
+    isLoading: true,
+    overlay: { addClass: vi.fn() },
+    alert: vi.fn((callback: (() => void) | undefined, text: string) => {
+      alerts.push({ text, close: () => callback?.() });
+    }),
+  };
+  const crop = vi.fn();
+  const download = vi.fn();
+  const whois = vi.fn();
+  const navigator = {
+    back: vi.fn(),
+    wrapperHeight: 500,
+    pageFinding: {
+      show: vi.fn((callback?: (page: HTMLElement) => void) => callback?.(document.body)),
+      hide: vi.fn(),
+    },
+    pageSelectFace: { show: vi.fn(), hide: vi.fn() },
+  };
+  const screen = createPageSelectFace({
+    doc: document,
+    window: { innerWidth: 320, innerHeight: 568 },
+    common,
+    nls: { get: (key) => `text of ${key}` },
+    api: { crop },
+    download: { download },
+    navigator,
+    app: { pageFind: { targetImageData: record }, pageFinding: { whois } },
+    faceServiceBaseUrl: 'http://127.0.0.1:8080/',
+    now: () => 1700000000000,
+    log: vi.fn(),
+  });
+  screen.initPage();
+  const img = () => document.getElementById('faceTargetImage') as HTMLImageElement;
+  const loadPicture = (width: number, height: number) => {
+    Object.defineProperty(img(), 'naturalWidth', { value: width, configurable: true });
+    Object.defineProperty(img(), 'naturalHeight', { value: height, configurable: true });
+    img().onload?.(new Event('load'));
+  };
+  const frames = () => [...document.querySelectorAll<HTMLElement>('#faceImageArea .face-rect')];
+  const isShown = (id: string) => document.getElementById(id)?.hidden === false;
+  const backEnabled = () => !document.getElementById('btn_select_back')?.classList.contains('off');
+  return {
+    screen,
+    common,
+    crop,
+    download,
+    whois,
+    navigator,
+    alerts,
+    img,
+    loadPicture,
+    frames,
+    isShown,
+    backEnabled,
+  };
+}
+
+/** The callback a fake was first called with at `position`. */
+function callback<T>(fake: { mock: { calls: unknown[][] } }, position: number): T {
+  const value = fake.mock.calls[0]?.[position];
+  if (typeof value !== 'function') throw new Error(`no callback at position ${position}`);
+  return value as T;
+}
+
+const record = (rects: string[] | undefined, extra: Partial<FaceRecord> = {}): FaceRecord => ({
+  image: (rects ?? ['x']).map((_r, i) => `wgt-private-tmp/pick${i + 1}.jpg`),
+  pgm: (rects ?? ['x']).map((_r, i) => `wgt-private-tmp/pick${i + 1}.pgm`),
+  ...(rects ? { rect: rects } : {}),
+  sourceImageUrl: 'http://127.0.0.1:8080/upload/abc.jpg',
+  sourceImage: 'wgt-private-tmp/vemface3.jpg',
+  ...extra,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('laying the screen out', () => {
+  it('squares the image area and asks for the picture with a time query', () => {
+    const t = setup(record(['10|10|50|50']));
+    t.screen.setTargetImage();
+    expect(document.getElementById('faceImageArea')?.style.height).toBe('320px');
+    expect(t.screen.targetImage).toBe('/corvane/file/wgt-private-tmp/vemface3.jpg?1700000000000');
+    expect(t.img().getAttribute('src')).toBe(t.screen.targetImage);
+  });
+
+  it('one face: frames it, shows the badge, keeps the back button off and chooses it once after 5 s', () => {
+    const t = setup(record(['100|100|200|200']));
+    t.screen.setTargetImage();
+    t.loadPicture(640, 640);
+    vi.advanceTimersByTime(500);
+    expect(t.frames().map((f) => [f.id, f.style.left, f.style.top, f.style.width])).toEqual([
+      ['0', '50px', '50px', '100px'],
+    ]);
+    vi.advanceTimersByTime(500);
+    expect(t.isShown('selectFaceSuccess')).toBe(true);
+    expect(t.isShown('multi_user_desc')).toBe(false);
+    expect(t.backEnabled()).toBe(false);
+    vi.advanceTimersByTime(2000);
+    expect(t.isShown('selectFaceSuccess')).toBe(false);
+    vi.advanceTimersByTime(AUTO_SELECT_MS - 2001);
+    expect(t.crop).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(t.crop).toHaveBeenCalledTimes(1);
+    expect(t.crop).toHaveBeenCalledWith(
+      expect.any(Function),
+      expect.any(Function),
+      'http://127.0.0.1:8080/upload/abc.jpg',
+      '100|100|200|200',
+    );
+    expect(t.common.isLoading).toBe(true);
+    t.frames()[0]?.click();
+    vi.advanceTimersByTime(AUTO_SELECT_MS);
+    expect(t.crop).toHaveBeenCalledTimes(1);
+  });
+
+  it('a tap on the single face starts at once and the automatic choice never follows', () => {
+    const t = setup(record(['100|100|200|200']));
+    t.screen.setTargetImage();
+    t.loadPicture(640, 640);
+    vi.advanceTimersByTime(1000);
+    t.frames()[0]?.click();
+    t.frames()[0]?.click();
+    vi.advanceTimersByTime(AUTO_SELECT_MS * 2);
+    expect(t.crop).toHaveBeenCalledTimes(1);
+  });
+
+  it('two faces, one low in a tall picture: only the upper is offered and chosen by itself', () => {
+    const t = setup(record(['40|100|80|80', '40|700|80|80']));
+    t.screen.setTargetImage();
+    // 300 × 1000 shows 500 high at scale 0.5: the second face is framed at 350 pixels.
+    t.loadPicture(300, 1000);
+    vi.advanceTimersByTime(1000);
+    expect(t.frames().map((f) => f.id)).toEqual(['0']);
+    expect(t.isShown('multi_user_desc')).toBe(false);
+    vi.advanceTimersByTime(AUTO_SELECT_MS);
+    expect(t.crop.mock.calls[0]?.[3]).toBe('40|100|80|80');
+  });
+
+  it('several faces: the hint shows, the back button is on and nothing starts by itself', () => {
+    const t = setup(record(['10|10|50|50', '200|10|50|50', '400|10|50|50']));
+    t.screen.setTargetImage();
+    t.loadPicture(640, 480);
+    vi.advanceTimersByTime(1000);
+    expect(t.frames()).toHaveLength(3);
+    expect(t.isShown('multi_user_desc')).toBe(true);
+    expect(t.isShown('selectFaceSuccess')).toBe(true);
+    expect(t.backEnabled()).toBe(true);
+    vi.advanceTimersByTime(AUTO_SELECT_MS * 3);
+    expect(t.crop).not.toHaveBeenCalled();
+    document.getElementById('2')?.click();
+    expect(t.crop.mock.calls[0]?.[3]).toBe('400|10|50|50');
+  });
+
+  it.each([
+    ['a record without rectangles', record(undefined)],
+    ['rectangles all too low', record(['0|900|10|10'])],
+  ])('%s shows the no-face state with the back button on', (_name, faces) => {
+    const t = setup(faces);
+    t.screen.setTargetImage();
+    if (faces.rect) {
+      t.loadPicture(640, 640);
+      vi.advanceTimersByTime(1000);
+    }
+    expect(t.isShown('selectFaceFailed')).toBe(true);
+    expect(document.getElementById('selectFaceInfo')?.classList.contains('failed')).toBe(true);
+    expect(t.isShown('selectFaceSuccess')).toBe(false);
+    expect(t.backEnabled()).toBe(true);
+    expect(t.frames()).toHaveLength(0);
+    vi.advanceTimersByTime(AUTO_SELECT_MS * 2);
+    expect(t.crop).not.toHaveBeenCalled();
+  });
+
+  it('a record without rectangles clears the loading overlay at once', () => {
+    const t = setup(record(undefined));
+    t.screen.setTargetImage();
+    expect(t.common.isLoading).toBe(false);
+  });
+
+  it('a picture that fails to load leaves the user the way back', () => {
+    const t = setup(record(['10|10|50|50']));
+    t.screen.setTargetImage();
+    t.img().onerror?.(new Event('error'));
+    expect(t.isShown('selectFaceFailed')).toBe(true);
+    expect(t.backEnabled()).toBe(true);
+    expect(t.common.isLoading).toBe(false);
+  });
+});
+
+describe('choosing a face', () => {
+  function chosen(faces: FaceRecord) {
+    const t = setup(faces);
+    t.screen.setTargetImage();
+    t.loadPicture(640, 640);
+    vi.advanceTimersByTime(1000);
+    t.frames()[0]?.click();
+    return t;
+  }
+
+  it('downloads the crop over the face picture, then runs the look-up and leaves the history', () => {
+    const faces = record(['10|10|50|50', '300|10|50|50']);
+    const t = chosen(faces);
+    const [success] = t.crop.mock.calls[0] as [(cropImg: string) => void];
+    success('/vemface/thumb/crop-1.jpg');
+    expect(t.download).toHaveBeenCalledWith(
+      'http://127.0.0.1:8080/vemface/thumb/crop-1.jpg',
+      'wgt-private-tmp',
+      'pick1.jpg',
+      expect.any(Function),
+      expect.any(Function),
+    );
+    expect(t.navigator.pageFinding.show).not.toHaveBeenCalled();
+    callback<() => void>(t.download, 3)();
+    expect(t.common.overlay.addClass).toHaveBeenCalledWith('finding');
+    expect(t.navigator.pageFinding.show).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(499);
+    expect(t.whois).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(t.whois).toHaveBeenCalledWith(faces, 0);
+    vi.advanceTimersByTime(499);
+    expect(t.navigator.pageSelectFace.hide).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(t.navigator.pageSelectFace.hide).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a service picture the look-up starts at once', () => {
+    const faces = record(['10|10|50|50', '300|10|50|50'], { sourceImageUrl: undefined });
+    const t = chosen(faces);
+    expect(t.crop).not.toHaveBeenCalled();
+    expect(t.common.isLoading).toBe(true);
+    vi.advanceTimersByTime(500);
+    expect(t.whois).toHaveBeenCalledWith(faces, 0);
+  });
+
+  it.each([
+    [
+      'the crop fails',
+      (t: ReturnType<typeof chosen>) =>
+        callback<(e: ErrorRecord) => void>(t.crop, 1)({ code: '999', message: 'x' }),
+    ],
+    [
+      'the crop address is a script',
+      (t: ReturnType<typeof chosen>) => callback<(u: string) => void>(t.crop, 0)('javascript:alert(1)'),
+    ],
+    [
+      'the download fails',
+      (t: ReturnType<typeof chosen>) => {
+        callback<(u: string) => void>(t.crop, 0)('http://127.0.0.1:8080/c.jpg');
+        callback<(e: ErrorRecord) => void>(
+          t.download,
+          4,
+        )({
+          code: 404,
+          message: 'http status error',
+        });
+      },
+    ],
+  ])('when %s: the alert, then one page back without the overlay', (_name, fail) => {
+    const t = chosen(record(['10|10|50|50', '300|10|50|50']));
+    fail(t);
+    expect(t.alerts.map((a) => a.text)).toEqual(['text of error_whois_message']);
+    expect(t.navigator.back).not.toHaveBeenCalled();
+    t.alerts[0]?.close();
+    expect(t.navigator.back).toHaveBeenCalledTimes(1);
+    expect(t.common.isLoading).toBe(false);
+    expect(t.navigator.pageFinding.show).not.toHaveBeenCalled();
+  });
+});
+
+describe('removeRect and cancelAutoSelect', () => {
+  it('removeRect clears the screen, puts the placeholder back and ignores a late picture', () => {
+    const t = setup(record(['10|10|50|50', '300|10|50|50']));
+    t.screen.setTargetImage();
+    const lateLoad = t.img().onload;
+    t.loadPicture(640, 640);
+    vi.advanceTimersByTime(1000);
+    t.screen.removeRect();
+    expect(t.frames()).toHaveLength(0);
+    expect(t.isShown('multi_user_desc')).toBe(false);
+    expect(t.backEnabled()).toBe(false);
+    expect(t.img().getAttribute('src')).toBe(PLACEHOLDER_PICTURE);
+    expect(t.img().classList.contains('shown')).toBe(false);
+    lateLoad?.call(t.img(), new Event('load'));
+    vi.advanceTimersByTime(2000);
+    expect(t.frames()).toHaveLength(0);
+  });
+
+  it('a choice may start again after the screen was cleared', () => {
+    const t = setup(record(['10|10|50|50', '300|10|50|50']));
+    for (let round = 0; round < 2; round++) {
+      t.screen.setTargetImage();
+      t.loadPicture(640, 640);
+      vi.advanceTimersByTime(1000);
+      t.frames()[0]?.click();
+      t.screen.removeRect();
+    }
+    expect(t.crop).toHaveBeenCalledTimes(2);
+  });
+
+  it('cancelAutoSelect stops the pending choice of a single face', () => {
+    const t = setup(record(['100|100|200|200']));
+    t.screen.setTargetImage();
+    t.loadPicture(640, 640);
+    vi.advanceTimersByTime(3000);
+    t.screen.cancelAutoSelect();
+    vi.advanceTimersByTime(AUTO_SELECT_MS);
+    expect(t.crop).not.toHaveBeenCalled();
+  });
+});
