@@ -18,9 +18,10 @@ export interface DirectoryEntry {
 }
 
 /**
- * The device file system under named roots ("documents/pref.json"). Paths are already validated by the
- * caller. Failures reject with an ErrorRecord whose code is one of FILE_ERROR (8 not found, 22 invalid
- * values, 100 input/output, also "exists already").
+ * The device file system under named roots ("documents/pref.json"). Failures reject with an ErrorRecord
+ * whose code is one of FILE_ERROR (8 not found, also an unknown root; 22 invalid values: an empty, "." or
+ * ".." name, a change to the read-only `wgt-package`, a file where a folder is wanted or the reverse;
+ * 100 input/output, also "exists already").
  */
 export interface FilesPlugin {
   /** Lists a folder's entries in storage order (unsorted); rejects with 8 when the folder is missing. */
@@ -31,7 +32,10 @@ export interface FilesPlugin {
   readBytes(path: string): Promise<Uint8Array>;
   /** Replaces a file's content (creating the file); the folder must exist, else rejects with 8. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
-  /** Creates one folder whose parent exists; rejects with 100 when it exists already, 8 when the parent is missing. */
+  /**
+   * Creates one folder whose parent exists; rejects with 100 when it exists already, 22 when a file has
+   * the name, 8 when the parent is missing.
+   */
   makeDirectory(path: string): Promise<void>;
   /** Removes a file, or a folder with everything in it; rejects with 8 when missing. */
   remove(path: string): Promise<void>;
