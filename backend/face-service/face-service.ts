@@ -6,7 +6,7 @@ import { defaultImageLimits, type ImageLimits } from '../face/image-decode.ts';
 import { type Route, sendText } from '../http/router.ts';
 import { staticFiles } from '../http/static.ts';
 import { ensureDefaultCatalogue } from '../stars/catalogue-import.ts';
-import { openStarStore, type StarStore, starGroups } from '../stars/star-store.ts';
+import { openStarStore, starGroups } from '../stars/star-store.ts';
 import { catalogueEndpoints } from './catalogue-endpoints.ts';
 import { openContentStore } from './content-store.ts';
 import { ServiceError, sendFailure, sendSuccess, serviceCodes } from './envelope.ts';
@@ -39,7 +39,6 @@ export interface FaceServiceOptions {
 
 export interface FaceService {
   routes: Route[];
-  stars: StarStore;
   close(): void;
 }
 
@@ -201,7 +200,6 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
       folderRoute(contentFilesPath, dirname(contentFile)),
       starPage,
     ],
-    stars,
     close: () => stars.close(),
   };
 }

@@ -20,7 +20,6 @@ export interface UploadStore {
   read(name: string): Promise<Buffer>;
   /** The stored name a picture URL of this server refers to, or undefined for any other address. */
   nameFromUrl(fileUrl: string): string | undefined;
-  fileOf(name: string): string;
 }
 
 export function isStoredName(name: string): boolean {
@@ -64,6 +63,5 @@ export async function createUploadStore(dir: string): Promise<UploadStore> {
       const name = path.slice(uploadsPath.length);
       return isStoredName(name) ? name : undefined;
     },
-    fileOf,
   };
 }
