@@ -1,15 +1,25 @@
 import { registerFileServer } from './platform/files/file-server.ts';
 import { createWebPlatform } from './platform/index.ts';
-import { createFileExplorer } from './shell/fexplorer.ts';
+import { settings } from './settings.ts';
+import { assembleApp } from './shell/app-core.ts';
+
+const debug = () => (window as { _DEBUG?: boolean })._DEBUG === true;
+const log = (message: string, error?: unknown) => {
+  if (debug()) console.log(message, error ?? '');
+};
 
 const platform = createWebPlatform();
-const xx = { fexplorer: createFileExplorer(platform.files) };
-Object.assign(window, { xx });
+const core = assembleApp({ platform, settings, doc: document, win: window, log });
+Object.assign(window, { xx: core.xx, app: core.app });
 
+// Stored pictures are shown through the service worker, so it must be in control before the app runs.
 registerFileServer()
-  .catch((error: unknown) => {
-    if ((window as { _DEBUG?: boolean })._DEBUG) console.error('local file URLs unavailable', error);
-  })
+  .catch((error: unknown) => log('local file URLs unavailable', error))
   .finally(() => {
     document.body.dataset.ready = 'true';
+    try {
+      core.run();
+    } catch (error) {
+      log('start-up failed', error);
+    }
   });

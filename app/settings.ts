@@ -26,6 +26,9 @@ export const settings = {
   operatorName: setting('OPERATOR_NAME', ''),
   /** Origins (comma-separated) whose pages refuse to be framed, so the web view opens them in a popup. */
   framingRefusedOrigins: setting('FRAMING_REFUSED_ORIGINS', ''),
+  /** KISSmetrics loader and site scripts, scheme-relative; unset, the event queue just waits. */
+  kissmetricsLoaderUrl: setting('KISSMETRICS_LOADER_URL', ''),
+  kissmetricsSiteUrl: setting('KISSMETRICS_SITE_URL', ''),
 };
 
 export type Settings = typeof settings;

@@ -11,9 +11,15 @@ import { createWebFiles } from './files/web.ts';
 import type { HttpPlugin } from './http/definitions.ts';
 import { type FakeHandler, MemoryHttp } from './http/memory.ts';
 import { createWebHttp } from './http/web.ts';
+import type { LifecyclePlugin } from './lifecycle/definitions.ts';
+import { createMemoryLifecycle, type MemoryLifecycle } from './lifecycle/memory.ts';
+import { createWebLifecycle } from './lifecycle/web.ts';
 import type { StoragePlugin } from './storage/definitions.ts';
 import { MemoryStorage } from './storage/memory.ts';
 import { createWebStorage } from './storage/web.ts';
+import type { WebViewPlugin } from './webview/definitions.ts';
+import { createMemoryWebView, type MemoryWebView } from './webview/memory.ts';
+import { createWebWebView, originMatcher } from './webview/web.ts';
 
 /** Every device service the app reaches; the one place where implementations are chosen. */
 export interface Platform {
@@ -22,6 +28,8 @@ export interface Platform {
   http: HttpPlugin;
   device: DevicePlugin;
   dialogs: DialogsPlugin;
+  lifecycle: LifecyclePlugin;
+  webView: WebViewPlugin;
 }
 
 /** The in-memory platform, with each service's test handles. */
@@ -31,6 +39,8 @@ export interface MemoryPlatform extends Platform {
   http: MemoryHttp;
   device: MemoryDevice;
   dialogs: MemoryDialogs;
+  lifecycle: MemoryLifecycle;
+  webView: MemoryWebView;
 }
 
 export interface MemoryPlatformOptions {
@@ -42,7 +52,7 @@ export interface MemoryPlatformOptions {
 
 /** The browser platform: OPFS, localStorage, fetch, the user agent and `<dialog>` overlays. */
 export function createWebPlatform(
-  settings: Pick<Settings, 'deviceModel' | 'operatorName'> = appSettings,
+  settings: Pick<Settings, 'deviceModel' | 'operatorName' | 'framingRefusedOrigins'> = appSettings,
 ): Platform {
   const files = createWebFiles();
   const storage = createWebStorage();
@@ -53,6 +63,8 @@ export function createWebPlatform(
     http: createWebHttp({ files }),
     device,
     dialogs: createWebDialogs({ platform: device.platform }),
+    lifecycle: createWebLifecycle(),
+    webView: createWebWebView({ opensInPopup: originMatcher(settings.framingRefusedOrigins) }),
   };
 }
 
@@ -65,5 +77,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     http: new MemoryHttp({ files, handler: options.http }),
     device: new MemoryDevice(options.device),
     dialogs: new MemoryDialogs(),
+    lifecycle: createMemoryLifecycle(),
+    webView: createMemoryWebView(),
   };
 }

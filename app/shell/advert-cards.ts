@@ -35,7 +35,8 @@ export function cardStep(windowWidth: number): number {
 }
 
 function advertButton(doc: Document, entry: AdvertEntry, pressedPicture: string): HTMLElement {
-  const button = doc.createElement('a');
+  const button = doc.createElement('button');
+  button.type = 'button';
   button.className = 'main-ad';
   button.dataset.role = 'button';
   button.title = 'btnMainAD';

@@ -36,8 +36,8 @@ export interface StartupDeps {
   nls: {
     readonly lang: string;
     readonly langApp: string;
-    get(key: string): string;
-    update(root?: Element | null): void;
+    get(key: string): string | undefined;
+    update(root?: ParentNode | null): void;
   };
   def: { ZEB_USAGE_KEY: string; ZEB_USAGE_EVENT: string; APP_VERSION: string };
   api: { appNotice(): void };
