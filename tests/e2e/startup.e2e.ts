@@ -1,0 +1,190 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../../backend/server.ts';
+import { launchPhone, newProfileDir, type Phone, platforms, startAppBackend } from './harness.ts';
+
+let backend: RunningBackend;
+beforeAll(async () => {
+  backend = await startAppBackend();
+});
+afterAll(() => backend.close());
+
+const mainInfo = '**/vemface/main/info**';
+
+async function openApp(phone: Phone, url: string): Promise<void> {
+  await phone.page.goto(url);
+}
+
+/** The app is running once `init` has removed itself from the namespace. */
+function appStarted(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const app = (window as unknown as { app?: Record<string, unknown> }).app;
+    return !!app && !('init' in app) && !!app.pageMain;
+  });
+}
+
+function mainPageVisible(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const main = document.getElementById('pageMain');
+    return !!main && getComputedStyle(main).visibility === 'visible';
+  });
+}
+
+describe.each(platforms)('start-up on %s', (platform) => {
+  it('plays the splash on a fresh profile and shows the main page about 2.3 s after the main information', async () => {
+    const phone = await launchPhone(platform);
+    try {
+      const answered = phone.page.waitForResponse(mainInfo);
+      await openApp(phone, `${backend.url}/`);
+      await answered;
+      const answeredAt = Date.now();
+      await expect.poll(() => phone.page.locator('#introCamera').isVisible(), { timeout: 3000 }).toBe(true);
+      expect(await appStarted(phone.page)).toBe(false);
+      await expect.poll(() => appStarted(phone.page), { timeout: 8000, interval: 50 }).toBe(true);
+      const elapsed = Date.now() - answeredAt;
+      expect(elapsed).toBeGreaterThan(1800);
+      expect(await mainPageVisible(phone.page)).toBe(true);
+      await expect.poll(() => phone.page.locator('#pageIntro').count(), { timeout: 6000 }).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('skips the splash when useSplash is stored as "false", and keeps preferences across runs', async () => {
+    const profileDir = newProfileDir();
+    const first = await launchPhone(platform, { profileDir });
+    try {
+      await openApp(first, `${backend.url}/`);
+      await expect.poll(() => appStarted(first.page), { timeout: 10_000 }).toBe(true);
+      await first.page.evaluate(() => {
+        const app = (window as unknown as { app: { common: { setPreference(k: string, v: string): void } } })
+          .app;
+        app.common.setPreference('useSplash', 'false');
+        app.common.setPreference('starCategory', 'AS');
+      });
+      await first.page.waitForTimeout(300);
+    } finally {
+      await first.context.close();
+    }
+    const second = await launchPhone(platform, { profileDir });
+    try {
+      await openApp(second, `${backend.url}/`);
+      expect(await second.page.locator('#pageIntro').count()).toBe(0);
+      await expect.poll(() => appStarted(second.page), { timeout: 5000 }).toBe(true);
+      const stored = await second.page.evaluate(async () => {
+        const app = (window as unknown as { app: { common: { getPreference(k: string): unknown } } }).app;
+        return app.common.getPreference('starCategory');
+      });
+      expect(stored).toBe('AS');
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('shows the network alert when the face service cannot be reached, and closes when it is dismissed', async () => {
+    const phone = await launchPhone(platform);
+    try {
+      await phone.page.route(mainInfo, (route) => route.abort('connectionrefused'));
+      await openApp(phone, `${backend.url}/`);
+      const alert = phone.page.getByRole('alertdialog');
+      await expect.poll(() => alert.isVisible(), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => alert.textContent()).toContain('The network may not be working.');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => phone.page.locator('#appClosed').isVisible(), { timeout: 3000 }).toBe(true);
+      expect(await appStarted(phone.page)).toBe(false);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('shows every page of the page table and leaves it with back', async () => {
+    const phone = await launchPhone(platform);
+    try {
+      await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+      await openApp(phone, `${backend.url}/`);
+      await expect.poll(() => appStarted(phone.page), { timeout: 10_000 }).toBe(true);
+      const pages = [
+        'pageFind',
+        'pageBattle',
+        'pageBattleSearch',
+        'pageBattleSearchStar',
+        'pageBattleSearchStarGallery',
+        'pageMy',
+        'pageEmpty',
+        'pageShare',
+        'pageSetting',
+        'pageSettingCountry',
+        'pageFinding',
+        'pageFound',
+        'pageSelectFace',
+        'pageFacebookGallery',
+        'pageBattleResult',
+      ];
+      for (const id of pages) {
+        const shown = await phone.page.evaluate(
+          (pageId) =>
+            new Promise<string[]>((resolve, reject) => {
+              const xx = (
+                window as unknown as {
+                  xx: { page: Record<string, { show(cb: () => void): void }> & { history: string[] } };
+                }
+              ).xx;
+              const timer = setTimeout(() => reject(new Error(`${pageId} did not come in`)), 5000);
+              xx.page[pageId].show(() => {
+                clearTimeout(timer);
+                resolve([...xx.page.history]);
+              });
+            }),
+          id,
+        );
+        expect(shown).toEqual(['pageMain', id]);
+        await phone.page.evaluate(() =>
+          (window as unknown as { xx: { page: { back(): void } } }).xx.page.back(),
+        );
+        await expect
+          .poll(() =>
+            phone.page.evaluate(
+              () => (window as unknown as { xx: { page: { history: string[] } } }).xx.page.history.length,
+            ),
+          )
+          .toBe(1);
+        await phone.page.waitForTimeout(350);
+      }
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('Android back key', () => {
+  it('closes the app on the main page and goes back elsewhere', async () => {
+    const phone = await launchPhone('android');
+    try {
+      await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+      await openApp(phone, `${backend.url}/`);
+      await expect.poll(() => appStarted(phone.page), { timeout: 10_000 }).toBe(true);
+      await phone.page.locator('[title="btnMy"]').tap();
+      await expect
+        .poll(() =>
+          phone.page.evaluate(
+            () => (window as unknown as { xx: { page: { history: string[] } } }).xx.page.history,
+          ),
+        )
+        .toEqual(['pageMain', 'pageMy']);
+      await phone.page.waitForTimeout(500);
+      await phone.page.keyboard.press('Escape');
+      await expect
+        .poll(() =>
+          phone.page.evaluate(
+            () => (window as unknown as { xx: { page: { history: string[] } } }).xx.page.history,
+          ),
+        )
+        .toEqual(['pageMain']);
+      await phone.page.waitForTimeout(500);
+      await phone.page.keyboard.press('Escape');
+      await expect.poll(() => phone.page.locator('#appClosed').isVisible(), { timeout: 3000 }).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  });
+});
