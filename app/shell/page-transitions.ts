@@ -130,15 +130,18 @@ export function animatePlacement(
   const from = readPlacement(element);
   const start = now();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // The last frame falls on the end of the animation, so it is complete when the navigator moves on.
+  const nextFrame = (elapsed: number) => setTimeout(frame, Math.min(frameMs, durationMs - elapsed));
   const frame = () => {
-    const progress = Math.min(1, (now() - start) / durationMs);
-    applyPlacement(element, progress >= 1 ? target : placementAt(from, target, easeOut(progress)));
-    if (progress >= 1) {
+    const elapsed = now() - start;
+    if (elapsed >= durationMs) {
+      applyPlacement(element, target);
       running.delete(element);
       return;
     }
-    timer = setTimeout(frame, frameMs);
+    applyPlacement(element, placementAt(from, target, easeOut(elapsed / durationMs)));
+    timer = nextFrame(elapsed);
   };
   running.set(element, () => clearTimeout(timer));
-  timer = setTimeout(frame, frameMs);
+  timer = nextFrame(0);
 }

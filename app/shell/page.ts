@@ -322,11 +322,11 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
     const { info } = page;
     const forInit = info.onPageBeforeLoadForInit;
     if (forInit && !info.isInit) {
+      // Marked first, so that a script failure reported at once can mark it again for a retry.
+      info.isInit = true;
       preparing = page;
       guarded(`${info.id} first preparation`, () => forInit(page));
       preparing = undefined;
-      if (!alive()) return;
-      info.isInit = true;
       later(alive, fetched ? STEP_MS : FIRST_PREPARATION_MS, () => bringIn(page, alive, callback));
       return;
     }

@@ -289,13 +289,13 @@ describe('history rules', () => {
 
   it('hide removes the first occurrence of the id wherever it stands', async () => {
     const { nav, page } = await withPages();
-    for (const id of ['pageFind', 'pageBattle', 'pageMy']) {
+    for (const id of ['pageFind', 'pageBattle', 'pageFind', 'pageMy']) {
       page(id).show();
       await advance(400);
     }
     page('pageFind').hide();
-    expect(nav.history).toEqual(['pageMain', 'pageBattle', 'pageMy']);
-    expect(nav.prePage).toBe('pageBattle');
+    expect(nav.history).toEqual(['pageMain', 'pageBattle', 'pageFind', 'pageMy']);
+    expect(nav.prePage).toBe('pageFind');
   });
 
   it('prePage is empty with the main page alone, and the history is the list callers read', async () => {
