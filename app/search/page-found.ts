@@ -1,0 +1,640 @@
+/**
+ * The look-alike result: the user's face with age, sex and likelihood bars, and up to five celebrities on
+ * a paged carousel. A new result is saved to the history store when first shown; one opened from the
+ * history is shown the same way without saving. Every text from the service goes in as plain text.
+ */
+import type { ErrorRecord } from '../platform/error-record.ts';
+import { celebritySearchAddress, isWebAddress } from '../services/button-actions.ts';
+import './found.css';
+
+type Log = (message: string, error?: unknown) => void;
+type ErrorCallback = (error: ErrorRecord) => void;
+
+interface NavigatorPage {
+  show(callback?: (page: HTMLElement) => void): void;
+  hide(callback?: (page: HTMLElement) => void): void;
+}
+
+/** A look-alike answer as the result screen reads it; the service may send more. */
+export interface MatchResult {
+  sameinfo?: unknown;
+  age?: unknown;
+  sex?: unknown;
+  rate?: unknown;
+  tmppostid?: unknown;
+  biz?: unknown;
+  linkUrl?: unknown;
+  sourceImage?: unknown;
+  [field: string]: unknown;
+}
+
+/** The carousel as the scroller offers it. */
+export interface FoundCarousel {
+  readonly currentPageX: number;
+  refresh(): void;
+  scrollTo(x: number, y: number, time?: number): void;
+}
+
+export interface FoundDeps {
+  doc: Document;
+  window: { readonly innerWidth: number };
+  common: {
+    isLoading: boolean;
+    addWebView(address: string): void;
+    /** Counts a finished result and may ask for a review. */
+    reviewCountCheck(word: string): void;
+  };
+  nls: { get(key: string): string | undefined; readonly lang: string; readonly langApp: string };
+  def: { readonly APP_VERSION: string };
+  fexplorer: {
+    createDirectory(path: string, success?: (result?: 'success') => void, error?: ErrorCallback): void;
+    writeFile(
+      path: string,
+      content: string,
+      base64?: boolean,
+      success?: () => void,
+      error?: ErrorCallback,
+    ): void;
+    copy(source: string, target: string, success?: () => void, error?: ErrorCallback): void;
+    dir(path: string, success?: (names: string[]) => void, error?: ErrorCallback): void;
+    deleteFile(path: string, success?: () => void, error?: ErrorCallback): void;
+  };
+  /** `page` of `xx`: registered pages are its members under their ids. */
+  navigator: {
+    readonly history: readonly string[];
+    readonly platform: string;
+    readonly os: string;
+    readonly model: string;
+  };
+  scroll: {
+    addScroll(options: {
+      wrapperId: string;
+      hScrollbar: boolean;
+      scrollbarClass: string;
+      snap: boolean;
+      momentum: boolean;
+      bounce: boolean;
+      onTouchEnd: (event: Event) => void;
+      onScrollEnd: () => void;
+    }): unknown;
+    get(wrapperId: string): FoundCarousel | undefined;
+    carouselPageWidth: number | undefined;
+  };
+  analytics: {
+    trackPageview(name: string): void;
+    trackEvent(pageName: string, action: string): void;
+    /** Queues an event-analytics record. */
+    record(name: string, properties?: Record<string, string>): void;
+  };
+  /** The `app` namespace, read when needed. */
+  app: {
+    readonly pageFinding?: { readonly result?: MatchResult };
+    readonly pageMy?: { readonly historyMyResult?: MatchResult; needTab1Refresh?: boolean };
+  };
+  /** Web search page for a celebrity's name (a setting). */
+  webSearchUrl: string;
+  now?: () => number;
+  log: Log;
+}
+
+export interface PageFound {
+  /** Takes the result (new or from the history), saves a new one and renders the screen. */
+  checkResult(): void;
+  /** Puts the screen back in its neutral state when it is hidden. */
+  resetStatus(): void;
+  /** Sets up the carousel. */
+  initPage(): void;
+  /** Updates arrows, dots and page views after the carousel came to rest. */
+  checkCarouselButton(): void;
+  readonly result: MatchResult | undefined;
+}
+
+export const LOCAL_FILE_PREFIX = '/corvane/file/';
+export const HISTORY_FOLDER = 'documents/myhistory';
+export const HISTORY_KEPT = 20;
+export const CAROUSEL_ID = 'wrapperFound';
+export const PLACES = 5;
+export const DOTS = 4;
+export const SIZE_CAROUSEL_AFTER_MS = 500;
+export const REVIEW_AFTER_MS = 3_000;
+export const CHECK_BUTTONS_AFTER_MS = 10;
+export const RESET_PAGE_AFTER_MS = 50;
+const ICON_HOME = 'image/found_icon_home.svg';
+const ICON_BACK = 'image/found_icon_back.svg';
+const TAP_WALK_LIMIT = 10;
+
+/** Page views by the carousel page the user came to rest on; the closing page has its own. */
+const PAGE_VIEWS = ['닮은꼴결과_1', '닮은꼴결과_2to3', '닮은꼴결과_4to5'];
+const CLOSING_PAGE_VIEW = '닮은꼴결과_이동';
+
+/** History folders are named by the service's id, so only a plain single name is accepted. */
+export function isSafeFolderName(id: unknown): id is string {
+  return typeof id === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(id);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function ageShown(age: unknown): string {
+  const shown = text(age);
+  return shown === '' || shown === '-1' ? '??' : shown;
+}
+
+/** The pages of the carousel left in for a number of celebrities: the first place, 2-3, 4-5 and the closing page. */
+export function visiblePages(count: number): { page2: boolean; page3: boolean; total: number } {
+  const page2 = count > 1;
+  const page3 = count > 3;
+  return { page2, page3, total: 2 + Number(page2) + Number(page3) };
+}
+
+function percent(value: unknown): number {
+  const number = Number.parseFloat(text(value));
+  return Number.isFinite(number) ? Math.min(100, Math.max(0, number)) : 0;
+}
+
+export function createPageFound(deps: FoundDeps): PageFound {
+  const { doc, common, nls, log } = deps;
+  const now = deps.now ?? Date.now;
+  let result: MatchResult | undefined;
+  let fromHistory = false;
+  let pageCount = 2;
+  let lastSaved: MatchResult | undefined;
+
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const screenWidth = () => Math.round(deps.window.innerWidth);
+  const textOf = (key: string) => nls.get(key) ?? '';
+  const korean = () => nls.langApp === 'ko';
+
+  const page = (id: string): NavigatorPage | undefined => {
+    const found = (deps.navigator as unknown as Record<string, Partial<NavigatorPage> | undefined>)[id];
+    if (typeof found?.show === 'function' && typeof found.hide === 'function') return found as NavigatorPage;
+    log(`pageFound: page ${id} is not registered`);
+    return undefined;
+  };
+
+  const guarded = (what: string, work: () => void) => () => {
+    try {
+      work();
+    } catch (error) {
+      log(`pageFound: ${what} failed`, error);
+    }
+  };
+
+  function setHidden(element: HTMLElement | null, hidden: boolean): void {
+    if (element) element.hidden = hidden;
+  }
+
+  function sexText(sex: unknown): string {
+    if (sex === 'M') return textOf('found_sex_txt_M');
+    if (sex === 'F') return textOf('found_sex_txt_F');
+    return '??';
+  }
+
+  function userAgeText(age: unknown): string {
+    return korean() ? `${ageShown(age)}${textOf('found_age')}` : `${textOf('found_age')} ${ageShown(age)},`;
+  }
+
+  function celebrityAgeText(age: unknown, sex: unknown): string {
+    const shown = ageShown(age);
+    return korean()
+      ? `${shown}${textOf('found_age_txt')}${sexText(sex)}`
+      : `${textOf('found_age_txt')}${shown}, ${sexText(sex)}`;
+  }
+
+  function faceAddress(): string {
+    if (!result) return '';
+    if (fromHistory) {
+      return isSafeFolderName(result.tmppostid)
+        ? `${LOCAL_FILE_PREFIX}${HISTORY_FOLDER}/${result.tmppostid}/face.jpg?${now()}`
+        : '';
+    }
+    const source = text(result.sourceImage);
+    return source ? `${LOCAL_FILE_PREFIX}${source}?${now()}` : '';
+  }
+
+  function setSquare(element: HTMLElement | null, size: number): void {
+    if (!element) return;
+    element.style.width = `${size}px`;
+    element.style.height = `${size}px`;
+  }
+
+  function renderBar(sex: 'female' | 'male', value: number): void {
+    const fill = byId(`found_bar_${sex}`);
+    if (fill) fill.style.width = `${value}%`;
+    const label = byId(`found_rate_${sex}`);
+    if (label) label.textContent = `${value}%`;
+  }
+
+  function renderUser(match: MatchResult): void {
+    const face = byId<HTMLImageElement>('found_user_face');
+    if (face) face.src = faceAddress();
+    setSquare(byId('found_user_face_frame'), Math.floor(screenWidth() / 4));
+    const age = byId('found_user_age');
+    if (age) age.textContent = userAgeText(match.age);
+    setHidden(byId('found_male'), match.sex !== 'M');
+    setHidden(byId('found_female'), match.sex !== 'F');
+    setHidden(byId('found_unknown_sex'), match.sex === 'M' || match.sex === 'F');
+    const rate = isRecord(match.rate) ? match.rate : undefined;
+    renderBar('female', rate ? percent(rate.F) : 0);
+    renderBar('male', rate ? percent(rate.M) : 0);
+  }
+
+  /** The name as text, with a line break after its first comma. */
+  function fillName(element: Element, name: string): void {
+    element.replaceChildren();
+    const comma = name.indexOf(',');
+    if (comma === -1) {
+      element.textContent = name;
+      return;
+    }
+    element.append(doc.createTextNode(name.slice(0, comma + 1)), doc.createElement('br'));
+    element.append(doc.createTextNode(name.slice(comma + 1)));
+  }
+
+  function renderPlace(place: HTMLElement, celebrity: Record<string, unknown>, first: boolean): void {
+    const picture = place.querySelector<HTMLImageElement>('.found-star');
+    if (picture) picture.src = text(celebrity.starurl);
+    setSquare(place.querySelector('.found-star-frame'), Math.floor(screenWidth() * (first ? 0.35 : 0.25)));
+    const likeness = place.querySelector('.found-rate-value');
+    if (likeness) likeness.textContent = `${text(celebrity.rate)}%`;
+    const meter = place.querySelector<HTMLElement>('.found-rate-fill');
+    if (meter) meter.style.width = `${percent(celebrity.rate)}%`;
+    const name = place.querySelector('.found-name');
+    if (name && first) fillName(name, text(celebrity.name));
+    else if (name) name.textContent = text(celebrity.name);
+    const age = place.querySelector('.found-age');
+    if (age) age.textContent = celebrityAgeText(celebrity.age, celebrity.sex);
+    const comment = place.querySelector('.found-descript');
+    if (comment) {
+      comment.textContent = first ? text(celebrity.descript) : '';
+      setHidden(comment as HTMLElement, !first || comment.textContent === '');
+    }
+  }
+
+  function renderPlaces(match: MatchResult): void {
+    const celebrities = (Array.isArray(match.sameinfo) ? match.sameinfo : []).slice(0, PLACES);
+    for (let index = 0; index < PLACES; index++) {
+      const place = byId(`found_place${index + 1}`);
+      const celebrity = celebrities[index];
+      if (!place) continue;
+      place.hidden = celebrity === undefined;
+      if (celebrity !== undefined) renderPlace(place, isRecord(celebrity) ? celebrity : {}, index === 0);
+    }
+    const pages = visiblePages(celebrities.length);
+    setHidden(byId('found_page2'), !pages.page2);
+    setHidden(byId('found_page3'), !pages.page3);
+    pageCount = pages.total;
+    for (let dot = 0; dot < DOTS; dot++) setHidden(byId(`btnFoundCarousel${dot}`), dot >= pageCount);
+    setTimeout(
+      guarded('sizing the carousel', () => {
+        const strip = byId('found_strip');
+        if (strip) strip.style.width = `${pageCount * screenWidth()}px`;
+        deps.scroll.get(CAROUSEL_ID)?.refresh();
+        byId('btnFoundNext')?.classList.remove('off');
+      }),
+      SIZE_CAROUSEL_AFTER_MS,
+    );
+  }
+
+  function openInAppPage(titleKey: string, address: string): void {
+    const title = doc.querySelector('#pageEmpty .header-title');
+    if (title) title.textContent = textOf(titleKey);
+    page('pageEmpty')?.show();
+    common.addWebView(address);
+  }
+
+  function advert(match: MatchResult): { bizImg: string; bizName: string; bizUrl: string } | undefined {
+    if (!isRecord(match.biz)) return undefined;
+    const bizImg = text(match.biz.bizImg);
+    if (bizImg === '') return undefined;
+    return { bizImg, bizName: text(match.biz.bizName), bizUrl: text(match.biz.bizUrl) };
+  }
+
+  function showAdvert(match: MatchResult): void {
+    const ad = advert(match);
+    if (!ad) return;
+    deps.analytics.record(`ad_${ad.bizName}`);
+    const picture = byId<HTMLImageElement>('whois_banner_img');
+    if (picture) picture.src = ad.bizImg;
+    setHidden(byId('whois_banner'), false);
+  }
+
+  function onAdvertTap(): void {
+    const ad = result && !fromHistory ? advert(result) : undefined;
+    if (!ad) return;
+    if (!isWebAddress(ad.bizUrl)) {
+      log('pageFound: the advert address is not http(s)');
+      return;
+    }
+    openInAppPage('main_ad_headline', ad.bizUrl);
+    deps.analytics.record(`ad_${ad.bizName}_click_o`);
+    setHidden(byId('whois_banner'), true);
+  }
+
+  function analyticsProperties(match: MatchResult): Record<string, string> {
+    return {
+      OS: deps.navigator.platform,
+      'OS Version': deps.navigator.os,
+      'App Version': deps.def.APP_VERSION,
+      Language: nls.lang,
+      Model: deps.navigator.model,
+      'Gender and Age': `${text(match.sex)} ${text(match.age)}`,
+    };
+  }
+
+  function pruneHistory(): void {
+    deps.fexplorer.dir(
+      HISTORY_FOLDER,
+      (names) => {
+        const oldest = [...names].sort().slice(0, Math.max(0, names.length - HISTORY_KEPT));
+        for (const name of oldest) {
+          deps.fexplorer.deleteFile(`${HISTORY_FOLDER}/${name}`, undefined, (error) =>
+            log(`pageFound: old history entry ${name} not deleted`, error),
+          );
+        }
+      },
+      (error) => log('pageFound: the history folder could not be listed', error),
+    );
+  }
+
+  function writeEntry(match: MatchResult, folder: string): void {
+    deps.fexplorer.writeFile(`${folder}/match.json`, JSON.stringify(match), false, pruneHistory, (error) =>
+      log('pageFound: match.json not written', error),
+    );
+    const source = text(match.sourceImage);
+    if (source === '') {
+      log('pageFound: the result has no face picture to keep');
+      return;
+    }
+    deps.fexplorer.copy(source, `${folder}/face.jpg`, undefined, (error) =>
+      log('pageFound: face.jpg not copied', error),
+    );
+  }
+
+  function saveToHistory(match: MatchResult): void {
+    if (!isSafeFolderName(match.tmppostid)) {
+      log('pageFound: the result id is not a plain folder name; not saved');
+      return;
+    }
+    const folder = `${HISTORY_FOLDER}/${match.tmppostid}`;
+    const makeEntry = () =>
+      deps.fexplorer.createDirectory(
+        folder,
+        () => writeEntry(match, folder),
+        (error) => log('pageFound: history entry folder not made', error),
+      );
+    // The history screen makes the store's folder when it loads, which may not have happened yet.
+    deps.fexplorer.createDirectory(HISTORY_FOLDER, makeEntry, makeEntry);
+  }
+
+  function setBackButton(history: boolean): void {
+    const button = byId('btn_found_back');
+    if (button) {
+      button.title = history ? 'btnBack' : 'btnHome';
+      button.setAttribute('aria-label', textOf(history ? 'common_back' : 'common_home'));
+    }
+    const icon = byId<HTMLImageElement>('found_back_icon');
+    if (icon) icon.src = history ? ICON_BACK : ICON_HOME;
+  }
+
+  function takeResult(): MatchResult | undefined {
+    const history = deps.navigator.history;
+    const top = history[history.length - 1];
+    const below = top === 'pageFound' ? history[history.length - 2] : top;
+    fromHistory = below === 'pageMy';
+    return fromHistory ? deps.app.pageMy?.historyMyResult : deps.app.pageFinding?.result;
+  }
+
+  function checkResult(): void {
+    const match = takeResult();
+    result = match;
+    setBackButton(fromHistory);
+    if (!isRecord(match)) {
+      log('pageFound: there is no result to show');
+      common.isLoading = false;
+      return;
+    }
+    if (fromHistory) {
+      deps.analytics.record('celeb_result_my', analyticsProperties(match));
+    } else {
+      if (lastSaved !== match) {
+        lastSaved = match;
+        saveToHistory(match);
+        common.isLoading = false;
+        const history = deps.app.pageMy;
+        if (history) history.needTab1Refresh = true;
+      }
+      setTimeout(
+        guarded('the review check', () => common.reviewCountCheck('celeb')),
+        REVIEW_AFTER_MS,
+      );
+      deps.analytics.record('celeb_result', analyticsProperties(match));
+    }
+    renderUser(match);
+    renderPlaces(match);
+    if (!fromHistory) showAdvert(match);
+  }
+
+  function retryChain(showId: 'pageFind' | 'pageBattle'): void {
+    const hideThen = (id: string, next?: () => void) => {
+      const target = page(id);
+      if (target) target.hide(() => next?.());
+      else next?.();
+    };
+    hideThen('pageFind', () => {
+      const shown = page(showId);
+      const rest = () =>
+        hideThen('pageFacebookGallery', () => hideThen('pageSelectFace', () => hideThen('pageFound')));
+      if (shown) shown.show(rest);
+      else rest();
+    });
+  }
+
+  function searchCelebrity(grade: Element): void {
+    const name = grade.querySelector('.found-name')?.textContent ?? '';
+    if (name.trim() === '') return;
+    const address = celebritySearchAddress({
+      linkUrl: result?.linkUrl,
+      name,
+      lang: nls.lang,
+      webSearchUrl: deps.webSearchUrl,
+    });
+    const title = doc.querySelector('#pageEmpty .header-title');
+    if (title) title.textContent = textOf('found_search_headline');
+    page('pageEmpty')?.show();
+    deps.analytics.trackEvent('pageFound', '연예인사진');
+    if (address) common.addWebView(address);
+    else log('pageFound: no web address for the celebrity search');
+  }
+
+  /** What a carousel tap lands on: one of the closing page's buttons, a celebrity, or nothing. */
+  function tapTarget(
+    event: Event,
+  ): { action: 'pageFind' | 'pageBattle' | 'grade'; element: Element } | undefined {
+    let element = event.target instanceof Element ? event.target : null;
+    for (let step = 0; element && step < TAP_WALK_LIMIT; step++, element = element.parentElement) {
+      const title = element.getAttribute('title');
+      if (title === 'btnRetry') return { action: 'pageFind', element };
+      if (title === 'btnGoBattle') return { action: 'pageBattle', element };
+      if (/grade/i.test(element.getAttribute('class') ?? '')) return { action: 'grade', element };
+    }
+    return undefined;
+  }
+
+  function onCarouselTap(event: Event): void {
+    const target = tapTarget(event);
+    if (target?.action === 'grade') searchCelebrity(target.element);
+    else if (target) retryChain(target.action);
+  }
+
+  function lightDot(index: number): void {
+    for (let dot = 0; dot < DOTS; dot++)
+      byId(`btnFoundCarousel${dot}`)?.classList.toggle('on', dot === index);
+  }
+
+  function setArrows(prevEnabled: boolean, nextEnabled: boolean): void {
+    byId('btnFoundPrev')?.classList.toggle('off', !prevEnabled);
+    byId('btnFoundNext')?.classList.toggle('off', !nextEnabled);
+  }
+
+  function checkCarouselButton(): void {
+    setTimeout(
+      guarded('updating the carousel buttons', () => {
+        const current = Math.max(0, Math.min(deps.scroll.get(CAROUSEL_ID)?.currentPageX ?? 0, pageCount - 1));
+        const last = current === pageCount - 1;
+        setArrows(last || current > 0, !last);
+        lightDot(current);
+        deps.analytics.trackPageview(last ? CLOSING_PAGE_VIEW : (PAGE_VIEWS[current] ?? CLOSING_PAGE_VIEW));
+      }),
+      CHECK_BUTTONS_AFTER_MS,
+    );
+  }
+
+  function leaveCaptureState(): void {
+    byId(CAROUSEL_ID)?.classList.remove('capture');
+    setHidden(byId('found_tagline'), true);
+    for (const button of doc.querySelectorAll<HTMLElement>('#pageFound .header [data-role="button"]')) {
+      button.hidden = false;
+    }
+  }
+
+  function resetStatus(): void {
+    for (const id of ['found_male', 'found_female', 'found_unknown_sex', 'whois_banner'])
+      setHidden(byId(id), true);
+    for (const id of ['found_page2', 'found_page3']) setHidden(byId(id), false);
+    for (let index = 1; index <= PLACES; index++) setHidden(byId(`found_place${index}`), false);
+    leaveCaptureState();
+    deps.scroll.get(CAROUSEL_ID)?.scrollTo(0, 0, 0);
+    setTimeout(
+      guarded('resetting the carousel page', () => {
+        lightDot(0);
+        setArrows(false, false);
+      }),
+      RESET_PAGE_AFTER_MS,
+    );
+  }
+
+  function initPage(): void {
+    const width = screenWidth();
+    for (const element of doc.querySelectorAll<HTMLElement>('#found_strip .found-page')) {
+      element.style.width = `${width}px`;
+    }
+    byId('whois_banner_img')?.addEventListener('click', guarded('the advert tap', onAdvertTap));
+    deps.scroll.carouselPageWidth = width;
+    deps.scroll.addScroll({
+      wrapperId: CAROUSEL_ID,
+      hScrollbar: false,
+      scrollbarClass: 'noScroll',
+      snap: true,
+      momentum: false,
+      bounce: true,
+      onTouchEnd: (event) => guarded('the carousel tap', () => onCarouselTap(event))(),
+      onScrollEnd: checkCarouselButton,
+    });
+  }
+
+  return {
+    checkResult,
+    resetStatus,
+    initPage,
+    checkCarouselButton,
+    get result() {
+      return result;
+    },
+  };
+}
+
+/** `common` as the result screen finds it: the analytics and review operations may arrive later. */
+type LateCommon = FoundDeps['common'] & Record<string, unknown>;
+
+/** What the result screen takes from the assembled app when its script loads. */
+export interface PageFoundContext {
+  xx: { page: FoundDeps['navigator']; scroll: FoundDeps['scroll']; fexplorer: FoundDeps['fexplorer'] };
+  app: Record<string, unknown> & { common: LateCommon; nls: FoundDeps['nls']; def: FoundDeps['def'] };
+  settings: { webSearchUrl: string };
+  doc: Document;
+  log: Log;
+}
+
+/** The analytics operations of `common`, looked up when used; a missing one is logged. */
+function commonAnalytics(
+  common: LateCommon,
+  queue: () => { push(command: unknown[]): unknown } | undefined,
+  log: Log,
+): FoundDeps['analytics'] {
+  const call = (name: string, ...args: unknown[]) => {
+    const operation = common[name];
+    if (typeof operation === 'function') operation.apply(common, args);
+    else log(`pageFound: common.${name} is not available`);
+  };
+  return {
+    trackPageview: (name) => call('trackPageview', name),
+    trackEvent: (pageName, action) => call('trackEvent', pageName, action),
+    // The analytics script replaces the start page's queue once it has loaded, so it is looked up each time.
+    record: (name, properties) => {
+      const commands = queue();
+      if (!commands) log('pageFound: no analytics queue');
+      else commands.push(properties ? ['record', name, properties] : ['record', name]);
+    },
+  };
+}
+
+/** Publishes the result screen as `pageFound` of `app` and sets up its carousel. */
+export function install(ctx: PageFoundContext): PageFound {
+  const view = ctx.doc.defaultView as (Window & { _kmq?: { push(command: unknown[]): unknown } }) | null;
+  const common = ctx.app.common;
+  const pageFound = createPageFound({
+    doc: ctx.doc,
+    window: view ?? { innerWidth: 0 },
+    common: {
+      get isLoading() {
+        return common.isLoading;
+      },
+      set isLoading(value: boolean) {
+        common.isLoading = value;
+      },
+      addWebView: (address) => common.addWebView(address),
+      reviewCountCheck: (word) => {
+        if (typeof common.reviewCountCheck === 'function') common.reviewCountCheck(word);
+        else ctx.log('pageFound: common.reviewCountCheck is not available');
+      },
+    },
+    nls: ctx.app.nls,
+    def: ctx.app.def,
+    fexplorer: ctx.xx.fexplorer,
+    navigator: ctx.xx.page,
+    scroll: ctx.xx.scroll,
+    analytics: commonAnalytics(common, () => view?._kmq, ctx.log),
+    app: ctx.app as FoundDeps['app'],
+    webSearchUrl: ctx.settings.webSearchUrl,
+    log: ctx.log,
+  });
+  ctx.app.pageFound = pageFound;
+  pageFound.initPage();
+  return pageFound;
+}
