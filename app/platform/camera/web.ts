@@ -347,6 +347,10 @@ export function createWebCamera(deps: WebCameraDeps): CameraPlugin {
         event.preventDefault();
         cancel();
       });
+      // The back key closes the camera only, not the screen under it.
+      view.dialog.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') event.stopPropagation();
+      });
       view.shutter.addEventListener('click', () => void takeShot());
       view.remove.addEventListener('click', removeChosen);
       view.done.addEventListener('click', done);

@@ -123,6 +123,10 @@ export function createWebPicker(deps: WebPickerDeps): PickerPlugin {
             event.preventDefault();
             finish(cancelled());
           });
+          // The back key closes the picker only, not the screen under it.
+          sheet.addEventListener('keydown', (event) => {
+            if (event.key === 'Escape') event.stopPropagation();
+          });
           doc.body.append(sheet);
           sheet.showModal();
         }
