@@ -155,6 +155,9 @@ const BANNER_TRANSITION = '0.2s';
 const BANNER_LIST_REFRESH_MS = 500;
 const WIDE_ANDROID_WINDOW = 480;
 const NETWORK_ALERT_KEY = 'svc_network_error';
+/** Said when the catalogue itself has not arrived. */
+const NETWORK_ALERT_FALLBACK =
+  'The network may not be working. Wait until the network is recovered, and then try again.';
 const faded: Placement = { opacity: 0, scale: FADED_SCALE };
 
 function isEmpty(element: Element): boolean {
@@ -382,7 +385,10 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
     guarded('hiding the loading overlay', () => {
       deps.common().isLoading = false;
     });
-    guarded('the network alert', () => deps.common().alert(undefined, deps.nls().get(NETWORK_ALERT_KEY)));
+    guarded('the network alert', () => {
+      const text = deps.nls().get(NETWORK_ALERT_KEY) || NETWORK_ALERT_FALLBACK;
+      deps.common().alert(undefined, text);
+    });
   }
 
   function putAway(page: NavigatorPage): void {

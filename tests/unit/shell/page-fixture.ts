@@ -31,6 +31,8 @@ export interface FixtureOptions {
   /** Replaces the template server. */
   handler?: FakeHandler;
   scroll?: object;
+  /** The catalogue; by default every key answers as "<key>". */
+  message?: (key: string) => string;
 }
 
 /** A fake `common`: records script requests so a test can answer them. */
@@ -91,7 +93,7 @@ export function setUpNavigator(options: FixtureOptions = {}) {
     device,
     http,
     common: () => common,
-    nls: () => ({ get: (key: string) => `<${key}>` }),
+    nls: () => ({ get: options.message ?? ((key: string) => `<${key}>`) }),
     scroll: () => options.scroll,
     log: (message) => logged.push(message),
   });

@@ -351,6 +351,16 @@ describe('a page that cannot be loaded', () => {
     expect(events).toEqual([]);
   });
 
+  it('the alert has a text even before the catalogue has arrived', async () => {
+    const { nav, common, page } = setUpNavigator({ message: () => '' });
+    nav.add({ id: 'pageFind', useLocale: true });
+    page('pageFind').show();
+    await advance(0);
+    expect(common.alerts).toEqual([
+      'The network may not be working. Wait until the network is recovered, and then try again.',
+    ]);
+  });
+
   it('a template that failed is fetched again on the next show', async () => {
     let fail = true;
     const { nav, page } = setUpNavigator({
