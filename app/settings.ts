@@ -26,6 +26,22 @@ export const settings = {
   operatorName: setting('OPERATOR_NAME', ''),
   /** Origins (comma-separated) whose pages refuse to be framed, so the web view opens them in a popup. */
   framingRefusedOrigins: setting('FRAMING_REFUSED_ORIGINS', ''),
+  /** Ad publisher id: a letter and 14 hexadecimal digits. */
+  adPublisherId: setting('AD_PUBLISHER_ID', 'a15e3c0b9d2f471'),
+  /** Ad source that answers the banner's ad record. */
+  adBannerUrl: setting('AD_BANNER_URL', `${origin}/collect/ad`),
+  /** Google Analytics web-property id: two letters, 8 digits and 2 digits. */
+  gaTrackingId: setting('GA_TRACKING_ID', 'UA-31415926-01'),
+  /** Collector that takes the analytics hits. */
+  analyticsCollectorUrl: setting('ANALYTICS_COLLECTOR_URL', `${origin}/collect/analytics`),
+  /** Collector of the usage log. */
+  usageLogUrl: setting('USAGE_LOG_URL', `${origin}/collect/usage`),
+  /** The app's number at the push service; the same value goes into zpns/config.xml. */
+  pushAppId: setting('PUSH_APP_ID', '3107'),
+  /** The app's key at the push service, 16 hexadecimal characters; also in zpns/config.xml. */
+  pushAppKey: setting('PUSH_APP_KEY', '5e1d7a93c04b8f26'),
+  /** Push registration service; ends with "/" ("register" and "group" follow). */
+  pushServiceUrl: setting('PUSH_SERVICE_URL', `${origin}/collect/push/`),
   /** KISSmetrics loader and site scripts, scheme-relative; unset, the event queue just waits. */
   kissmetricsLoaderUrl: setting('KISSMETRICS_LOADER_URL', ''),
   kissmetricsSiteUrl: setting('KISSMETRICS_SITE_URL', ''),

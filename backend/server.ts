@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createCollectors } from './collectors/collectors.ts';
 import { createFaceService, type FaceServiceOptions } from './face-service/face-service.ts';
 import { type Route, sendText } from './http/router.ts';
 import { staticFiles } from './http/static.ts';
@@ -26,6 +27,7 @@ export interface RunningBackend {
 
 /** Resolves once every service answers, the face models loaded and the star catalogue in place. */
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+  const collectors = createCollectors();
   let serverUrl = '';
   const faceService = await createFaceService({
     dataDir: options.dataDir,
@@ -33,7 +35,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     catalogueDir: options.catalogueDir,
     fallbackUrl: () => serverUrl,
   });
-  const routes: Route[] = [...faceService.routes, staticFiles(options.appDir)];
+  const routes: Route[] = [...faceService.routes, ...collectors.routes, staticFiles(options.appDir)];
   // Battle queries carry several face features in the URL, longer than Node's default header limit.
   const server = createServer({ maxHeaderSize: 128 * 1024 }, async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');

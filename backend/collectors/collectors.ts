@@ -1,0 +1,107 @@
+import { dirname } from 'node:path';
+import { type Route, sendJson } from '../http/router.ts';
+import { staticFiles } from '../http/static.ts';
+import { createAdSource, defaultAdsFile, loadAds } from './ad-source.ts';
+import { createAnalyticsCollector } from './analytics-collector.ts';
+import { CollectorError, readJsonBody } from './json-body.ts';
+import { createPushRegistry, type PushApp, type PushLimits } from './push-registry.ts';
+import { createUsageCollector } from './usage-collector.ts';
+
+export const collectorPaths = {
+  analytics: '/collect/analytics',
+  usage: '/collect/usage',
+  ad: '/collect/ad',
+  adPictures: '/collect/ad/files/',
+  pushRegister: '/collect/push/register',
+  pushGroup: '/collect/push/group',
+} as const;
+
+export interface CollectorLimits {
+  /** Body bytes per request. */
+  analyticsBody: number;
+  usageBody: number;
+  pushBody: number;
+  /** Entries kept in memory; the oldest give way. */
+  storedHits: number;
+  storedUsageEvents: number;
+  push: PushLimits;
+}
+
+export const defaultCollectorLimits: CollectorLimits = {
+  analyticsBody: 64 * 1024,
+  usageBody: 4 * 1024,
+  pushBody: 2 * 1024,
+  storedHits: 10_000,
+  storedUsageEvents: 1_000,
+  push: { devices: 10_000, groupsPerDevice: 32 },
+};
+
+/** The app's push number and key; the defaults are those of the app's settings and zpns/config.xml. */
+export const defaultPushApp: PushApp = {
+  id: process.env.PUSH_APP_ID ?? '3107',
+  key: process.env.PUSH_APP_KEY ?? '5e1d7a93c04b8f26',
+};
+
+export interface CollectorOptions {
+  pushApp?: PushApp;
+  /** The ad list; its pictures lie beside it. */
+  adsFile?: string;
+  limits?: Partial<CollectorLimits>;
+}
+
+/** Analytics hits, usage events, push registration and the ad banner source. */
+export function createCollectors(options: CollectorOptions = {}) {
+  const limits = { ...defaultCollectorLimits, ...options.limits };
+  const adsFile = options.adsFile ?? defaultAdsFile;
+  const analytics = createAnalyticsCollector(limits.storedHits);
+  const usage = createUsageCollector(limits.storedUsageEvents);
+  const push = createPushRegistry(options.pushApp ?? defaultPushApp, limits.push);
+  const ads = createAdSource(loadAds(adsFile), collectorPaths.adPictures);
+  const pictures = staticFiles(dirname(adsFile));
+
+  type Post = { limit: number; take(body: unknown): unknown };
+  const posts: Record<string, Post> = {
+    [collectorPaths.analytics]: { limit: limits.analyticsBody, take: (body) => void analytics.collect(body) },
+    [collectorPaths.usage]: { limit: limits.usageBody, take: (body) => usage.collect(body) },
+    [collectorPaths.pushRegister]: { limit: limits.pushBody, take: (body) => push.register(body) },
+    [collectorPaths.pushGroup]: { limit: limits.pushBody, take: (body) => push.group(body) },
+  };
+
+  const route: Route = async (req, res, url) => {
+    const { pathname } = url;
+    if (!pathname.startsWith('/collect/')) return false;
+    try {
+      const post = posts[pathname];
+      if (post) {
+        if (req.method !== 'POST') throw new CollectorError(405, 'method-not-allowed');
+        const answer = post.take(await readJsonBody(req, post.limit));
+        if (answer === undefined) {
+          res.writeHead(204, { 'cache-control': 'no-store' });
+          res.end();
+        } else sendJson(res, 200, answer);
+        return true;
+      }
+      if (pathname === collectorPaths.ad) {
+        if (req.method !== 'GET') throw new CollectorError(405, 'method-not-allowed');
+        sendJson(res, 200, ads.nextAd(url.searchParams.get('publisherId')));
+        return true;
+      }
+      if (pathname.startsWith(collectorPaths.adPictures)) {
+        const name = pathname.slice(collectorPaths.adPictures.length);
+        if (!ads.isPicture(name)) return false;
+        return pictures(req, res, new URL(`/${name}`, 'http://localhost'));
+      }
+      return false;
+    } catch (error) {
+      if (!(error instanceof CollectorError)) throw error;
+      if (error.status === 405) res.setHeader('allow', pathname === collectorPaths.ad ? 'GET' : 'POST');
+      // Only the code and the field name go back; nothing of what was sent is echoed or logged.
+      sendJson(res, error.status, { error: error.code, message: error.message });
+      return true;
+    }
+  };
+
+  return { routes: [route], analytics, usage, push, ads };
+}
+
+export type Collectors = ReturnType<typeof createCollectors>;

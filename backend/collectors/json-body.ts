@@ -1,0 +1,87 @@
+import type { IncomingMessage } from 'node:http';
+
+/** A request the collectors refuse, with the HTTP status and the short code they answer. */
+export class CollectorError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message = code,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Reads a JSON body of at most `limit` bytes. A larger one is refused at once (by its declared length)
+ * or as soon as it passes the limit; what follows is drained unread.
+ */
+export function readJsonBody(req: IncomingMessage, limit: number): Promise<unknown> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) {
+    req.resume();
+    return Promise.reject(new CollectorError(413, 'too-large'));
+  }
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      req.off('data', onData);
+      req.resume();
+      reject(new CollectorError(413, 'too-large'));
+    };
+    req.on('data', onData);
+    req.on('end', () => {
+      if (received > limit) return;
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch {
+        reject(new CollectorError(400, 'bad-json'));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+/** Shape checks that say which field is wrong. */
+export function objectOf(value: unknown, what = 'body'): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new CollectorError(400, 'bad-request', `${what} is not an object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+export function textOf(record: Record<string, unknown>, key: string, max: number, pattern?: RegExp): string {
+  const value = record[key];
+  if (typeof value !== 'string' || value.length > max || (pattern && !pattern.test(value))) {
+    throw new CollectorError(400, 'bad-request', `unusable ${key}`);
+  }
+  return value;
+}
+
+export function numberOf(record: Record<string, unknown>, key: string): number {
+  const value = record[key];
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new CollectorError(400, 'bad-request', `unusable ${key}`);
+  }
+  return value;
+}
+
+/** Keeps the newest `limit` entries. */
+export class Ring<T> {
+  private readonly entries: T[] = [];
+  constructor(private readonly limit: number) {}
+
+  add(...added: T[]): void {
+    this.entries.push(...added);
+    if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit);
+  }
+
+  list(): readonly T[] {
+    return [...this.entries];
+  }
+}
