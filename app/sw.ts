@@ -1,12 +1,25 @@
 import { answerLocalFile, localFilePath } from './platform/files/local-file-route.ts';
+import {
+  answerPackageRequest,
+  PACKAGE_CACHE,
+  packagePath,
+  precachePackage,
+} from './platform/files/package-cache.ts';
 import { createWebFiles } from './platform/files/web.ts';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 const files = createWebFiles({ packageBase: sw.registration.scope });
 
 // Take over at once, so the very first page load can already show stored files.
-sw.addEventListener('install', () => {
+sw.addEventListener('install', (event) => {
   void sw.skipWaiting();
+  // A failed copy only means the next start needs the network; it must not keep the worker out.
+  event.waitUntil(
+    caches
+      .open(PACKAGE_CACHE)
+      .then((cache) => precachePackage(cache, fetch, sw.registration.scope))
+      .catch(() => undefined),
+  );
 });
 sw.addEventListener('activate', (event) => {
   event.waitUntil(sw.clients.claim());
@@ -17,5 +30,13 @@ sw.addEventListener('message', (event) => {
 
 sw.addEventListener('fetch', (event) => {
   const path = localFilePath(event.request, sw.location.origin);
-  if (path !== null) event.respondWith(answerLocalFile(files, path));
+  if (path !== null) {
+    event.respondWith(answerLocalFile(files, path));
+    return;
+  }
+  if (packagePath(event.request, sw.registration.scope) !== null) {
+    event.respondWith(
+      caches.open(PACKAGE_CACHE).then((cache) => answerPackageRequest(cache, fetch, event.request)),
+    );
+  }
 });

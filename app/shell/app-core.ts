@@ -156,10 +156,22 @@ export function assembleApp(env: CoreEnvironment) {
   });
   app.api = api;
 
+  // Screen scripts load through the navigator so that a script that fails rolls its page's show back.
+  const pageTableCommon = {
+    get isLoading() {
+      return common.isLoading;
+    },
+    set isLoading(value: boolean) {
+      common.isLoading = value;
+    },
+    addScript: (address: string, callback?: () => void) => page.addScript(address, callback),
+    getPreference: (key: string) => common.getPreference(key),
+    removeWebView: () => common.removeWebView(),
+  };
   const pageTable = buildPageTable(
     {
       app,
-      common,
+      common: pageTableCommon,
       navigator: page,
       lists: {
         has: (id) => !!scroll.get(id),

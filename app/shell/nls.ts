@@ -26,6 +26,8 @@ export interface Nls {
   /** Gives every `.nls` element under `root` (the whole document when absent) the markup of its `nls-key`. */
   update(root?: ParentNode | null): void;
   readonly messages: Readonly<Record<string, string>>;
+  /** Calls back once the catalogue asked for last has arrived or failed. */
+  whenSettled(callback: () => void): void;
   readonly lang: Lang;
   readonly langApp: LangApp;
 }
@@ -77,6 +79,7 @@ export function createNls(deps: NlsDeps): Nls {
   let langApp: LangApp = 'en';
   let messages: Record<string, string> = Object.create(null);
   let request = 0;
+  let settled: Promise<void> = Promise.resolve();
 
   // Tables have no prototype, so "constructor" and the like are missing keys like any other.
   const textOf = (key: string): string | undefined => messages[key];
@@ -90,7 +93,7 @@ export function createNls(deps: NlsDeps): Nls {
   function requestCatalogue(): void {
     const ticket = ++request;
     const url = `locales/${langApp}/messages.json`;
-    deps.http
+    settled = deps.http
       .request({ method: 'GET', url })
       .then((answer) => {
         if (answer.status < 200 || answer.status > 299) throw new Error(`status ${answer.status}`);
@@ -128,6 +131,9 @@ export function createNls(deps: NlsDeps): Nls {
     update,
     get messages() {
       return Object.freeze({ ...messages });
+    },
+    whenSettled(callback) {
+      void settled.then(callback);
     },
     get lang() {
       return lang;

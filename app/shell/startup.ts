@@ -38,6 +38,7 @@ export interface StartupDeps {
     readonly langApp: string;
     get(key: string): string | undefined;
     update(root?: ParentNode | null): void;
+    whenSettled(callback: () => void): void;
   };
   def: { ZEB_USAGE_KEY: string; ZEB_USAGE_EVENT: string; APP_VERSION: string };
   api: { appNotice(): void };
@@ -71,6 +72,7 @@ export interface Startup {
 }
 
 const pageEnterDelayForEventBall = 500;
+const catalogueWaitForAlert = 3000;
 
 export function createStartup(deps: StartupDeps): Startup {
   const { app, common, platform } = deps;
@@ -231,11 +233,21 @@ export function createStartup(deps: StartupDeps): Startup {
     });
   }
 
+  /**
+   * Without a network the service can fail before the catalogue has been read, so the alert waits for
+   * the catalogue, but never long enough to leave the user without an answer.
+   */
   function failStartup(): void {
     common.isNetworkError = true;
-    // Without a catalogue the alert still has to say something before the app closes.
-    const text = deps.nls.get('svc_network_error') || 'The network may not be working.';
-    common.alert(() => deps.lifecycle.finish(), text);
+    let shown = false;
+    const show = () => {
+      if (shown) return;
+      shown = true;
+      const text = deps.nls.get('svc_network_error') || 'The network may not be working.';
+      common.alert(() => deps.lifecycle.finish(), text);
+    };
+    deps.nls.whenSettled(show);
+    setTimeout(show, catalogueWaitForAlert);
   }
 
   app.start = start;

@@ -81,19 +81,26 @@ describe.each(platforms)('start-up on %s', (platform) => {
     }
   });
 
-  it('shows the network alert when the face service cannot be reached, and closes when it is dismissed', async () => {
+  it('with the backend stopped shows the network alert within 10 s, and closes when it is dismissed', async () => {
+    const ownBackend = await startAppBackend();
     const phone = await launchPhone(platform);
     try {
-      await phone.page.route(mainInfo, (route) => route.abort('connectionrefused'));
-      await openApp(phone, `${backend.url}/`);
+      // Two runs with the backend up leave the installed app's files in the phone, as a store install would.
+      for (let run = 0; run < 2; run++) {
+        await openApp(phone, `${ownBackend.url}/`);
+        await expect.poll(() => appStarted(phone.page), { timeout: 10_000 }).toBe(true);
+      }
+      await ownBackend.close();
+      await openApp(phone, `${ownBackend.url}/`);
       const alert = phone.page.getByRole('alertdialog');
       await expect.poll(() => alert.isVisible(), { timeout: 10_000 }).toBe(true);
-      await expect.poll(() => alert.textContent()).toContain('The network may not be working.');
+      expect(await alert.textContent()).toContain('The network may not be working.');
       await alert.getByRole('button', { name: 'OK' }).click();
       await expect.poll(() => phone.page.locator('#appClosed').isVisible(), { timeout: 3000 }).toBe(true);
       expect(await appStarted(phone.page)).toBe(false);
     } finally {
       await phone.close();
+      await ownBackend.close();
     }
   });
 

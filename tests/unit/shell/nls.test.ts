@@ -188,6 +188,30 @@ describe('a catalogue that cannot be used', () => {
   });
 });
 
+describe('whenSettled', () => {
+  it.each([
+    ['arrives', { status: 200, body: '{"common_ok":"OK"}' }, 'OK'],
+    ['fails', new Error('offline'), undefined],
+  ])('calls back once the catalogue %s', async (_name, answer, text) => {
+    const { create, answers } = setUp();
+    let release: (value: HttpResult) => void = () => {};
+    answers.set(
+      'locales/en/messages.json',
+      answer instanceof Error ? Promise.reject(answer) : new Promise<HttpResult>((r) => (release = r)),
+    );
+    const nls = create();
+    const seen: (string | undefined)[] = [];
+    nls.whenSettled(() => seen.push(nls.get('common_ok')));
+    await Promise.resolve();
+    if (!(answer instanceof Error)) {
+      expect(seen).toEqual([]);
+      release(answer);
+    }
+    await settle();
+    expect(seen).toEqual([text]);
+  });
+});
+
 describe('update', () => {
   const screen = `
     <div id="pageMain"><span class="nls" nls-key="main_find">old</span></div>

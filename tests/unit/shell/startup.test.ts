@@ -52,7 +52,13 @@ function fakeDeps(overrides: { platform?: 'android' | 'ios'; storage?: Record<st
       os: '14',
       model: 'Pixel 7',
     },
-    nls: { lang: 'en', langApp: 'en', get: (key) => `<${key}>`, update: () => calls.push('nls.update') },
+    nls: {
+      lang: 'en',
+      langApp: 'en',
+      get: (key) => `<${key}>`,
+      update: () => calls.push('nls.update'),
+      whenSettled: (callback) => callback(),
+    },
     def: { ZEB_USAGE_KEY: 'Vemla_Face_Match', ZEB_USAGE_EVENT: 'APP_START', APP_VERSION: '3.0.1' },
     api: { appNotice: () => calls.push('appNotice') },
     button: { startButton: () => calls.push('startButton') },
@@ -193,6 +199,27 @@ describe('start-up failure', () => {
     const { deps, calls } = fakeDeps();
     createStartup(deps).failStartup();
     expect(deps.common.isNetworkError).toBe(true);
+    expect(calls).toEqual(['alert <svc_network_error>', 'finish']);
+  });
+
+  it('waits for the catalogue before alerting, and alerts once, at the latest after 3 s', async () => {
+    const { deps, calls } = fakeDeps();
+    let settle: (() => void) | undefined;
+    deps.nls.whenSettled = (callback) => {
+      settle = callback;
+    };
+    createStartup(deps).failStartup();
+    expect(calls).toEqual([]);
+    settle?.();
+    expect(calls).toEqual(['alert <svc_network_error>', 'finish']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(calls).toHaveLength(2);
+
+    calls.length = 0;
+    createStartup(deps).failStartup();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(calls).toEqual(['alert <svc_network_error>', 'finish']);
   });
 });
