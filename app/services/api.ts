@@ -3,6 +3,7 @@ import type { DialogsPlugin } from '../platform/dialogs/definitions.ts';
 import { type ErrorRecord, errorRecord, FILE_ERROR, isErrorRecord } from '../platform/error-record.ts';
 import { HTTP_ERROR, type HttpPlugin, type HttpResult } from '../platform/http/definitions.ts';
 import type { BattleQuery, Definitions } from './def.ts';
+import { isWebAddress } from './web-address.ts';
 
 export type Success<T> = ((value: T) => void) | undefined;
 export type Failure = ((error: ErrorRecord) => void) | undefined;
@@ -172,15 +173,6 @@ function isOutsideWindow(callTime: unknown, start: unknown, end: unknown): boole
     (isPresent(start) && compareTimes(callTime, start) < 0) ||
     (isPresent(end) && compareTimes(callTime, end) > 0)
   );
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 export function createApi(deps: ApiDeps): Api {

@@ -1,3 +1,7 @@
+import { isWebAddress } from './web-address.ts';
+
+export { isWebAddress };
+
 /**
  * What each button does: one table whatever the screen, one per screen id. Screen modules and the
  * share service are looked up in the `app` namespace at tap time, because their scripts load lazily;
@@ -123,16 +127,6 @@ function goHome(deps: ButtonDispatcherDeps): void {
 function isEnabled(deps: ButtonDispatcherDeps, elementId: string): boolean {
   const element = deps.doc.getElementById(elementId);
   return element !== null && !element.classList.contains('off');
-}
-
-export function isWebAddress(address: unknown): address is string {
-  if (typeof address !== 'string') return false;
-  try {
-    const { protocol } = new URL(address);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** The web search page for a name, with the query keys in the order the search engine expects. */

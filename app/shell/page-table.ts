@@ -3,19 +3,9 @@
  * looked up in the `app` namespace when a callback runs, because their scripts arrive lazily.
  */
 
-export type PageType = 'main' | 'horizontal' | 'vertical' | 'none';
+import type { PageInfo } from './page.ts';
 
-export interface PageController {
-  id: string;
-  type?: PageType;
-  useLocale?: boolean;
-  useAdmob?: boolean;
-  onPageBeforeLoadForInit?: (page: HTMLElement) => void;
-  onPageBeforeLoad?: () => void;
-  onPageLoad?: () => void;
-  onPageBeforeHide?: () => void;
-  onPageHide?: (page: HTMLElement) => void;
-}
+export type PageController = PageInfo;
 
 /** What a screen module may offer to the page table; each screen has only some of these. */
 export type ScreenModule = Record<string, unknown>;

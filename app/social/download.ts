@@ -1,5 +1,6 @@
 import { type ErrorRecord, errorRecord, FILE_ERROR, isErrorRecord } from '../platform/error-record.ts';
 import { HTTP_ERROR, type HttpPlugin } from '../platform/http/definitions.ts';
+import { isWebAddress } from '../services/web-address.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type ErrorCallback = (error: ErrorRecord) => void;
@@ -101,15 +102,6 @@ interface Entry {
 
 export function localFileUrl(dir: string, filename: string): string {
   return `${LOCAL_FILE_PREFIX}${dir}/${filename}`;
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** A file name is the cache key, so it must be one plain name, never a path. */
