@@ -4,7 +4,9 @@
  * history is shown the same way without saving. Every text from the service goes in as plain text.
  */
 import type { ErrorRecord } from '../platform/error-record.ts';
-import { celebritySearchAddress, isWebAddress } from '../services/button-actions.ts';
+import { celebritySearchAddress } from '../services/button-actions.ts';
+import { isWebAddress } from '../services/web-address.ts';
+import { openInAppPage } from '../shell/in-app-page.ts';
 import './found.css';
 
 type Log = (message: string, error?: unknown) => void;
@@ -301,12 +303,8 @@ export function createPageFound(deps: FoundDeps): PageFound {
     );
   }
 
-  function openInAppPage(titleKey: string, address: string): void {
-    const title = doc.querySelector('#pageEmpty .header-title');
-    if (title) title.textContent = textOf(titleKey);
-    page('pageEmpty')?.show();
-    common.addWebView(address);
-  }
+  const openPage = (titleKey: string, address: string) =>
+    openInAppPage({ doc, navigator: deps.navigator, common, nls }, titleKey, address);
 
   function advert(match: MatchResult): { bizImg: string; bizName: string; bizUrl: string } | undefined {
     if (!isRecord(match.biz)) return undefined;
@@ -331,7 +329,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
       log('pageFound: the advert address is not http(s)');
       return;
     }
-    openInAppPage('main_ad_headline', ad.bizUrl);
+    openPage('main_ad_headline', ad.bizUrl);
     deps.analytics.record(`ad_${ad.bizName}_click_o`);
     setHidden(byId('whois_banner'), true);
   }
@@ -464,12 +462,10 @@ export function createPageFound(deps: FoundDeps): PageFound {
       lang: nls.lang,
       webSearchUrl: deps.webSearchUrl,
     });
-    const title = doc.querySelector('#pageEmpty .header-title');
-    if (title) title.textContent = textOf('found_search_headline');
-    page('pageEmpty')?.show();
     deps.analytics.trackEvent('pageFound', '연예인사진');
-    if (address) common.addWebView(address);
-    else log('pageFound: no web address for the celebrity search');
+    if (!address || !openPage('found_search_headline', address)) {
+      log('pageFound: no web address for the celebrity search');
+    }
   }
 
   /** What a carousel tap lands on: one of the closing page's buttons, a celebrity, or nothing. */
