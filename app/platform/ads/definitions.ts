@@ -25,4 +25,4 @@ export interface AdsPlugin {
 }
 
 /** Error codes the ad plug-in rejects with. */
-export const ADS_ERROR = { noFill: 'no-fill', network: 'network' } as const;
+export const ADS_ERROR = { noFill: 'no-fill', network: 'network', timeout: 'timeout' } as const;

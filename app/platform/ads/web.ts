@@ -1,5 +1,6 @@
 import type { PlatformName } from '../device/definitions.ts';
 import { type ErrorRecord, errorRecord, isErrorRecord } from '../error-record.ts';
+import { withTimeout } from '../http/request-parts.ts';
 import { isExternalWebAddress } from '../lifecycle/definitions.ts';
 import { ADS_ERROR, type AdsPlugin, BANNER_POSITION, type BannerRequest } from './definitions.ts';
 
@@ -87,9 +88,16 @@ export function createWebAds(options: WebAdsOptions): AdsPlugin {
     url.searchParams.set('platform', options.platform);
     if (wanted.type !== undefined) url.searchParams.set('type', String(wanted.type));
     try {
-      const response = await fetchAd(url.href, { signal: AbortSignal.timeout(timeoutMs) });
-      if (!response.ok) throw errorRecord(ADS_ERROR.noFill, `the ad source answered ${response.status}`);
-      return parseAdRecord(await response.text(), url.href);
+      const text = await withTimeout(
+        async (signal) => {
+          const response = await fetchAd(url.href, { signal });
+          if (!response.ok) throw errorRecord(ADS_ERROR.noFill, `the ad source answered ${response.status}`);
+          return response.text();
+        },
+        timeoutMs,
+        url.href,
+      );
+      return parseAdRecord(text, url.href);
     } catch (error) {
       throw asErrorRecord(error);
     }

@@ -15,6 +15,7 @@ export const PUSH_ERROR = {
   network: 'network',
   refused: 'refused',
   unknownDevice: 'unknown-device',
+  timeout: 'timeout',
 } as const;
 
 /** Group names the push service takes: letters, digits, "_" and "-", at most 64. */

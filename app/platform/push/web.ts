@@ -1,5 +1,6 @@
 import type { PlatformName } from '../device/definitions.ts';
 import { type ErrorRecord, errorRecord, isErrorRecord } from '../error-record.ts';
+import { withTimeout } from '../http/request-parts.ts';
 import type { StoragePlugin } from '../storage/definitions.ts';
 import { isGroupName, PUSH_ERROR, type PushPlugin } from './definitions.ts';
 
@@ -57,16 +58,23 @@ export function createWebPush(options: WebPushOptions): PushPlugin {
       platform: options.platform,
       ...fields,
     });
+    const url = new URL(path, options.serviceUrl).href;
     try {
-      const response = await send(new URL(path, options.serviceUrl).href, {
-        method: 'POST',
-        body,
-        headers: { 'content-type': 'application/json' },
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      const text = await response.text();
-      if (response.ok) return text;
-      throw errorRecord(refusalCode(text), `the push service answered ${response.status}`);
+      const response = await withTimeout(
+        async (signal) => {
+          const answer = await send(url, {
+            method: 'POST',
+            body,
+            headers: { 'content-type': 'application/json' },
+            signal,
+          });
+          return { ok: answer.ok, status: answer.status, text: await answer.text() };
+        },
+        timeoutMs,
+        url,
+      );
+      if (response.ok) return response.text;
+      throw errorRecord(refusalCode(response.text), `the push service answered ${response.status}`);
     } catch (error) {
       throw asErrorRecord(error);
     }

@@ -1,5 +1,6 @@
 import type { PlatformName } from '../device/definitions.ts';
-import { errorRecord } from '../error-record.ts';
+import { errorRecord, isErrorRecord } from '../error-record.ts';
+import { withTimeout } from '../http/request-parts.ts';
 import { USAGE_LOG_ERROR, USAGE_TEXT_LIMITS, type UsageLogPlugin } from './definitions.ts';
 
 export interface WebUsageLogOptions {
@@ -40,15 +41,21 @@ export function createWebUsageLog(options: WebUsageLogOptions): UsageLogPlugin {
       });
       let ok: boolean;
       try {
-        const response = await send(options.endpoint, {
-          method: 'POST',
-          body,
-          keepalive: true,
-          headers: { 'content-type': 'application/json' },
-          signal: AbortSignal.timeout(options.timeoutMs ?? DEFAULT_TIMEOUT_MS),
-        });
+        const response = await withTimeout(
+          (signal) =>
+            send(options.endpoint, {
+              method: 'POST',
+              body,
+              keepalive: true,
+              headers: { 'content-type': 'application/json' },
+              signal,
+            }),
+          options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+          options.endpoint,
+        );
         ok = response.ok;
       } catch (error) {
+        if (isErrorRecord(error)) throw error;
         throw errorRecord(USAGE_LOG_ERROR.network, error instanceof Error ? error.message : String(error));
       }
       if (!ok) throw errorRecord(USAGE_LOG_ERROR.network, 'the usage log refused the event');

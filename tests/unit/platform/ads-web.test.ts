@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BANNER_POSITION, BANNER_TYPE, type BannerRequest } from '../../../app/platform/ads/definitions.ts';
 import { AD_BANNER_ID, createWebAds } from '../../../app/platform/ads/web.ts';
 import { MemoryLifecycle } from '../../../app/platform/lifecycle/memory.ts';
@@ -124,6 +124,23 @@ describe('browser ad banner', () => {
     const { ads, element } = setup(adSource(answer));
     await expect(ads.show(bottom)).rejects.toMatchObject({ code });
     expect(element()).toBeNull();
+  });
+
+  it('gives up on an ad source that does not answer within the time-out', async () => {
+    vi.useFakeTimers();
+    try {
+      const source = adSource({ body: studio });
+      source.hold();
+      const { ads, element } = setup(source);
+      const shown = expect(ads.show(bottom)).rejects.toMatchObject({ code: 'timeout' });
+      await vi.advanceTimersByTimeAsync(10_000);
+      await shown;
+      source.release();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(element()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refreshes the shown banner with the next ad, and asks nothing while none is shown', async () => {
