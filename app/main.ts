@@ -8,8 +8,11 @@ const log = (message: string, error?: unknown) => {
   if (debug()) console.log(message, error ?? '');
 };
 
-const platform = createWebPlatform();
+// The banner's height is the navigator's, which exists only once the core is assembled.
+let bannerHeight = () => 50;
+const platform = createWebPlatform(settings, { bannerHeight: () => bannerHeight() });
 const core = assembleApp({ platform, settings, doc: document, win: window, log });
+bannerHeight = () => (core.xx.page as { admobHeight: number }).admobHeight;
 Object.assign(window, { xx: core.xx, app: core.app });
 
 // Stored pictures are shown through the service worker, so it must be in control before the app runs.

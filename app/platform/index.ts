@@ -1,4 +1,10 @@
 import { settings as appSettings, type Settings } from '../settings.ts';
+import type { AdsPlugin } from './ads/definitions.ts';
+import { MemoryAds } from './ads/memory.ts';
+import { createWebAds } from './ads/web.ts';
+import type { AnalyticsPlugin } from './analytics/definitions.ts';
+import { MemoryAnalytics } from './analytics/memory.ts';
+import { createWebAnalytics } from './analytics/web.ts';
 import type { DevicePlugin } from './device/definitions.ts';
 import { MemoryDevice, type MemoryDeviceOptions } from './device/memory.ts';
 import { createWebDevice } from './device/web.ts';
@@ -14,9 +20,15 @@ import { createWebHttp } from './http/web.ts';
 import type { LifecyclePlugin } from './lifecycle/definitions.ts';
 import { createMemoryLifecycle, type MemoryLifecycle } from './lifecycle/memory.ts';
 import { createWebLifecycle } from './lifecycle/web.ts';
+import type { PushPlugin } from './push/definitions.ts';
+import { MemoryPush, type MemoryPushOptions } from './push/memory.ts';
+import { createWebPush } from './push/web.ts';
 import type { StoragePlugin } from './storage/definitions.ts';
 import { MemoryStorage } from './storage/memory.ts';
 import { createWebStorage } from './storage/web.ts';
+import type { UsageLogPlugin } from './usage-log/definitions.ts';
+import { MemoryUsageLog } from './usage-log/memory.ts';
+import { createWebUsageLog } from './usage-log/web.ts';
 import type { WebViewPlugin } from './webview/definitions.ts';
 import { createMemoryWebView, type MemoryWebView } from './webview/memory.ts';
 import { createWebWebView, originMatcher } from './webview/web.ts';
@@ -30,6 +42,10 @@ export interface Platform {
   dialogs: DialogsPlugin;
   lifecycle: LifecyclePlugin;
   webView: WebViewPlugin;
+  ads: AdsPlugin;
+  analytics: AnalyticsPlugin;
+  push: PushPlugin;
+  usageLog: UsageLogPlugin;
 }
 
 /** The in-memory platform, with each service's test handles. */
@@ -41,6 +57,10 @@ export interface MemoryPlatform extends Platform {
   dialogs: MemoryDialogs;
   lifecycle: MemoryLifecycle;
   webView: MemoryWebView;
+  ads: MemoryAds;
+  analytics: MemoryAnalytics;
+  push: MemoryPush;
+  usageLog: MemoryUsageLog;
 }
 
 export interface MemoryPlatformOptions {
@@ -48,23 +68,60 @@ export interface MemoryPlatformOptions {
   storage?: Record<string, string>;
   device?: MemoryDeviceOptions;
   http?: FakeHandler;
+  push?: MemoryPushOptions;
 }
+
+/** What the browser platform reads from the app once it runs. */
+export interface WebPlatformHooks {
+  /** The banner's height, which the navigator works out from the screen. */
+  bannerHeight?: () => number;
+}
+
+type WebPlatformSettings = Pick<
+  Settings,
+  | 'deviceModel'
+  | 'operatorName'
+  | 'framingRefusedOrigins'
+  | 'adBannerUrl'
+  | 'analyticsCollectorUrl'
+  | 'pushServiceUrl'
+  | 'pushAppId'
+  | 'pushAppKey'
+  | 'usageLogUrl'
+>;
 
 /** The browser platform: OPFS, localStorage, fetch, the user agent and `<dialog>` overlays. */
 export function createWebPlatform(
-  settings: Pick<Settings, 'deviceModel' | 'operatorName' | 'framingRefusedOrigins'> = appSettings,
+  settings: WebPlatformSettings = appSettings,
+  hooks: WebPlatformHooks = {},
 ): Platform {
   const files = createWebFiles();
   const storage = createWebStorage();
   const device = createWebDevice({ storage, settings });
+  const lifecycle = createWebLifecycle();
   return {
     files,
     storage,
     http: createWebHttp({ files }),
     device,
     dialogs: createWebDialogs({ platform: device.platform }),
-    lifecycle: createWebLifecycle(),
+    lifecycle,
     webView: createWebWebView({ opensInPopup: originMatcher(settings.framingRefusedOrigins) }),
+    ads: createWebAds({
+      endpoint: settings.adBannerUrl,
+      platform: device.platform,
+      openExternal: (url) => lifecycle.openExternal(url),
+      height: hooks.bannerHeight,
+    }),
+    analytics: createWebAnalytics({ endpoint: settings.analyticsCollectorUrl, storage }),
+    push: createWebPush({
+      serviceUrl: settings.pushServiceUrl,
+      appId: settings.pushAppId,
+      appKey: settings.pushAppKey,
+      platform: device.platform,
+      storage,
+    }),
+    usageLog: createWebUsageLog({ endpoint: settings.usageLogUrl, platform: device.platform }),
   };
 }
 
@@ -79,5 +136,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     dialogs: new MemoryDialogs(),
     lifecycle: createMemoryLifecycle(),
     webView: createMemoryWebView(),
+    ads: new MemoryAds(),
+    analytics: new MemoryAnalytics(),
+    push: new MemoryPush(options.push),
+    usageLog: new MemoryUsageLog(),
   };
 }

@@ -1,5 +1,7 @@
 /** The KISSmetrics command queue: commands wait here until the service's scripts consume them. */
-export type AnalyticsQueue = unknown[][];
+export interface AnalyticsQueue {
+  push(command: unknown[]): unknown;
+}
 
 export interface IdentityDeps {
   platform: 'android' | 'ios';

@@ -12,6 +12,8 @@ import { createButtonDispatcher } from '../services/button.ts';
 import { createDefinitions } from '../services/def.ts';
 import type { Settings } from '../settings.ts';
 import { createDownloadQueue } from '../social/download.ts';
+import { createAnalytics } from './analytics.ts';
+import { createBanner } from './banner.ts';
 import { createCommon, type ScriptLoaders } from './common.ts';
 import { createFileExplorer } from './fexplorer.ts';
 import { openInAppPage } from './in-app-page.ts';
@@ -21,6 +23,8 @@ import { createNls } from './nls.ts';
 import { createPageNavigator } from './page.ts';
 import { createBackKey } from './page-back-key.ts';
 import { buildPageTable } from './page-table.ts';
+import { createPush } from './push.ts';
+import { createReviewPrompt } from './review-prompt.ts';
 import { createStartup } from './startup.ts';
 
 type Log = (message: string, error?: unknown) => void;
@@ -48,8 +52,9 @@ type ScreenInstaller = { install(context: ScreenContext): void };
 /** The screen scripts of this build, by the address the page table asks for. */
 const screenScripts: Record<string, () => Promise<ScreenInstaller>> = {};
 
-function analyticsQueue(win: Window): unknown[][] {
-  const holder = win as unknown as { _kmq?: unknown[][] };
+/** The KISSmetrics queue as it is now: once loaded, the service's script puts its own object in its place. */
+function analyticsQueue(win: Window): { push(command: unknown[]): unknown } {
+  const holder = win as unknown as { _kmq?: { push(command: unknown[]): unknown } };
   holder._kmq ??= [];
   return holder._kmq;
 }
@@ -59,7 +64,7 @@ export function assembleApp(env: CoreEnvironment) {
   const xx: Record<string, unknown> = {};
   const app: Record<string, unknown> = {};
   const context: ScreenContext = { xx, app, platform, settings, doc, log };
-  const kmq = analyticsQueue(win);
+  const kmq = { push: (command: unknown[]) => analyticsQueue(win).push(command) };
 
   const page = createPageNavigator({
     doc,
@@ -106,7 +111,7 @@ export function assembleApp(env: CoreEnvironment) {
   const backKey = createBackKey({
     navigator: page,
     button: () => button,
-    stopTracker: () => engagement.stopGA(),
+    stopTracker: () => analytics.stopGA(),
     lifecycle: platform.lifecycle,
     log,
   });
@@ -127,15 +132,37 @@ export function assembleApp(env: CoreEnvironment) {
   });
   app.common = common;
 
-  const engagement = {
-    trackPageview: (name: string) => log(`page view ${name}`),
-    trackEvent: (name: string, action: string) => log(`event ${name} ${action}`),
-    startGA: () => log('analytics started'),
-    stopGA: () => log('analytics stopped'),
-  };
+  const analytics = createAnalytics({ analytics: platform.analytics, settings, app, kmq: () => kmq, log });
+  const banner = createBanner({ platform: platform.device.platform, ads: platform.ads, settings, log });
 
   const def = createDefinitions({ platform: platform.device.platform, lang: nls.lang, settings });
   app.def = def;
+
+  const reviewPrompt = createReviewPrompt({
+    platform: platform.device.platform,
+    common,
+    nls,
+    dialogs: platform.dialogs,
+    def,
+    lifecycle: platform.lifecycle,
+    baseUrl: () => doc.baseURI,
+    now: () => Date.now(),
+    log,
+  });
+  // These services are members of `common` for the screens that use them.
+  Object.assign(common, {
+    reviewCountCheck: reviewPrompt.reviewCountCheck,
+    showReviewMarketList: reviewPrompt.showReviewMarketList,
+    showAdmob: banner.showAdmob,
+    refreshAdmob: banner.refreshAdmob,
+    hideAdmob: banner.hideAdmob,
+    startGA: analytics.startGA,
+    trackPageview: analytics.trackPageview,
+    trackEvent: analytics.trackEvent,
+    record: analytics.record,
+  });
+  Object.defineProperty(common, 'isAdmobShown', { get: () => banner.isAdmobShown });
+  const push = createPush({ platform: platform.device.platform, push: platform.push, common, nls, log });
 
   const api = createApi({
     platform: platform.device.platform,
@@ -150,8 +177,8 @@ export function assembleApp(env: CoreEnvironment) {
     },
     dialogs: platform.dialogs,
     lifecycle: platform.lifecycle,
-    marketList: { showReviewMarketList: () => log('market list unavailable') },
-    analytics: { stopGA: () => engagement.stopGA() },
+    marketList: reviewPrompt,
+    analytics: { stopGA: () => analytics.stopGA() },
     log,
   });
   app.api = api;
@@ -207,8 +234,22 @@ export function assembleApp(env: CoreEnvironment) {
       queue: kmq,
       scriptAddresses: [settings.kissmetricsLoaderUrl, settings.kissmetricsSiteUrl],
       deviceImei: () => platform.device.getPropertyValue({ aspect: 'Device', property: 'imei' }),
-      trackPageview: (id) => engagement.trackPageview(id),
+      trackPageview: (id) => analytics.trackPageview(id),
     },
+    banner: {
+      get isShown() {
+        return banner.isAdmobShown;
+      },
+      show: () => banner.showAdmob(),
+      hide: () => banner.hideAdmob(),
+      refresh: () => banner.refreshAdmob(),
+    },
+    usageLog: {
+      init: (name) => void platform.usageLog.init(name).catch((error) => log('usage log not started', error)),
+      event: (type, description) =>
+        void platform.usageLog.event(type, description).catch((error) => log('usage event lost', error)),
+    },
+    push,
     now: () => Date.now(),
     log,
   });
@@ -226,7 +267,7 @@ export function assembleApp(env: CoreEnvironment) {
       },
       get: (key: string) => nls.get(key) ?? '',
     },
-    analytics: { trackEvent: engagement.trackEvent, trackPageview: engagement.trackPageview, queue: kmq },
+    analytics: { trackEvent: analytics.trackEvent, trackPageview: analytics.trackPageview, queue: kmq },
     doc,
     platform: platform.device.platform,
     webSearchUrl: settings.webSearchUrl,
@@ -270,8 +311,9 @@ export function assembleApp(env: CoreEnvironment) {
     showPage: (id) => (page as unknown as Record<string, { show(): void } | undefined>)[id]?.show(),
     openInAppPage: (titleKey, address) =>
       openInAppPage({ doc, navigator: page, common, nls }, titleKey, address),
-    analytics: { event: engagement.trackEvent, startGoogleAnalytics: engagement.startGA },
-    trackPageview: engagement.trackPageview,
+    analytics: { event: analytics.trackEvent, startGoogleAnalytics: analytics.startGA },
+    banner: { show: () => banner.showAdmob() },
+    trackPageview: analytics.trackPageview,
     operatorName: () =>
       platform.device.getPropertyValue({ aspect: 'CellularNetwork', property: 'operatorName' }),
     failStartup: () => startup.failStartup(),
