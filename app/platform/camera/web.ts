@@ -2,7 +2,7 @@
  * The face camera in a browser: getUserMedia in a full-screen view. Each shot is written as a JPEG, its
  * face is found through the face service and the face's feature file is written beside it.
  */
-import { type ErrorRecord, errorRecord, isErrorRecord } from '../error-record.ts';
+import { type ErrorRecord, errorRecord } from '../error-record.ts';
 import type { FilesPlugin } from '../files/definitions.ts';
 import {
   CAMERA_ERROR,
@@ -51,7 +51,7 @@ const JPEG_QUALITY = 0.9;
 
 /** The camera failure a getUserMedia rejection stands for, with the words the view shows. */
 export function cameraFailure(failure: unknown, texts: CameraTexts): ErrorRecord {
-  const name = failure instanceof Error || isDomException(failure) ? failure.name : '';
+  const name = hasName(failure) ? failure.name : '';
   if (name === 'NotAllowedError' || name === 'SecurityError') {
     return errorRecord(CAMERA_ERROR.permissionDenied, texts.permissionDenied);
   }
@@ -61,7 +61,7 @@ export function cameraFailure(failure: unknown, texts: CameraTexts): ErrorRecord
   return errorRecord(CAMERA_ERROR.failed, texts.failed);
 }
 
-function isDomException(value: unknown): value is { name: string } {
+function hasName(value: unknown): value is { name: string } {
   return (
     typeof value === 'object' && value !== null && typeof (value as { name?: unknown }).name === 'string'
   );
@@ -299,7 +299,8 @@ export function createWebCamera(deps: WebCameraDeps): CameraPlugin {
       }
 
       async function openStream(mode: Facing): Promise<void> {
-        if (!media?.getUserMedia) throw errorRecord(CAMERA_ERROR.noCamera, texts.noCamera);
+        // Pages outside a secure context have no media devices at all.
+        if (!media?.getUserMedia) throw new DOMException('no media devices', 'NotFoundError');
         const opened = await media.getUserMedia({
           audio: false,
           video: { facingMode: { ideal: mode }, width: { ideal: 1280 }, height: { ideal: 960 } },
@@ -334,8 +335,8 @@ export function createWebCamera(deps: WebCameraDeps): CameraPlugin {
         }
       }
 
-      const asCameraRecord = (failure: unknown) =>
-        isErrorRecord(failure) ? failure : cameraFailure(failure, texts);
+      // A DOMException carries a code and a message too, so it is never taken for an error record.
+      const asCameraRecord = (failure: unknown) => cameraFailure(failure, texts);
 
       for (const image of options.imageSet?.image ?? []) {
         const pgm = options.imageSet?.pgm[shots.length];

@@ -12,7 +12,7 @@ export const MAX_PICTURE_SIDE = 1600;
 const JPEG_QUALITY = 0.9;
 
 const TEMPLATE =
-  '<cropper-canvas background>' +
+  '<cropper-canvas>' +
   '<cropper-image initial-center-size="contain" scalable translatable></cropper-image>' +
   '<cropper-shade hidden></cropper-shade>' +
   '<cropper-handle action="move" plain></cropper-handle>' +

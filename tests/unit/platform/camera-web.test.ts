@@ -141,6 +141,11 @@ describe('browser camera failures', () => {
     [new DOMException('denied', 'NotAllowedError'), CAMERA_ERROR.permissionDenied, /not allowed/],
     [new DOMException('none', 'NotFoundError'), CAMERA_ERROR.noCamera, /No camera was found/],
     [new DOMException('busy', 'NotReadableError'), CAMERA_ERROR.failed, /could not be started/],
+    [
+      { name: 'NotFoundError', code: 8, message: 'Requested device not found' },
+      CAMERA_ERROR.noCamera,
+      /No camera/,
+    ],
   ])('shows %s in plain words and reports it once the user has read it', async (refusal, code, words) => {
     const s = setup({ refuse: refusal });
     const answer = s.camera.captureImage(search);
