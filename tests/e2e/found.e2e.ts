@@ -1,0 +1,279 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../../backend/server.ts';
+import { launchPhone, type PhonePlatform, platforms, repoRoot, startAppBackend } from './harness.ts';
+
+/** Three people side by side (a sample photo of the face-detection library). */
+const GROUP_PHOTO = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample1.jpg');
+const SINGLE_PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
+const MARKUP_NAME = '<img src=x onerror="window.__injected=1">Kim, <b>Lee</b>';
+
+let backend: RunningBackend;
+let pictureDir: string;
+let noFacePhoto: string;
+
+beforeAll(async () => {
+  pictureDir = mkdtempSync(join(tmpdir(), 'found-pictures-'));
+  noFacePhoto = join(pictureDir, 'landscape.jpg');
+  // Sky over a field: nothing a face detector could take for a face.
+  const sky = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="600">
+    <defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#7ec8ff"/>
+    <stop offset="1" stop-color="#e8f6ff"/></linearGradient></defs>
+    <rect width="900" height="400" fill="url(#s)"/><rect y="400" width="900" height="200" fill="#5fae4b"/></svg>`;
+  await sharp(Buffer.from(sky)).jpeg().toFile(noFacePhoto);
+  backend = await startAppBackend();
+});
+
+afterAll(async () => {
+  await backend?.close();
+  rmSync(pictureDir, { recursive: true, force: true });
+});
+
+interface AppWindow {
+  xx: {
+    page: { history: string[] };
+    fexplorer: {
+      dir(path: string, success: (names: string[]) => void, error: (e: unknown) => void): void;
+      readFile(
+        path: string,
+        base64: boolean,
+        success: (text: string) => void,
+        error: (e: unknown) => void,
+      ): void;
+    };
+  };
+  app: {
+    pageFind: { targetImageData?: { image: string[]; rect?: string[]; sourceImage?: string } };
+    pageFinding?: { result?: { tmppostid: string; sameinfo: { name: string }[] } };
+  };
+}
+
+const history = (page: Page) => page.evaluate(() => [...(window as unknown as AppWindow).xx.page.history]);
+
+async function openApp(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+  await page.goto(`${backend.url}/`);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const app = (window as unknown as { app?: Record<string, unknown> }).app;
+          return !!app?.pageMain && !('init' in app) && document.getElementById('loadingOverlay')?.hidden;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+/** A finger on the screen for 60 ms, then lifted; a drag when `to` is given. */
+async function touch(
+  page: Page,
+  from: { x: number; y: number },
+  to?: { x: number; y: number },
+): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  if (to) {
+    for (let step = 1; step <= 8; step++) {
+      const point = { x: from.x + ((to.x - from.x) * step) / 8, y: from.y + ((to.y - from.y) * step) / 8 };
+      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+      await page.waitForTimeout(16);
+    }
+  } else {
+    await page.waitForTimeout(60);
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
+
+async function press(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  await touch(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+}
+
+/** Main page → find screen → album pick of `file` through the crop step; ends on the selection screen. */
+async function pickFromAlbum(page: Page, file: string): Promise<void> {
+  // The main page takes taps only once its own start-up has settled, so the first press may be lost.
+  await expect
+    .poll(
+      async () => {
+        if ((await history(page)).length === 1) await press(page, '#pageMain [title="btnFind"]');
+        return history(page);
+      },
+      { timeout: 15_000, interval: 1000 },
+    )
+    .toEqual(['pageMain', 'pageFind']);
+  const info = page.locator('#findInfoLayer');
+  await expect.poll(() => info.isVisible(), { timeout: 5000 }).toBe(true);
+  await page.locator('#pageFind [title="btnInfoClose"]').tap();
+  // The dispatcher's double-tap lock lasts a second after the close.
+  await page.waitForTimeout(1100);
+  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+  await page.locator('#pageFind [title="btnGallery"]').tap();
+  await (await chooser).setFiles(file);
+  await expect.poll(() => page.locator('.image-picker-done').isVisible(), { timeout: 10_000 }).toBe(true);
+  await page.locator('.image-picker-done').tap();
+  await expect
+    .poll(() => history(page), { timeout: 20_000 })
+    .toEqual(['pageMain', 'pageFind', 'pageSelectFace']);
+}
+
+const faceFrames = (page: Page) => page.locator('#faceImageArea .face-rect');
+
+async function waitForResult(page: Page): Promise<void> {
+  await expect.poll(() => history(page), { timeout: 25_000 }).toEqual(['pageMain', 'pageFind', 'pageFound']);
+  await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 10_000 }).toBe(true);
+}
+
+/** Swipes the result carousel one page on. */
+async function swipeNext(page: Page): Promise<void> {
+  const box = await page.locator('#wrapperFound').boundingBox();
+  if (!box) throw new Error('no carousel');
+  const y = box.y + box.height / 2;
+  await touch(page, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.2, y });
+  await page.waitForTimeout(700);
+}
+
+function readStore(page: Page, operation: 'dir' | 'readFile', path: string): Promise<unknown> {
+  return page.evaluate(
+    ({ operation, path }) =>
+      new Promise((resolve) => {
+        const store = (window as unknown as AppWindow).xx.fexplorer;
+        if (operation === 'dir') store.dir(path, resolve, () => resolve(null));
+        else store.readFile(path, false, resolve, () => resolve(null));
+      }),
+    { operation, path },
+  );
+}
+
+describe.each(platforms)('face selection and result on %s', (platform: PhonePlatform) => {
+  it('frames each face of a group photo; a tap fetches its crop and leads to the look-alikes', async () => {
+    const phone = await launchPhone(platform);
+    try {
+      const { page } = phone;
+      await openApp(page);
+      await pickFromAlbum(page, GROUP_PHOTO);
+      const record = await page.evaluate(() => (window as unknown as AppWindow).app.pageFind.targetImageData);
+      expect(record?.rect?.length).toBe(3);
+      await expect.poll(() => faceFrames(page).count(), { timeout: 5000 }).toBe(3);
+      // The hint and the way back come once the picture has faded in.
+      await expect.poll(() => page.locator('#multi_user_desc').isVisible(), { timeout: 3000 }).toBe(true);
+      expect(await page.locator('#btn_select_back').getAttribute('class')).not.toContain('off');
+
+      const crop = page.waitForResponse((r) => r.url().includes('/vemface/match/makeThumbImg'));
+      const whois = page.waitForResponse((r) => r.url().includes('/vemface/match/whois'), {
+        timeout: 20_000,
+      });
+      await press(page, '#faceImageArea .face-rect >> nth=1');
+      const cropAnswer = await (await crop).json();
+      const cropped = page.waitForResponse((r) => r.url() === cropAnswer.data.cropImg);
+      expect((await cropped).status()).toBe(200);
+      await expect.poll(() => history(page), { timeout: 10_000 }).toContain('pageFinding');
+      expect(await page.locator('#loadingOverlay').getAttribute('class')).toContain('finding');
+      expect((await whois).status()).toBe(200);
+      await waitForResult(page);
+
+      const result = await page.evaluate(() => (window as unknown as AppWindow).app.pageFinding?.result);
+      expect(result?.sameinfo.length).toBeGreaterThan(0);
+      const likeness = await page.locator('#found_place1 .found-rate-value').textContent();
+      expect(likeness).toMatch(/^\d+(\.\d+)?%$/);
+      expect(await page.locator('#found_place1 .found-name').textContent()).toBe(result?.sameinfo[0]?.name);
+      expect(await page.locator('#found_place1').isVisible()).toBe(true);
+
+      // Saved before the user leaves: the entry folder holds the answer and the face picture.
+      const id = result?.tmppostid ?? '';
+      expect(await readStore(page, 'dir', 'documents/myhistory')).toContain(id);
+      const saved = JSON.parse(
+        String(await readStore(page, 'readFile', `documents/myhistory/${id}/match.json`)),
+      );
+      expect(saved.tmppostid).toBe(id);
+      expect(saved.sourceImage).toBe(record?.image[1] ?? record?.image[0]);
+      expect(await readStore(page, 'dir', `documents/myhistory/${id}`)).toEqual(
+        expect.arrayContaining(['match.json', 'face.jpg']),
+      );
+
+      // Paging to the closing page disables the next arrow; "Search again" leaves a fresh find screen.
+      const pages = await page.locator('#found_strip > .found-page:not([hidden])').count();
+      for (let turn = 1; turn < pages; turn++) await swipeNext(page);
+      await expect.poll(() => page.locator('#btnFoundNext').getAttribute('class')).toContain('off');
+      expect(await page.locator('#btnFoundPrev').getAttribute('class')).not.toContain('off');
+      expect(await page.locator(`#btnFoundCarousel${pages - 1}`).getAttribute('class')).toContain('on');
+      await press(page, '#found_page4 [title="btnRetry"]');
+      await expect.poll(() => history(page), { timeout: 10_000 }).toEqual(['pageMain', 'pageFind']);
+      await expect.poll(() => page.locator('#pageFind').isVisible()).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('chooses the only face of a portrait by itself after 5 seconds', async () => {
+    const phone = await launchPhone(platform);
+    try {
+      const { page } = phone;
+      await openApp(page);
+      await pickFromAlbum(page, SINGLE_PORTRAIT);
+      await expect.poll(() => faceFrames(page).count(), { timeout: 5000 }).toBe(1);
+      expect(await page.locator('#btn_select_back').getAttribute('class')).toContain('off');
+      const framedAt = Date.now();
+      const crop = page.waitForRequest((r) => r.url().includes('/vemface/match/makeThumbImg'), {
+        timeout: 10_000,
+      });
+      await crop;
+      expect(Date.now() - framedAt).toBeGreaterThan(4000);
+      await waitForResult(page);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('says a photo without a face has none, and "Other pic.." goes back to the find screen', async () => {
+    const phone = await launchPhone(platform);
+    try {
+      const { page } = phone;
+      await openApp(page);
+      await pickFromAlbum(page, noFacePhoto);
+      const message = page.locator('#selectFaceFailed');
+      await expect.poll(() => message.isVisible(), { timeout: 5000 }).toBe(true);
+      expect(await message.textContent()).toContain('Could not find face.');
+      expect(await faceFrames(page).count()).toBe(0);
+      const back = page.locator('#btn_select_back');
+      expect(await back.textContent()).toContain('Other pic..');
+      await page.waitForTimeout(1100);
+      await press(page, '#btn_select_back');
+      await expect.poll(() => history(page), { timeout: 5000 }).toEqual(['pageMain', 'pageFind']);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('shows a celebrity name holding markup as plain text', async () => {
+    const phone = await launchPhone(platform);
+    try {
+      const { page } = phone;
+      await page.route('**/vemface/match/whois**', async (route) => {
+        const answer = await route.fetch();
+        const body = await answer.json();
+        body.data.sameinfo[0].name = MARKUP_NAME;
+        body.data.sameinfo[0].descript = '<script>window.__injected=2</script>comment';
+        await route.fulfill({ response: answer, json: body });
+      });
+      await openApp(page);
+      await pickFromAlbum(page, SINGLE_PORTRAIT);
+      await waitForResult(page);
+      const name = page.locator('#found_place1 .found-name');
+      expect(await name.textContent()).toBe(MARKUP_NAME);
+      expect(await name.locator('img, b').count()).toBe(0);
+      expect(await page.locator('#found_place1 .found-descript').textContent()).toContain('<script>');
+      expect(
+        await page.evaluate(() => (window as unknown as { __injected?: number }).__injected),
+      ).toBeUndefined();
+    } finally {
+      await phone.close();
+    }
+  });
+});
