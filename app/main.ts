@@ -1,3 +1,4 @@
+import type { FaceFinder } from './platform/camera/web.ts';
 import { registerFileServer } from './platform/files/file-server.ts';
 import { createWebPlatform } from './platform/index.ts';
 import { settings } from './settings.ts';
@@ -10,7 +11,10 @@ const log = (message: string, error?: unknown) => {
 
 // The banner's height is the navigator's, which exists only once the core is assembled.
 let bannerHeight = () => 50;
-const platform = createWebPlatform(settings, { bannerHeight: () => bannerHeight() });
+const platform = createWebPlatform(settings, {
+  bannerHeight: () => bannerHeight(),
+  faceFinder: () => core.app.findFace as FaceFinder,
+});
 const core = assembleApp({ platform, settings, doc: document, win: window, log });
 bannerHeight = () => (core.xx.page as { admobHeight: number }).admobHeight;
 Object.assign(window, { xx: core.xx, app: core.app });

@@ -5,6 +5,9 @@ import { createWebAds } from './ads/web.ts';
 import type { AnalyticsPlugin } from './analytics/definitions.ts';
 import { MemoryAnalytics } from './analytics/memory.ts';
 import { createWebAnalytics } from './analytics/web.ts';
+import type { CameraPlugin } from './camera/definitions.ts';
+import { createMemoryCamera, type MemoryCamera } from './camera/memory.ts';
+import { createWebCamera, type FaceFinder } from './camera/web.ts';
 import type { DevicePlugin } from './device/definitions.ts';
 import { MemoryDevice, type MemoryDeviceOptions } from './device/memory.ts';
 import { createWebDevice } from './device/web.ts';
@@ -20,6 +23,9 @@ import { createWebHttp } from './http/web.ts';
 import type { LifecyclePlugin } from './lifecycle/definitions.ts';
 import { createMemoryLifecycle, type MemoryLifecycle } from './lifecycle/memory.ts';
 import { createWebLifecycle } from './lifecycle/web.ts';
+import type { PickerPlugin } from './picker/definitions.ts';
+import { createMemoryPicker, type MemoryPicker } from './picker/memory.ts';
+import { createWebPicker } from './picker/web.ts';
 import type { PushPlugin } from './push/definitions.ts';
 import { MemoryPush, type MemoryPushOptions } from './push/memory.ts';
 import { createWebPush } from './push/web.ts';
@@ -46,6 +52,8 @@ export interface Platform {
   analytics: AnalyticsPlugin;
   push: PushPlugin;
   usageLog: UsageLogPlugin;
+  camera: CameraPlugin;
+  picker: PickerPlugin;
 }
 
 /** The in-memory platform, with each service's test handles. */
@@ -61,6 +69,8 @@ export interface MemoryPlatform extends Platform {
   analytics: MemoryAnalytics;
   push: MemoryPush;
   usageLog: MemoryUsageLog;
+  camera: MemoryCamera;
+  picker: MemoryPicker;
 }
 
 export interface MemoryPlatformOptions {
@@ -75,6 +85,12 @@ export interface MemoryPlatformOptions {
 export interface WebPlatformHooks {
   /** The banner's height, which the navigator works out from the screen. */
   bannerHeight?: () => number;
+  /** The app's detection pipeline, which finds the face of every camera shot. */
+  faceFinder?: () => FaceFinder;
+}
+
+function missingFaceFinder(): never {
+  throw new Error('the camera has no detection pipeline');
 }
 
 type WebPlatformSettings = Pick<
@@ -122,6 +138,15 @@ export function createWebPlatform(
       storage,
     }),
     usageLog: createWebUsageLog({ endpoint: settings.usageLogUrl, platform: device.platform }),
+    camera: createWebCamera({
+      files,
+      faces: {
+        detectFaces: (path) => (hooks.faceFinder ?? missingFaceFinder)().detectFaces(path),
+        findFace: (success, error, options) =>
+          (hooks.faceFinder ?? missingFaceFinder)().findFace(success, error, options),
+      },
+    }),
+    picker: createWebPicker({ files }),
   };
 }
 
@@ -140,5 +165,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     analytics: new MemoryAnalytics(),
     push: new MemoryPush(options.push),
     usageLog: new MemoryUsageLog(),
+    camera: createMemoryCamera(),
+    picker: createMemoryPicker(files),
   };
 }

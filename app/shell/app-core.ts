@@ -4,12 +4,12 @@
  * and nowhere else.
  */
 import { createScroller } from '../lists/scroll.ts';
+import { createFaceCamera, type FaceCamera } from '../platform/camera/face-camera.ts';
 import type { Platform } from '../platform/index.ts';
-import type { LifecyclePlugin } from '../platform/lifecycle/definitions.ts';
-import type { WebViewPlugin } from '../platform/webview/definitions.ts';
 import { createApi } from '../services/api.ts';
 import { createButtonDispatcher } from '../services/button.ts';
 import { createDefinitions } from '../services/def.ts';
+import { createFindFace } from '../services/find-face.ts';
 import type { Settings } from '../settings.ts';
 import { createDownloadQueue } from '../social/download.ts';
 import { createAnalytics } from './analytics.ts';
@@ -30,7 +30,7 @@ import { createStartup } from './startup.ts';
 type Log = (message: string, error?: unknown) => void;
 
 export interface CoreEnvironment {
-  platform: Platform & { lifecycle: LifecyclePlugin; webView: WebViewPlugin };
+  platform: Platform;
   settings: Settings;
   doc: Document;
   win: Window;
@@ -41,7 +41,8 @@ export interface CoreEnvironment {
 export interface ScreenContext {
   xx: Record<string, unknown>;
   app: Record<string, unknown>;
-  platform: CoreEnvironment['platform'];
+  /** The platform services, with the face camera as the screens call it. */
+  platform: Platform & { faceCamera: FaceCamera };
   settings: Settings;
   doc: Document;
   log: Log;
@@ -49,8 +50,14 @@ export interface ScreenContext {
 
 type ScreenInstaller = { install(context: ScreenContext): void };
 
+/** Each screen declares only the part of the context it uses; every screen gets the whole of it. */
+const screen = (load: () => Promise<unknown>) => load as () => Promise<ScreenInstaller>;
+
 /** The screen scripts of this build, by the address the page table asks for. */
-const screenScripts: Record<string, () => Promise<ScreenInstaller>> = {};
+const screenScripts: Record<string, () => Promise<ScreenInstaller>> = {
+  page_find: screen(() => import('../search/page-find.ts')),
+  page_finding: screen(() => import('../search/page-finding.ts')),
+};
 
 /** The KISSmetrics queue as it is now: once loaded, the service's script puts its own object in its place. */
 function analyticsQueue(win: Window): { push(command: unknown[]): unknown } {
@@ -63,7 +70,8 @@ export function assembleApp(env: CoreEnvironment) {
   const { platform, settings, doc, win, log } = env;
   const xx: Record<string, unknown> = {};
   const app: Record<string, unknown> = {};
-  const context: ScreenContext = { xx, app, platform, settings, doc, log };
+  const faceCamera = createFaceCamera({ camera: platform.camera, platform: platform.device.platform, log });
+  const context: ScreenContext = { xx, app, platform: { ...platform, faceCamera }, settings, doc, log };
   const kmq = { push: (command: unknown[]) => analyticsQueue(win).push(command) };
 
   const page = createPageNavigator({
@@ -182,6 +190,9 @@ export function assembleApp(env: CoreEnvironment) {
     log,
   });
   app.api = api;
+
+  const findFace = createFindFace({ http: platform.http, fexplorer, def, api, log });
+  app.findFace = findFace;
 
   // Screen scripts load through the navigator so that a script that fails rolls its page's show back.
   const pageTableCommon = {
