@@ -34,51 +34,81 @@ function text(x: number, y: number, size: number, content: string, extra = ''): 
   return `<text x="${x}" y="${y}" font-size="${size}" ${font} ${weight} text-anchor="middle" ${extra}>${content}</text>`;
 }
 
-const faceIcon = (cx: number, cy: number, r: number, stroke: string) => `
-  <circle cx="${cx}" cy="${cy}" r="${r}" fill="none" stroke="${stroke}" stroke-width="${r / 7}"/>
-  <circle cx="${cx - r / 2.8}" cy="${cy - r / 5}" r="${r / 9}" fill="${stroke}"/>
-  <circle cx="${cx + r / 2.8}" cy="${cy - r / 5}" r="${r / 9}" fill="${stroke}"/>
-  <path d="M${cx - r / 2.5} ${cy + r / 3.2} Q${cx} ${cy + r / 1.5} ${cx + r / 2.5} ${cy + r / 3.2}" fill="none" stroke="${stroke}" stroke-width="${r / 8}" stroke-linecap="round"/>`;
+/** A white face disc with features in the card's colour. */
+const faceDisc = (cx: number, cy: number, r: number, ink: string) => `
+  <circle cx="${cx}" cy="${cy}" r="${r}" fill="#ffffff"/>
+  <circle cx="${cx - r / 2.7}" cy="${cy - r / 6}" r="${r / 8}" fill="${ink}"/>
+  <circle cx="${cx + r / 2.7}" cy="${cy - r / 6}" r="${r / 8}" fill="${ink}"/>
+  <path d="M${cx - r / 2.4} ${cy + r / 4} Q${cx} ${cy + r / 1.6} ${cx + r / 2.4} ${cy + r / 4}" fill="none" stroke="${ink}" stroke-width="${r / 9}" stroke-linecap="round"/>`;
+
+const sparkle = (x: number, y: number, size: number, opacity = 0.85) =>
+  `<path d="M${x} ${y - size} Q${x} ${y} ${x + size} ${y} Q${x} ${y} ${x} ${y + size} Q${x} ${y} ${x - size} ${y} Q${x} ${y} ${x} ${y - size}Z" fill="#ffffff" opacity="${opacity}"/>`;
+
+/** Big button of the main card; the artwork keeps its lower part clear for the title (and the battle message). */
+const frameSize = { width: 300, height: 236 };
 
 function findFrame(title: string, sub: string): string {
-  return `<rect x="4" y="4" width="272" height="142" rx="20" fill="url(#coral)" filter="url(#shadow)"/>
-  <circle cx="226" cy="40" r="70" fill="#ffffff" opacity="0.08"/>
-  ${faceIcon(54, 72, 28, '#ffffff')}
-  <circle cx="76" cy="94" r="13" fill="none" stroke="#fff" stroke-width="4.5"/>
-  <path d="M86 104 L97 115" stroke="#fff" stroke-width="6" stroke-linecap="round"/>
-  ${text(192, 72, 21, title, 'fill="#ffffff"')}
-  ${text(192, 98, 11.5, sub, 'fill="#fff3ef" font-weight="400"')}`;
+  return `<rect x="4" y="3" width="292" height="226" rx="26" fill="url(#coral)" filter="url(#shadow)"/>
+  <circle cx="268" cy="24" r="84" fill="#ffffff" opacity="0.10"/>
+  <circle cx="20" cy="214" r="56" fill="#ffffff" opacity="0.07"/>
+  ${sparkle(236, 52, 8)}${sparkle(66, 48, 6, 0.6)}${sparkle(252, 116, 5, 0.55)}
+  ${faceDisc(140, 84, 46, '#ff6f61')}
+  <circle cx="180" cy="118" r="20" fill="#ff8a65" stroke="#ffffff" stroke-width="6.5"/>
+  <path d="M195 133 L211 149" stroke="#ffffff" stroke-width="9" stroke-linecap="round"/>
+  ${text(150, 186, 24, title, 'fill="#ffffff" font-weight="800"')}
+  ${text(150, 211, 13.5, sub, 'fill="#fff3ef" font-weight="400"')}`;
 }
 
-function battleFrame(title: string, sub: string): string {
-  return `<rect x="4" y="4" width="272" height="142" rx="20" fill="url(#violet)" filter="url(#shadow)"/>
-  <circle cx="40" cy="130" r="70" fill="#ffffff" opacity="0.08"/>
-  ${faceIcon(52, 70, 22, '#ffffff')}
-  ${faceIcon(112, 70, 22, '#ffffff')}
-  <circle cx="82" cy="108" r="16" fill="url(#gold)"/>
-  ${text(82, 114, 15, 'VS', 'fill="#5a3fc0"')}
-  ${text(198, 72, 22, title, 'fill="#ffffff"')}
-  ${text(198, 100, 12.5, sub, 'fill="#efeaff" font-weight="400"')}`;
+function battleFrame(title: string): string {
+  return `<rect x="4" y="3" width="292" height="226" rx="26" fill="url(#violet)" filter="url(#shadow)"/>
+  <circle cx="32" cy="26" r="76" fill="#ffffff" opacity="0.09"/>
+  <circle cx="282" cy="206" r="60" fill="#ffffff" opacity="0.07"/>
+  ${sparkle(52, 118, 6, 0.6)}${sparkle(252, 44, 8)}${sparkle(246, 124, 5, 0.55)}
+  ${faceDisc(104, 74, 38, '#7a5cff')}
+  ${faceDisc(196, 74, 38, '#7a5cff')}
+  <circle cx="150" cy="100" r="21" fill="url(#gold)" stroke="#ffffff" stroke-width="3.5"/>
+  ${text(150, 106.5, 17, 'VS', 'fill="#5a3fc0" font-weight="800"')}
+  ${text(150, 160, 24, title, 'fill="#ffffff" font-weight="800"')}`;
 }
 
+/** The battle button's message, laid over the foot of its frame. */
 function battleMessage(message: string): string {
-  return `<path d="M10 6 H250 a8 8 0 0 1 8 8 V34 a8 8 0 0 1 -8 8 H40 L28 52 L30 42 H10 a8 8 0 0 1 -8 -8 V14 a8 8 0 0 1 8 -8 Z" fill="#ffffff" stroke="#9b5cff" stroke-width="1.5"/>
-  ${text(130, 30, 13.5, message, 'fill="#5a3fc0"')}`;
+  return `<rect x="2" y="2" width="236" height="36" rx="18" fill="#ffffff"/>
+  ${text(120, 25.5, 13.5, message, 'fill="#6a3fd0"')}`;
 }
 
-function eventBall(fill: string, ink: string, label: string): string {
-  return `<circle cx="22" cy="22" r="19" fill="${fill}" stroke="#ffffff" stroke-width="2.5"/>
-  <path d="M9 15 Q22 9 35 15" stroke="#ffffff" stroke-width="2" fill="none" opacity="0.6"/>
-  ${text(22, 26.5, 10, label, `fill="${ink}"`)}`;
+/** The two frames of the event ball: gold, then white and lifted a little, so it seems to hop and blink. */
+function eventBall(fill: string, ink: string, rim: string, label: string, lift: number): string {
+  const cy = 23 - lift;
+  return `<circle cx="22" cy="${cy}" r="18" fill="${fill}" stroke="${rim}" stroke-width="2.5"/>
+  <ellipse cx="16" cy="${cy - 9}" rx="7" ry="3.5" fill="#ffffff" opacity="0.45"/>
+  ${text(22, cy + 3.5, label.length > 3 ? 9 : 10.5, label, `fill="${ink}" font-weight="800"`)}
+  ${lift > 0 ? `${sparkle(39, 8, 3.5, 1)}${sparkle(5, 12, 2.5, 1)}` : ''}`;
 }
 
-const gear = `<g fill="none" stroke="#ffffff" stroke-width="2.4">
-  <circle cx="16" cy="16" r="4.5"/>
-  <path d="M16 4v4M16 24v4M4 16h4M24 16h4M7.5 7.5l2.8 2.8M21.7 21.7l2.8 2.8M7.5 24.5l2.8-2.8M21.7 10.3l2.8-2.8"/>
-  <circle cx="16" cy="16" r="8.5"/></g>`;
+/** A cog of eight teeth around a hole, drawn as one even-odd path. */
+function gear(cx: number, cy: number): string {
+  const teeth = 8;
+  const outer = 12.5;
+  const inner = 9.5;
+  const hole = 4.2;
+  const step = (Math.PI * 2) / teeth;
+  const at = (r: number, a: number) =>
+    `${(cx + r * Math.cos(a)).toFixed(2)} ${(cy + r * Math.sin(a)).toFixed(2)}`;
+  const points = Array.from({ length: teeth }, (_, i) => {
+    const a = i * step;
+    return [
+      at(inner, a - step * 0.3),
+      at(outer, a - step * 0.17),
+      at(outer, a + step * 0.17),
+      at(inner, a + step * 0.3),
+    ];
+  }).flat();
+  return `<path fill="#ffffff" fill-rule="evenodd" d="M${points.join(' L')} Z M${cx + hole} ${cy} A${hole} ${hole} 0 1 0 ${cx - hole} ${cy} A${hole} ${hole} 0 1 0 ${cx + hole} ${cy} Z"/>`;
+}
 
-const clock = `<g fill="none" stroke="#ffffff" stroke-width="2.4" stroke-linecap="round">
-  <circle cx="16" cy="16" r="11"/><path d="M16 9v7l5 3"/><path d="M4 9 5 4M4 9l5 0"/></g>`;
+const clock = `<g fill="none" stroke="#ffffff" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round">
+  <path d="M6.2 17.5 A10 10 0 1 0 8.6 9.3"/><path d="M4.8 8.2 L8.6 9.3 L9.6 5.4"/><path d="M16.5 11 V16.8 L20.2 19"/></g>`;
 
 function introBackground(tagline: string): string {
   return `<rect width="360" height="640" fill="url(#coral)"/>
@@ -99,13 +129,13 @@ const cameraFace = `<circle cx="125" cy="112" r="5" fill="#2b2d42"/><circle cx="
 const languageTexts = {
   en: {
     find: ['Find my look-alike', 'Which celebrity do I look like?'],
-    battle: ['Face Battle', 'Compete with friends'],
+    battle: 'Face Battle',
     message: 'Who looks more like the star?',
     event: 'EVENT',
   },
   ko: {
     find: ['닮은 연예인 찾기', '나는 어떤 연예인을 닮았을까?'],
-    battle: ['얼굴 배틀', '친구와 닮은꼴 대결'],
+    battle: '얼굴 배틀',
     message: '누가 더 연예인을 닮았을까?',
     event: '이벤트',
   },
@@ -118,25 +148,25 @@ const pictures: Picture[] = [
     height: 32,
     body: text(75, 24, 22, 'Vemla Face', 'fill="#ffffff" font-weight="800"'),
   },
-  { path: 'image/ico_settings.png', width: 32, height: 32, body: gear },
+  { path: 'image/ico_settings.png', width: 32, height: 32, body: gear(16, 16) },
   { path: 'image/ico_history.png', width: 32, height: 32, body: clock },
   {
     path: 'image/ico_new.png',
     width: 16,
     height: 16,
-    body: `<circle cx="8" cy="8" r="7.5" fill="#ffd54f"/>${text(8, 11.5, 10, 'N', 'fill="#d84315"')}`,
+    body: `<circle cx="8" cy="8" r="7" fill="#ff3b30" stroke="#ffffff" stroke-width="1.5"/>${text(8, 11.4, 9.5, 'N', 'fill="#ffffff" font-weight="800"')}`,
   },
   {
     path: 'image/main_bg_adpress1.png',
-    width: 130,
-    height: 130,
-    body: '<rect width="130" height="130" rx="14" fill="#000" opacity="0.25"/>',
+    width: 120,
+    height: 150,
+    body: '<rect width="120" height="150" fill="#2b2d42" opacity="0.28"/>',
   },
   {
     path: 'image/main_bg_adpress2.png',
-    width: 272,
-    height: 130,
-    body: '<rect width="272" height="130" rx="14" fill="#000" opacity="0.25"/>',
+    width: 240,
+    height: 150,
+    body: '<rect width="240" height="150" fill="#2b2d42" opacity="0.28"/>',
   },
   {
     path: 'image/intro_bg.png',
@@ -159,33 +189,31 @@ const pictures: Picture[] = [
     return [
       {
         path: `locales/${lang}/image/main_frame01.png`,
-        width: 280,
-        height: 150,
+        ...frameSize,
         body: findFrame(t.find[0], t.find[1]),
       },
       {
         path: `locales/${lang}/image/main_frame02.png`,
-        width: 280,
-        height: 150,
-        body: battleFrame(t.battle[0], t.battle[1]),
+        ...frameSize,
+        body: battleFrame(t.battle),
       },
       {
         path: `locales/${lang}/image/main_battle_msg.png`,
-        width: 260,
-        height: 56,
+        width: 240,
+        height: 40,
         body: battleMessage(t.message),
       },
       {
         path: `locales/${lang}/image/main_event1.png`,
         width: 44,
         height: 44,
-        body: eventBall('url(#gold)', '#d84315', t.event),
+        body: eventBall('url(#gold)', '#d84315', '#ffffff', t.event, 0),
       },
       {
         path: `locales/${lang}/image/main_event2.png`,
         width: 44,
         height: 44,
-        body: eventBall('#ff5a7a', '#ffffff', t.event),
+        body: eventBall('#ffffff', '#ff5a7a', '#ffd54f', t.event, 2),
       },
     ];
   }),

@@ -43,6 +43,7 @@ function advertButton(doc: Document, entry: AdvertEntry, pressedPicture: string)
   button.dataset.bizType = entry.bizType ?? '';
   button.dataset.bizLinkUrl = entry.bizLinkUrl ?? '';
   const picture = doc.createElement('img');
+  picture.className = 'main-ad-picture';
   picture.alt = '';
   if (entry.bizImgUrl) picture.src = entry.bizImgUrl;
   const pressed = doc.createElement('img');

@@ -80,6 +80,8 @@ export function createMainScreen(deps: MainScreenDeps) {
   let eventAddress: string | undefined;
   let eventRunning = false;
   let nextFrame = 0;
+  /** Pending steps of applying an answer; `resetStatus` cancels them so nothing comes back after it. */
+  const answerTimers = new Set<ReturnType<typeof setTimeout>>();
   let eventTimer: ReturnType<typeof setTimeout> | undefined;
   let eventTapHandler: ((event: Event) => void) | undefined;
   let itemWidth = cardStep(deps.window.innerWidth);
@@ -88,6 +90,20 @@ export function createMainScreen(deps: MainScreenDeps) {
   const eventButton = () => byId('btnMainEvent');
   const eventFrames = () => Array.from(eventButton()?.querySelectorAll<HTMLElement>('.event-frame') ?? []);
   const strip = () => byId('mainStrip');
+  const wrapper = () => byId('wrapperMain');
+
+  function afterAnswer(ms: number, step: () => void): void {
+    const timer = setTimeout(() => {
+      answerTimers.delete(timer);
+      step();
+    }, ms);
+    answerTimers.add(timer);
+  }
+
+  function cancelAnswerSteps(): void {
+    for (const timer of answerTimers) clearTimeout(timer);
+    answerTimers.clear();
+  }
 
   function pointPicturesAtLanguage(): void {
     for (const picture of doc.querySelectorAll<HTMLImageElement>('#pageMain img[data-lang-image]')) {
@@ -182,10 +198,11 @@ export function createMainScreen(deps: MainScreenDeps) {
       eventButton()?.removeAttribute('hidden');
       return;
     }
-    eventTimer = setTimeout(() => {
+    afterAnswer(1500, () => {
       eventButton()?.removeAttribute('hidden');
-      stepEventFrame(1);
-    }, 1500);
+      // A page load's check may have set the ball going meanwhile; a second frame chain would race it.
+      if (!eventRunning) stepEventFrame(1);
+    });
   }
 
   function stepEventFrame(frame: number): void {
@@ -234,11 +251,13 @@ export function createMainScreen(deps: MainScreenDeps) {
     });
     deps.carousel.setPageWidth(itemWidth);
     if (cards.length === 0) return;
+    const area = wrapper();
+    // The stylesheet lays every card's content out on one card step, so the next card peeks in.
+    area?.style.setProperty('--card-step', `${itemWidth}px`);
+    area?.style.setProperty('--card-width', `${width}px`);
+    area?.classList.add('carousel');
     deps.carousel.create(onCarouselTouchEnd);
-    setTimeout(() => {
-      byId('wrapperMain')?.classList.add('has-adverts');
-      cards[0]?.classList.add('shown');
-    }, 300);
+    afterAnswer(300, () => area?.classList.add('has-adverts'));
   }
 
   function onCarouselTouchEnd(event: Event): void {
@@ -269,11 +288,11 @@ export function createMainScreen(deps: MainScreenDeps) {
     if (!title) return;
     title.style.transition = 'opacity 400ms';
     title.style.opacity = '0';
-    setTimeout(() => {
+    afterAnswer(400, () => {
       title.src = address;
       title.style.transition = 'opacity 1000ms';
       title.style.opacity = '1';
-    }, 400);
+    });
   }
 
   function initPage(): void {
@@ -312,12 +331,18 @@ export function createMainScreen(deps: MainScreenDeps) {
       deps.carousel.destroy();
       container.style.width = `${itemWidth}px`;
     }
-    byId('wrapperMain')?.classList.remove('has-adverts');
+    wrapper()?.classList.remove('carousel', 'has-adverts');
     byId('settingsNewBadge')?.setAttribute('hidden', '');
+    cancelAnswerSteps();
     stopEventAnimation();
     eventButton()?.setAttribute('hidden', '');
     const title = byId('mainTitle') as HTMLImageElement | null;
-    if (title) title.src = defaultTitle;
+    if (title) {
+      // A reset during the logo's fade-out must not leave the default title transparent.
+      title.style.transition = '';
+      title.style.opacity = '';
+      title.src = defaultTitle;
+    }
     checkEvent();
   }
 

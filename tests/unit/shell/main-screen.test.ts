@@ -192,6 +192,36 @@ describe('main screen', () => {
     expect(frames().filter(Boolean)).toHaveLength(1);
   });
 
+  it('keeps one frame chain when the check resumes the ball before its first show', async () => {
+    const h = harness({ eventUrl: 'http://event/x' });
+    h.screen.checkEvent();
+    await vi.advanceTimersByTimeAsync(600);
+    h.screen.eventAnimationCheck();
+    await vi.advanceTimersByTimeAsync(900);
+    const button = document.getElementById('btnMainEvent') as HTMLElement;
+    expect(button.hidden).toBe(false);
+    const frames = Array.from(document.querySelectorAll<HTMLElement>('.event-frame'));
+    const shown = () => frames.flatMap((frame, index) => (frame.hidden ? [] : [index]));
+    const seen: number[][] = [];
+    for (let step = 0; step < 8; step++) {
+      seen.push(shown());
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(seen).toEqual([[3], [0], [1], [2], [3], [0], [1], [2]]);
+  });
+
+  it('a reset during the logo fade brings the default title back in full', async () => {
+    const { screen, deps } = harness({ logoImg: 'http://logo' });
+    screen.checkEvent();
+    await vi.advanceTimersByTimeAsync(100);
+    deps.http.request = () => new Promise(() => {});
+    screen.resetStatus();
+    await vi.advanceTimersByTimeAsync(2000);
+    const title = document.getElementById('mainTitle') as HTMLImageElement;
+    expect(title.getAttribute('src')).toBe('image/main_title.png');
+    expect(title.style.opacity).toBe('');
+  });
+
   it('opens the event with the carrier query, but not while another page is shown', async () => {
     const { screen, calls, navigator } = harness({ eventUrl: 'http://event/x' });
     screen.checkEvent();

@@ -1,0 +1,398 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../../backend/server.ts';
+import { launchPhone, type Phone, type PhonePlatform, platforms, startAppBackend } from './harness.ts';
+
+let backend: RunningBackend;
+beforeAll(async () => {
+  backend = await startAppBackend();
+});
+afterAll(() => backend.close());
+
+const mainInfo = '**/vemface/main/info**';
+/** A touch this long is a tap under the scroller's rule (more than 1 ms, less than 300 ms). */
+const tapHoldMs = 50;
+
+interface Finger {
+  down(x: number, y: number): Promise<void>;
+  move(x: number, y: number): Promise<void>;
+  up(): Promise<void>;
+}
+
+function fingerOn(cdp: CDPSession): Finger {
+  const send = async (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => {
+    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  };
+  return {
+    down: (x, y) => send('touchStart', [{ x, y }]),
+    move: (x, y) => send('touchMove', [{ x, y }]),
+    up: () => send('touchEnd', []),
+  };
+}
+
+interface Driver {
+  page: Page;
+  finger: Finger;
+  width: number;
+}
+
+async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not laid out`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function tapAt(d: Driver, point: { x: number; y: number }, holdMs = tapHoldMs): Promise<void> {
+  await d.finger.down(point.x, point.y);
+  await d.page.waitForTimeout(holdMs);
+  await d.finger.up();
+}
+
+async function tap(d: Driver, selector: string, holdMs = tapHoldMs): Promise<void> {
+  await tapAt(d, await centreOf(d.page, selector), holdMs);
+}
+
+/** A horizontal swipe in ten moves, about a frame apart, as a finger makes it. */
+async function swipe(d: Driver, from: { x: number; y: number }, toX: number): Promise<void> {
+  await d.finger.down(from.x, from.y);
+  const steps = 10;
+  for (let step = 1; step <= steps; step++) {
+    await d.finger.move(from.x + ((toX - from.x) * step) / steps, from.y);
+    await d.page.waitForTimeout(16);
+  }
+  await d.finger.up();
+}
+
+const history = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { xx: { page: { history: string[] } } }).xx.page.history]);
+
+/** Whether a page has fully come in: on top of the history and marked shown by the navigator. */
+const pageIsIn = (page: Page, id: string) =>
+  page.evaluate((pageId) => {
+    const xx = (window as unknown as { xx: { page: Record<string, unknown> & { history: string[] } } }).xx;
+    const shown = (xx.page[pageId] as { info?: { isShown?: boolean } } | undefined)?.info?.isShown;
+    return xx.page.history.at(-1) === pageId && shown === true;
+  }, id);
+
+interface CarouselState {
+  cards: number;
+  page: number | undefined;
+  x: number;
+  step: number;
+  lastStop: number;
+}
+
+const carousel = (page: Page): Promise<CarouselState> =>
+  page.evaluate(() => {
+    const w = window as unknown as {
+      xx: { scroll: { get(id: string): { currentPageX: number } | undefined } };
+      app: { pageMain: { carouselItemWidth: number } };
+    };
+    const strip = document.getElementById('mainStrip') as HTMLElement;
+    const wrapper = document.getElementById('wrapperMain') as HTMLElement;
+    return {
+      cards: strip.children.length,
+      page: w.xx.scroll.get('wrapperMain')?.currentPageX,
+      x: new DOMMatrix(getComputedStyle(strip).transform).m41,
+      step: w.app.pageMain.carouselItemWidth,
+      lastStop: wrapper.clientWidth - strip.offsetWidth,
+    };
+  });
+
+/** The main page with every decoration of the main information applied and its carousel in view. */
+const decorated = (page: Page) =>
+  page.evaluate(() => {
+    const wrapper = document.getElementById('wrapperMain');
+    const title = document.getElementById('mainTitle') as HTMLImageElement | null;
+    return {
+      badge: document.getElementById('settingsNewBadge')?.hidden === false,
+      eventBall: document.getElementById('btnMainEvent')?.hidden === false,
+      cards: document.querySelectorAll('#mainStrip > .main-card').length,
+      carousel: !!wrapper?.classList.contains('has-adverts') && !wrapper.classList.contains('scroll-pending'),
+      logo: title?.getAttribute('src')?.endsWith('/logo.svg') === true,
+    };
+  });
+
+const fullyDecorated = { badge: true, eventBall: true, cards: 4, carousel: true, logo: true };
+const bare = { badge: false, eventBall: false, cards: 1, carousel: false, logo: false };
+
+/** Indexes of the event ball's shown frame, sampled every 50 ms for `ms` (-1: no frame shown). */
+const eventFrames = (page: Page, ms: number) =>
+  page.evaluate(
+    (duration) =>
+      new Promise<number[]>((resolve) => {
+        const seen: number[] = [];
+        const started = performance.now();
+        const timer = setInterval(() => {
+          const frames = Array.from(document.querySelectorAll<HTMLElement>('#btnMainEvent .event-frame'));
+          seen.push(frames.findIndex((frame) => !frame.hidden));
+          if (performance.now() - started >= duration) {
+            clearInterval(timer);
+            resolve(seen);
+          }
+        }, 50);
+      }),
+    ms,
+  );
+
+const changes = (samples: number[]) => samples.filter((value, i) => i > 0 && value !== samples[i - 1]).length;
+
+const inAppPage = (page: Page) =>
+  page.evaluate(() => ({
+    title: document.querySelector('#pageEmpty .header-title')?.textContent,
+    address: document.querySelector<HTMLIFrameElement>('#webView iframe')?.src,
+  }));
+
+const telco = (page: Page) =>
+  page.evaluate(() => (window as unknown as { app: { pageMain: { telco: string } } }).app.pageMain.telco);
+
+async function openMainScreen(
+  platform: PhonePlatform,
+  locale?: string,
+): Promise<{ phone: Phone; d: Driver }> {
+  const phone = await launchPhone(platform, { locale });
+  await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await phone.page.goto(`${backend.url}/`);
+  const width = await phone.page.evaluate(() => innerWidth);
+  return { phone, d: { page: phone.page, finger: fingerOn(cdp), width } };
+}
+
+async function waitForDecorations(page: Page): Promise<void> {
+  await expect.poll(() => decorated(page), { timeout: 10_000 }).toEqual(fullyDecorated);
+}
+
+async function expectOnlyMain(page: Page): Promise<void> {
+  await expect.poll(() => history(page), { timeout: 3000 }).toEqual(['pageMain']);
+  await expect.poll(() => pageIsIn(page, 'pageMain')).toBe(true);
+}
+
+describe.each(platforms)('main screen on %s', (platform) => {
+  let phone: Phone;
+  let d: Driver;
+
+  beforeEach(async () => {
+    ({ phone, d } = await openMainScreen(platform));
+    await waitForDecorations(d.page);
+  });
+  afterEach(() => phone.close());
+
+  /** A point on the advert cards' band, where a swipe moves the carousel. */
+  const swipeLine = async () => (await centreOf(d.page, '.main-card-ad .main-ad')).y;
+
+  it('swipes card by card, and a quick tap on an advert opens it in the in-app page titled "Event"', async () => {
+    const { page } = d;
+    const y = await swipeLine();
+    const start = await carousel(page);
+    expect(start).toMatchObject({ cards: 4, page: 0, x: 0 });
+    expect(start.step).toBeCloseTo((d.width * 265) / 320, 3);
+
+    const expectedStops = [-start.step, -2 * start.step, start.lastStop, start.lastStop];
+    for (const [index, stop] of expectedStops.entries()) {
+      await swipe(d, { x: d.width * 0.8, y }, d.width * 0.3);
+      await expect.poll(async () => Math.round((await carousel(page)).x)).toBe(Math.round(stop));
+      expect((await carousel(page)).page).toBe(Math.min(index + 1, 3));
+    }
+    for (const pageIndex of [2, 1]) {
+      await swipe(d, { x: d.width * 0.3, y }, d.width * 0.8);
+      await expect
+        .poll(async () => Math.round((await carousel(page)).x))
+        .toBe(Math.round(-pageIndex * start.step));
+    }
+    expect(await history(page)).toEqual(['pageMain']);
+
+    const advert = page.locator('.main-card-ad').first().locator('[title="btnMainAD"]').first();
+    const link = await advert.getAttribute('data-biz-link-url');
+    const box = await advert.boundingBox();
+    if (!box || !link) throw new Error('the first advert is missing');
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    await tapAt(d, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    await expect.poll(() => pageIsIn(page, 'pageEmpty'), { timeout: 5000 }).toBe(true);
+    expect(await inAppPage(page)).toEqual({ title: 'Event', address: `${link}&telco=${await telco(page)}` });
+
+    await tap(d, '#pageEmpty [title="btnBack"]');
+    await expectOnlyMain(page);
+    expect(await page.locator('#webView').count()).toBe(0);
+  });
+
+  it('takes a swipe that starts on an advert or on btnFind for no tap', async () => {
+    const { page } = d;
+    const find = await centreOf(page, '[title="btnFind"]');
+    await swipe(d, find, find.x - d.width * 0.5);
+    await expect.poll(async () => (await carousel(page)).page).toBe(1);
+    const advert = await centreOf(page, '.main-card-ad [title="btnMainAD"]');
+    const onAdvert = { x: Math.min(advert.x, d.width * 0.6), y: advert.y };
+    await swipe(d, onAdvert, onAdvert.x - d.width * 0.4);
+    await expect.poll(async () => (await carousel(page)).page).toBe(2);
+    await page.waitForTimeout(800);
+    expect(await history(page)).toEqual(['pageMain']);
+    expect(await page.locator('#webView').count()).toBe(0);
+  });
+
+  it('leaves a long press on btnFind alone while the carousel handles its taps', async () => {
+    const { page } = d;
+    await tap(d, '[title="btnFind"]', 450);
+    await page.waitForTimeout(800);
+    expect(await history(page)).toEqual(['pageMain']);
+  });
+
+  it.each([
+    ['btnFind', 'pageFind', '#pageFind [title="btnBack"]'],
+    ['btnBattle', 'pageBattle', '#pageBattle [title="btnBack"]'],
+    ['btnMy', 'pageMy', '#pageMy [title="btnBack"]'],
+    ['btnSettings', 'pageSetting', '#pageSetting [title="btnClose"]'],
+  ])('%s leads to %s and its header button leads back', async (button, pageId, backButton) => {
+    const { page } = d;
+    await tap(d, `#pageMain [title="${button}"]`);
+    await expect.poll(() => pageIsIn(page, pageId), { timeout: 5000 }).toBe(true);
+    expect(await history(page)).toEqual(['pageMain', pageId]);
+    await page.waitForTimeout(300);
+    await tap(d, backButton);
+    await expectOnlyMain(page);
+  });
+
+  it('animates the event ball only while the main page is in front, and a tap on it opens the event', async () => {
+    const { page } = d;
+    const onMain = await eventFrames(page, 1300);
+    expect(changes(onMain)).toBeGreaterThanOrEqual(3);
+    expect(new Set(onMain)).toEqual(new Set([0, 1, 2, 3]));
+
+    await tap(d, '#pageMain [title="btnMy"]');
+    await expect.poll(() => pageIsIn(page, 'pageMy'), { timeout: 5000 }).toBe(true);
+    await page.waitForTimeout(400);
+    expect(new Set(await eventFrames(page, 800))).toEqual(new Set([-1]));
+
+    await tap(d, '#pageMy [title="btnBack"]');
+    await expectOnlyMain(page);
+    await page.waitForTimeout(900);
+    expect(changes(await eventFrames(page, 1000))).toBeGreaterThanOrEqual(2);
+
+    await tap(d, '#btnMainEvent');
+    await expect.poll(() => pageIsIn(page, 'pageEmpty'), { timeout: 5000 }).toBe(true);
+    expect(await inAppPage(page)).toEqual({
+      title: 'Event',
+      address: `${backend.url}/face-data/content/event.html?telco=${await telco(page)}`,
+    });
+  });
+
+  it('after a return to the foreground drops the decorations and brings them back without starting again', async () => {
+    const { page } = d;
+    await swipe(d, { x: d.width * 0.8, y: await swipeLine() }, d.width * 0.3);
+    await expect.poll(async () => (await carousel(page)).page).toBe(1);
+    await page.evaluate(() => {
+      const w = window as unknown as { xx: { page: { init(): void; add(): void } }; startCalls: number };
+      w.startCalls = 0;
+      for (const name of ['init', 'add'] as const) {
+        const original = w.xx.page[name];
+        w.xx.page[name] = function (this: unknown, ...args: []) {
+          w.startCalls += 1;
+          return original.apply(this, args);
+        };
+      }
+    });
+    let releaseAnswer: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      releaseAnswer = resolve;
+    });
+    let requests = 0;
+    await page.route(mainInfo, async (route) => {
+      requests += 1;
+      await held;
+      await route.continue();
+    });
+
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await setVisibility('visible');
+
+    await expect.poll(() => decorated(page), { timeout: 3000 }).toEqual(bare);
+    expect(await page.locator('#mainTitle').getAttribute('src')).toBe('image/main_title.png');
+    expect(requests).toBe(1);
+    releaseAnswer();
+
+    await waitForDecorations(page);
+    const after = await carousel(page);
+    expect(after).toMatchObject({ cards: 4, page: 0, x: 0 });
+    await swipe(d, { x: d.width * 0.8, y: await swipeLine() }, d.width * 0.3);
+    await expect.poll(async () => Math.round((await carousel(page)).x)).toBe(Math.round(-after.step));
+    expect(changes(await eventFrames(page, 1000))).toBeGreaterThanOrEqual(2);
+    expect(await page.evaluate(() => (window as unknown as { startCalls: number }).startCalls)).toBe(0);
+    expect(await history(page)).toEqual(['pageMain']);
+    expect(await page.locator('#pageIntro, #appClosed').count()).toBe(0);
+  });
+});
+
+describe.each([
+  ['en-US', 'en', 'Event'],
+  ['ko-KR', 'ko', '이벤트'],
+])('main screen in %s', (locale, langApp, eventTitle) => {
+  it(`loads every picture from locales/${langApp} and titles the in-app page "${eventTitle}"`, async () => {
+    const phone = await launchPhone('android', { locale });
+    const failed: string[] = [];
+    phone.page.on('response', (response) => {
+      if (response.request().resourceType() === 'image' && response.status() >= 400)
+        failed.push(`${response.status()} ${response.url()}`);
+    });
+    try {
+      await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+      const cdp = await phone.context.newCDPSession(phone.page);
+      await phone.page.goto(`${backend.url}/`);
+      const d: Driver = { page: phone.page, finger: fingerOn(cdp), width: 0 };
+      await waitForDecorations(d.page);
+      const pictures = await d.page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLImageElement>('#pageMain img[data-lang-image]')).map(
+          (img) => ({ src: img.getAttribute('src'), loaded: img.complete && img.naturalWidth > 0 }),
+        ),
+      );
+      expect(pictures).toHaveLength(7);
+      for (const picture of pictures) {
+        expect(picture).toEqual({ src: expect.stringMatching(`^locales/${langApp}/image/`), loaded: true });
+      }
+      expect(failed).toEqual([]);
+      await tap(d, '#btnMainEvent');
+      await expect.poll(() => pageIsIn(d.page, 'pageEmpty'), { timeout: 5000 }).toBe(true);
+      expect((await inAppPage(d.page)).title).toBe(eventTitle);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('main screen without adverts', () => {
+  it('leaves btnFind and btnBattle to the button dispatcher', async () => {
+    const phone = await launchPhone('ios');
+    try {
+      await phone.page.route(mainInfo, async (route) => {
+        const answer = await route.fetch();
+        const body = (await answer.json()) as { data: Record<string, unknown> };
+        delete body.data.bizList;
+        await route.fulfill({ response: answer, json: body });
+      });
+      await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+      const cdp = await phone.context.newCDPSession(phone.page);
+      await phone.page.goto(`${backend.url}/`);
+      const d: Driver = { page: phone.page, finger: fingerOn(cdp), width: 0 };
+      await expect
+        .poll(() => decorated(phone.page), { timeout: 10_000 })
+        .toEqual({ ...fullyDecorated, cards: 1, carousel: false });
+      for (const [button, pageId] of [
+        ['btnFind', 'pageFind'],
+        ['btnBattle', 'pageBattle'],
+      ]) {
+        await tap(d, `#pageMain [title="${button}"]`);
+        await expect.poll(() => pageIsIn(phone.page, pageId), { timeout: 5000 }).toBe(true);
+        await phone.page.waitForTimeout(300);
+        await tap(d, `#${pageId} [title="btnBack"]`);
+        await expectOnlyMain(phone.page);
+        await phone.page.waitForTimeout(300);
+      }
+    } finally {
+      await phone.close();
+    }
+  });
+});
