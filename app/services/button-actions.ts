@@ -206,11 +206,16 @@ function closeResultBanner(deps: ButtonDispatcherDeps): void {
   else deps.log('the closed banner names no advertiser');
 }
 
+/** Pages the result carousel one page back or on, from the page it stands on. */
 function pageResultCarousel(deps: ButtonDispatcherDeps, direction: 'prev' | 'next'): void {
-  const scroller = registeredScroller(deps, 'wrapperFound');
-  const move = scroller?.[direction];
-  if (typeof move === 'function') move.call(scroller);
-  else deps.log(`the result carousel cannot page (${direction})`);
+  const scroller = registeredScroller(deps, 'wrapperFound') as
+    | { currentPageX?: unknown; scrollToPage?: (pageX: number) => void }
+    | undefined;
+  if (typeof scroller?.scrollToPage !== 'function' || typeof scroller.currentPageX !== 'number') {
+    deps.log(`the result carousel cannot page (${direction})`);
+    return;
+  }
+  scroller.scrollToPage(scroller.currentPageX + (direction === 'next' ? 1 : -1));
 }
 
 /** Camera and album searches: the overlay goes up in its finding look before the screen's work starts. */

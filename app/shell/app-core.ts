@@ -57,6 +57,8 @@ const screen = (load: () => Promise<unknown>) => load as () => Promise<ScreenIns
 const screenScripts: Record<string, () => Promise<ScreenInstaller>> = {
   page_find: screen(() => import('../search/page-find.ts')),
   page_finding: screen(() => import('../search/page-finding.ts')),
+  page_select: screen(() => import('../search/page-select-face.ts')),
+  page_found: screen(() => import('../search/page-found.ts')),
 };
 
 /** The KISSmetrics queue as it is now: once loaded, the service's script puts its own object in its place. */

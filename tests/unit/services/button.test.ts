@@ -80,7 +80,7 @@ function setup(options: SetupOptions = {}) {
   const queue: unknown[][] = [];
   const navigator = fakeNavigator(calls, options.history ?? ['pageMain']);
   const scroll: Record<string, unknown> = {
-    wrapperFound: { prev: () => calls.push('carousel.prev'), next: () => calls.push('carousel.next') },
+    wrapperFound: { currentPageX: 2, scrollToPage: (pageX: number) => calls.push(`carousel.page ${pageX}`) },
   };
   const app: Record<string, unknown> = options.withoutModules
     ? {}
@@ -488,8 +488,8 @@ describe('actions', () => {
     ],
     ['pageSelectFace', 'btnSelectBack', disabled('btn_select_back'), []],
     ['pageSelectFace', 'btnSelectBack', '', []],
-    ['pageFound', 'btnFoundPrev', enabled('btnFoundPrev'), ['carousel.prev']],
-    ['pageFound', 'btnFoundNext', enabled('btnFoundNext'), ['carousel.next']],
+    ['pageFound', 'btnFoundPrev', enabled('btnFoundPrev'), ['carousel.page 1']],
+    ['pageFound', 'btnFoundNext', enabled('btnFoundNext'), ['carousel.page 3']],
     ['pageFound', 'btnFoundNext', disabled('btnFoundNext'), []],
     [
       'pageBattleResult',
