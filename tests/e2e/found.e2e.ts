@@ -203,6 +203,12 @@ describe.each(platforms)('face selection and result on %s', (platform: PhonePlat
       await expect.poll(() => page.locator('#btnFoundNext').getAttribute('class')).toContain('off');
       expect(await page.locator('#btnFoundPrev').getAttribute('class')).not.toContain('off');
       expect(await page.locator(`#btnFoundCarousel${pages - 1}`).getAttribute('class')).toContain('on');
+      // The arrows page one step either way.
+      await press(page, '#btnFoundPrev');
+      await expect.poll(() => page.locator('#btnFoundNext').getAttribute('class')).not.toContain('off');
+      expect(await page.locator(`#btnFoundCarousel${pages - 2}`).getAttribute('class')).toContain('on');
+      await press(page, '#btnFoundNext');
+      await expect.poll(() => page.locator('#btnFoundNext').getAttribute('class')).toContain('off');
       await press(page, '#found_page4 [title="btnRetry"]');
       await expect.poll(() => history(page), { timeout: 10_000 }).toEqual(['pageMain', 'pageFind']);
       await expect.poll(() => page.locator('#pageFind').isVisible()).toBe(true);
