@@ -25,6 +25,15 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
+/** The request target as a URL; undefined for one the URL parser refuses, such as "//". */
+function requestUrl(target: string | undefined): URL | undefined {
+  try {
+    return new URL(target ?? '/', 'http://localhost');
+  } catch {
+    return undefined;
+  }
+}
+
 /** Resolves once every service answers, the face models loaded and the star catalogue in place. */
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
   const collectors = createCollectors();
@@ -38,7 +47,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const routes: Route[] = [...faceService.routes, ...collectors.routes, staticFiles(options.appDir)];
   // Battle queries carry several face features in the URL, longer than Node's default header limit.
   const server = createServer({ maxHeaderSize: 128 * 1024 }, async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req.url);
+    if (!url) {
+      sendText(res, 400, 'bad request target');
+      return;
+    }
     try {
       for (const route of routes) {
         if (await route(req, res, url)) return;

@@ -415,6 +415,11 @@ describe('bad input gets a service error and the server keeps serving', () => {
     expect(answer.meta.code).toBe('0x04006');
   });
 
+  it.each(['//', '//x y'])('a request target the URL parser refuses (%j) gets a 400', async (target) => {
+    const response = await fetch(`${backend.url}${target}`);
+    expect(response.status).toBe(400);
+  });
+
   it('still answers after all of the above', async () => {
     expect((await get(`vemface/main/info?${client}`)).meta.code).toBe('0x02000');
     expect(await featureOf(catalogueFile('demo07-face.jpg'))).not.toBe('');
