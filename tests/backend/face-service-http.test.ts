@@ -166,6 +166,7 @@ interface Match {
   name: string;
   rate: number;
   starurl: string;
+  age: number;
   sex: string;
   descript: string;
 }
@@ -191,6 +192,7 @@ describe('whois', () => {
     const { sameinfo } = answer.data;
     expect(sameinfo[0].whoId).toBe('collins');
     expect(sameinfo[0].name).toBe('Eileen Collins');
+    for (const match of sameinfo) expect(match).toMatchObject({ age: 30, sex: 'F' });
     expect(sameinfo.length).toBeLessThanOrEqual(5);
     const rates = sameinfo.map((match) => match.rate);
     expect([...rates].sort((a, b) => b - a)).toEqual(rates);
@@ -252,6 +254,7 @@ describe('battle', () => {
     expect(answer.data.face[0].similarity).toBeGreaterThan(answer.data.face[1].similarity);
     expect(answer.data.face[0].descript).not.toBe('');
     expect(answer.data.fileUrl).toMatch(/\/face-data\/stars\/moon-2\.jpg$/);
+    expect(answer.data.linkUrl).toMatch(/\/face-data\/star\?name=$/);
   });
 });
 
@@ -296,8 +299,29 @@ describe('catalogue and content endpoints', () => {
     const { data } = await get<{ battleInfo: { mode: string; layer: string }[] }>(
       `vemface/battle/info?${withGroup}`,
     );
-    expect(data.battleInfo.map((entry) => entry.mode)).toEqual(['R', 'S']);
+    expect(data.battleInfo).toEqual([
+      { mode: 'R', layer: 'H' },
+      { mode: 'S', layer: 'E' },
+    ]);
   });
+
+  it.each([
+    ['keyword search', 'keyword/lin', 'starList', ['name', 'whoId'], 'fileUrl'],
+    ['gallery', 'whoid/moon', 'starList', ['name', 'whoId', 'featureId'], 'fileUrl'],
+    ['recommendations', 'info', 'searchInfo', ['starName', 'whoId', 'layer'], 'starImg'],
+  ])(
+    '%s entries carry the texts the screens read and a picture served here',
+    async (_name, path, list, texts, picture) => {
+      const { data } = await get<Record<string, Record<string, unknown>[]>>(
+        `vemface/battle/search/${path}?${withGroup}`,
+      );
+      expect(data[list].length).toBeGreaterThan(0);
+      for (const entry of data[list]) {
+        for (const key of texts) expect(entry[key]).toMatch(/.+/);
+        expect((await fetch(entry[picture] as string)).status).toBe(200);
+      }
+    },
+  );
 
   it('random star is a star record of the group', async () => {
     const { data } = await get<{ whoId: string; featureId: string; fileUrl: string; name: string }>(
