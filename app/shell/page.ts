@@ -204,6 +204,8 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
   let model = 'unknown';
   /** Bumped to abandon the pending steps of a page's shows. */
   const showEpochs = new Map<string, number>();
+  /** Counts each page's shows, so a leaving move can tell that the page was shown again meanwhile. */
+  const showCounts = new Map<string, number>();
   /** The page whose first-show preparation is running, so its script loads can roll it back. */
   let preparing: NavigatorPage | undefined;
 
@@ -298,6 +300,7 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
     const covered = pageAt(topId());
     if (covered) covered.info.isShown = false;
     history.push(info.id);
+    showCounts.set(info.id, (showCounts.get(info.id) ?? 0) + 1);
     loadingPage = info.id;
     const alive = showAlive(info.id);
     if (!isEmpty(page)) {
@@ -423,9 +426,13 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
     // A show still under way would otherwise bring the page back after it left.
     abandonShows(info.id);
     move(page, leavingPlacement(info.type, animationType, hide, useTransition));
+    const showsAtHide = showCounts.get(info.id);
     setTimeout(() => {
-      setVisible(page, false);
-      page.style.zIndex = LEFT_Z_ORDER;
+      // A page shown again while it was leaving belongs to that show: putting it away would blank the screen.
+      if (showCounts.get(info.id) === showsAtHide) {
+        setVisible(page, false);
+        page.style.zIndex = LEFT_Z_ORDER;
+      }
       if (callback) guarded(`${info.id} hide callback`, () => callback(page));
       const onPageHide = info.onPageHide;
       if (onPageHide) guarded(`${info.id} hidden`, () => onPageHide(page));

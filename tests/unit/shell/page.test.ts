@@ -249,6 +249,31 @@ describe('hide and back', () => {
     expect(nav.history).toEqual(['pageMain']);
   });
 
+  it.each([
+    ['without preparation', {}],
+    ['with onPageBeforeLoad', { onPageBeforeLoad: () => {} }],
+  ])('a page shown again %s while it leaves stays in view on top', async (_case, extra) => {
+    const { nav, events, page, tracked } = setUpNavigator({ filled: ['pageFind'], containers: [] });
+    nav.add(tracked('pageMain', { type: 'main' })).add(tracked('pageFind', extra));
+    const find = page('pageFind');
+    find.show();
+    await advance(400);
+    nav.back();
+    await advance(100);
+    events.length = 0;
+    find.show();
+    await advance(600);
+    expect(nav.history).toEqual(['pageMain', 'pageFind']);
+    expect(visible(find)).toBe(true);
+    expect(Number(find.style.zIndex)).toBeGreaterThan(100);
+    expect(find.info.isShown).toBe(true);
+    expect(events).toEqual([
+      'pageFind.onPageHide with pageFind (top pageFind)',
+      'pageFind.onPageLoad (top pageFind)',
+      'global pageFind',
+    ]);
+  });
+
   it('back with only the main page does nothing', async () => {
     const { nav, events, tracked } = setUpNavigator();
     nav.add(tracked('pageMain', { type: 'main' }));
