@@ -1,3 +1,5 @@
+// @vitest-environment happy-dom
+// The index also loads the browser implementations; the picker's crop library needs a DOM to load.
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../../app/platform/index.ts';
 
