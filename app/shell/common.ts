@@ -69,6 +69,8 @@ export interface Common {
 export const STATUS_FILE = 'documents/status.json';
 export const STATUS_ITEM = '_status';
 export const PROGRESS_LIFETIME_MS = 10_000;
+/** The alert's button before the catalogue has arrived, so it never shows an empty button. */
+const OK_FALLBACK = 'OK';
 const PAGE_HEADER_HEIGHT = 44;
 const SETTINGS_BANNER_HEIGHT = 50;
 
@@ -211,7 +213,7 @@ export function createCommon(deps: CommonDeps): Common {
   }
 
   function alert(callback: (() => void) | undefined, text: string): void {
-    deps.dialogs.alert({ message: text, button: deps.nls.get('common_ok') }).then(
+    deps.dialogs.alert({ message: text, button: deps.nls.get('common_ok') || OK_FALLBACK }).then(
       () => guarded('alert callback', callback),
       (failure) => {
         // The caller's wait ends all the same.

@@ -332,6 +332,12 @@ describe('alert', () => {
     await vi.waitFor(() => expect(dismissed).toHaveBeenCalledTimes(1));
   });
 
+  it('labels its button "OK" before the catalogue has arrived', () => {
+    const { common, dialogs } = setup({ nls: { get: () => '' } });
+    common.alert(undefined, 'The network may not be working.');
+    expect(dialogs.alerts[0]?.button).toBe('OK');
+  });
+
   it('still ends the wait when the dialog cannot be shown', async () => {
     const { common, dialogs, logged } = setup();
     const dismissed = vi.fn();
