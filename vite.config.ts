@@ -1,6 +1,7 @@
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { checkServiceHosts } from './scripts/check-service-hosts.ts';
 
 const appDir = resolve(import.meta.dirname, 'app');
 /** Package files fetched by address at run time (templates, catalogues, pictures, push settings). */
@@ -19,6 +20,8 @@ function copyPackageFolders(): Plugin {
     },
   };
 }
+
+checkServiceHosts(process.env);
 
 export default defineConfig({
   root: appDir,

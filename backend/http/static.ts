@@ -49,7 +49,10 @@ export function staticFiles(root: string): Route {
       res.end();
       return true;
     }
-    createReadStream(file).pipe(res);
+    const stream = createReadStream(file);
+    // A file that passed stat but cannot be read must end this answer, not the process.
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
     return true;
   };
 }
