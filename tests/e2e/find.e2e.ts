@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend/server.ts';
 import {
   chromiumPath,
+  chromiumSandbox,
   launchPhone,
   newProfileDir,
   type Phone,
@@ -78,6 +79,7 @@ async function launchPhoneRefusingCamera(platform: PhonePlatform): Promise<Phone
   const { defaultBrowserType: _ignored, ...profile } = phone;
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
+    chromiumSandbox,
     headless: true,
     args: [
       '--disable-gpu',

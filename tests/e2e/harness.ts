@@ -29,6 +29,12 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
+/**
+ * Chromium keeps its own sandbox, except as root, where it refuses to start with one; Playwright then
+ * passes --no-sandbox.
+ */
+export const chromiumSandbox = process.getuid?.() !== 0;
+
 const phoneProfiles = {
   android: { ...devices['Pixel 7'] },
   // The iPhone descriptor's viewport leaves out the browser bars; a phone app has the whole screen.
@@ -74,6 +80,7 @@ export async function launchPhone(platform: PhonePlatform, options: PhoneOptions
   }
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
+    chromiumSandbox,
     headless: true,
     args,
     locale: options.locale ?? 'en-US',
