@@ -52,15 +52,33 @@ async function tap(d: Driver, selector: string, holdMs = tapHoldMs): Promise<voi
   await tapAt(d, await centreOf(d.page, selector), holdMs);
 }
 
-/** A horizontal swipe in ten moves, about a frame apart, as a finger makes it. */
-async function swipe(d: Driver, from: { x: number; y: number }, toX: number): Promise<void> {
+interface SwipeShape {
+  steps: number;
+  /** Pause after each move; each move also takes the browser a frame or so. */
+  stepMs: number;
+}
+
+/** An unhurried swipe, about a frame between moves, as a finger makes it. */
+const steadySwipe: SwipeShape = { steps: 10, stepMs: 16 };
+/** A flick over in well under 300 ms, so only its movement keeps it from being a tap. */
+const quickFlick: SwipeShape = { steps: 3, stepMs: 0 };
+const quickFlickMs = 200;
+
+/** A horizontal swipe; answers how long the finger was down. */
+async function swipe(
+  d: Driver,
+  from: { x: number; y: number },
+  toX: number,
+  { steps, stepMs }: SwipeShape = steadySwipe,
+): Promise<number> {
+  const started = Date.now();
   await d.finger.down(from.x, from.y);
-  const steps = 10;
   for (let step = 1; step <= steps; step++) {
     await d.finger.move(from.x + ((toX - from.x) * step) / steps, from.y);
-    await d.page.waitForTimeout(16);
+    if (stepMs > 0) await d.page.waitForTimeout(stepMs);
   }
   await d.finger.up();
+  return Date.now() - started;
 }
 
 const history = (page: Page) =>
@@ -162,6 +180,28 @@ async function waitForDecorations(page: Page): Promise<void> {
   await expect.poll(() => decorated(page), { timeout: 10_000 }).toEqual(fullyDecorated);
 }
 
+/** The find screen opens over its guide on a first run; the guide's close button puts it away for good. */
+async function closeFindGuide(d: Driver): Promise<void> {
+  if (!(await d.page.locator('#pageFind [title="btnInfoClose"]').isVisible())) return;
+  await tap(d, '#pageFind [title="btnInfoClose"]');
+  await expect.poll(() => d.page.locator('#pageFind [title="btnInfoClose"]').isVisible()).toBe(false);
+}
+
+/**
+ * Waits until a touch at the point lands on the element: the scroller keeps touches off the cards until
+ * it has settled, and a touch before that only stops it.
+ */
+async function untilTouchable(page: Page, point: { x: number; y: number }, selector: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(({ x, y, wanted }) => !!document.elementFromPoint(x, y)?.closest(wanted), {
+        ...point,
+        wanted: selector,
+      }),
+    )
+    .toBe(true);
+}
+
 async function expectOnlyMain(page: Page): Promise<void> {
   await expect.poll(() => history(page), { timeout: 3000 }).toEqual(['pageMain']);
   await expect.poll(() => pageIsIn(page, 'pageMain')).toBe(true);
@@ -206,7 +246,9 @@ describe.each(platforms)('main screen on %s', (platform) => {
     const box = await advert.boundingBox();
     if (!box || !link) throw new Error('the first advert is missing');
     expect(box.x).toBeGreaterThanOrEqual(0);
-    await tapAt(d, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await untilTouchable(page, centre, '.main-card-ad [title="btnMainAD"]');
+    await tapAt(d, centre);
     await expect.poll(() => pageIsIn(page, 'pageEmpty'), { timeout: 5000 }).toBe(true);
     expect(await inAppPage(page)).toEqual({ title: 'Event', address: `${link}&telco=${await telco(page)}` });
 
@@ -215,14 +257,18 @@ describe.each(platforms)('main screen on %s', (platform) => {
     expect(await page.locator('#webView').count()).toBe(0);
   });
 
-  it('takes a swipe that starts on an advert or on btnFind for no tap', async () => {
+  it('takes a quick flick that starts on btnFind or on an advert for no tap', async () => {
     const { page } = d;
     const find = await centreOf(page, '[title="btnFind"]');
-    await swipe(d, find, find.x - d.width * 0.5);
+    expect(await swipe(d, find, find.x - d.width * 0.5, quickFlick)).toBeLessThan(quickFlickMs);
     await expect.poll(async () => (await carousel(page)).page).toBe(1);
-    const advert = await centreOf(page, '.main-card-ad [title="btnMainAD"]');
-    const onAdvert = { x: Math.min(advert.x, d.width * 0.6), y: advert.y };
-    await swipe(d, onAdvert, onAdvert.x - d.width * 0.4);
+    // The right-hand advert of the first advert card, so the swipe stays on the screen.
+    const box = await page.locator('.main-card-ad [title="btnMainAD"]').nth(1).boundingBox();
+    if (!box) throw new Error('the second advert is missing');
+    const onAdvert = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    expect(onAdvert.x).toBeGreaterThan(d.width * 0.4);
+    await untilTouchable(page, onAdvert, '[title="btnMainAD"]');
+    expect(await swipe(d, onAdvert, onAdvert.x - d.width * 0.4, quickFlick)).toBeLessThan(quickFlickMs);
     await expect.poll(async () => (await carousel(page)).page).toBe(2);
     await page.waitForTimeout(800);
     expect(await history(page)).toEqual(['pageMain']);
@@ -247,6 +293,7 @@ describe.each(platforms)('main screen on %s', (platform) => {
     await expect.poll(() => pageIsIn(page, pageId), { timeout: 5000 }).toBe(true);
     expect(await history(page)).toEqual(['pageMain', pageId]);
     await page.waitForTimeout(300);
+    if (pageId === 'pageFind') await closeFindGuide(d);
     await tap(d, backButton);
     await expectOnlyMain(page);
   });
@@ -387,6 +434,7 @@ describe('main screen without adverts', () => {
         await tap(d, `#pageMain [title="${button}"]`);
         await expect.poll(() => pageIsIn(phone.page, pageId), { timeout: 5000 }).toBe(true);
         await phone.page.waitForTimeout(300);
+        if (pageId === 'pageFind') await closeFindGuide(d);
         await tap(d, `#${pageId} [title="btnBack"]`);
         await expectOnlyMain(phone.page);
         await phone.page.waitForTimeout(300);
