@@ -43,6 +43,7 @@ describe.each(platforms)('start-up on %s', (platform) => {
       await expect.poll(() => appStarted(phone.page), { timeout: 8000, interval: 50 }).toBe(true);
       const elapsed = Date.now() - answeredAt;
       expect(elapsed).toBeGreaterThan(1800);
+      expect(elapsed).toBeLessThan(4000);
       expect(await mainPageVisible(phone.page)).toBe(true);
       await expect.poll(() => phone.page.locator('#pageIntro').count(), { timeout: 6000 }).toBe(0);
     } finally {
