@@ -141,6 +141,59 @@ describe('init', () => {
     expect(calls).toContain('pageMain.destroyIntro');
   });
 
+  it.each([
+    [
+      'android',
+      'en',
+      ['folders', 'startButton', 'pageMain.destroyIntro', 'usage init Vemla_Face_Match'],
+      'Loading...',
+      ['usage APP_START 3.0.1'],
+    ],
+    ['ios', 'ko', ['startButton', 'pageMain.destroyIntro'], '로딩 중...', ['statusBar']],
+  ] as const)(
+    'on %s in %s runs its steps in order, the linked accounts at 300 ms',
+    async (platform, lang, middle, overlayText, at1000) => {
+      const { deps, calls, app } = fakeDeps({ platform });
+      Object.assign(deps.nls, { lang, langApp: lang });
+      document.body.innerHTML =
+        '<div id="pageShare"></div><div id="loadingOverlay"><span class="loading-text">Loading...</span></div>';
+      app.twitter = { load_prefs: () => calls.push('twitter.load_prefs') };
+      app.facebook = { load_prefs: () => calls.push('facebook.load_prefs') };
+      deps.files.createDirectory = (path, success) => {
+        if (path === 'removable/vem') calls.push('folders');
+        success?.();
+      };
+      deps.usageLog = {
+        init: (name) => calls.push(`usage init ${name}`),
+        event: (type, description) => calls.push(`usage ${type} ${description}`),
+      };
+      deps.push = { initZPNS: () => calls.push('initZPNS'), cancelAll: () => {} };
+      deps.nls.update = (root) => calls.push(`nls.update ${(root as HTMLElement | null)?.id}`);
+
+      createStartup(deps).init();
+      expect(calls).toEqual([
+        'navigator.init',
+        'add pageMain',
+        'pageMain.initPage',
+        'add pageFind',
+        'add pageBattle',
+        ...middle,
+        'nls.update pageShare',
+        'initZPNS',
+      ]);
+      expect(document.querySelector('.loading-text')?.textContent).toBe(overlayText);
+      calls.length = 0;
+      await vi.advanceTimersByTimeAsync(299);
+      expect(calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls).toEqual(['twitter.load_prefs', 'facebook.load_prefs']);
+      await vi.advanceTimersByTimeAsync(699);
+      expect(calls.slice(2)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls.slice(2)).toEqual(at1000);
+    },
+  );
+
   it('removes start, init and intro from the namespace', () => {
     const { deps, app } = fakeDeps();
     app.intro = () => {};
