@@ -19,8 +19,10 @@ const core = assembleApp({ platform, settings, doc: document, win: window, log }
 bannerHeight = () => (core.xx.page as { admobHeight: number }).admobHeight;
 Object.assign(window, { xx: core.xx, app: core.app });
 
-// Stored pictures are shown through the service worker, so it must be in control before the app runs.
-registerFileServer()
+// Stored pictures are shown through the service worker, so it must be in control before the app runs;
+// a registration that never settles must not keep the app from starting.
+const fileServerWait = 5000;
+Promise.race([registerFileServer(), new Promise((resolve) => setTimeout(resolve, fileServerWait))])
   .catch((error: unknown) => log('local file URLs unavailable', error))
   .finally(() => {
     document.body.dataset.ready = 'true';

@@ -45,6 +45,8 @@ export const settings = {
   /** KISSmetrics loader and site scripts, scheme-relative; unset, the event queue just waits. */
   kissmetricsLoaderUrl: setting('KISSMETRICS_LOADER_URL', ''),
   kissmetricsSiteUrl: setting('KISSMETRICS_SITE_URL', ''),
+  /** The KISSmetrics site key, which the site script reads as `_kmk`. */
+  kissmetricsKey: setting('KISSMETRICS_KEY', ''),
 };
 
 export type Settings = typeof settings;

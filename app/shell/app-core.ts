@@ -75,6 +75,7 @@ export function assembleApp(env: CoreEnvironment) {
   const faceCamera = createFaceCamera({ camera: platform.camera, platform: platform.device.platform, log });
   const context: ScreenContext = { xx, app, platform: { ...platform, faceCamera }, settings, doc, log };
   const kmq = { push: (command: unknown[]) => analyticsQueue(win).push(command) };
+  (win as unknown as { _kmk?: string })._kmk ??= settings.kissmetricsKey;
 
   const page = createPageNavigator({
     doc,

@@ -156,7 +156,7 @@ const BANNER_LIST_REFRESH_MS = 500;
 const WIDE_ANDROID_WINDOW = 480;
 const NETWORK_ALERT_KEY = 'svc_network_error';
 /** Said when the catalogue itself has not arrived. */
-const NETWORK_ALERT_FALLBACK =
+export const NETWORK_ALERT_FALLBACK =
   'The network may not be working. Wait until the network is recovered, and then try again.';
 const faded: Placement = { opacity: 0, scale: FADED_SCALE };
 

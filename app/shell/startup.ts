@@ -1,4 +1,5 @@
 import { type AnalyticsQueue, loadAnalyticsScripts, settleAnalyticsIdentity } from './analytics-identity.ts';
+import { NETWORK_ALERT_FALLBACK } from './page.ts';
 import type { PageController } from './page-table.ts';
 import { createAndroidStorageFolders, type FolderMaker } from './storage-folders.ts';
 
@@ -137,14 +138,17 @@ export function createStartup(deps: StartupDeps): Startup {
     }
   }
 
+  /** A step that fails is logged; the start-up goes on, so the app never ends up deaf to taps. */
+  function runNow(step: string, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      deps.log(`${step} failed`, error);
+    }
+  }
+
   function runLater(delay: number, step: string, work: () => void): void {
-    setTimeout(() => {
-      try {
-        work();
-      } catch (error) {
-        deps.log(`${step} failed`, error);
-      }
-    }, delay);
+    setTimeout(() => runNow(step, work), delay);
   }
 
   function init(): void {
@@ -160,18 +164,18 @@ export function createStartup(deps: StartupDeps): Startup {
     });
     const [mainPage, ...otherPages] = deps.pageTable;
     deps.navigator.add(mainPage);
-    callScreen('pageMain', 'initPage');
+    runNow('main page set-up', () => callScreen('pageMain', 'initPage'));
     for (const controller of otherPages) deps.navigator.add(controller);
     if (platform === 'android') createAndroidStorageFolders(deps.files, deps.log);
     deps.button.startButton();
-    runLater(300, 'linked accounts', () => {
-      callScreen('twitter', 'load_prefs');
-      callScreen('facebook', 'load_prefs');
-    });
+    setTimeout(() => {
+      for (const client of ['twitter', 'facebook'])
+        runNow(`${client} account`, () => callScreen(client, 'load_prefs'));
+    }, 300);
     delete app.intro;
     delete app.start;
     delete app.init;
-    callScreen('pageMain', 'destroyIntro');
+    runNow('intro removal', () => callScreen('pageMain', 'destroyIntro'));
     if (platform === 'ios') runLater(1000, 'status bar', () => deps.lifecycle.showStatusBar());
     if (deps.nls.lang === 'ko') setOverlayText('로딩 중...');
     if (platform === 'android') startUsageLog();
@@ -243,7 +247,7 @@ export function createStartup(deps: StartupDeps): Startup {
     const show = () => {
       if (shown) return;
       shown = true;
-      const text = deps.nls.get('svc_network_error') || 'The network may not be working.';
+      const text = deps.nls.get('svc_network_error') || NETWORK_ALERT_FALLBACK;
       common.alert(() => deps.lifecycle.finish(), text);
     };
     deps.nls.whenSettled(show);

@@ -194,6 +194,31 @@ describe('init', () => {
     },
   );
 
+  it('goes on registering pages and installing the dispatcher when a step of the main page throws', async () => {
+    const { deps, calls, app } = fakeDeps();
+    const twitterLoaded = vi.fn();
+    app.pageMain = {
+      initPage: () => {
+        throw new Error('broken');
+      },
+      destroyIntro: () => {
+        throw new Error('broken');
+      },
+    };
+    app.twitter = {
+      load_prefs: () => {
+        throw new Error('broken');
+      },
+    };
+    app.facebook = { load_prefs: twitterLoaded };
+    createStartup(deps).init();
+    expect(calls).toContain('add pageBattle');
+    expect(calls).toContain('startButton');
+    expect(app).not.toHaveProperty('start');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(twitterLoaded).toHaveBeenCalledTimes(1);
+  });
+
   it('removes start, init and intro from the namespace', () => {
     const { deps, app } = fakeDeps();
     app.intro = () => {};
