@@ -4,6 +4,7 @@ import { createCollectors } from './collectors/collectors.ts';
 import { createFaceService, type FaceServiceOptions } from './face-service/face-service.ts';
 import { type Route, sendText } from './http/router.ts';
 import { staticFiles } from './http/static.ts';
+import { makerPages } from './pages/maker-pages.ts';
 
 export interface BackendOptions {
   /** Port to listen on; 0 picks a free one. */
@@ -44,7 +45,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     catalogueDir: options.catalogueDir,
     fallbackUrl: () => serverUrl,
   });
-  const routes: Route[] = [...faceService.routes, ...collectors.routes, staticFiles(options.appDir)];
+  const routes: Route[] = [
+    ...faceService.routes,
+    ...collectors.routes,
+    makerPages(),
+    staticFiles(options.appDir),
+  ];
   // Battle queries carry several face features in the URL, longer than Node's default header limit.
   const server = createServer({ maxHeaderSize: 128 * 1024 }, async (req, res) => {
     const url = requestUrl(req.url);
