@@ -9,7 +9,9 @@
  *   `.pullDownLabel` / `.pullUpLabel`; their looks are no extra class (normal), `flip` and `loading`;
  * - deferred pictures: `<img data-src="...">`, given their address when they come near the visible area;
  * - the quick scroll bar is the element `quickScrollButton` of the main page.
- * A list area carries `scroll-pending` (hidden) until its scroller has existed for 200 ms.
+ * A list area carries `scroll-pending` (hidden) until its scroller has existed for 200 ms, unless it is
+ * marked `scroll-in-view`: such an area shows its content before any scroller exists (the main page's
+ * cards), and hiding it then would only make it blink and swallow the taps meant for it.
  */
 import BScroll from '@better-scroll/core';
 import MouseWheel from '@better-scroll/mouse-wheel';
@@ -132,6 +134,7 @@ export interface ScrollDeps {
 
 const SCROLL_AREA = 'scroll-area';
 const SCROLL_PENDING = 'scroll-pending';
+const IN_VIEW_FROM_START = 'scroll-in-view';
 const NO_HORIZONTAL_BAR = 'scroll-no-hbar';
 const QUICK_BAR_ID = 'quickScrollButton';
 const QUICK_BAR_VISIBLE = 'quick-scroll-visible';
@@ -687,7 +690,8 @@ export function createScroller(deps: ScrollDeps): ScrollModule {
     if (pullDown) showLook(pullDown, 'normal', settings.pullDownMsg);
     if (pullUp) showLook(pullUp, 'normal', settings.pullUpMsg);
 
-    wrapper.classList.add(SCROLL_AREA, SCROLL_PENDING);
+    wrapper.classList.add(SCROLL_AREA);
+    if (!wrapper.classList.contains(IN_VIEW_FROM_START)) wrapper.classList.add(SCROLL_PENDING);
     const topOffset = pullDown?.element.offsetHeight ?? 0;
     const bs = makeBScroll(wrapper, settings, topOffset);
     styleScrollbars(wrapper, settings);

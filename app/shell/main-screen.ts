@@ -255,7 +255,8 @@ export function createMainScreen(deps: MainScreenDeps) {
     // The stylesheet lays every card's content out on one card step, so the next card peeks in.
     area?.style.setProperty('--card-step', `${itemWidth}px`);
     area?.style.setProperty('--card-width', `${width}px`);
-    area?.classList.add('carousel');
+    // The big buttons are on screen before the carousel exists; the new scroller must not hide them.
+    area?.classList.add('carousel', 'scroll-in-view');
     deps.carousel.create(onCarouselTouchEnd);
     afterAnswer(300, () => area?.classList.add('has-adverts'));
   }
@@ -315,6 +316,8 @@ export function createMainScreen(deps: MainScreenDeps) {
       const intro = byId('pageIntro');
       if (!intro) return;
       intro.style.opacity = '0';
+      // Faded out, it still lies over the main page until it is removed; taps must reach the page.
+      intro.style.pointerEvents = 'none';
       setTimeout(() => intro.remove(), 3000);
     }, 10);
     try {

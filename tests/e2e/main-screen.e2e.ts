@@ -444,3 +444,73 @@ describe('main screen without adverts', () => {
     }
   });
 });
+
+describe.each(platforms)('main screen tapped right after start-up on %s', (platform) => {
+  let phone: Phone;
+  afterEach(() => phone.close());
+
+  async function driver(): Promise<Driver> {
+    const cdp = await phone.context.newCDPSession(phone.page);
+    return { page: phone.page, finger: fingerOn(cdp), width: 0 };
+  }
+
+  it('takes a tap on btnFind while the faded intro still lies over the main page', async () => {
+    phone = await launchPhone(platform);
+    const d = await driver();
+    await phone.page.goto(`${backend.url}/`);
+    await expect
+      .poll(
+        () =>
+          phone.page.evaluate(() => {
+            const app = (window as unknown as { app?: Record<string, unknown> }).app;
+            const intro = document.getElementById('pageIntro');
+            return !!app?.pageMain && !('init' in app) && intro !== null && intro.style.opacity === '0';
+          }),
+        { timeout: 15_000, interval: 50 },
+      )
+      .toBe(true);
+    await tap(d, '#pageMain [title="btnFind"]');
+    expect(await phone.page.locator('#pageIntro').count()).toBe(1);
+    await expect.poll(() => pageIsIn(phone.page, 'pageFind'), { timeout: 5000 }).toBe(true);
+  });
+
+  it('takes a tap on btnFind that lands as the carousel is made', async () => {
+    phone = await launchPhone(platform);
+    const d = await driver();
+    let releaseAnswer: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      releaseAnswer = resolve;
+    });
+    await phone.page.route(mainInfo, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+    await phone.page.goto(`${backend.url}/`);
+    // Waits in the page, so the finger comes down within a few milliseconds of the carousel's making.
+    const madeAt = phone.page.evaluate(
+      () =>
+        new Promise<{ x: number; y: number; at: number }>((resolve) => {
+          const scroll = () =>
+            (window as unknown as { xx?: { scroll?: { get(id: string): unknown } } }).xx?.scroll;
+          const look = () => {
+            if (!scroll()?.get('wrapperMain')) {
+              requestAnimationFrame(look);
+              return;
+            }
+            const box = document.querySelector('#pageMain [title="btnFind"]')?.getBoundingClientRect();
+            if (box) resolve({ x: box.x + box.width / 2, y: box.y + box.height / 2, at: performance.now() });
+          };
+          look();
+        }),
+    );
+    releaseAnswer();
+    const point = await madeAt;
+    await d.finger.down(point.x, point.y);
+    const touchedAfter = await phone.page.evaluate((at) => performance.now() - at, point.at);
+    await phone.page.waitForTimeout(tapHoldMs);
+    await d.finger.up();
+    expect(touchedAfter).toBeLessThan(200);
+    await expect.poll(() => pageIsIn(phone.page, 'pageFind'), { timeout: 5000 }).toBe(true);
+  });
+});

@@ -192,6 +192,16 @@ describe('list area', () => {
     expect(wrapper.classList.contains('scroll-pending')).toBe(false);
   });
 
+  it('stays in view when it is marked as in view from the start, as the main cards are', () => {
+    const { scroll } = makeHarness(createScroller, true);
+    const { wrapper } = mountList('wrapperMain', '<p>card</p>', { areaHeight: 400, contentHeight: 400 });
+    wrapper.classList.add('scroll-in-view');
+    scroll.addScroll({ wrapperId: 'wrapperMain', snap: true });
+    expect(wrapper.classList.contains('scroll-pending')).toBe(false);
+    vi.advanceTimersByTime(200);
+    expect(wrapper.classList.contains('scroll-pending')).toBe(false);
+  });
+
   it('takes its height from wrapperHeight', () => {
     const { scroll } = makeHarness(createScroller, true);
     const { wrapper } = mountList('wrapperList', '<p>row</p>', { areaHeight: 400, contentHeight: 800 });

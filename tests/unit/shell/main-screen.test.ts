@@ -160,6 +160,7 @@ describe('main screen', () => {
     expect(document.querySelectorAll('#mainStrip .main-card')).toHaveLength(3);
     expect(document.querySelectorAll('.main-ad.placeholder')).toHaveLength(1);
     expect(calls).toContain('carousel.create');
+    expect(document.getElementById('wrapperMain')?.classList.contains('scroll-in-view')).toBe(true);
     expect(calls).toContain(`pageWidth ${(320 * 265) / 320}`);
     expect(document.getElementById('mainTitle')?.getAttribute('src')).toBe('http://logo');
     expect(screen.settingIdx).toBe(4);
@@ -259,6 +260,21 @@ describe('main screen', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(calls.filter((c) => c === 'start')).toHaveLength(1);
     expect(calls).toContain('carousel.destroy');
+  });
+
+  it('reveals the main page and lets taps through the fading intro until it is removed', async () => {
+    const { screen } = harness(null);
+    const main = document.getElementById('pageMain') as HTMLElement;
+    const intro = document.getElementById('pageIntro') as HTMLElement;
+    screen.destroyIntro();
+    expect(main.style.visibility).toBe('visible');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(intro.style.opacity).toBe('0');
+    expect(intro.style.pointerEvents).toBe('none');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(document.getElementById('pageIntro')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(document.getElementById('pageIntro')).toBeNull();
   });
 
   it('a quick tap on an advert opens its address; btnFind shows the find page', async () => {
