@@ -47,6 +47,36 @@ export const settings = {
   kissmetricsSiteUrl: setting('KISSMETRICS_SITE_URL', ''),
   /** The KISSmetrics site key, which the site script reads as `_kmk`. */
   kissmetricsKey: setting('KISSMETRICS_KEY', ''),
+  /** The Facebook application id, 15 decimal digits. */
+  facebookAppId: setting('FACEBOOK_APP_ID', '402917365810274'),
+  /** Facebook's web host, serving "/dialog/oauth", "/logout.php" and "/profile.php"; no "/" at the end. */
+  facebookWebUrl: setting('FACEBOOK_WEB_URL', `${origin}/sandbox/facebook`),
+  /** The Facebook mobile site's home page, where a login can land instead of the dialog. */
+  facebookMobileHomeUrl: setting('FACEBOOK_MOBILE_HOME_URL', `${origin}/sandbox/facebook/home.php`),
+  /** The Graph API root; ends with "/". */
+  facebookGraphUrl: setting('FACEBOOK_GRAPH_URL', `${origin}/sandbox/graph/`),
+  /** The maker's social-login page that the Facebook dialog returns to with the token. */
+  facebookConnectCallbackUrl: setting(
+    'FACEBOOK_CONNECT_CALLBACK_URL',
+    `${origin}/social/social_authorize.html`,
+  ),
+  /** The maker's page that the Facebook logout returns to. */
+  facebookDisconnectCallbackUrl: setting(
+    'FACEBOOK_DISCONNECT_CALLBACK_URL',
+    `${origin}/social/social_deauthorize.html`,
+  ),
+  /** The app's Twitter consumer key, 22 letters and digits. */
+  twitterConsumerKey: setting('TWITTER_CONSUMER_KEY', 'Vq3kT8mZpL2xW7nR4cJh9d'),
+  /** The consumer secret, 43 letters and digits; a credential, never logged. */
+  twitterConsumerSecret: setting('TWITTER_CONSUMER_SECRET', 'q8Zt2LmX9vKc4RwP7nYb3HsJ6dFg1TeA5uQo0iNlBxE'),
+  /** The maker's Twitter callback page; equal to the callback registered for the consumer key. */
+  twitterCallbackUrl: setting('TWITTER_CALLBACK_URL', `${origin}/vem/twitter/mlangcallback.zeb`),
+  /** Twitter's API host ("/oauth/..." and "/1/statuses/..." follow); no "/" at the end. */
+  twitterApiUrl: setting('TWITTER_API_URL', `${origin}/sandbox/twitter`),
+  /** Twitter's upload host ("/1/statuses/update_with_media.json" follows). */
+  twitterUploadUrl: setting('TWITTER_UPLOAD_URL', `${origin}/sandbox/twitter-upload`),
+  /** Twitter's web host of the user pages ("/" and the screen name follow). */
+  twitterWebUrl: setting('TWITTER_WEB_URL', `${origin}/sandbox/twitter-web`),
 };
 
 export type Settings = typeof settings;
