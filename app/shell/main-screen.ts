@@ -80,6 +80,7 @@ export function createMainScreen(deps: MainScreenDeps) {
   let eventAddress: string | undefined;
   let eventRunning = false;
   let nextFrame = 0;
+  let latestRequest = 0;
   /** Pending steps of applying an answer; `resetStatus` cancels them so nothing comes back after it. */
   const answerTimers = new Set<ReturnType<typeof setTimeout>>();
   let eventTimer: ReturnType<typeof setTimeout> | undefined;
@@ -132,6 +133,10 @@ export function createMainScreen(deps: MainScreenDeps) {
   }
 
   function checkEvent(): void {
+    // Quick returns to the foreground ask again before an earlier answer is in; only the newest one is
+    // applied, or the advertising cards would be built twice.
+    const request = ++latestRequest;
+    const superseded = () => request !== latestRequest;
     deps.http
       .request({
         method: 'GET',
@@ -143,6 +148,7 @@ export function createMainScreen(deps: MainScreenDeps) {
         (result) => {
           const start = deps.app.start;
           if (typeof start === 'function') start();
+          if (superseded()) return;
           try {
             const data = deps.api.validateResponse(result) as MainInfo | null | undefined;
             if (data) applyMainInfo(data);
@@ -153,7 +159,7 @@ export function createMainScreen(deps: MainScreenDeps) {
         },
         (error) => {
           deps.log('main information request failed', error);
-          deps.failStartup();
+          if (!superseded()) deps.failStartup();
         },
       );
   }

@@ -262,6 +262,33 @@ describe('main screen', () => {
     expect(calls).toContain('carousel.destroy');
   });
 
+  it('applies only the newest answer when two returns to the foreground ask before the first answer', async () => {
+    const ms = (n: number) => ({ bizType: 'MS', bizLinkUrl: `http://ad/${n}`, bizImgUrl: `http://img/${n}` });
+    const answer = {
+      status: 200,
+      body: JSON.stringify({ meta: { code: '0x02000' }, data: { bizList: [ms(1), ms(2), ms(3)] } }),
+    };
+    const { screen, calls, deps } = harness(null);
+    delete deps.app.start;
+    const pending: ((outcome: 'answer' | 'failure') => void)[] = [];
+    deps.http.request = () =>
+      new Promise((resolve, reject) =>
+        pending.push((outcome) =>
+          outcome === 'answer' ? resolve(answer) : reject({ code: 'timeout', message: 'late' }),
+        ),
+      );
+    screen.resetStatus();
+    screen.resetStatus();
+    screen.resetStatus();
+    pending[2]('answer');
+    pending[0]('answer');
+    pending[1]('failure');
+    await vi.advanceTimersByTimeAsync(400);
+    expect(document.querySelectorAll('#mainStrip .main-card')).toHaveLength(3);
+    expect(calls.filter((c) => c === 'carousel.create')).toHaveLength(1);
+    expect(calls).not.toContain('failStartup');
+  });
+
   it('reveals the main page and lets taps through the fading intro until it is removed', async () => {
     const { screen } = harness(null);
     const main = document.getElementById('pageMain') as HTMLElement;
