@@ -1,0 +1,360 @@
+/**
+ * The history screen (`pageMy` of `app`): look-alike results on tab 1 and battles on tab 2, newest first.
+ * A tab loads on its first showing and again only when a writer has flagged it; a tapped row opens its
+ * entry on the screen that first showed it, and its delete button removes the entry at once.
+ */
+
+import { battleRow, lookAlikeRow, type RowTexts } from './history-rows.ts';
+import {
+  createHistoryStore,
+  type HistoryEntry,
+  type HistoryFiles,
+  type HistoryKind,
+  type HistoryStore,
+} from './history-store.ts';
+import './my.css';
+
+type Log = (message: string, error?: unknown) => void;
+type Tab = 1 | 2;
+type EntryRecord = Record<string, unknown>;
+
+/** A scroller as the screen uses it. */
+export interface HistoryScroller {
+  refresh(): void;
+  scrollTo(x: number, y: number, time?: number): void;
+}
+
+export interface PageMyDeps {
+  doc: Document;
+  common: { isLoading: boolean };
+  nls: RowTexts;
+  store: HistoryStore;
+  /** `page` of `xx`: registered pages are its members under their ids. */
+  navigator: object;
+  scroll: {
+    addScroll(options: { wrapperId: string; onTouchEnd: (event: Event) => void }): unknown;
+    get(wrapperId: string): HistoryScroller | undefined;
+  };
+  log: Log;
+}
+
+export interface PageMy {
+  /** After every showing: reloads the current tab when flagged, else ends the wait and re-measures it. */
+  showScroll(): void;
+  /** Makes tab 1 or 2 current, with its empty state, highlight and (when flagged) a reload. */
+  showTab(tab: number): void;
+  /** Reloads tab 1 from the look-alike history. */
+  getMyHistory(): void;
+  /** Reloads tab 2 from the battle history. */
+  getBattleHistory(): void;
+  /** Re-measures the current tab's scroller. */
+  refresh(): void;
+  /** Makes both tabs' scrollers; once, when the script loads. */
+  initPage(): void;
+  /** When the screen is hidden: nothing to put back. */
+  resetStatus(): void;
+  /** Set by a writer after storing an entry: the tab reloads at its next showing. */
+  needTab1Refresh: boolean;
+  needTab2Refresh: boolean;
+  /** The entry last opened from tab 1, read by the result screen. */
+  readonly historyMyResult: EntryRecord | undefined;
+  /** The entry last opened from tab 2, read by the battle result screen. */
+  readonly historyBattleResult: EntryRecord | undefined;
+  readonly currentTab: Tab;
+}
+
+export const PRESSED_MS = 200;
+/** The touched element and its ancestors, this many in all, are searched for a row or a button. */
+const TAP_WALK_LIMIT = 4;
+const EMPTY_CLASS = 'no';
+const ELEMENT_NODE = 1;
+
+interface TabSetup {
+  kind: HistoryKind;
+  wrapperId: string;
+  templateId: string;
+  /** The page that shows an entry of this tab. */
+  resultPage: string;
+}
+
+export const TABS: Record<Tab, TabSetup> = {
+  1: {
+    kind: 'lookAlike',
+    wrapperId: 'wrapperMyTab1',
+    templateId: 'templateMyHistory',
+    resultPage: 'pageFound',
+  },
+  2: {
+    kind: 'battle',
+    wrapperId: 'wrapperMyTab2',
+    templateId: 'templateBattleHistory',
+    resultPage: 'pageBattleResult',
+  },
+};
+
+interface TabState {
+  needRefresh: boolean;
+  entries: HistoryEntry[];
+  /** Counts reloads, so the answer of one that was overtaken is dropped. */
+  reloads: number;
+  loading: boolean;
+}
+
+/** The element a touch landed on; a touched text counts as its element. */
+function elementOf(target: EventTarget | null): Element | null {
+  const node = target as Node | null;
+  if (!node || typeof node.nodeType !== 'number') return null;
+  return node.nodeType === ELEMENT_NODE ? (node as Element) : node.parentElement;
+}
+
+function asTab(value: number): Tab | undefined {
+  return value === 1 || value === 2 ? value : undefined;
+}
+
+export function createPageMy(deps: PageMyDeps): PageMy {
+  const { doc, common, store, log } = deps;
+  const tabs: Record<Tab, TabState> = {
+    1: { needRefresh: true, entries: [], reloads: 0, loading: false },
+    2: { needRefresh: true, entries: [], reloads: 0, loading: false },
+  };
+  let currentTab: Tab = 1;
+  let historyMyResult: EntryRecord | undefined;
+  let historyBattleResult: EntryRecord | undefined;
+
+  const guarded =
+    <A extends unknown[]>(what: string, work: (...args: A) => void) =>
+    (...args: A) => {
+      try {
+        work(...args);
+      } catch (error) {
+        log(`pageMy: ${what} failed`, error);
+      }
+    };
+
+  const wrapper = (tab: Tab) => doc.getElementById(TABS[tab].wrapperId);
+  const list = (tab: Tab) => wrapper(tab)?.firstElementChild ?? null;
+  const rows = (tab: Tab) => [...(list(tab)?.children ?? [])].filter((row) => row.tagName === 'LI');
+  const scroller = (tab: Tab) => deps.scroll.get(TABS[tab].wrapperId);
+
+  function endWait(): void {
+    if (!tabs[1].loading && !tabs[2].loading) common.isLoading = false;
+  }
+
+  function setEmptyState(tab: Tab): void {
+    wrapper(tab)?.classList.toggle(EMPTY_CLASS, rows(tab).length === 0);
+  }
+
+  function setHighlight(tab: Tab): void {
+    doc.body.classList.toggle('tab2not-selected', tab === 1);
+    doc.body.classList.toggle('tab1not-selected', tab === 2);
+    for (const [button, selected] of [
+      [doc.getElementById('my_tab_button1'), tab === 1],
+      [doc.getElementById('my_tab_button2'), tab === 2],
+    ] as const) {
+      button?.setAttribute('aria-selected', String(selected));
+    }
+  }
+
+  function makeRow(tab: Tab, template: HTMLTemplateElement, entry: HistoryEntry): Element[] {
+    try {
+      return [tab === 1 ? lookAlikeRow(template, entry, deps.nls) : battleRow(template, entry)];
+    } catch (error) {
+      log(`pageMy: row of ${entry.name} not made`, error);
+      return [];
+    }
+  }
+
+  function buildRows(tab: Tab): void {
+    const template = doc.getElementById(TABS[tab].templateId);
+    const target = list(tab);
+    if (template?.tagName !== 'TEMPLATE' || !target) {
+      log(`pageMy: tab ${tab} has no list or row template`);
+      return;
+    }
+    const rowTemplate = template as HTMLTemplateElement;
+    target.replaceChildren(...tabs[tab].entries.flatMap((entry) => makeRow(tab, rowTemplate, entry)));
+  }
+
+  function reload(tab: Tab): void {
+    const state = tabs[tab];
+    common.isLoading = true;
+    state.entries = [];
+    state.needRefresh = false;
+    state.loading = true;
+    const ticket = ++state.reloads;
+    store.list(
+      TABS[tab].kind,
+      guarded('showing the history', (entries: HistoryEntry[]) => {
+        if (ticket !== state.reloads) return;
+        state.loading = false;
+        state.entries = entries;
+        buildRows(tab);
+        setEmptyState(tab);
+        endWait();
+        if (entries.length > 0) {
+          scroller(tab)?.refresh();
+          scroller(tab)?.scrollTo(0, 0, 0);
+        }
+      }),
+      (error) => {
+        if (ticket !== state.reloads) return;
+        log(`pageMy: the history of tab ${tab} could not be listed`, error);
+        state.loading = false;
+        // Nothing was shown from the store, so the next showing tries again.
+        state.needRefresh = true;
+        setEmptyState(tab);
+        endWait();
+      },
+    );
+  }
+
+  function showScroll(): void {
+    if (tabs[currentTab].needRefresh) {
+      reload(currentTab);
+      return;
+    }
+    endWait();
+    if (rows(currentTab).length > 0) scroller(currentTab)?.refresh();
+  }
+
+  function showTab(value: number): void {
+    const tab = asTab(value);
+    if (!tab) {
+      log(`pageMy: there is no tab ${value}`);
+      return;
+    }
+    currentTab = tab;
+    // A tab about to reload gets its empty state from the reload's answer, not from its old rows.
+    if (tabs[tab].needRefresh) reload(tab);
+    else setEmptyState(tab);
+    setHighlight(tab);
+    scroller(tab)?.refresh();
+  }
+
+  function showPage(id: string): void {
+    const page: unknown = Reflect.get(deps.navigator, id);
+    const show = typeof page === 'object' && page !== null ? Reflect.get(page, 'show') : undefined;
+    if (typeof show === 'function') show.call(page);
+    else log(`pageMy: page ${id} is not registered`);
+  }
+
+  function openEntry(tab: Tab, name: string): void {
+    store.read(
+      TABS[tab].kind,
+      name,
+      guarded('opening an entry', (record: EntryRecord) => {
+        if (tab === 1) historyMyResult = record;
+        else historyBattleResult = record;
+        showPage(TABS[tab].resultPage);
+      }),
+      (error) => log(`pageMy: entry ${name} could not be opened`, error),
+    );
+  }
+
+  function deleteEntry(tab: Tab, name: string): void {
+    store.remove(TABS[tab].kind, name);
+    for (const row of rows(tab)) if ((row as HTMLElement).dataset.id === name) row.remove();
+    tabs[tab].entries = tabs[tab].entries.filter((entry) => entry.name !== name);
+    showTab(tab);
+  }
+
+  /** What a tap lands on: a row's delete button, the row itself, or nothing. */
+  function tapTarget(
+    target: EventTarget | null,
+  ): { action: 'open' | 'delete'; element: Element; id: string } | undefined {
+    let element = elementOf(target);
+    for (let step = 0; element && step < TAP_WALK_LIMIT; step++) {
+      if (element === doc.body) return undefined;
+      if (element.tagName === 'BUTTON' || element.tagName === 'LI') {
+        const row = element.closest<HTMLElement>('li');
+        const id = row?.dataset.id;
+        if (!id) return undefined;
+        return { action: element.tagName === 'BUTTON' ? 'delete' : 'open', element, id };
+      }
+      element = element.parentElement;
+    }
+    return undefined;
+  }
+
+  function onTap(tab: Tab, event: Event): void {
+    const target = tapTarget(event.target);
+    if (!target) return;
+    target.element.classList.add('pressed');
+    setTimeout(
+      guarded('the row tap', () => {
+        target.element.classList.remove('pressed');
+        if (target.action === 'delete') deleteEntry(tab, target.id);
+        else openEntry(tab, target.id);
+      }),
+      PRESSED_MS,
+    );
+  }
+
+  function initPage(): void {
+    for (const tab of [1, 2] as const) {
+      deps.scroll.addScroll({
+        wrapperId: TABS[tab].wrapperId,
+        onTouchEnd: guarded('the row tap', (event: Event) => onTap(tab, event)),
+      });
+    }
+    // The first showing lists tab 1, so it is highlighted before any tab button is touched.
+    setHighlight(currentTab);
+  }
+
+  return {
+    showScroll,
+    showTab,
+    getMyHistory: () => reload(1),
+    getBattleHistory: () => reload(2),
+    refresh: () => scroller(currentTab)?.refresh(),
+    initPage,
+    resetStatus: () => {},
+    get needTab1Refresh() {
+      return tabs[1].needRefresh;
+    },
+    set needTab1Refresh(value: boolean) {
+      tabs[1].needRefresh = value;
+    },
+    get needTab2Refresh() {
+      return tabs[2].needRefresh;
+    },
+    set needTab2Refresh(value: boolean) {
+      tabs[2].needRefresh = value;
+    },
+    get historyMyResult() {
+      return historyMyResult;
+    },
+    get historyBattleResult() {
+      return historyBattleResult;
+    },
+    get currentTab() {
+      return currentTab;
+    },
+  };
+}
+
+/** What the history screen takes from the assembled app when its script loads. */
+export interface PageMyContext {
+  xx: { page: object; scroll: PageMyDeps['scroll']; fexplorer: HistoryFiles };
+  app: Record<string, unknown> & { common: PageMyDeps['common']; nls: RowTexts };
+  doc: Document;
+  log: Log;
+}
+
+/** Makes the history folders, publishes the screen as `pageMy` of `app` and sets up its two tabs. */
+export function install(ctx: PageMyContext): PageMy {
+  const store = createHistoryStore(ctx.xx.fexplorer, ctx.log);
+  store.makeFolders();
+  const pageMy = createPageMy({
+    doc: ctx.doc,
+    common: ctx.app.common,
+    nls: ctx.app.nls,
+    store,
+    navigator: ctx.xx.page,
+    scroll: ctx.xx.scroll,
+    log: ctx.log,
+  });
+  ctx.app.pageMy = pageMy;
+  pageMy.initPage();
+  return pageMy;
+}
