@@ -1,0 +1,640 @@
+/**
+ * The battle player selection: the celebrity (chosen in the star gallery, or fetched at random when the
+ * battle starts) and two to four photos from the face camera. START sends the photos' face features,
+ * stores the ranked answer in a battle folder of the history with copies of the photos, and opens the
+ * battle result.
+ */
+import type { FaceRecord } from '../platform/camera/definitions.ts';
+import type { FaceCamera } from '../platform/camera/face-camera.ts';
+import type { PlatformName } from '../platform/device/definitions.ts';
+import type { ErrorRecord } from '../platform/error-record.ts';
+import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
+import { isWebAddress } from '../services/web-address.ts';
+import './battle-players.css';
+
+type Log = (message: string, error?: unknown) => void;
+type ErrorCallback = (error: ErrorRecord) => void;
+
+export type BattleMode = 'random' | 'search';
+
+/** A celebrity picture as the star search and the random star answer give it. */
+export interface StarRecord {
+  whoId?: unknown;
+  featureId?: unknown;
+  fileUrl?: unknown;
+  name?: unknown;
+  [field: string]: unknown;
+}
+
+/** The battle's photos: the face camera's record plus each feature file read as base64. */
+export interface PlayerSet extends FaceRecord {
+  features: string[];
+}
+
+/** One ranked photo of a battle answer, with the paths this screen adds. */
+export interface BattleFace {
+  imgId: number | string;
+  similarity?: unknown;
+  descript?: unknown;
+  /** The photo's copy in the battle folder. */
+  image?: string;
+  /** The photo as the camera left it in the work folder. */
+  imageTmp?: string;
+  [field: string]: unknown;
+}
+
+/** The battle answer kept whole, with the star's name added. */
+export interface BattleResult {
+  face: BattleFace[];
+  fileUrl?: unknown;
+  linkUrl?: unknown;
+  name?: unknown;
+  [field: string]: unknown;
+}
+
+interface NavigatorPage {
+  show(callback?: (page: HTMLElement) => void): void;
+  hide(callback?: (page: HTMLElement) => void): void;
+}
+
+export interface BattleSearchDeps {
+  doc: Document;
+  platform: PlatformName;
+  common: {
+    isLoading: boolean;
+    inappBackground: number;
+    getPreference(key: string): unknown;
+    alert(callback: (() => void) | undefined, text: string): void;
+  };
+  nls: { get(key: string): string | null | undefined };
+  /** `page` of `xx`: registered pages are its members under their ids. */
+  navigator: object;
+  fexplorer: {
+    readFile(
+      path: string,
+      base64?: boolean,
+      success?: (content: string) => void,
+      error?: ErrorCallback,
+    ): void;
+    createDirectory(path: string, success?: (result?: 'success') => void, error?: ErrorCallback): void;
+    copy(source: string, target: string, success?: () => void, error?: ErrorCallback): void;
+    writeFile(
+      path: string,
+      content: string,
+      base64?: boolean,
+      success?: () => void,
+      error?: ErrorCallback,
+    ): void;
+    dir(path: string, success?: (names: string[]) => void, error?: ErrorCallback): void;
+    deleteFile(path: string, success?: () => void, error?: ErrorCallback): void;
+  };
+  faceCamera: Pick<FaceCamera, 'captureImage'>;
+  http: Pick<HttpPlugin, 'request'>;
+  def: { readonly TIMEOUT_API_DEFAULT: number; starRandomUrl(starCategory: string): string };
+  api: {
+    validateResponse(result: HttpResult): unknown;
+    battle(
+      star: { fileUrl: string; featureId: string; whoId: string },
+      players: { features: readonly string[] },
+      success: ((answer: { face: unknown[]; [field: string]: unknown }) => void) | undefined,
+      error: ErrorCallback | undefined,
+      mode: BattleMode,
+    ): void;
+  };
+  /** The `app` namespace, read when needed: the battle home's mode and the history screen's flag. */
+  app: {
+    readonly pageBattle?: { readonly battleMode?: unknown };
+    readonly pageMy?: { needTab2Refresh?: boolean };
+  };
+  now?: () => number;
+  log: Log;
+}
+
+export interface PageBattleSearch {
+  /** Puts the star and photo boxes in their starting look. */
+  initPage(): void;
+  /** Takes the mode of the battle home and lays the screen out for it; runs before every showing. */
+  checkBattleMode(): void;
+  /** START usable (after a pause) when the battle has its photos and, in search mode, its star. */
+  checkReady(): void;
+  /** Opens the face camera for the battle's photo set. */
+  captureImage(): void;
+  startBattle(): void;
+  /** Fetches a random star into `star`, then runs the continuation. */
+  getRandomStar(next?: () => void): void;
+  /** Deletes the oldest battle folders so that `count` (20) remain. */
+  cleanBattleHistory(count?: number): void;
+  /** After the page has hidden: no star, no result; the photos stay. */
+  resetStatus(): void;
+  /** Writing it chooses the star. */
+  star: StarRecord | undefined;
+  readonly player: PlayerSet | undefined;
+  readonly battleResult: BattleResult | undefined;
+  readonly battleMode: BattleMode;
+}
+
+export const LOCAL_FILE_PREFIX = '/corvane/file/';
+export const BATTLE_HISTORY = 'documents/mybattle';
+export const BATTLE_HISTORY_KEPT = 20;
+export const MAX_PLAYERS = 4;
+export const MIN_PLAYERS = 2;
+export const READY_DELAY_MS = 1000;
+export const GUIDE_DELAY_MS = 500;
+const DEFAULT_SLOT = 'image/battle_default.png';
+const CAMERA_AWAY = 1;
+
+/** A photo's file name becomes a name in the battle folder, so only a plain single name is taken. */
+export function isSafeFileName(name: unknown): name is string {
+  return typeof name === 'string' && /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(name);
+}
+
+export function workFolder(platform: PlatformName): string {
+  return platform === 'android' ? 'removable/vem' : 'wgt-private-tmp';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function isPathList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
+}
+
+/** The photo index a ranked entry names, or undefined when it names none of `count` photos. */
+function photoIndex(imgId: unknown, count: number): number | undefined {
+  const index = typeof imgId === 'string' && /^\d{1,3}$/.test(imgId) ? Number(imgId) : imgId;
+  return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < count
+    ? index
+    : undefined;
+}
+
+/** A battle answer whose ranking names each sent photo at most once, with 1 to all of them listed. */
+function rankedFaces(answer: Record<string, unknown>, count: number): BattleFace[] | undefined {
+  const faces = answer.face;
+  if (!Array.isArray(faces) || faces.length === 0) return undefined;
+  const seen = new Set<number>();
+  for (const face of faces) {
+    const index = isRecord(face) ? photoIndex(face.imgId, count) : undefined;
+    if (index === undefined || seen.has(index)) return undefined;
+    seen.add(index);
+  }
+  return faces as BattleFace[];
+}
+
+export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch {
+  const { doc, common, fexplorer, log } = deps;
+  const now = deps.now ?? Date.now;
+  const isIos = deps.platform === 'ios';
+  let battleMode: BattleMode = 'random';
+  let star: StarRecord | undefined;
+  let player: PlayerSet | undefined;
+  let battleResult: BattleResult | undefined;
+  let stamp: number | undefined;
+  let lastStoredStamp = 0;
+  let readyTimer: ReturnType<typeof setTimeout> | undefined;
+  let guideScheduled = false;
+  /** Feature reads still running for the current player set, and what waits for them. */
+  let unreadFeatures = 0;
+  let afterReads: (() => void)[] = [];
+
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const textOf = (key: string) => deps.nls.get(key) ?? '';
+
+  const guarded = (what: string, work?: () => void) => {
+    try {
+      work?.();
+    } catch (error) {
+      log(`pageBattleSearch: ${what} failed`, error);
+    }
+  };
+
+  const page = (id: string): NavigatorPage | undefined => {
+    const found = Reflect.get(deps.navigator, id) as Partial<NavigatorPage> | undefined;
+    if (typeof found?.show === 'function' && typeof found.hide === 'function') return found as NavigatorPage;
+    log(`pageBattleSearch: page ${id} is not registered`);
+    return undefined;
+  };
+
+  function setDimmed(element: HTMLElement | null, dimmed: boolean): void {
+    element?.classList.toggle('off', dimmed);
+  }
+
+  function failBattle(what: string, reason?: unknown): void {
+    log(`pageBattleSearch: ${what}`, reason);
+    common.alert(() => {
+      common.isLoading = false;
+    }, textOf('error_battle_message'));
+  }
+
+  // Screen ----------------------------------------------------------------------------------------------
+
+  function renderStar(): void {
+    const box = byId('battle_star');
+    const picture = byId<HTMLImageElement>('battle_star_img');
+    const address = star && isWebAddress(star.fileUrl) ? star.fileUrl : '';
+    box?.classList.toggle('has-star', star !== undefined);
+    if (!picture) return;
+    if (address) picture.src = address;
+    else picture.removeAttribute('src');
+  }
+
+  function renderPlayers(): void {
+    const images = player?.image ?? [];
+    byId('battle_capture')?.classList.toggle('has-photos', images.length > 0);
+    const cacheBuster = now();
+    for (let slot = 0; slot < MAX_PLAYERS; slot++) {
+      const picture = byId<HTMLImageElement>(`battle_slot${slot + 1}`);
+      if (!picture) continue;
+      const path = images[slot];
+      picture.src = path === undefined ? DEFAULT_SLOT : `${LOCAL_FILE_PREFIX}${path}?${cacheBuster}`;
+      picture.classList.toggle('empty', path === undefined);
+    }
+  }
+
+  function showGuideLater(): void {
+    const panel = byId('battle_help');
+    if (!panel?.hidden || guideScheduled) return;
+    guideScheduled = true;
+    setTimeout(
+      () =>
+        guarded('showing the guide', () => {
+          panel.hidden = false;
+          // Laid out once visible, so that the fade starts from transparent.
+          void panel.offsetWidth;
+          panel.classList.add('shown');
+        }),
+      GUIDE_DELAY_MS,
+    );
+  }
+
+  function checkBattleMode(): void {
+    battleMode = deps.app.pageBattle?.battleMode === 'search' ? 'search' : 'random';
+    const random = battleMode === 'random';
+    const title = byId('battle_search_title');
+    if (title) title.textContent = textOf(random ? 'battle_random_headline' : 'battle_search_headline');
+    const randomGuide = byId('battle_help_random');
+    const searchGuide = byId('battle_help_search');
+    if (randomGuide) randomGuide.hidden = !random;
+    if (searchGuide) searchGuide.hidden = random;
+    byId('battle_select')?.classList.toggle('random', random);
+    setDimmed(byId('battle_capture'), !random && star === undefined);
+    checkReady();
+    showGuideLater();
+  }
+
+  function isReady(): boolean {
+    const enoughPhotos = (player?.image.length ?? 0) >= MIN_PLAYERS;
+    return enoughPhotos && (battleMode === 'random' || text(star?.featureId) !== '');
+  }
+
+  function checkReady(): void {
+    clearTimeout(readyTimer);
+    readyTimer = undefined;
+    const start = byId('btnStartBattle');
+    if (!isReady()) {
+      setDimmed(start, true);
+      return;
+    }
+    readyTimer = setTimeout(() => {
+      readyTimer = undefined;
+      setDimmed(byId('btnStartBattle'), false);
+    }, READY_DELAY_MS);
+  }
+
+  function chooseStar(record: StarRecord | undefined): void {
+    stamp = now();
+    star = isRecord(record) ? record : undefined;
+    renderStar();
+    if (star) setDimmed(byId('battle_capture'), false);
+    checkReady();
+  }
+
+  // Photos ----------------------------------------------------------------------------------------------
+
+  function readFeatures(set: PlayerSet): void {
+    unreadFeatures = set.pgm.length;
+    afterReads = [];
+    const settled = () => {
+      if (player !== set) return;
+      unreadFeatures -= 1;
+      if (unreadFeatures > 0) return;
+      for (const waiting of afterReads.splice(0)) guarded('the battle start', waiting);
+    };
+    set.pgm.forEach((path, index) => {
+      fexplorer.readFile(
+        path,
+        true,
+        (content) => {
+          if (player === set) set.features[index] = content;
+          settled();
+        },
+        (error) => {
+          log(`pageBattleSearch: feature file ${index + 1} not read`, error);
+          settled();
+        },
+      );
+    });
+  }
+
+  function whenFeaturesRead(next: () => void): void {
+    if (unreadFeatures > 0) afterReads.push(next);
+    else next();
+  }
+
+  function takePlayers(record: FaceRecord): void {
+    if (!isPathList(record.image) || !isPathList(record.pgm)) {
+      log('pageBattleSearch: the camera answer has no photo lists');
+      return;
+    }
+    // The camera's lists are parallel; a photo without a feature file cannot play.
+    const count = Math.min(record.image.length, record.pgm.length, MAX_PLAYERS);
+    const set: PlayerSet = {
+      ...record,
+      image: record.image.slice(0, count),
+      pgm: record.pgm.slice(0, count),
+      features: [],
+    };
+    player = set;
+    readFeatures(set);
+    renderPlayers();
+  }
+
+  function captureImage(): void {
+    common.inappBackground = CAMERA_AWAY;
+    clearTimeout(readyTimer);
+    setDimmed(byId('btnStartBattle'), true);
+    const backFromCamera = () => {
+      if (isIos) common.inappBackground = 0;
+    };
+    deps.faceCamera.captureImage(
+      (record) => {
+        backFromCamera();
+        guarded('taking the photos', () => takePlayers(record));
+        checkReady();
+      },
+      (error) => {
+        log('pageBattleSearch: no photos taken', error);
+        backFromCamera();
+        checkReady();
+      },
+      {
+        type: 1,
+        targetDir: workFolder(deps.platform),
+        targetFile: 'capture',
+        autoSave: common.getPreference('autosave') === 'true',
+        ...(player ? { imageSet: { image: [...player.image], pgm: [...player.pgm] } } : {}),
+      },
+    );
+  }
+
+  // Battle ----------------------------------------------------------------------------------------------
+
+  /** The next battle folder's name: the stamp, unless a stored battle already took it. */
+  function folderStamp(): number {
+    let chosen = stamp ?? now();
+    if (chosen <= lastStoredStamp) chosen = Math.max(now(), lastStoredStamp + 1);
+    lastStoredStamp = chosen;
+    stamp = chosen;
+    return chosen;
+  }
+
+  function showResultScreen(): void {
+    const result = page('pageBattleResult');
+    if (!result) {
+      common.isLoading = false;
+      return;
+    }
+    result.show(() => guarded('hiding the player selection', () => page('pageBattleSearch')?.hide()));
+  }
+
+  /** Where each ranked photo is copied: its file name in the battle folder; undefined when one has none. */
+  function photoCopies(faces: BattleFace[], players: PlayerSet, folder: string) {
+    const copies = faces.map((face) => {
+      const source = players.image[photoIndex(face.imgId, players.image.length) ?? -1] ?? '';
+      const name = source.slice(source.lastIndexOf('/') + 1);
+      return { face, source, target: `${folder}/${name}`, name };
+    });
+    return copies.every((copy) => isSafeFileName(copy.name)) ? copies : undefined;
+  }
+
+  function storeBattle(result: BattleResult, players: PlayerSet): void {
+    const folder = `${BATTLE_HISTORY}/${folderStamp()}`;
+    const history = deps.app.pageMy;
+    if (history) history.needTab2Refresh = true;
+    const copies = photoCopies(result.face, players, folder);
+    if (!copies) {
+      failBattle('a ranked photo has no plain file name', players.image);
+      return;
+    }
+    let failed = false;
+    const failStore = (what: string, error: unknown, made: boolean) => {
+      if (failed) return;
+      failed = true;
+      // A half-written battle would stay in the history without its answer.
+      if (made)
+        fexplorer.deleteFile(folder, undefined, (e) => log('pageBattleSearch: partial battle kept', e));
+      failBattle(`the battle was not stored (${what})`, error);
+    };
+    const writeAnswer = () =>
+      fexplorer.writeFile(
+        `${folder}/battle.json`,
+        JSON.stringify(result),
+        false,
+        () => {
+          battleResult = result;
+          showResultScreen();
+        },
+        (error) => failStore('battle.json', error, true),
+      );
+    const copyPhotos = () => {
+      let uncopied = copies.length;
+      for (const { face, source, target, name } of copies) {
+        face.image = target;
+        face.imageTmp = source;
+        fexplorer.copy(
+          source,
+          target,
+          () => {
+            uncopied -= 1;
+            if (uncopied === 0 && !failed) writeAnswer();
+          },
+          (error) => failStore(`copy of ${name}`, error, true),
+        );
+      }
+    };
+    const makeFolder = () =>
+      fexplorer.createDirectory(folder, copyPhotos, (error) => failStore('folder', error, false));
+    // The history root is made when this module loads; it may still be on its way.
+    fexplorer.createDirectory(BATTLE_HISTORY, makeFolder, makeFolder);
+  }
+
+  function onBattleAnswer(answer: Record<string, unknown>, players: PlayerSet, battleStar: StarRecord): void {
+    const faces = rankedFaces(answer, players.image.length);
+    if (!faces) {
+      failBattle('the battle answer ranks no photo of this battle', answer.face);
+      return;
+    }
+    storeBattle({ ...answer, face: faces, name: battleStar.name }, players);
+  }
+
+  function sendBattle(mode: BattleMode): void {
+    const players = player;
+    const battleStar = star;
+    if (!players || !battleStar) {
+      common.isLoading = false;
+      return;
+    }
+    const features = players.image.map((_, index) => players.features[index] ?? '');
+    deps.api.battle(
+      {
+        fileUrl: text(battleStar.fileUrl),
+        featureId: text(battleStar.featureId),
+        whoId: text(battleStar.whoId),
+      },
+      { features },
+      (answer) => guarded('storing the battle', () => onBattleAnswer(answer, players, battleStar)),
+      (error) => failBattle('the battle request failed', error),
+      mode,
+    );
+  }
+
+  function getRandomStar(next?: () => void): void {
+    stamp = now();
+    const url = deps.def.starRandomUrl(text(common.getPreference('starCategory')));
+    const onAnswer = (result: HttpResult) => {
+      let data: unknown;
+      try {
+        data = deps.api.validateResponse(result);
+      } catch (failure) {
+        failBattle('the random star answer failed its check', failure);
+        return;
+      }
+      if (!isRecord(data) || text(data.featureId) === '') {
+        failBattle('the random star answer has no star', data);
+        return;
+      }
+      star = data;
+      guarded('the random battle', next);
+    };
+    let request: Promise<HttpResult>;
+    try {
+      request = deps.http.request({ method: 'GET', url, timeoutMs: deps.def.TIMEOUT_API_DEFAULT });
+    } catch (failure) {
+      request = Promise.reject(failure);
+    }
+    request.then(onAnswer, (failure: unknown) => failBattle('the random star request failed', failure));
+  }
+
+  function startBattle(): void {
+    if (!player) return;
+    if (battleMode === 'search' && !star) return;
+    const mode = battleMode;
+    common.isLoading = true;
+    // A battle started before every feature file is read would send an incomplete list.
+    whenFeaturesRead(() => {
+      if (mode === 'random') getRandomStar(() => sendBattle('random'));
+      else sendBattle('search');
+    });
+  }
+
+  function cleanBattleHistory(count: number = BATTLE_HISTORY_KEPT): void {
+    const kept = Number.isInteger(count) && count >= 0 ? count : BATTLE_HISTORY_KEPT;
+    fexplorer.dir(
+      BATTLE_HISTORY,
+      (names) => {
+        const oldest = [...names].sort().slice(0, Math.max(0, names.length - kept));
+        for (const name of oldest) {
+          fexplorer.deleteFile(`${BATTLE_HISTORY}/${name}`, undefined, (error) =>
+            log(`pageBattleSearch: old battle ${name} not deleted`, error),
+          );
+        }
+      },
+      (error) => log('pageBattleSearch: the battle history could not be listed', error),
+    );
+  }
+
+  function resetStatus(): void {
+    star = undefined;
+    battleResult = undefined;
+    renderStar();
+    setDimmed(byId('battle_capture'), true);
+  }
+
+  function initPage(): void {
+    renderStar();
+    renderPlayers();
+  }
+
+  return {
+    initPage,
+    checkBattleMode,
+    checkReady,
+    captureImage,
+    startBattle,
+    getRandomStar,
+    cleanBattleHistory,
+    resetStatus,
+    get star() {
+      return star;
+    },
+    set star(record: StarRecord | undefined) {
+      chooseStar(record);
+    },
+    get player() {
+      return player;
+    },
+    get battleResult() {
+      return battleResult;
+    },
+    get battleMode() {
+      return battleMode;
+    },
+  };
+}
+
+/** What the player selection takes from the assembled app when its script loads. */
+export interface PageBattleSearchContext {
+  xx: { page: object; fexplorer: BattleSearchDeps['fexplorer'] };
+  app: Record<string, unknown> & {
+    common: BattleSearchDeps['common'];
+    nls: BattleSearchDeps['nls'];
+    def: BattleSearchDeps['def'];
+    api: BattleSearchDeps['api'];
+  };
+  platform: {
+    device: { readonly platform: PlatformName };
+    http: BattleSearchDeps['http'];
+    faceCamera: BattleSearchDeps['faceCamera'];
+  };
+  doc: Document;
+  log: Log;
+}
+
+/** Publishes the player selection as `pageBattleSearch` of `app`, makes the battle history and lays it out. */
+export function install(ctx: PageBattleSearchContext): PageBattleSearch {
+  const pageBattleSearch = createPageBattleSearch({
+    doc: ctx.doc,
+    platform: ctx.platform.device.platform,
+    common: ctx.app.common,
+    nls: ctx.app.nls,
+    navigator: ctx.xx.page,
+    fexplorer: ctx.xx.fexplorer,
+    faceCamera: ctx.platform.faceCamera,
+    http: ctx.platform.http,
+    def: ctx.app.def,
+    api: ctx.app.api,
+    app: ctx.app as BattleSearchDeps['app'],
+    log: ctx.log,
+  });
+  ctx.app.pageBattleSearch = pageBattleSearch;
+  ctx.xx.fexplorer.createDirectory(BATTLE_HISTORY, undefined, (error) =>
+    ctx.log('pageBattleSearch: battle history folder not made', error),
+  );
+  pageBattleSearch.initPage();
+  pageBattleSearch.checkBattleMode();
+  return pageBattleSearch;
+}
