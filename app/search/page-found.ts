@@ -67,6 +67,8 @@ export interface FoundDeps {
     readonly platform: string;
     readonly os: string;
     readonly model: string;
+    /** Height of the ad banner that lies over the bottom of the screen. */
+    readonly admobHeight?: number;
   };
   scroll: {
     addScroll(options: {
@@ -535,7 +537,14 @@ export function createPageFound(deps: FoundDeps): PageFound {
     );
   }
 
+  /** The ad banner lies over the bottom of the screen; the pager dots stay above it. */
+  function leaveRoomForBanner(): void {
+    const body = doc.querySelector<HTMLElement>('#pageFound .found-body');
+    if (body) body.style.paddingBottom = `${Math.ceil(deps.navigator.admobHeight ?? 0)}px`;
+  }
+
   function initPage(): void {
+    leaveRoomForBanner();
     const width = screenWidth();
     for (const element of doc.querySelectorAll<HTMLElement>('#found_strip .found-page')) {
       element.style.width = `${width}px`;

@@ -169,10 +169,16 @@ describe.each(platforms)('face selection and result on %s', (platform: PhonePlat
       const whois = page.waitForResponse((r) => r.url().includes('/vemface/match/whois'), {
         timeout: 20_000,
       });
+      // The crop picture may arrive before the crop answer has been read, so every answer is kept.
+      const answers: { url: string; status: number }[] = [];
+      page.on('response', (r) => answers.push({ url: r.url(), status: r.status() }));
       await press(page, '#faceImageArea .face-rect >> nth=1');
       const cropAnswer = await (await crop).json();
-      const cropped = page.waitForResponse((r) => r.url() === cropAnswer.data.cropImg);
-      expect((await cropped).status()).toBe(200);
+      await expect
+        .poll(() => answers.find((answer) => answer.url === cropAnswer.data.cropImg)?.status, {
+          timeout: 10_000,
+        })
+        .toBe(200);
       await expect.poll(() => history(page), { timeout: 10_000 }).toContain('pageFinding');
       expect(await page.locator('#loadingOverlay').getAttribute('class')).toContain('finding');
       expect((await whois).status()).toBe(200);
@@ -184,6 +190,16 @@ describe.each(platforms)('face selection and result on %s', (platform: PhonePlat
       expect(likeness).toMatch(/^\d+(\.\d+)?%$/);
       expect(await page.locator('#found_place1 .found-name').textContent()).toBe(result?.sameinfo[0]?.name);
       expect(await page.locator('#found_place1').isVisible()).toBe(true);
+      // The pager dots stay in sight above the ad banner.
+      await expect.poll(() => page.locator('#adBanner').isVisible(), { timeout: 10_000 }).toBe(true);
+      const dot = await page.locator('#btnFoundCarousel0').boundingBox();
+      const dotCentre = {
+        x: (dot?.x ?? 0) + (dot?.width ?? 0) / 2,
+        y: (dot?.y ?? 0) + (dot?.height ?? 0) / 2,
+      };
+      expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, dotCentre)).toBe(
+        'btnFoundCarousel0',
+      );
 
       // Saved before the user leaves: the entry folder holds the answer and the face picture.
       const id = result?.tmppostid ?? '';

@@ -66,6 +66,7 @@ function setup(result: MatchResult | undefined, options: Options = {}) {
     platform: 'ios',
     os: '17.0',
     model: 'iPhone',
+    admobHeight: 42,
     pageEmpty: navPage('pageEmpty'),
     pageFind: navPage('pageFind'),
     pageBattle: navPage('pageBattle'),
@@ -160,6 +161,13 @@ describe('carousel pages by the number of celebrities', () => {
       }),
     );
     expect(t.byId('found_page4').style.width).toBe('320px');
+  });
+
+  it('keeps the pager dots clear of the ad banner over the bottom of the screen', () => {
+    const t = setup(match(1));
+    const body = document.querySelector<HTMLElement>('#pageFound .found-body');
+    expect(body?.contains(t.byId('btnFoundCarousel0'))).toBe(true);
+    expect(body?.style.paddingBottom).toBe('42px');
   });
 });
 
