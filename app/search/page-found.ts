@@ -587,11 +587,7 @@ export interface PageFoundContext {
 }
 
 /** The analytics operations of `common`, looked up when used; a missing one is logged. */
-function commonAnalytics(
-  common: LateCommon,
-  queue: () => { push(command: unknown[]): unknown } | undefined,
-  log: Log,
-): FoundDeps['analytics'] {
+function commonAnalytics(common: LateCommon, log: Log): FoundDeps['analytics'] {
   const call = (name: string, ...args: unknown[]) => {
     const operation = common[name];
     if (typeof operation === 'function') operation.apply(common, args);
@@ -600,18 +596,13 @@ function commonAnalytics(
   return {
     trackPageview: (name) => call('trackPageview', name),
     trackEvent: (pageName, action) => call('trackEvent', pageName, action),
-    // The analytics script replaces the start page's queue once it has loaded, so it is looked up each time.
-    record: (name, properties) => {
-      const commands = queue();
-      if (!commands) log('pageFound: no analytics queue');
-      else commands.push(properties ? ['record', name, properties] : ['record', name]);
-    },
+    record: (name, properties) => call('record', name, properties),
   };
 }
 
 /** Publishes the result screen as `pageFound` of `app` and sets up its carousel. */
 export function install(ctx: PageFoundContext): PageFound {
-  const view = ctx.doc.defaultView as (Window & { _kmq?: { push(command: unknown[]): unknown } }) | null;
+  const view = ctx.doc.defaultView;
   const common = ctx.app.common;
   const pageFound = createPageFound({
     doc: ctx.doc,
@@ -634,7 +625,7 @@ export function install(ctx: PageFoundContext): PageFound {
     fexplorer: ctx.xx.fexplorer,
     navigator: ctx.xx.page,
     scroll: ctx.xx.scroll,
-    analytics: commonAnalytics(common, () => view?._kmq, ctx.log),
+    analytics: commonAnalytics(common, ctx.log),
     app: ctx.app as FoundDeps['app'],
     webSearchUrl: ctx.settings.webSearchUrl,
     log: ctx.log,

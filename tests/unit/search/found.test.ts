@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFiles } from '../../../app/platform/files/memory.ts';
-import { createPageFound, type MatchResult } from '../../../app/search/page-found.ts';
+import { createPageFound, install, type MatchResult } from '../../../app/search/page-found.ts';
 import { createFileExplorer } from '../../../app/shell/fexplorer.ts';
 
 const templates = {
@@ -446,5 +446,48 @@ describe('resetStatus', () => {
     ]);
     expect(t.byId('btnFoundPrev').classList.contains('off')).toBe(true);
     expect(t.byId('btnFoundNext').classList.contains('off')).toBe(true);
+  });
+});
+
+describe('install', () => {
+  it('publishes the screen, which queues its analytics records through common', () => {
+    document.body.innerHTML = `<div id="pageFound" class="page">${templates.en}</div>`;
+    const messages = catalogue('en');
+    const common = {
+      isLoading: true,
+      addWebView: vi.fn(),
+      reviewCountCheck: vi.fn(),
+      trackPageview: vi.fn(),
+      trackEvent: vi.fn(),
+      record: vi.fn(),
+    };
+    const app = {
+      common,
+      nls: { get: (key: string) => messages[key], lang: 'en', langApp: 'en' },
+      def: { APP_VERSION: '3.0.1' },
+      pageFinding: { result: match(1) },
+    } as Parameters<typeof install>[0]['app'];
+    const screen = install({
+      xx: {
+        page: {
+          history: ['pageMain', 'pageFind', 'pageFound'],
+          platform: 'ios',
+          os: '17.0',
+          model: 'iPhone',
+        },
+        scroll: { addScroll: vi.fn(), get: () => undefined, carouselPageWidth: undefined },
+        fexplorer: createFileExplorer(new MemoryFiles(), vi.fn()),
+      },
+      app,
+      settings: { webSearchUrl: 'http://127.0.0.1:8080/search' },
+      doc: document,
+      log: vi.fn(),
+    });
+    expect(app.pageFound).toBe(screen);
+    screen.checkResult();
+    expect(common.record).toHaveBeenCalledWith(
+      'celeb_result',
+      expect.objectContaining({ 'App Version': '3.0.1', 'Gender and Age': 'F 27' }),
+    );
   });
 });
