@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createSandbox } from '../sandbox/sandbox.ts';
 import { createCollectors } from './collectors/collectors.ts';
 import { createFaceService, type FaceServiceOptions } from './face-service/face-service.ts';
 import { type Route, sendText } from './http/router.ts';
@@ -49,6 +50,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     ...faceService.routes,
     ...collectors.routes,
     makerPages(),
+    ...createSandbox({ origin: () => serverUrl }).routes,
     staticFiles(options.appDir),
   ];
   // Battle queries carry several face features in the URL, longer than Node's default header limit.

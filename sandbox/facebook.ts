@@ -1,0 +1,306 @@
+/**
+ * A stand-in for Facebook: the OAuth dialog with the client-side token flow (login, permission page,
+ * redirect with the token in the fragment), the logout page, the mobile home and profile pages, photo
+ * files, and the Graph API.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Route } from '../backend/http/router.ts';
+import { type SandboxAccount, sameSecret, sandboxAccounts, signIn } from './accounts.ts';
+import { createGraph, photoFilesPath } from './facebook-graph.ts';
+import { createFacebookStore, type FacebookStoreOptions } from './facebook-store.ts';
+import {
+  cookiesOf,
+  RequestRefused,
+  randomToken,
+  readUrlEncoded,
+  redirect,
+  sendPage,
+  sendPicture,
+} from './http.ts';
+import { escapeHtml, hiddenFields, paragraph, renderPage } from './pages.ts';
+import { type SandboxSettings, sandboxPaths } from './settings.ts';
+
+export interface FacebookSandboxOptions extends FacebookStoreOptions {
+  settings: () => SandboxSettings;
+  origin: () => string;
+}
+
+interface Session {
+  account: SandboxAccount;
+  /** Sent with the permission form, so another site cannot make the choice for the user. */
+  formKey: string;
+  expires: number;
+}
+
+/** What the dialog was asked for, carried through the login and permission pages. */
+interface DialogRequest {
+  client_id: string;
+  redirect_uri: string;
+  scope: string;
+  response_type: string;
+  display: string;
+  state: string;
+}
+
+const SESSION_COOKIE = 'sandbox_fb_session';
+const SESSION_LIFETIME_MS = 24 * 60 * 60 * 1000;
+const MAX_SESSIONS = 10_000;
+const FORM_LIMIT = 64 * 1024;
+/** Two months, as the token flow's long-lived user token. */
+const TOKEN_EXPIRES_IN = 5_183_999;
+const web = sandboxPaths.facebookWeb;
+const paths = {
+  dialog: `${web}/dialog/oauth`,
+  confirm: `${web}/dialog/oauth/confirm`,
+  login: `${web}/login.php`,
+  logout: `${web}/logout.php`,
+  home: `${web}/home.php`,
+  profile: `${web}/profile.php`,
+};
+
+function scopesOf(scope: string): string[] {
+  return scope
+    .split(/[\s,]+/)
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function dialogRequestOf(fields: URLSearchParams): DialogRequest {
+  const get = (name: string) => fields.get(name) ?? '';
+  return {
+    client_id: get('client_id'),
+    redirect_uri: get('redirect_uri'),
+    scope: get('scope'),
+    response_type: get('response_type') || 'code',
+    display: get('display'),
+    state: get('state'),
+  };
+}
+
+/** Only our own dialog may be the place a login returns to. */
+function isDialogAddress(next: string): boolean {
+  return next.startsWith(`${paths.dialog}?`) && !next.includes('\\');
+}
+
+export function createFacebookSandbox(options: FacebookSandboxOptions) {
+  const now = options.now ?? (() => Date.now());
+  const store = createFacebookStore(options);
+  const graph = createGraph({ store, origin: options.origin });
+  const sessions = new Map<string, Session>();
+
+  function sessionOf(req: IncomingMessage): Session | undefined {
+    const id = cookiesOf(req).get(SESSION_COOKIE);
+    const session = id ? sessions.get(id) : undefined;
+    if (session && session.expires <= now()) {
+      sessions.delete(id ?? '');
+      return undefined;
+    }
+    return session;
+  }
+
+  function startSession(account: SandboxAccount): string {
+    const id = randomToken(24);
+    sessions.set(id, { account, formKey: randomToken(16), expires: now() + SESSION_LIFETIME_MS });
+    while (sessions.size > MAX_SESSIONS) sessions.delete(sessions.keys().next().value ?? '');
+    return `${SESSION_COOKIE}=${id}; Path=${web}; HttpOnly; SameSite=Lax; Max-Age=${SESSION_LIFETIME_MS / 1000}`;
+  }
+
+  function endSession(req: IncomingMessage): string {
+    const id = cookiesOf(req).get(SESSION_COOKIE);
+    if (id) sessions.delete(id);
+    return `${SESSION_COOKIE}=; Path=${web}; HttpOnly; SameSite=Lax; Max-Age=0`;
+  }
+
+  function errorPage(res: ServerResponse, status: number, message: string): void {
+    sendPage(res, status, renderPage('facebook', 'Facebook', paragraph(message, 'error')));
+  }
+
+  /** The dialog's own errors are shown, never sent to an address the app did not register. */
+  function dialogProblem(request: DialogRequest): string | undefined {
+    const settings = options.settings();
+    if (request.client_id !== settings.facebookAppId) return 'Invalid App ID: the app is not known.';
+    if (request.redirect_uri !== settings.facebookRedirectUrl) {
+      return "URL Blocked: this redirect failed because the redirect URI is not whitelisted in the app's settings.";
+    }
+    if (request.response_type !== 'token') return 'This dialog answers only response_type=token.';
+    return undefined;
+  }
+
+  function loginPage(res: ServerResponse, next: string, message?: string): void {
+    const body = `${paragraph('Log in to use your Facebook account with Vemla Face.')}
+${message ? paragraph(message, 'error') : ''}
+<form method="post" action="${escapeHtml(paths.login)}">${hiddenFields(next ? { next } : {})}
+<label>Email or phone<input name="email" autocomplete="username"></label>
+<label>Password<input type="password" name="pass" autocomplete="current-password"></label>
+<button type="submit" id="login">Log In</button>
+</form>`;
+    sendPage(res, message ? 401 : 200, renderPage('facebook', 'Facebook', body));
+  }
+
+  function permissionPage(res: ServerResponse, request: DialogRequest, session: Session): void {
+    const scopes = scopesOf(request.scope).map((scope) => `<li>${escapeHtml(scope)}</li>`);
+    const body = `${paragraph(`Vemla Face would like to access your account, ${session.account.name}:`)}
+<ul>${scopes.join('') || '<li>public_profile</li>'}</ul>
+<form method="post" action="${escapeHtml(paths.confirm)}">${hiddenFields({ ...request, form_key: session.formKey })}
+<button type="submit" name="decision" value="allow" id="allow">Okay</button>
+<button type="submit" name="decision" value="cancel" id="cancel" class="secondary">Cancel</button>
+</form>`;
+    sendPage(res, 200, renderPage('facebook', 'Vemla Face', body));
+  }
+
+  /** The redirect of the token flow: the token travels in the fragment, which never reaches a server. */
+  function tokenRedirect(res: ServerResponse, request: DialogRequest, account: SandboxAccount): void {
+    const scopes = scopesOf(request.scope);
+    store.grant(account.facebookId, scopes);
+    const fragment = new URLSearchParams({
+      access_token: store.issueToken(account.facebookId, scopes),
+      expires_in: String(TOKEN_EXPIRES_IN),
+    });
+    if (request.state) fragment.set('state', request.state);
+    redirect(res, `${request.redirect_uri}#${fragment}`);
+  }
+
+  /** A refusal comes back in the query, as Facebook sends it. */
+  function refusalRedirect(res: ServerResponse, request: DialogRequest): void {
+    const query = new URLSearchParams({
+      error_reason: 'user_denied',
+      error: 'access_denied',
+      error_description: 'Permissions error.',
+    });
+    if (request.state) query.set('state', request.state);
+    redirect(res, `${request.redirect_uri}?${query}`);
+  }
+
+  function dialog(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const request = dialogRequestOf(url.searchParams);
+    const problem = dialogProblem(request);
+    if (problem) {
+      errorPage(res, 400, problem);
+      return;
+    }
+    const session = sessionOf(req);
+    if (!session) loginPage(res, `${url.pathname}${url.search}`);
+    else if (store.hasGranted(session.account.facebookId, scopesOf(request.scope))) {
+      tokenRedirect(res, request, session.account);
+    } else permissionPage(res, request, session);
+  }
+
+  async function confirm(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const fields = await readUrlEncoded(req, FORM_LIMIT);
+    const request = dialogRequestOf(fields);
+    const problem = dialogProblem(request);
+    if (problem) {
+      errorPage(res, 400, problem);
+      return;
+    }
+    const session = sessionOf(req);
+    if (!session || !sameSecret(fields.get('form_key') ?? '', session.formKey)) {
+      errorPage(res, 403, 'This page has expired. Please go back and try again.');
+      return;
+    }
+    if (fields.get('decision') === 'allow') tokenRedirect(res, request, session.account);
+    else refusalRedirect(res, request);
+  }
+
+  async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const fields = await readUrlEncoded(req, FORM_LIMIT);
+    const next = fields.get('next') ?? '';
+    const account = signIn(
+      fields.get('email') ?? '',
+      fields.get('pass') ?? '',
+      options.settings().accountPassword,
+    );
+    if (!account) {
+      loginPage(res, next, 'The email or password you entered is incorrect.');
+      return;
+    }
+    // Without a dialog to return to, Facebook lands on the mobile home page.
+    redirect(res, isDialogAddress(next) ? next : paths.home, { 'set-cookie': startSession(account) });
+  }
+
+  /** Logging out takes a valid token of the app, so no other site can log the user out. */
+  function logout(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const next = url.searchParams.get('next') ?? '';
+    const token = url.searchParams.get('access_token') ?? '';
+    const checked = token ? store.checkToken(token) : { error: 'invalid' as const };
+    if ('error' in checked) {
+      errorPage(res, 400, 'The link you followed may be broken, or the session may have ended.');
+      return;
+    }
+    if (!next.startsWith(options.settings().facebookLogoutNextUrl)) {
+      errorPage(res, 400, 'The next address is not allowed for this app.');
+      return;
+    }
+    store.revokeToken(token);
+    const session = sessionOf(req);
+    const headers: Record<string, string> =
+      session?.account.facebookId === checked.token.userId ? { 'set-cookie': endSession(req) } : {};
+    redirect(res, next, headers);
+  }
+
+  function home(req: IncomingMessage, res: ServerResponse): void {
+    const session = sessionOf(req);
+    if (!session) {
+      loginPage(res, '');
+      return;
+    }
+    const posts = store
+      .postsBy(sandboxAccounts.map((account) => account.facebookId))
+      .slice(0, 20)
+      .map((post) => `<li>${escapeHtml(post.message || '(photo)')}</li>`);
+    const body = `${paragraph(`Welcome, ${session.account.name}.`)}<ul>${posts.join('') || '<li>No news yet.</li>'}</ul>`;
+    sendPage(res, 200, renderPage('facebook', 'News Feed', body));
+  }
+
+  function profile(res: ServerResponse, url: URL): void {
+    const account = sandboxAccounts.find((candidate) => candidate.facebookId === url.searchParams.get('id'));
+    if (!account) errorPage(res, 404, 'This content is not available.');
+    else
+      sendPage(res, 200, renderPage('facebook', account.name, paragraph(`${account.name} is on Facebook.`)));
+  }
+
+  async function photoFile(res: ServerResponse, pathname: string): Promise<boolean> {
+    const match = /^(\d+)\/([\w-]+)\/(picture|source)\.jpg$/.exec(pathname.slice(photoFilesPath.length));
+    const photo = match ? await store.photoFile(match[1] ?? '', match[2] ?? '') : undefined;
+    if (!photo || !match) return false;
+    sendPicture(res, match[3] === 'picture' ? photo.thumbnail : photo.source, 'image/jpeg');
+    return true;
+  }
+
+  async function webPage(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const { pathname } = url;
+    const method = req.method ?? 'GET';
+    if (method === 'GET' && pathname.startsWith(photoFilesPath)) return photoFile(res, pathname);
+    if (method === 'GET') {
+      const pages: Record<string, () => void> = {
+        [paths.dialog]: () => dialog(req, res, url),
+        [paths.login]: () => loginPage(res, url.searchParams.get('next') ?? ''),
+        [paths.logout]: () => logout(req, res, url),
+        [paths.home]: () => home(req, res),
+        [paths.profile]: () => profile(res, url),
+      };
+      const page = Object.hasOwn(pages, pathname) ? pages[pathname] : undefined;
+      page?.();
+      return !!page;
+    }
+    if (method === 'POST' && pathname === paths.login) await login(req, res);
+    else if (method === 'POST' && pathname === paths.confirm) await confirm(req, res);
+    else return false;
+    return true;
+  }
+
+  const route: Route = async (req, res, url) => {
+    if (!url.pathname.startsWith(`${web}/`)) return graph.route(req, res, url);
+    try {
+      return await webPage(req, res, url);
+    } catch (error) {
+      if (!(error instanceof RequestRefused)) throw error;
+      errorPage(res, error.status, 'The request could not be read.');
+      return true;
+    }
+  };
+
+  return { route, store };
+}
+
+export type FacebookSandbox = ReturnType<typeof createFacebookSandbox>;
