@@ -2,7 +2,7 @@
 export function carrierCode(operatorName: string | undefined): string {
   const name = (operatorName ?? '').toUpperCase();
   if (name.includes('SKT')) return 'SKT';
-  // KT's network brand is "olleh"; "OLLTH" is how some handsets have been seen to report it.
+  // KT's network also reports its brand name "olleh", which would otherwise fall through as its own code.
   if (name.includes('OLLTH') || name.includes('OLLEH') || name.includes('KT')) return 'KT';
   if (name.includes('LG')) return 'LGT';
   return name || 'ETC';
