@@ -33,7 +33,7 @@ export interface FindFaceDeps {
 }
 
 export interface FindFace {
-  /** Uploads the picture, detects its faces and writes their files; exactly one callback is called. */
+  /** Uploads the picture, detects its faces and writes their files; exactly one callback is called, none when a newer run replaces this one. */
   findFace(success: Success, error: Failure, options: FindFaceOptions): void;
   /** Uploads a stored picture and answers the faces the service found in it (maybe none). */
   detectFaces(imagePath: string): Promise<FoundFace[]>;
@@ -67,6 +67,7 @@ function asText(value: unknown): string {
 
 export function createFindFace(deps: FindFaceDeps): FindFace {
   const { http, fexplorer, def, api, log } = deps;
+  let latestRun = 0;
 
   /** The upload's `fileUrl`; any failure, the service's own included, is a network failure. */
   async function upload(sourceImage: string): Promise<string> {
@@ -154,7 +155,15 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
   }
 
   function findFace(success: Success, error: Failure, options: FindFaceOptions): void {
+    const run = ++latestRun;
+    // A newer run replaces this one: a late answer would reach the wrong screen and its files would
+    // overwrite the newer run's files of the same names.
+    const replaced = () => run !== latestRun;
     const call = <T>(callback: ((value: T) => void) | undefined, value: T) => {
+      if (replaced()) {
+        log('findFace: the answer of a replaced run is dropped');
+        return;
+      }
       try {
         callback?.(value);
       } catch (thrown) {
@@ -165,6 +174,7 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
       call(error, isErrorRecord(failure) ? failure : networkFailure('find-face', failure));
     uploadAndDetect(options.sourceImage).then((detection) => {
       if (detection.faces.length === 0) fail(NO_FACES);
+      else if (replaced()) log('findFace: the faces of a replaced run are not written');
       else writeFaceFiles(options, detection, (record) => call(success, record), fail);
     }, fail);
   }

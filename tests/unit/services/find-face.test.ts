@@ -157,6 +157,57 @@ describe('findFace requests', () => {
   });
 });
 
+describe('a newer run', () => {
+  it('replaces an unfinished one: the late answer reaches nobody and writes no files', async () => {
+    let releaseFirstUpload: (result: HttpResult) => void = () => undefined;
+    let uploads = 0;
+    const http = faceService(
+      () => {
+        uploads += 1;
+        if (uploads > 1) return Promise.resolve(answer({ fileUrl: UPLOADED }));
+        return new Promise<HttpResult>((resolve) => {
+          releaseFirstUpload = resolve;
+        });
+      },
+      (request) =>
+        Promise.resolve(answer({ detectionInfo: request.url.endsWith('old.jpg') ? faces(3) : faces(1) })),
+    );
+    const { findFace, files, log } = setup(http);
+    const first = { success: vi.fn(), error: vi.fn() };
+    findFace.findFace(first.success, first.error, OPTIONS);
+    const second = await run(findFace);
+    expect(second.success).toHaveBeenCalledTimes(1);
+
+    releaseFirstUpload(answer({ fileUrl: 'http://127.0.0.1:8080/upload/old.jpg' }));
+    await vi.waitFor(() =>
+      expect(log).toHaveBeenCalledWith('findFace: the faces of a replaced run are not written'),
+    );
+    expect(first.success).not.toHaveBeenCalled();
+    expect(first.error).not.toHaveBeenCalled();
+    expect(await files.stat('wgt-private-tmp/pick2.pgm')).toBeNull();
+    expect(await files.readBytes('wgt-private-tmp/pick1.pgm')).toEqual(new Uint8Array([1, 1, 1]));
+  });
+
+  it('drops the failure of the run it replaced', async () => {
+    let failFirstUpload: (error: unknown) => void = () => undefined;
+    let uploads = 0;
+    const http = faceService(() => {
+      uploads += 1;
+      if (uploads > 1) return Promise.resolve(answer({ fileUrl: UPLOADED }));
+      return new Promise<HttpResult>((_resolve, reject) => {
+        failFirstUpload = reject;
+      });
+    });
+    const { findFace } = setup(http);
+    const first = { success: vi.fn(), error: vi.fn() };
+    findFace.findFace(first.success, first.error, OPTIONS);
+    await run(findFace);
+    failFirstUpload({ code: HTTP_ERROR.timeout, message: 'timed out' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(first.error).not.toHaveBeenCalled();
+  });
+});
+
 describe('findFace failures', () => {
   it.each([
     ['the client fails', fails({ code: HTTP_ERROR.network, message: 'offline' })],
