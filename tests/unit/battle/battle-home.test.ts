@@ -234,7 +234,7 @@ describe('install', () => {
     });
     const show = vi.fn();
     const scroll = { addScroll: vi.fn(), get: vi.fn(), carouselPageWidth: undefined };
-    const app: Record<string, unknown> = {
+    const app: Parameters<typeof install>[0]['app'] = {
       def,
       api: { validateResponse: (answer: { body: string }) => JSON.parse(answer.body).data },
       common: { getPreference: () => 'KR' },

@@ -54,10 +54,12 @@ const photos = (whoId: string, count: number) =>
     name: 'Han Sori',
   }));
 
+type Answer = FakeAnswer | Promise<FakeAnswer>;
+
 interface Answers {
-  search?: (keyword: string) => FakeAnswer;
-  recommend?: () => FakeAnswer;
-  gallery?: (whoId: string) => FakeAnswer;
+  search?: (keyword: string) => Answer;
+  recommend?: () => Answer;
+  gallery?: (whoId: string) => Answer;
 }
 
 function route(answers: Answers) {
@@ -121,7 +123,11 @@ function setup(answers: Answers, options: Options = {}) {
     analytics: { stopGA: vi.fn() },
     log,
   });
-  const lists = new Map<string, { refresh: ReturnType<typeof vi.fn>; scrollTo: ReturnType<typeof vi.fn> }>();
+  type Mocked = ReturnType<typeof vi.fn<() => void>>;
+  const lists = new Map<
+    string,
+    { refresh: Mocked; scrollTo: ReturnType<typeof vi.fn<(x: number, y: number, time?: number) => void>> }
+  >();
   const scroll = {
     addScroll: vi.fn((options: { wrapperId: string }) => {
       lists.set(options.wrapperId, { refresh: vi.fn(), scrollTo: vi.fn() });
@@ -527,8 +533,8 @@ describe('choosing a celebrity', () => {
     await settle();
     expect(t.badges()).toEqual(['unlock|', 'unlock|']);
     await t.tapRow('search_recommend_list', 0);
-    expect(t.platform.dialogs.open.map((d) => [d.options.title, d.options.button])).toEqual([
-      ['축하합니다!', '확인'],
+    expect(t.platform.dialogs.open.map((d) => d.options)).toEqual([
+      expect.objectContaining({ title: '축하합니다!', button: '확인' }),
     ]);
     expect(t.record).toHaveBeenCalledWith('celeb_unlock', { celeb_name: 'Star L0' });
     expect(t.history.at(-1)).toBe('pageBattleSearchStar');
@@ -586,7 +592,7 @@ describe('gallery', () => {
 
   it('asks for the chosen star by its id and lays its pictures out three to a row', async () => {
     let release: (answer: FakeAnswer) => void = () => {};
-    const t = await openGallery({ gallery: () => new Promise((resolve) => (release = resolve)) });
+    const t = await openGallery({ gallery: () => new Promise<FakeAnswer>((resolve) => (release = resolve)) });
     expect(t.requests().at(-1)).toBe(
       `${BASE}vemface/battle/search/whoid/rec0?svckey=anface&v=3.0.1&lang=en&starCategory=KR`,
     );
@@ -638,7 +644,7 @@ describe('gallery', () => {
 
   it('drops an answer that comes after the user has left the gallery', async () => {
     let release: (answer: FakeAnswer) => void = () => {};
-    const t = await openGallery({ gallery: () => new Promise((resolve) => (release = resolve)) });
+    const t = await openGallery({ gallery: () => new Promise<FakeAnswer>((resolve) => (release = resolve)) });
     t.navigator.back();
     release(envelope({ starList: [] }));
     await settle();
@@ -761,7 +767,7 @@ describe('install', () => {
     const scroll = { addScroll: vi.fn(), get: vi.fn() };
     const ctx = {
       xx: { page: { wrapperHeight: 700, admobHeight: 42, os }, scroll },
-      app,
+      app: app as Parameters<typeof install>[0]['app'],
       platform: { ...platform, textView },
       doc: document,
       log: vi.fn(),
