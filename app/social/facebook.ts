@@ -326,8 +326,12 @@ export function createFacebook(deps: FacebookDeps): Facebook {
           deliver('photos error', onError, answer);
           return;
         }
+        // The album screen orders photos by created_time, which the Graph API sends only when asked.
         const batch = JSON.stringify(
-          albums.map((id) => ({ method: 'GET', relative_url: `${id}/photos?fields=picture,source` })),
+          albums.map((id) => ({
+            method: 'GET',
+            relative_url: `${id}/photos?fields=picture,source,created_time`,
+          })),
         );
         requestJson(
           'photos',
