@@ -120,6 +120,7 @@ export function createPageMy(deps: PageMyDeps): PageMy {
   let currentTab: Tab = 1;
   let historyMyResult: EntryRecord | undefined;
   let historyBattleResult: EntryRecord | undefined;
+  let tapPending = false;
 
   const guarded =
     <A extends unknown[]>(what: string, work: (...args: A) => void) =>
@@ -238,16 +239,20 @@ export function createPageMy(deps: PageMyDeps): PageMy {
     else log(`pageMy: page ${id} is not registered`);
   }
 
-  function openEntry(tab: Tab, name: string): void {
+  function openEntry(tab: Tab, name: string, done: () => void): void {
     store.read(
       TABS[tab].kind,
       name,
       guarded('opening an entry', (record: EntryRecord) => {
+        done();
         if (tab === 1) historyMyResult = record;
         else historyBattleResult = record;
         showPage(TABS[tab].resultPage);
       }),
-      (error) => log(`pageMy: entry ${name} could not be opened`, error),
+      (error) => {
+        done();
+        log(`pageMy: entry ${name} could not be opened`, error);
+      },
     );
   }
 
@@ -277,17 +282,28 @@ export function createPageMy(deps: PageMyDeps): PageMy {
   }
 
   function onTap(tab: Tab, event: Event): void {
+    // One tap at a time: a second one before the first has acted would open or delete twice.
+    if (tapPending) return;
     const target = tapTarget(event.target);
     if (!target) return;
+    tapPending = true;
+    const done = () => {
+      tapPending = false;
+    };
     target.element.classList.add('pressed');
-    setTimeout(
-      guarded('the row tap', () => {
-        target.element.classList.remove('pressed');
-        if (target.action === 'delete') deleteEntry(tab, target.id);
-        else openEntry(tab, target.id);
-      }),
-      PRESSED_MS,
-    );
+    setTimeout(() => {
+      target.element.classList.remove('pressed');
+      try {
+        if (target.action === 'open') openEntry(tab, target.id, done);
+        else {
+          done();
+          deleteEntry(tab, target.id);
+        }
+      } catch (error) {
+        done();
+        log('pageMy: the row tap failed', error);
+      }
+    }, PRESSED_MS);
   }
 
   function initPage(): void {

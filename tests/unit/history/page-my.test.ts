@@ -385,6 +385,22 @@ describe('taps on rows', () => {
     },
   );
 
+  it('acts on one tap at a time: a second tap before the first has acted is dropped', async () => {
+    const { screen, rows, navigator, tap, files } = setup({ seed: seed() });
+    screen.showScroll();
+    await settle();
+    tap(1, rows(1)[0] as Element);
+    tap(1, rows(1)[1]?.querySelector('.my-delete') as Element);
+    vi.advanceTimersByTime(PRESSED_MS);
+    await settle();
+    expect(navigator.pageFound.show).toHaveBeenCalledTimes(1);
+    expect(await files.list('documents/myhistory')).toHaveLength(2);
+
+    tap(1, rows(1)[1]?.querySelector('.my-delete') as Element);
+    vi.advanceTimersByTime(PRESSED_MS);
+    expect(rows(1)).toHaveLength(1);
+  });
+
   it('opens nothing when the entry can no longer be read', async () => {
     const { screen, files, rows, navigator, tap, log } = setup({ seed: seed() });
     screen.showScroll();
