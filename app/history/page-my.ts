@@ -176,6 +176,15 @@ export function createPageMy(deps: PageMyDeps): PageMy {
     target.replaceChildren(...tabs[tab].entries.flatMap((entry) => makeRow(tab, rowTemplate, entry)));
   }
 
+  /** Rows for the tab's entries, newest at the top and in view. */
+  function showEntries(tab: Tab): void {
+    buildRows(tab);
+    setEmptyState(tab);
+    if (rows(tab).length === 0) return;
+    scroller(tab)?.refresh();
+    scroller(tab)?.scrollTo(0, 0, 0);
+  }
+
   function reload(tab: Tab): void {
     const state = tabs[tab];
     common.isLoading = true;
@@ -185,18 +194,18 @@ export function createPageMy(deps: PageMyDeps): PageMy {
     const ticket = ++state.reloads;
     store.list(
       TABS[tab].kind,
-      guarded('showing the history', (entries: HistoryEntry[]) => {
+      (entries) => {
         if (ticket !== state.reloads) return;
         state.loading = false;
         state.entries = entries;
-        buildRows(tab);
-        setEmptyState(tab);
-        endWait();
-        if (entries.length > 0) {
-          scroller(tab)?.refresh();
-          scroller(tab)?.scrollTo(0, 0, 0);
+        try {
+          showEntries(tab);
+        } catch (error) {
+          log(`pageMy: the history of tab ${tab} could not be shown`, error);
+        } finally {
+          endWait();
         }
-      }),
+      },
       (error) => {
         if (ticket !== state.reloads) return;
         log(`pageMy: the history of tab ${tab} could not be listed`, error);
