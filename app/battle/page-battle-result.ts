@@ -340,9 +340,11 @@ export function createPageBattleResult(deps: BattleResultDeps): PageBattleResult
       log('pageBattleResult: no drawing context for the strip');
       return;
     }
-    loaded.forEach((picture, tile) => {
-      drawTile(context, picture, tile);
-    });
+    // Tiles beyond the players repeat their photos, so the spin never runs through an empty tile.
+    for (let tile = 0; tile < TILES; tile++) {
+      const picture = loaded[tile % loaded.length];
+      if (picture) drawTile(context, picture, tile);
+    }
     const encoded = deps.platform === 'android' ? canvas.toDataURL('image/jpeg', 1) : canvas.toDataURL();
     const base64 = encoded.slice(encoded.indexOf(',') + 1);
     const shown = epoch;

@@ -255,20 +255,12 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
     }
   }
 
+  /** The guide keeps its room while hidden, so that the boxes do not move when it fades in. */
   function showGuideLater(): void {
     const panel = byId('battle_help');
-    if (!panel?.hidden || guideScheduled) return;
+    if (!panel || panel.classList.contains('shown') || guideScheduled) return;
     guideScheduled = true;
-    setTimeout(
-      () =>
-        guarded('showing the guide', () => {
-          panel.hidden = false;
-          // Laid out once visible, so that the fade starts from transparent.
-          void panel.offsetWidth;
-          panel.classList.add('shown');
-        }),
-      GUIDE_DELAY_MS,
-    );
+    setTimeout(() => guarded('showing the guide', () => panel.classList.add('shown')), GUIDE_DELAY_MS);
   }
 
   function checkBattleMode(): void {
@@ -363,12 +355,28 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
     renderPlayers();
   }
 
+  /** Whether the page went to the background between now and the call of the answer. */
+  function watchLeaving(): () => boolean {
+    let left = doc.visibilityState === 'hidden';
+    const onChange = () => {
+      if (doc.visibilityState === 'hidden') left = true;
+    };
+    doc.addEventListener('visibilitychange', onChange);
+    return () => {
+      doc.removeEventListener('visibilitychange', onChange);
+      return left;
+    };
+  }
+
   function captureImage(): void {
     common.inappBackground = CAMERA_AWAY;
     clearTimeout(readyTimer);
     setDimmed(byId('btnStartBattle'), true);
+    const leftPage = watchLeaving();
+    // The restore-state handler counts the return to the foreground; a camera shown inside the page
+    // never left it, so no return will come to count.
     const backFromCamera = () => {
-      if (isIos) common.inappBackground = 0;
+      if (!leftPage() || isIos) common.inappBackground = 0;
     };
     deps.faceCamera.captureImage(
       (record) => {

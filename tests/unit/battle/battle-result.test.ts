@@ -125,8 +125,10 @@ function setup(options: Options = {}) {
   const loadPhotos = (count: number) => {
     for (let rank = 1; rank <= count; rank++) photo(rank).dispatchEvent(new Event('load'));
   };
+  const photoRank = (element: unknown) => [1, 2, 3, 4].find((rank) => photo(rank) === element);
   return {
     screen,
+    photoRank,
     platform,
     common,
     navigator,
@@ -179,7 +181,7 @@ describe('sizes', () => {
 });
 
 describe('the strip picture', () => {
-  it('loads every photo from the work folder with one stamp before drawing', async () => {
+  it('loads every photo from the work folder with one stamp, then draws them tile by tile, spare tiles repeating', async () => {
     const t = setup({ fresh: battle(3) });
     t.setClock(NOW + 42);
     t.screen.checkResult();
@@ -193,10 +195,11 @@ describe('the strip picture', () => {
     expect(t.canvas.draws).toHaveLength(0);
     t.loadPhotos(3);
     await settle();
-    expect(t.canvas.draws.map((args) => args.slice(5))).toEqual([
-      [0, 0, 65, 65],
-      [0, 65, 65, 65],
-      [0, 130, 65, 65],
+    expect(t.canvas.draws.map((args) => [t.photoRank(args[0]), ...args.slice(5)])).toEqual([
+      [1, 0, 0, 65, 65],
+      [2, 0, 65, 65, 65],
+      [3, 0, 130, 65, 65],
+      [1, 0, 195, 65, 65],
     ]);
   });
 

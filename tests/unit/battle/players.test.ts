@@ -190,6 +190,11 @@ function setup(options: Options = {}) {
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+function setVisibility(state: 'hidden' | 'visible'): void {
+  Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -219,9 +224,8 @@ describe('mode check', () => {
     t.screen.checkBattleMode();
     t.screen.checkBattleMode();
     vi.advanceTimersByTime(499);
-    expect(t.byId('battle_help').hidden).toBe(true);
+    expect(t.byId('battle_help').classList.contains('shown')).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(t.byId('battle_help').hidden).toBe(false);
     expect(t.byId('battle_help').classList.contains('shown')).toBe(true);
   });
 
@@ -320,18 +324,25 @@ describe('taking photos', () => {
   );
 
   it.each([
-    ['android', 1],
-    ['ios', 0],
-  ] as const)('on %s the camera return leaves inappBackground at %i', async (platform, after) => {
-    const t = setup({ platform });
-    const record = shots(platform, 2);
-    seedShots(t.platform.files, record);
-    t.screen.captureImage();
-    expect(t.common.inappBackground).toBe(1);
-    t.platform.camera.answer({ record });
-    await settle();
-    expect(t.common.inappBackground).toBe(after);
-  });
+    ['android', true, 1],
+    ['android', false, 0],
+    ['ios', true, 0],
+    ['ios', false, 0],
+  ] as const)(
+    'on %s, the page sent to the background %s, the camera return leaves inappBackground at %i',
+    async (platform, away, after) => {
+      const t = setup({ platform });
+      const record = shots(platform, 2);
+      seedShots(t.platform.files, record);
+      t.screen.captureImage();
+      expect(t.common.inappBackground).toBe(1);
+      if (away) setVisibility('hidden');
+      setVisibility('visible');
+      t.platform.camera.answer({ record });
+      await settle();
+      expect(t.common.inappBackground).toBe(after);
+    },
+  );
 
   it('shows the photos in the first slots, uncached, and reads every feature file as base64', async () => {
     const t = setup();
