@@ -59,6 +59,7 @@ const screenScripts: Record<string, () => Promise<ScreenInstaller>> = {
   page_finding: screen(() => import('../search/page-finding.ts')),
   page_select: screen(() => import('../search/page-select-face.ts')),
   page_found: screen(() => import('../search/page-found.ts')),
+  page_my: screen(() => import('../history/page-my.ts')),
 };
 
 /** The KISSmetrics queue as it is now: once loaded, the service's script puts its own object in its place. */
