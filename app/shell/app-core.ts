@@ -12,6 +12,8 @@ import { createDefinitions } from '../services/def.ts';
 import { createFindFace } from '../services/find-face.ts';
 import type { Settings } from '../settings.ts';
 import { createDownloadQueue } from '../social/download.ts';
+import { createFacebook } from '../social/facebook.ts';
+import { createTwitter } from '../social/twitter.ts';
 import { createAnalytics } from './analytics.ts';
 import { createBanner } from './banner.ts';
 import { createCommon, type ScriptLoaders } from './common.ts';
@@ -289,6 +291,9 @@ export function assembleApp(env: CoreEnvironment) {
     log,
   });
   app.button = button;
+
+  app.facebook = createFacebook({ common, http: platform.http, settings, log });
+  app.twitter = createTwitter({ common, http: platform.http, settings, log });
 
   const mainScreen = createMainScreen({
     app,
