@@ -4,6 +4,7 @@
  * the battle player selection) prune their folders; this module lists, reads and deletes entries.
  */
 import type { ErrorRecord } from '../platform/error-record.ts';
+import { isSafeName } from '../services/safe-name.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type ErrorCallback = (error: ErrorRecord) => void;
@@ -56,11 +57,6 @@ export interface HistoryStore {
   remove(kind: HistoryKind, name: string): void;
 }
 
-/** Entry folder names come from the store (and from the service before that): only plain single names. */
-export function isEntryName(name: unknown): name is string {
-  return typeof name === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(name);
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -77,7 +73,7 @@ export function parseEntry(text: string): Record<string, unknown> | undefined {
 
 /** The names of the newest entries, newest first; names that are not plain folder names are left out. */
 export function newestEntryNames(names: readonly string[], count = ENTRIES_LISTED): string[] {
-  return names.filter(isEntryName).sort().reverse().slice(0, count);
+  return names.filter(isSafeName).sort().reverse().slice(0, count);
 }
 
 export function entryFolder(kind: HistoryKind, name: string): string {
@@ -91,7 +87,7 @@ export function createHistoryStore(files: HistoryFiles, log: Log): HistoryStore 
     success: (record: Record<string, unknown>) => void,
     error: ErrorCallback,
   ): void {
-    if (!isEntryName(name)) {
+    if (!isSafeName(name)) {
       error({ code: 'name', message: `not an entry name: ${name}` });
       return;
     }
@@ -153,7 +149,7 @@ export function createHistoryStore(files: HistoryFiles, log: Log): HistoryStore 
     list,
     read,
     remove(kind, name) {
-      if (!isEntryName(name)) {
+      if (!isSafeName(name)) {
         log(`history: not an entry name: ${name}`);
         return;
       }

@@ -8,6 +8,7 @@ import { celebritySearchAddress } from '../services/button-actions.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { openInAppPage } from '../shell/in-app-page.ts';
 import './found.css';
+import { isSafeName } from '../services/safe-name.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type ErrorCallback = (error: ErrorRecord) => void;
@@ -131,11 +132,6 @@ const TAP_WALK_LIMIT = 10;
 const PAGE_VIEWS = ['닮은꼴결과_1', '닮은꼴결과_2to3', '닮은꼴결과_4to5'];
 const CLOSING_PAGE_VIEW = '닮은꼴결과_이동';
 
-/** History folders are named by the service's id, so only a plain single name is accepted. */
-export function isSafeFolderName(id: unknown): id is string {
-  return typeof id === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(id);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
@@ -213,7 +209,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
   function faceAddress(): string {
     if (!result) return '';
     if (fromHistory) {
-      return isSafeFolderName(result.tmppostid)
+      return isSafeName(result.tmppostid)
         ? `${LOCAL_FILE_PREFIX}${HISTORY_FOLDER}/${result.tmppostid}/face.jpg?${now()}`
         : '';
     }
@@ -377,7 +373,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
   }
 
   function saveToHistory(match: MatchResult): void {
-    if (!isSafeFolderName(match.tmppostid)) {
+    if (!isSafeName(match.tmppostid)) {
       log('pageFound: the result id is not a plain folder name; not saved');
       return;
     }
