@@ -47,6 +47,8 @@ export interface BattleHomeDeps {
     get(wrapperId: string): BattleCarousel | undefined;
     carouselPageWidth: number | undefined;
   };
+  /** The banner's height, which this banner page keeps free at its foot. */
+  navigator: { readonly admobHeight: number };
   /** Shows a page registered with the navigator. */
   showPage(id: string): void;
   log: Log;
@@ -130,6 +132,7 @@ export function createPageBattle(deps: BattleHomeDeps): PageBattle {
     const wrapper = byId(CAROUSEL_ID);
     wrapper?.style.setProperty('--card-step', `${carouselItemWidth}px`);
     wrapper?.style.setProperty('--card-width', `${width}px`);
+    wrapper?.parentElement?.style.setProperty('--banner-room', `${deps.navigator.admobHeight}px`);
   }
 
   function fadeIn(): void {
@@ -238,7 +241,11 @@ export function createPageBattle(deps: BattleHomeDeps): PageBattle {
 
 /** What the battle home takes from the assembled app when its script loads. */
 export interface PageBattleContext {
-  xx: Record<string, unknown> & { page: object; scroll: BattleHomeDeps['scroll'] };
+  xx: Record<string, unknown> & {
+    /** The navigator, with its registered pages as members. */
+    page: BattleHomeDeps['navigator'] & Record<string, unknown>;
+    scroll: BattleHomeDeps['scroll'];
+  };
   app: Record<string, unknown> & {
     def: BattleHomeDeps['def'];
     api: BattleHomeDeps['api'];
@@ -267,6 +274,7 @@ export function install(ctx: PageBattleContext): PageBattle {
     api: ctx.app.api,
     common: ctx.app.common,
     scroll: ctx.xx.scroll,
+    navigator: ctx.xx.page,
     showPage: (id) => moveRegisteredPage(ctx.xx.page, id, 'show', ctx.log),
     log: ctx.log,
   });

@@ -59,6 +59,7 @@ function setup(handler: Handler = () => envelope(null), lang: 'en' | 'ko' = 'en'
     api,
     common: { getPreference: (key) => (key === 'starCategory' ? 'AS' : undefined) },
     scroll,
+    navigator: { admobHeight: 51.5 },
     showPage,
     log,
   });
@@ -92,6 +93,7 @@ describe('set-up', () => {
     ]);
     expect(cards.map((card) => card.getAttribute('title'))).toEqual(['btnBattleR', 'btnBattleS']);
     expect(t.scroll.carouselPageWidth).toBe(STEP);
+    expect(t.byId('wrapperBattle').parentElement?.style.getPropertyValue('--banner-room')).toBe('51.5px');
     expect(t.scroll.addScroll).toHaveBeenCalledWith(
       expect.objectContaining({
         wrapperId: 'wrapperBattle',
@@ -240,7 +242,7 @@ describe('install', () => {
       common: { getPreference: () => 'KR' },
     };
     const screen = install({
-      xx: { page: { pageBattleSearch: { show } }, scroll },
+      xx: { page: { admobHeight: 42, pageBattleSearch: { show } }, scroll },
       app,
       platform,
       doc: document,
