@@ -10,6 +10,7 @@ import {
 } from '../../../app/battle/page-battle-search-star.ts';
 import {
   createPageBattleSearchStarGallery,
+  install as installGallery,
   LOAD_FAILED_TEXT,
 } from '../../../app/battle/page-battle-search-star-gallery.ts';
 import { errorRecord } from '../../../app/platform/error-record.ts';
@@ -786,5 +787,85 @@ describe('install', () => {
     expect(scroll.addScroll).toHaveBeenCalledWith(
       expect.objectContaining({ wrapperId: 'wrapperBattleSearchStar', wrapperHeight: 658 }),
     );
+  });
+});
+
+describe('gallery install', () => {
+  function installed(selection?: object) {
+    document.body.innerHTML = `<div id="pageBattleSearchStarGallery" class="page">${templates('ko').gallery}</div>`;
+    const platform = createMemoryPlatform({ http: () => envelope({ starList: photos('demo01', 2) }) });
+    const history = [
+      'pageMain',
+      'pageBattle',
+      'pageBattleSearch',
+      'pageBattleSearchStar',
+      'pageBattleSearchStarGallery',
+    ];
+    const hidden: string[] = [];
+    const page = {
+      history,
+      wrapperHeight: 700,
+      admobHeight: 42,
+      back: vi.fn(() => history.pop()),
+      pageBattleSearchStar: { hide: () => hidden.push('pageBattleSearchStar') },
+    };
+    const scroll = { addScroll: vi.fn(), get: vi.fn() };
+    const app: Record<string, unknown> = {
+      def: createDefinitions({
+        platform: 'ios',
+        lang: 'ko',
+        settings: { faceServiceBaseUrl: BASE, faceUploadUrl: BASE, appStoreUrl: BASE },
+      }),
+      api: { validateResponse: (answer: { body: string }) => JSON.parse(answer.body).data },
+      common: { isLoading: false, getPreference: () => 'KR' },
+      pageBattleSearch: selection,
+    };
+    const log = vi.fn();
+    const gallery = installGallery({
+      xx: { page, scroll },
+      app: app as Parameters<typeof installGallery>[0]['app'],
+      platform,
+      doc: document,
+      log,
+    });
+    const tapFirst = () => {
+      const options = scroll.addScroll.mock.calls[0]?.[0] as { onTouchEnd(event: Event): void };
+      const target = document.querySelector('[data-index="0"] img');
+      options.onTouchEnd({ target, preventDefault: vi.fn(), stopPropagation: vi.fn() } as unknown as Event);
+    };
+    return { gallery, app, page, hidden, history, scroll, log, tapFirst };
+  }
+
+  it('publishes the gallery and hands a chosen picture to the setter of the player selection', async () => {
+    let chosen: unknown;
+    const selection = {
+      set star(photo: unknown) {
+        chosen = photo;
+      },
+    };
+    const t = installed(selection);
+    expect(t.app.pageBattleSearchStarGallery).toBe(t.gallery);
+    expect(t.scroll.addScroll).toHaveBeenCalledWith(
+      expect.objectContaining({
+        wrapperId: 'wrapperBattleSearchStarGallery',
+        scrollbarClass: 'noScroll',
+        wrapperHeight: 658,
+      }),
+    );
+    t.gallery.loadGallery({ whoId: 'demo01' });
+    await settle();
+    t.tapFirst();
+    expect(chosen).toMatchObject({ featureId: 'demo01-f0' });
+    expect(t.hidden).toEqual(['pageBattleSearchStar']);
+    expect(t.page.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('still returns when the player selection has not loaded, and says why the star was not handed over', async () => {
+    const t = installed();
+    t.gallery.loadGallery({ whoId: 'demo01' });
+    await settle();
+    t.tapFirst();
+    expect(t.page.back).toHaveBeenCalledTimes(1);
+    expect(t.log).toHaveBeenCalledWith(expect.stringContaining('the star is not handed over'));
   });
 });
