@@ -32,6 +32,9 @@ import { createWebPush } from './push/web.ts';
 import type { StoragePlugin } from './storage/definitions.ts';
 import { MemoryStorage } from './storage/memory.ts';
 import { createWebStorage } from './storage/web.ts';
+import type { TextViewPlugin } from './textview/definitions.ts';
+import { createMemoryTextView, type MemoryTextView } from './textview/memory.ts';
+import { createWebTextView } from './textview/web.ts';
 import type { UsageLogPlugin } from './usage-log/definitions.ts';
 import { MemoryUsageLog } from './usage-log/memory.ts';
 import { createWebUsageLog } from './usage-log/web.ts';
@@ -54,6 +57,7 @@ export interface Platform {
   usageLog: UsageLogPlugin;
   camera: CameraPlugin;
   picker: PickerPlugin;
+  textView: TextViewPlugin;
 }
 
 /** The in-memory platform, with each service's test handles. */
@@ -71,6 +75,7 @@ export interface MemoryPlatform extends Platform {
   usageLog: MemoryUsageLog;
   camera: MemoryCamera;
   picker: MemoryPicker;
+  textView: MemoryTextView;
 }
 
 export interface MemoryPlatformOptions {
@@ -147,6 +152,7 @@ export function createWebPlatform(
       },
     }),
     picker: createWebPicker({ files }),
+    textView: createWebTextView(),
   };
 }
 
@@ -167,5 +173,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     usageLog: new MemoryUsageLog(),
     camera: createMemoryCamera(),
     picker: createMemoryPicker(files),
+    textView: createMemoryTextView(),
   };
 }

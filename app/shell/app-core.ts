@@ -19,6 +19,7 @@ import { createBanner } from './banner.ts';
 import { createCommon, type ScriptLoaders } from './common.ts';
 import { createFileExplorer } from './fexplorer.ts';
 import { openInAppPage } from './in-app-page.ts';
+import { createInPageActivities } from './in-page-activity.ts';
 import { playIntro } from './intro.ts';
 import { createMainScreen } from './main-screen.ts';
 import { createNls } from './nls.ts';
@@ -62,6 +63,11 @@ const screenScripts: Record<string, () => Promise<ScreenInstaller>> = {
   page_select: screen(() => import('../search/page-select-face.ts')),
   page_found: screen(() => import('../search/page-found.ts')),
   page_my: screen(() => import('../history/page-my.ts')),
+  page_battle: screen(() => import('../battle/page-battle.ts')),
+  page_battle_search: screen(() => import('../battle/page-battle-search.ts')),
+  page_battle_search_star: screen(() => import('../battle/page-battle-search-star.ts')),
+  page_battle_search_star_gallery: screen(() => import('../battle/page-battle-search-star-gallery.ts')),
+  page_battle_result: screen(() => import('../battle/page-battle-result.ts')),
 };
 
 /** The KISSmetrics queue as it is now: once loaded, the service's script puts its own object in its place. */
@@ -76,7 +82,24 @@ export function assembleApp(env: CoreEnvironment) {
   const xx: Record<string, unknown> = {};
   const app: Record<string, unknown> = {};
   const faceCamera = createFaceCamera({ camera: platform.camera, platform: platform.device.platform, log });
-  const context: ScreenContext = { xx, app, platform: { ...platform, faceCamera }, settings, doc, log };
+  const inPage = createInPageActivities({
+    common: {
+      get inappBackground() {
+        return common.inappBackground;
+      },
+      set inappBackground(count: number) {
+        common.inappBackground = count;
+      },
+    },
+  });
+  const context: ScreenContext = {
+    xx,
+    app,
+    platform: { ...platform, faceCamera: inPage.camera(faceCamera), picker: inPage.picker(platform.picker) },
+    settings,
+    doc,
+    log,
+  };
   const kmq = { push: (command: unknown[]) => analyticsQueue(win).push(command) };
   (win as unknown as { _kmk?: string })._kmk ??= settings.kissmetricsKey;
 
@@ -227,7 +250,9 @@ export function assembleApp(env: CoreEnvironment) {
       },
       overlay: common.overlay,
       webView: { remove: () => common.removeWebView() },
-      textView: { remove: () => log('no native text view to remove') },
+      textView: {
+        remove: () => void platform.textView.remove().catch((error) => log('text view not removed', error)),
+      },
       log,
     },
     (address) => address in scriptLoaders,
@@ -288,6 +313,9 @@ export function assembleApp(env: CoreEnvironment) {
     doc,
     platform: platform.device.platform,
     webSearchUrl: settings.webSearchUrl,
+    nativeTextView: {
+      reset: () => void platform.textView.reset().catch((error) => log('text view not reset', error)),
+    },
     log,
   });
   app.button = button;
