@@ -46,6 +46,11 @@ export interface PhoneOptions {
   profileDir?: string;
   /** A .y4m file fed to the camera. */
   fakeVideo?: string;
+  /**
+   * A camera filming this still picture; with `refused`, its permission prompt is answered with no, as
+   * a headless browser does when it is not told to accept camera prompts.
+   */
+  camera?: { still: string; permission?: 'granted' | 'refused' };
   locale?: string;
 }
 
@@ -60,8 +65,25 @@ export function newProfileDir(): string {
   return mkdtempSync(join(tmpdir(), 'phone-profile-'));
 }
 
+/** Films a still picture for a second, as the fake camera's video. */
+function stillVideo(still: string, folder: string): string {
+  const video = join(folder, 'camera.y4m');
+  const frames = ['-loop', '1', '-i', still, '-t', '1', '-r', '10', '-pix_fmt', 'yuv420p'];
+  execFileSync('ffmpeg', ['-loglevel', 'error', ...frames, video]);
+  return video;
+}
+
+function cameraArgs(video: string | undefined, permission: 'granted' | 'refused'): string[] {
+  if (!video) return [];
+  const args = ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`];
+  if (permission === 'granted') args.push('--use-fake-ui-for-media-stream');
+  return args;
+}
+
 export async function launchPhone(platform: PhonePlatform, options: PhoneOptions = {}): Promise<Phone> {
   const profileDir = options.profileDir ?? newProfileDir();
+  const videoDir = options.camera ? mkdtempSync(join(tmpdir(), 'phone-camera-')) : undefined;
+  const video = options.camera && videoDir ? stillVideo(options.camera.still, videoDir) : options.fakeVideo;
   const { defaultBrowserType: _ignored, ...profile } = phoneProfiles[platform];
   const args = [
     '--disable-gpu',
@@ -70,14 +92,8 @@ export async function launchPhone(platform: PhonePlatform, options: PhoneOptions
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    ...cameraArgs(video, options.camera?.permission ?? 'granted'),
   ];
-  if (options.fakeVideo) {
-    args.push(
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${options.fakeVideo}`,
-    );
-  }
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     chromiumSandbox,
@@ -94,6 +110,7 @@ export async function launchPhone(platform: PhonePlatform, options: PhoneOptions
     close: async () => {
       await context.close();
       if (!options.profileDir) rmSync(profileDir, { recursive: true, force: true });
+      if (videoDir) rmSync(videoDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,164 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export type Point = { x: number; y: number };
+
+type Callback<T> = (value: T) => void;
+
+/** The parts of the app's namespaces that every walk through the screens reads. */
+export interface AppShellWindow {
+  xx: {
+    page: { history: string[] };
+    fexplorer: {
+      dir(path: string, success: Callback<string[]>, error: Callback<unknown>): void;
+      readFile(path: string, base64: boolean, success: Callback<string>, error: Callback<unknown>): void;
+    };
+  };
+  app?: Record<string, unknown>;
+}
+
+/** The navigator's page stack, oldest first. */
+export const history = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as AppShellWindow).xx.page.history]);
+
+/** Whether `init` has run (it removes itself), the main page exists and the main page's wait is over. */
+const mainPageReady = (page: Page) =>
+  page.evaluate(() => {
+    const app = (window as unknown as AppShellWindow).app;
+    return !!app?.pageMain && !('init' in app) && document.getElementById('loadingOverlay')?.hidden;
+  });
+
+/** Opens the app without its splash and answers once it has started on the main page. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+  await page.goto(`${url}/`);
+  await expect.poll(() => mainPageReady(page), { timeout: 15_000 }).toBe(true);
+}
+
+/**
+ * A finger on the screen for 60 ms, then lifted; a drag in eight moves when `to` is given. The main
+ * page's carousel drops touches that end within 1 ms as no taps, and a synthetic tap can be that quick.
+ */
+export async function touch(page: Page, from: Point, to?: Point): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  if (to) {
+    for (let step = 1; step <= 8; step++) {
+      const point = { x: from.x + ((to.x - from.x) * step) / 8, y: from.y + ((to.y - from.y) * step) / 8 };
+      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+      await page.waitForTimeout(16);
+    }
+  } else {
+    await page.waitForTimeout(60);
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
+
+export async function centreOf(page: Page, selector: string): Promise<Point> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Waits until a touch at the point lands on the element: lists keep touches off until they settle. */
+export async function untilTouchable(page: Page, point: Point, selector: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(({ x, y, wanted }) => !!document.elementFromPoint(x, y)?.closest(wanted), {
+        ...point,
+        wanted: selector,
+      }),
+    )
+    .toBe(true);
+}
+
+/** A finger press on the middle of the (first) element. */
+export async function press(page: Page, selector: string): Promise<void> {
+  await touch(page, await centreOf(page, selector));
+}
+
+/** A finger press on the middle of the element once nothing lies over it. */
+export async function pressWhenTouchable(page: Page, selector: string): Promise<void> {
+  const point = await centreOf(page, selector);
+  await untilTouchable(page, point, selector);
+  await touch(page, point);
+}
+
+/** Presses a button until the navigator's history shows what the press leads to. */
+export async function pressUntil(page: Page, selector: string, expected: string[]): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const now = await history(page);
+        if (JSON.stringify(now) !== JSON.stringify(expected)) await press(page, selector);
+        return history(page);
+      },
+      { timeout: 15_000, interval: 1200 },
+    )
+    .toEqual(expected);
+}
+
+/**
+ * From the main page to the find screen, closing the info layer that covers it on a first visit. The
+ * main page takes taps only once its own start-up has settled, so the first press may be lost.
+ */
+export async function openFindScreen(page: Page): Promise<void> {
+  await pressUntil(page, '#pageMain [title="btnFind"]', ['pageMain', 'pageFind']);
+  const info = page.locator('#findInfoLayer');
+  await expect.poll(() => info.isVisible(), { timeout: 5000 }).toBe(true);
+  await page.locator('#pageFind [title="btnInfoClose"]').tap();
+  await expect.poll(() => info.isVisible()).toBe(false);
+  // The dispatcher's double-tap lock lasts a second after the close.
+  await page.waitForTimeout(1100);
+}
+
+/** Taps the find screen's album source and chooses a picture; answers once the crop step is on screen. */
+export async function pickFromAlbum(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+  await page.locator('#pageFind [title="btnGallery"]').tap();
+  await (await chooser).setFiles(file);
+  await expect
+    .poll(() => page.locator('.image-picker cropper-selection').isVisible(), { timeout: 10_000 })
+    .toBe(true);
+  await expect.poll(() => page.locator('.image-picker-done').isVisible(), { timeout: 10_000 }).toBe(true);
+}
+
+/** Waits for the camera dialog and for its preview to carry frames. */
+export async function waitForCameraPreview(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('dialog.face-camera').isVisible(), { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(
+      () => page.evaluate(() => document.querySelector<HTMLVideoElement>('.face-camera-video')?.videoWidth),
+      { timeout: 10_000 },
+    )
+    .toBeGreaterThan(0);
+}
+
+/** The names in a folder of the app's file store, sorted; null when the folder cannot be read. */
+export function listStoredFolder(page: Page, path: string): Promise<string[] | null> {
+  return page.evaluate(
+    (folder) =>
+      new Promise<string[] | null>((resolve) =>
+        (window as unknown as AppShellWindow).xx.fexplorer.dir(
+          folder,
+          (names) => resolve([...names].sort()),
+          () => resolve(null),
+        ),
+      ),
+    path,
+  );
+}
+
+/** A text file of the app's file store; null when it cannot be read. */
+export function readStoredText(page: Page, path: string): Promise<string | null> {
+  return page.evaluate(
+    (file) =>
+      new Promise<string | null>((resolve) =>
+        (window as unknown as AppShellWindow).xx.fexplorer.readFile(file, false, resolve, () =>
+          resolve(null),
+        ),
+      ),
+    path,
+  );
+}
