@@ -1,0 +1,34 @@
+import { errorRecord } from '../error-record.ts';
+import { MEDIA_SHARE_ERROR, type MediaShareOptions, type MediaSharePlugin } from './definitions.ts';
+
+/** In-memory media share for unit tests: remembers what was handed on. */
+export interface MemoryMediaShare extends MediaSharePlugin {
+  readonly shared: readonly MediaShareOptions[];
+  readonly album: readonly string[];
+  /** Makes the next shares fail (true) or succeed again (false). */
+  failShares(fail: boolean): void;
+}
+
+export function createMemoryMediaShare(): MemoryMediaShare {
+  const shared: MediaShareOptions[] = [];
+  const album: string[] = [];
+  let failing = false;
+  return {
+    get shared() {
+      return shared;
+    },
+    get album() {
+      return album;
+    },
+    failShares(fail) {
+      failing = fail;
+    },
+    async share(options) {
+      if (failing) throw errorRecord(MEDIA_SHARE_ERROR.failed, 'no app took the picture');
+      shared.push({ ...options });
+    },
+    async addToAlbum(path) {
+      album.push(path);
+    },
+  };
+}
