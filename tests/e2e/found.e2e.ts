@@ -6,6 +6,16 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend/server.ts';
 import { launchPhone, type PhonePlatform, platforms, repoRoot, startAppBackend } from './harness.ts';
+import {
+  history,
+  listStoredFolder,
+  openApp,
+  openFindScreen,
+  pickFromAlbum,
+  press,
+  readStoredText,
+  touch,
+} from './phone-actions.ts';
 
 /** Three people side by side (a sample photo of the face-detection library). */
 const GROUP_PHOTO = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample1.jpg');
@@ -34,89 +44,16 @@ afterAll(async () => {
 });
 
 interface AppWindow {
-  xx: {
-    page: { history: string[] };
-    fexplorer: {
-      dir(path: string, success: (names: string[]) => void, error: (e: unknown) => void): void;
-      readFile(
-        path: string,
-        base64: boolean,
-        success: (text: string) => void,
-        error: (e: unknown) => void,
-      ): void;
-    };
-  };
   app: {
     pageFind: { targetImageData?: { image: string[]; rect?: string[]; sourceImage?: string } };
     pageFinding?: { result?: { tmppostid: string; sameinfo: { name: string }[] } };
   };
 }
 
-const history = (page: Page) => page.evaluate(() => [...(window as unknown as AppWindow).xx.page.history]);
-
-async function openApp(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
-  await page.goto(`${backend.url}/`);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const app = (window as unknown as { app?: Record<string, unknown> }).app;
-          return !!app?.pageMain && !('init' in app) && document.getElementById('loadingOverlay')?.hidden;
-        }),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-}
-
-/** A finger on the screen for 60 ms, then lifted; a drag when `to` is given. */
-async function touch(
-  page: Page,
-  from: { x: number; y: number },
-  to?: { x: number; y: number },
-): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  if (to) {
-    for (let step = 1; step <= 8; step++) {
-      const point = { x: from.x + ((to.x - from.x) * step) / 8, y: from.y + ((to.y - from.y) * step) / 8 };
-      await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-      await page.waitForTimeout(16);
-    }
-  } else {
-    await page.waitForTimeout(60);
-  }
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await session.detach();
-}
-
-async function press(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} is not on screen`);
-  await touch(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-}
-
 /** Main page → find screen → album pick of `file` through the crop step; ends on the selection screen. */
-async function pickFromAlbum(page: Page, file: string): Promise<void> {
-  // The main page takes taps only once its own start-up has settled, so the first press may be lost.
-  await expect
-    .poll(
-      async () => {
-        if ((await history(page)).length === 1) await press(page, '#pageMain [title="btnFind"]');
-        return history(page);
-      },
-      { timeout: 15_000, interval: 1000 },
-    )
-    .toEqual(['pageMain', 'pageFind']);
-  const info = page.locator('#findInfoLayer');
-  await expect.poll(() => info.isVisible(), { timeout: 5000 }).toBe(true);
-  await page.locator('#pageFind [title="btnInfoClose"]').tap();
-  // The dispatcher's double-tap lock lasts a second after the close.
-  await page.waitForTimeout(1100);
-  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
-  await page.locator('#pageFind [title="btnGallery"]').tap();
-  await (await chooser).setFiles(file);
-  await expect.poll(() => page.locator('.image-picker-done').isVisible(), { timeout: 10_000 }).toBe(true);
+async function albumToFaceSelection(page: Page, file: string): Promise<void> {
+  await openFindScreen(page);
+  await pickFromAlbum(page, file);
   await page.locator('.image-picker-done').tap();
   await expect
     .poll(() => history(page), { timeout: 20_000 })
@@ -139,25 +76,13 @@ async function swipeNext(page: Page): Promise<void> {
   await page.waitForTimeout(700);
 }
 
-function readStore(page: Page, operation: 'dir' | 'readFile', path: string): Promise<unknown> {
-  return page.evaluate(
-    ({ operation, path }) =>
-      new Promise((resolve) => {
-        const store = (window as unknown as AppWindow).xx.fexplorer;
-        if (operation === 'dir') store.dir(path, resolve, () => resolve(null));
-        else store.readFile(path, false, resolve, () => resolve(null));
-      }),
-    { operation, path },
-  );
-}
-
 describe.each(platforms)('face selection and result on %s', (platform: PhonePlatform) => {
   it('frames each face of a group photo; a tap fetches its crop and leads to the look-alikes', async () => {
     const phone = await launchPhone(platform);
     try {
       const { page } = phone;
-      await openApp(page);
-      await pickFromAlbum(page, GROUP_PHOTO);
+      await openApp(page, backend.url);
+      await albumToFaceSelection(page, GROUP_PHOTO);
       const record = await page.evaluate(() => (window as unknown as AppWindow).app.pageFind.targetImageData);
       expect(record?.rect?.length).toBe(3);
       await expect.poll(() => faceFrames(page).count(), { timeout: 5000 }).toBe(3);
@@ -203,13 +128,11 @@ describe.each(platforms)('face selection and result on %s', (platform: PhonePlat
 
       // Saved before the user leaves: the entry folder holds the answer and the face picture.
       const id = result?.tmppostid ?? '';
-      expect(await readStore(page, 'dir', 'documents/myhistory')).toContain(id);
-      const saved = JSON.parse(
-        String(await readStore(page, 'readFile', `documents/myhistory/${id}/match.json`)),
-      );
+      expect(await listStoredFolder(page, 'documents/myhistory')).toContain(id);
+      const saved = JSON.parse(String(await readStoredText(page, `documents/myhistory/${id}/match.json`)));
       expect(saved.tmppostid).toBe(id);
       expect(saved.sourceImage).toBe(record?.image[1] ?? record?.image[0]);
-      expect(await readStore(page, 'dir', `documents/myhistory/${id}`)).toEqual(
+      expect(await listStoredFolder(page, `documents/myhistory/${id}`)).toEqual(
         expect.arrayContaining(['match.json', 'face.jpg']),
       );
 
@@ -237,8 +160,8 @@ describe.each(platforms)('face selection and result on %s', (platform: PhonePlat
     const phone = await launchPhone(platform);
     try {
       const { page } = phone;
-      await openApp(page);
-      await pickFromAlbum(page, SINGLE_PORTRAIT);
+      await openApp(page, backend.url);
+      await albumToFaceSelection(page, SINGLE_PORTRAIT);
       await expect.poll(() => faceFrames(page).count(), { timeout: 5000 }).toBe(1);
       expect(await page.locator('#btn_select_back').getAttribute('class')).toContain('off');
       const framedAt = Date.now();
@@ -257,8 +180,8 @@ describe.each(platforms)('face selection and result on %s', (platform: PhonePlat
     const phone = await launchPhone(platform);
     try {
       const { page } = phone;
-      await openApp(page);
-      await pickFromAlbum(page, noFacePhoto);
+      await openApp(page, backend.url);
+      await albumToFaceSelection(page, noFacePhoto);
       const message = page.locator('#selectFaceFailed');
       await expect.poll(() => message.isVisible(), { timeout: 5000 }).toBe(true);
       expect(await message.textContent()).toContain('Could not find face.');
@@ -284,8 +207,8 @@ describe.each(platforms)('face selection and result on %s', (platform: PhonePlat
         body.data.sameinfo[0].descript = '<script>window.__injected=2</script>comment';
         await route.fulfill({ response: answer, json: body });
       });
-      await openApp(page);
-      await pickFromAlbum(page, SINGLE_PORTRAIT);
+      await openApp(page, backend.url);
+      await albumToFaceSelection(page, SINGLE_PORTRAIT);
       await waitForResult(page);
       const name = page.locator('#found_place1 .found-name');
       expect(await name.textContent()).toBe(MARKUP_NAME);
