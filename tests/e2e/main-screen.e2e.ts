@@ -262,12 +262,25 @@ describe.each(platforms)('main screen on %s', (platform) => {
     const find = await centreOf(page, '[title="btnFind"]');
     expect(await swipe(d, find, find.x - d.width * 0.5, quickFlick)).toBeLessThan(quickFlickMs);
     await expect.poll(async () => (await carousel(page)).page).toBe(1);
-    // The right-hand advert of the first advert card, so the swipe stays on the screen.
-    const box = await page.locator('.main-card-ad [title="btnMainAD"]').nth(1).boundingBox();
-    if (!box) throw new Error('the second advert is missing');
-    const onAdvert = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // The right-hand advert of the first advert card, so the swipe stays on the screen; it is measured
+    // again until the carousel has come to rest and the advert takes touches.
+    const advert = page.locator('.main-card-ad [title="btnMainAD"]').nth(1);
+    let onAdvert = { x: 0, y: 0 };
+    await expect
+      .poll(
+        async () => {
+          const box = await advert.boundingBox();
+          if (!box) return false;
+          onAdvert = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+          return page.evaluate(
+            ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('[title="btnMainAD"]'),
+            onAdvert,
+          );
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     expect(onAdvert.x).toBeGreaterThan(d.width * 0.4);
-    await untilTouchable(page, onAdvert, '[title="btnMainAD"]');
     expect(await swipe(d, onAdvert, onAdvert.x - d.width * 0.4, quickFlick)).toBeLessThan(quickFlickMs);
     await expect.poll(async () => (await carousel(page)).page).toBe(2);
     await page.waitForTimeout(800);
