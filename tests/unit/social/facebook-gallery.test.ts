@@ -1,0 +1,495 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FaceRecord, FindFaceOptions } from '../../../app/platform/camera/definitions.ts';
+import type { ErrorRecord } from '../../../app/platform/error-record.ts';
+import type { FakeAnswer, RecordedRequest } from '../../../app/platform/http/memory.ts';
+import { createMemoryPlatform } from '../../../app/platform/index.ts';
+import { createFileExplorer } from '../../../app/shell/fexplorer.ts';
+import { createDownloadQueue } from '../../../app/social/download.ts';
+import type { FacebookPhoto } from '../../../app/social/facebook.ts';
+import {
+  GALLERY_WRAPPER_ID,
+  GRID_ID,
+  install,
+  orderPhotos,
+  type PageFacebookGallery,
+  PHOTO_CACHE_FILE,
+} from '../../../app/social/page-facebook-gallery.ts';
+import { fakeCommon, fakeNavigator, flush, nls } from '../search/fakes.ts';
+
+const template = readFileSync(
+  resolve(import.meta.dirname, '../../../app/locales/en/pageFacebookGallery.html'),
+  'utf8',
+);
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+const WINDOW = { width: 400, height: 700 };
+type Platform = 'android' | 'ios';
+const work = { android: 'removable/vem', ios: 'wgt-private-tmp' } as const;
+
+/** Photo n of a listing: ids and times grow with n, so a higher n is newer. */
+function photo(n: number): FacebookPhoto & { id: string } {
+  const id = String(7_000_000 + n);
+  const time = new Date(Date.UTC(2020, 0, 1) + n * 60_000).toISOString().replace(/\.\d{3}Z$/, '+0000');
+  return {
+    id,
+    created_time: time,
+    picture: `https://fb.test/t/${id}.jpg`,
+    source: `https://fb.test/s/${id}.jpg`,
+  };
+}
+
+/** Photos 1..count, oldest first, split over two albums. */
+function listing(count: number, from = 1): FacebookPhoto[][] {
+  const all = Array.from({ length: count }, (_, index) => photo(from + index));
+  return [all.filter((_, i) => i % 2 === 0), all.filter((_, i) => i % 2 === 1)];
+}
+
+/** The member names of the cache file's text as written (parsing would put index-like names first). */
+function membersInOrder(text: string): string[] {
+  const parsed = JSON.parse(text) as Record<string, { id: string }>;
+  const names = [...text.matchAll(/"(\d+)":\{/g)].map((m) => m[1] ?? '');
+  expect(names.map((name) => parsed[name]?.id)).toEqual(names);
+  return names;
+}
+
+const idOf = (n: number) => photo(n).id;
+const newestFirst = (top: number, count: number) => Array.from({ length: count }, (_, i) => idOf(top - i));
+
+interface Options {
+  platform?: Platform;
+  seed?: Record<string, string | Uint8Array>;
+  http?: (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
+}
+
+async function setup(options: Options = {}) {
+  const platform = options.platform ?? 'ios';
+  document.body.innerHTML = `<div id="pageFacebookGallery" class="page">${template}</div>`;
+  Object.defineProperty(window, 'innerWidth', { value: WINDOW.width, configurable: true });
+  Object.defineProperty(window, 'innerHeight', { value: WINDOW.height, configurable: true });
+  const phone = createMemoryPlatform({
+    files: { seed: options.seed },
+    http: options.http ?? (() => ({ status: 200, body: JPEG })),
+  });
+  const log = vi.fn();
+  const fexplorer = createFileExplorer(phone.files, log);
+  const download = createDownloadQueue({ http: phone.http, fexplorer, log });
+  const scrollers = new Map<
+    string,
+    { options: Record<string, unknown>; refresh: ReturnType<typeof vi.fn> }
+  >();
+  const scroll = {
+    addScroll: vi.fn((o: { wrapperId: string }) => {
+      const list = { options: { ...o, useUpdateUp: true }, refresh: vi.fn() };
+      scrollers.set(o.wrapperId, list);
+      return list;
+    }),
+    get: (id: string) =>
+      scrollers.get(id) as { options: { useUpdateUp: boolean }; refresh(): void } | undefined,
+  };
+  const listRequests: { ok: (lists: FacebookPhoto[][]) => void; error: (e: unknown) => void }[] = [];
+  const facebook = {
+    photos: vi.fn((ok?: (lists: FacebookPhoto[][]) => void, error?: (e: unknown) => void) => {
+      listRequests.push({ ok: ok ?? (() => {}), error: error ?? (() => {}) });
+    }),
+  };
+  const detections: {
+    options: FindFaceOptions;
+    ok: (r: FaceRecord) => void;
+    error: (e: ErrorRecord) => void;
+  }[] = [];
+  const finder = (via: string) => ({
+    findFace: vi.fn((ok: (r: FaceRecord) => void, error: (e: ErrorRecord) => void, o: FindFaceOptions) => {
+      detections.push({ options: { ...o, via } as FindFaceOptions, ok, error });
+    }),
+  });
+  const common = fakeCommon();
+  common.isLoading = false;
+  const navigator = fakeNavigator(['pageSelectFace', 'pageFacebookGallery']);
+  const pageFind: { targetImageData?: FaceRecord } = {};
+  const app = {
+    common,
+    nls,
+    def: { TIMEOUT_API_DEFAULT: 10_000 },
+    facebook,
+    findFace: finder('pipeline'),
+    pageFind,
+  };
+  const gallery: PageFacebookGallery = install({
+    xx: { page: navigator, scroll, fexplorer, download },
+    app,
+    platform: { device: { platform }, http: phone.http, faceCamera: finder('camera') },
+    doc: document,
+    log,
+  });
+  await flush();
+  const grid = () => document.getElementById(GRID_ID) as HTMLElement;
+  const cellIds = () => [...grid().querySelectorAll<HTMLElement>('.fb-cell')].map((c) => c.dataset.photoId);
+  const pullUp = () => document.querySelector<HTMLElement>('.pullUp') as HTMLElement;
+  const list = () => scrollers.get(GALLERY_WRAPPER_ID);
+  const readFile = async (path: string) => new TextDecoder().decode(await phone.files.readBytes(path));
+  const exists = async (path: string) => (await phone.files.stat(path)) !== null;
+  const addScrollOptions = () =>
+    scroll.addScroll.mock.calls[0]?.[0] as unknown as Record<string, (...a: unknown[]) => void> &
+      Record<string, unknown>;
+  /** Lets Facebook answer the latest photo request, then lets downloads and file writes settle. */
+  const answerPhotos = async (lists: FacebookPhoto[][]) => {
+    listRequests.at(-1)?.ok(lists);
+    await settle();
+  };
+  const settle = async () => {
+    for (let i = 0; i < 6; i += 1) {
+      await flush();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+  };
+  /** Opens the screen with the first fetch answered. */
+  const openWith = async (lists: FacebookPhoto[][]) => {
+    gallery.checkStatus();
+    await vi.advanceTimersByTimeAsync(500);
+    await answerPhotos(lists);
+  };
+  const tap = async (target: Element) => {
+    const event = { target, preventDefault: vi.fn(), stopPropagation: vi.fn() };
+    addScrollOptions().onTouchEnd?.(event as unknown as Event);
+    await settle();
+    return event;
+  };
+  const cell = (n: number) => grid().querySelector(`[data-photo-id="${idOf(n)}"]`) as HTMLElement;
+  return {
+    gallery,
+    phone,
+    download,
+    facebook,
+    listRequests,
+    detections,
+    common,
+    navigator,
+    pageFind,
+    scroll,
+    grid,
+    cellIds,
+    pullUp,
+    list,
+    readFile,
+    exists,
+    addScrollOptions,
+    answerPhotos,
+    settle,
+    openWith,
+    tap,
+    cell,
+    log,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ordering the photos', () => {
+  it.each([
+    ['newest first across albums', [[photo(1), photo(4)], [photo(3)], [photo(2)]], [4, 3, 2, 1].map(idOf)],
+    [
+      'photos of the same time both stay, the later listed first',
+      [[{ ...photo(1), created_time: photo(5).created_time }], [photo(5)]],
+      [idOf(5), idOf(1)],
+    ],
+    ['a photo listed twice counts once', [[photo(2)], [photo(2), photo(1)]], [idOf(2), idOf(1)]],
+    [
+      'entries whose id cannot be a file name are left out',
+      [[{ ...photo(1), id: '../pref' }, { ...photo(2), id: 42 }, photo(3), 'junk']],
+      [idOf(3)],
+    ],
+  ])('%s', (_name, lists, ids) => {
+    expect([...orderPhotos(lists as FacebookPhoto[][]).keys()]).toEqual(ids);
+  });
+});
+
+describe('first visit without a cache', () => {
+  it('fetches 500 ms after the load and shows the newest 24, with thumbnails fetched under the overlay', async () => {
+    const t = await setup({
+      http: (request) =>
+        new Promise((done) => setTimeout(() => done({ status: 200, body: JPEG }), request.url ? 100 : 0)),
+    });
+    t.gallery.checkStatus();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(t.facebook.photos).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.facebook.photos).toHaveBeenCalledTimes(1);
+    expect(t.cellIds()).toEqual([]);
+
+    t.listRequests[0]?.ok(listing(30));
+    await flush();
+    expect(t.cellIds()).toEqual(newestFirst(30, 24));
+    expect(t.common.isLoading).toBe(true);
+    const options = t.addScrollOptions();
+    expect(options).toMatchObject({
+      wrapperId: GALLERY_WRAPPER_ID,
+      wrapperHeight: WINDOW.height - 42,
+      useLazyImageLoading: true,
+    });
+    expect(t.grid().style.getPropertyValue('--fb-cell-side')).toBe(`${Math.floor(WINDOW.width * 0.23)}px`);
+
+    await vi.advanceTimersByTimeAsync(2_000);
+    await t.settle();
+    expect(t.common.isLoading).toBe(false);
+    expect(t.grid().classList.contains('fb-grid-shown')).toBe(true);
+    expect(await t.exists(`downloads/fb/${idOf(30)}.jpg`)).toBe(true);
+    const thumb = t.cell(30).querySelector('img') as HTMLImageElement;
+    expect(thumb.getAttribute('src')).toBe(`/corvane/file/downloads/fb/${idOf(30)}.jpg`);
+    expect(membersInOrder(await t.readFile(PHOTO_CACHE_FILE))).toEqual(newestFirst(30, 30));
+    expect(t.pullUp().hidden).toBe(false);
+  });
+
+  it('pages on with a pull-up, and hides the pull-up once a page comes out short', async () => {
+    const t = await setup();
+    await t.openWith(listing(30));
+    t.addScrollOptions().pullUpAction?.();
+    await t.settle();
+    expect(t.cellIds()).toEqual(newestFirst(30, 30));
+    expect(t.pullUp().hidden).toBe(true);
+    expect(t.list()?.options.useUpdateUp).toBe(false);
+    expect(t.list()?.refresh).toHaveBeenCalled();
+  });
+
+  it.each([
+    [5, true],
+    [24, false],
+  ])('with %i photos the pull-up is hidden: %s', async (count, hidden) => {
+    const t = await setup();
+    await t.openWith(listing(count));
+    expect(t.cellIds()).toHaveLength(count);
+    expect(t.pullUp().hidden).toBe(hidden);
+    expect(t.list()?.options.useUpdateUp).toBe(!hidden);
+  });
+
+  it('renders nothing new when a full last page is pulled up, and then hides the pull-up', async () => {
+    const t = await setup();
+    await t.openWith(listing(24));
+    t.addScrollOptions().pullUpAction?.();
+    await t.settle();
+    expect(t.cellIds()).toHaveLength(24);
+    expect(t.pullUp().hidden).toBe(true);
+  });
+
+  it('keeps the grid empty when Facebook cannot list the photos, and tries again on the next load', async () => {
+    const t = await setup();
+    t.gallery.checkStatus();
+    await vi.advanceTimersByTimeAsync(500);
+    t.listRequests[0]?.error(500);
+    await t.settle();
+    expect(t.cellIds()).toEqual([]);
+    expect(t.scroll.addScroll).not.toHaveBeenCalled();
+    t.gallery.checkStatus();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.facebook.photos).toHaveBeenCalledTimes(2);
+  });
+
+  it('ends the overlay even when thumbnails keep failing', async () => {
+    const t = await setup({ http: () => ({ status: 500 }) });
+    await t.openWith(listing(3));
+    expect(t.common.isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await t.settle();
+    expect(t.common.isLoading).toBe(false);
+    expect(t.cell(3).querySelector('img')?.getAttribute('src')).toBeNull();
+  });
+});
+
+describe('a later start with the caches on disk', () => {
+  const cached = orderPhotos(listing(3));
+  const seed = {
+    [PHOTO_CACHE_FILE]: `{${[...cached].map(([id, p]) => `"${id}":${JSON.stringify(p)}`).join(',')}}`,
+    'documents/download.json': JSON.stringify({
+      [`${idOf(3)}.jpg`]: { path: `/corvane/file/downloads/fb/${idOf(3)}.jpg` },
+    }),
+  };
+
+  it('shows the cached photos without asking Facebook, with cached thumbnails as deferred pictures', async () => {
+    const t = await setup({ seed });
+    expect(t.cellIds()).toEqual(newestFirst(3, 3));
+    const cachedThumb = t.cell(3).querySelector('img') as HTMLImageElement;
+    expect(cachedThumb.dataset.src).toBe(`/corvane/file/downloads/fb/${idOf(3)}.jpg`);
+    await t.settle();
+    expect(t.phone.http.requests.map((r) => r.url)).toEqual(
+      [idOf(2), idOf(1)].map((id) => `https://fb.test/t/${id}.jpg`),
+    );
+    t.gallery.checkStatus();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.facebook.photos).not.toHaveBeenCalled();
+    expect(t.list()?.refresh).toHaveBeenCalled();
+  });
+
+  it('fetches afresh when the photo cache is damaged', async () => {
+    const t = await setup({ seed: { [PHOTO_CACHE_FILE]: '{"broken' } });
+    expect(t.cellIds()).toEqual([]);
+    await t.openWith(listing(2));
+    expect(t.cellIds()).toEqual(newestFirst(2, 2));
+  });
+});
+
+describe('pull-down refresh', () => {
+  it('leaves the grid and the cache file alone when nothing is new', async () => {
+    const t = await setup();
+    await t.openWith(listing(5));
+    const before = await t.readFile(PHOTO_CACHE_FILE);
+    await t.phone.files.writeBytes(PHOTO_CACHE_FILE, new TextEncoder().encode('marker'));
+    const refreshes = t.list()?.refresh.mock.calls.length ?? 0;
+    t.addScrollOptions().pullDownAction?.();
+    await t.answerPhotos(listing(5));
+    expect(t.cellIds()).toEqual(newestFirst(5, 5));
+    expect(await t.readFile(PHOTO_CACHE_FILE)).toBe('marker');
+    expect(before).not.toBe('marker');
+    expect(t.list()?.refresh.mock.calls.length).toBe(refreshes + 1);
+  });
+
+  it('puts new photos first, down to the last rendered photo, and stores the map', async () => {
+    const t = await setup();
+    await t.openWith(listing(30));
+    t.addScrollOptions().pullDownAction?.();
+    await t.answerPhotos(listing(32));
+    expect(t.cellIds()).toEqual(newestFirst(32, 26));
+    expect(membersInOrder(await t.readFile(PHOTO_CACHE_FILE))).toEqual(newestFirst(32, 32));
+    t.addScrollOptions().pullUpAction?.();
+    await t.settle();
+    expect(t.cellIds()).toEqual(newestFirst(32, 32));
+  });
+
+  it('drops the thumbnails of photos beyond the newest 100', async () => {
+    const seed: Record<string, string | Uint8Array> = {};
+    const db: Record<string, { path: string }> = {};
+    for (const n of [1, 30, 31]) {
+      seed[`downloads/fb/${idOf(n)}.jpg`] = JPEG;
+      db[`${idOf(n)}.jpg`] = { path: `/corvane/file/downloads/fb/${idOf(n)}.jpg` };
+    }
+    seed['documents/download.json'] = JSON.stringify(db);
+    const t = await setup({ seed });
+    await t.openWith(listing(129));
+    t.addScrollOptions().pullDownAction?.();
+    await t.answerPhotos(listing(130));
+    expect(await t.exists(`downloads/fb/${idOf(1)}.jpg`)).toBe(false);
+    expect(await t.exists(`downloads/fb/${idOf(30)}.jpg`)).toBe(false);
+    expect(await t.exists(`downloads/fb/${idOf(31)}.jpg`)).toBe(true);
+    expect(Object.keys(t.download.db)).not.toContain(`${idOf(30)}.jpg`);
+  });
+
+  it('ends the loading look when Facebook fails', async () => {
+    const t = await setup();
+    await t.openWith(listing(5));
+    const refreshes = t.list()?.refresh.mock.calls.length ?? 0;
+    t.addScrollOptions().pullDownAction?.();
+    t.listRequests.at(-1)?.error({ code: 'network', message: 'down' });
+    await t.settle();
+    expect(t.cellIds()).toEqual(newestFirst(5, 5));
+    expect(t.list()?.refresh.mock.calls.length).toBe(refreshes + 1);
+  });
+});
+
+describe.each(['ios', 'android'] as const)('a tapped photo on %s', (platform) => {
+  const finderOn = platform === 'android' ? 'camera' : 'pipeline';
+  const source = `${work[platform]}/vemface3.jpg`;
+
+  async function tapped(http?: Options['http']) {
+    const t = await setup({ platform, http });
+    await t.openWith(listing(3));
+    const event = await t.tap(t.cell(2).querySelector('img') as HTMLElement);
+    return { ...t, event };
+  }
+
+  it('is downloaded full size and its faces go to the selection screen, which then replaces this one', async () => {
+    const t = await tapped();
+    expect(t.event.preventDefault).toHaveBeenCalled();
+    const fetched = t.phone.http.requests.at(-1);
+    expect(fetched).toMatchObject({
+      url: `https://fb.test/s/${idOf(2)}.jpg`,
+      targetPath: source,
+      timeoutMs: 10_000,
+    });
+    expect(t.common.isLoading).toBe(true);
+    expect(t.detections[0]?.options).toEqual({
+      sourceImage: source,
+      targetDir: work[platform],
+      targetFile: 'pick',
+      via: finderOn,
+    });
+    const faces: FaceRecord = { image: ['a'], pgm: ['b'], rect: ['1|2|3|4'] };
+    t.detections[0]?.ok(faces);
+    expect(t.pageFind.targetImageData).toEqual({ ...faces, sourceImage: source });
+    expect(t.navigator.events).toEqual(['show pageSelectFace']);
+    t.navigator.finishShow('pageSelectFace');
+    expect(t.navigator.events).toEqual(['show pageSelectFace', 'hide pageFacebookGallery']);
+    expect(t.common.isLoading).toBe(true);
+  });
+
+  it('shows the network alert and stays when detection answers 408', async () => {
+    const t = await tapped();
+    t.detections[0]?.error({ code: '408', message: 'timeout' });
+    expect(t.common.isLoading).toBe(false);
+    expect(t.common.alerts.map((a) => a.text)).toEqual([nls.get('error_whois_message')]);
+    expect(t.navigator.events).toEqual([]);
+  });
+
+  it('goes to the selection screen with the picture alone when detection fails otherwise', async () => {
+    const t = await tapped();
+    t.detections[0]?.error({ code: 'no-face', message: 'none' });
+    expect(t.pageFind.targetImageData).toEqual({ image: [], pgm: [], sourceImage: source });
+    expect(t.navigator.events).toEqual(['show pageSelectFace']);
+  });
+
+  it.each([
+    ['answers 404', () => ({ status: 404 })],
+    ['cannot be reached', () => Promise.reject(new Error('offline'))],
+  ])('alerts when the full-size photo %s, and the OK ends the wait', async (_why, failing) => {
+    const t = await tapped((request) =>
+      request.url.includes('/s/') ? failing() : { status: 200, body: JPEG },
+    );
+    expect(t.detections).toEqual([]);
+    expect(t.common.isLoading).toBe(true);
+    expect(t.common.alerts.map((a) => a.text)).toEqual([nls.get('error_whois_message')]);
+    t.common.alerts[0]?.close();
+    expect(t.common.isLoading).toBe(false);
+  });
+
+  it('alerts when the full-size photo takes longer than 10 s', async () => {
+    const t = await tapped((request) =>
+      request.url.includes('/s/') ? new Promise(() => {}) : { status: 200, body: JPEG },
+    );
+    expect(t.common.alerts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await t.settle();
+    expect(t.common.alerts).toHaveLength(1);
+    expect(t.detections).toEqual([]);
+  });
+});
+
+describe('taps and reset', () => {
+  it('does nothing for a tap between the cells', async () => {
+    const t = await setup();
+    await t.openWith(listing(3));
+    const requests = t.phone.http.requests.length;
+    const event = await t.tap(t.grid());
+    expect(event.preventDefault).toHaveBeenCalled();
+    expect(t.phone.http.requests.length).toBe(requests);
+    expect(t.common.isLoading).toBe(false);
+  });
+
+  it('forgets every photo on reset, offers the pull-up again and fetches on the next load', async () => {
+    const t = await setup();
+    await t.openWith(listing(3));
+    t.gallery.resetStatus();
+    expect(t.gallery.photos.size).toBe(0);
+    expect(t.cellIds()).toEqual([]);
+    expect(t.pullUp().hidden).toBe(false);
+    expect(t.list()?.options.useUpdateUp).toBe(true);
+    t.gallery.checkStatus();
+    await vi.advanceTimersByTimeAsync(500);
+    await t.answerPhotos(listing(2, 10));
+    expect(t.cellIds()).toEqual(newestFirst(11, 2));
+  });
+});
