@@ -4,6 +4,15 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend/server.ts';
 import { launchPhone, type PhonePlatform, platforms, repoRoot, startAppBackend } from './harness.ts';
+import {
+  history,
+  listStoredFolder,
+  openApp,
+  openFindScreen,
+  pickFromAlbum,
+  press,
+  pressUntil,
+} from './phone-actions.ts';
 
 const SINGLE_PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
 const PLAYER_PHOTO = join(repoRoot, 'backend/catalogue/demo09-face.jpg');
@@ -22,9 +31,7 @@ type Callback<T> = (value: T) => void;
 
 interface AppWindow {
   xx: {
-    page: { history: string[] };
     fexplorer: {
-      dir(path: string, success: Callback<string[]>, error: Callback<unknown>): void;
       createDirectory(path: string, success: Callback<unknown>, error: Callback<unknown>): void;
       writeFile(
         path: string,
@@ -41,80 +48,18 @@ interface AppWindow {
   };
 }
 
-const history = (page: Page) => page.evaluate(() => [...(window as unknown as AppWindow).xx.page.history]);
-
-async function openApp(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
-  await page.goto(`${backend.url}/`);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const app = (window as unknown as { app?: Record<string, unknown> }).app;
-          return !!app?.pageMain && !('init' in app) && document.getElementById('loadingOverlay')?.hidden;
-        }),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-}
-
-/** A finger on the screen for 60 ms, then lifted. */
-async function touch(page: Page, at: { x: number; y: number }): Promise<void> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-  await page.waitForTimeout(60);
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await session.detach();
-}
-
-async function press(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} is not on screen`);
-  await touch(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
-}
-
-/** Presses a button until the navigator's history shows what the press leads to. */
-async function pressUntil(page: Page, selector: string, expected: string[]): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const now = await history(page);
-        if (JSON.stringify(now) !== JSON.stringify(expected)) await press(page, selector);
-        return history(page);
-      },
-      { timeout: 15_000, interval: 1200 },
-    )
-    .toEqual(expected);
-}
-
 const settled = (page: Page) =>
   expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 10_000 }).toBe(true);
 
 /** Main page → find screen → album pick through the crop step → the face → the result screen. */
 async function searchFromAlbum(page: Page, file: string): Promise<void> {
-  await pressUntil(page, '#pageMain [title="btnFind"]', ['pageMain', 'pageFind']);
-  await expect.poll(() => page.locator('#findInfoLayer').isVisible(), { timeout: 5000 }).toBe(true);
-  await page.locator('#pageFind [title="btnInfoClose"]').tap();
-  await page.waitForTimeout(1100);
-  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
-  await page.locator('#pageFind [title="btnGallery"]').tap();
-  await (await chooser).setFiles(file);
-  await expect.poll(() => page.locator('.image-picker-done').isVisible(), { timeout: 10_000 }).toBe(true);
+  await openFindScreen(page);
+  await pickFromAlbum(page, file);
   await page.locator('.image-picker-done').tap();
   await expect.poll(() => page.locator('#faceImageArea .face-rect').count(), { timeout: 20_000 }).toBe(1);
   await press(page, '#faceImageArea .face-rect');
   await expect.poll(() => history(page), { timeout: 25_000 }).toEqual(['pageMain', 'pageFind', 'pageFound']);
   await settled(page);
-}
-
-function listStore(page: Page, path: string): Promise<string[] | null> {
-  return page.evaluate(
-    (path) =>
-      new Promise<string[] | null>((resolve) =>
-        (window as unknown as AppWindow).xx.fexplorer.dir(path, resolve, () => resolve(null)),
-      ),
-    path,
-  );
 }
 
 /** Stores a battle of one player as the battle screens would, with the photo's copy in its folder. */
@@ -171,7 +116,7 @@ describe.each(platforms)('history on %s', (platform: PhonePlatform) => {
     const phone = await launchPhone(platform);
     try {
       const { page } = phone;
-      await openApp(page);
+      await openApp(page, backend.url);
       await searchFromAlbum(page, SINGLE_PORTRAIT);
       const result = await page.evaluate(() => (window as unknown as AppWindow).app.pageFinding?.result);
       const id = result?.tmppostid ?? '';
@@ -223,7 +168,7 @@ describe.each(platforms)('history on %s', (platform: PhonePlatform) => {
       await expect.poll(() => tabRows(page, 1).count(), { timeout: 3000 }).toBe(0);
       await expect.poll(() => emptyState(page, 1).isVisible()).toBe(true);
       expect(await page.locator('#my_tab1 .my-empty-note').isVisible()).toBe(platform === 'android');
-      await expect.poll(() => listStore(page, 'documents/myhistory')).toEqual([]);
+      await expect.poll(() => listStoredFolder(page, 'documents/myhistory')).toEqual([]);
 
       // The empty state's button leads to the find screen, and the history screen leaves the stack.
       await page.waitForTimeout(1100);
@@ -237,7 +182,7 @@ describe.each(platforms)('history on %s', (platform: PhonePlatform) => {
     const phone = await launchPhone(platform, { locale: 'ko-KR' });
     try {
       const { page } = phone;
-      await openApp(page);
+      await openApp(page, backend.url);
       const photo = readFileSync(PLAYER_PHOTO).toString('base64');
       await storeBattle(page, '1700000000123', photo);
       await storeBattle(page, '1700000000456', photo);
@@ -274,7 +219,7 @@ describe.each(platforms)('history on %s', (platform: PhonePlatform) => {
 
       await press(page, '#wrapperMyTab2 li.my-row .my-delete');
       await expect.poll(() => tabRows(page, 2).count(), { timeout: 3000 }).toBe(1);
-      await expect.poll(() => listStore(page, 'documents/mybattle')).toEqual(['1700000000123']);
+      await expect.poll(() => listStoredFolder(page, 'documents/mybattle')).toEqual(['1700000000123']);
       expect(await emptyState(page, 2).isVisible()).toBe(false);
 
       await press(page, '#wrapperMyTab2 li.my-row .my-battle-title');
