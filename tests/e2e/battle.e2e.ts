@@ -1,32 +1,31 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend/server.ts';
 import { launchPhone, type PhonePlatform, repoRoot, startAppBackend } from './harness.ts';
+import {
+  history,
+  listStoredFolder,
+  openApp,
+  pressWhenTouchable,
+  readStoredText,
+  waitForCameraPreview,
+} from './phone-actions.ts';
 
 const CAMERA_PORTRAIT = join(repoRoot, 'backend/catalogue/demo01-portrait.jpg');
 /** Where screenshots of each step go when E2E_SCREENSHOTS names a folder; none are taken otherwise. */
 const SCREENSHOTS = process.env.E2E_SCREENSHOTS;
 
 let backend: RunningBackend;
-let videoDir: string;
-let fakeVideo: string;
 
 beforeAll(async () => {
-  videoDir = mkdtempSync(join(tmpdir(), 'battle-camera-'));
-  fakeVideo = join(videoDir, 'face.y4m');
-  const still = ['-loop', '1', '-i', CAMERA_PORTRAIT, '-t', '1', '-r', '10', '-pix_fmt', 'yuv420p'];
-  execFileSync('ffmpeg', ['-loglevel', 'error', ...still, fakeVideo]);
   backend = await startAppBackend();
   if (SCREENSHOTS) mkdirSync(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
   await backend?.close();
-  rmSync(videoDir, { recursive: true, force: true });
 });
 
 interface StoredBattle {
@@ -36,90 +35,23 @@ interface StoredBattle {
 }
 
 interface AppWindow {
-  xx: {
-    page: { history: string[]; pageBattleSearch?: { show(): void } };
-    fexplorer: {
-      dir(path: string, success: (names: string[]) => void, error: (e: unknown) => void): void;
-      readFile(
-        path: string,
-        base64: boolean,
-        success: (t: string) => void,
-        error: (e: unknown) => void,
-      ): void;
-    };
-  };
+  xx: { page: { pageBattleSearch?: { show(): void } } };
   app: {
     pageBattle?: { battleMode?: string; initPage?: unknown };
     pageBattleSearch?: { player?: { image: string[]; features: string[] }; battleResult?: StoredBattle };
   };
 }
 
-const history = (page: Page) => page.evaluate(() => [...(window as unknown as AppWindow).xx.page.history]);
 const dimmed = (page: Page, selector: string) =>
   page.evaluate((target) => document.querySelector(target)?.classList.contains('off'), selector);
-
-function listFolder(page: Page, path: string): Promise<string[]> {
-  return page.evaluate(
-    (folder) =>
-      new Promise<string[]>((resolve, reject) =>
-        (window as unknown as AppWindow).xx.fexplorer.dir(folder, (names) => resolve(names.sort()), reject),
-      ),
-    path,
-  );
-}
-
-function readText(page: Page, path: string): Promise<string> {
-  return page.evaluate(
-    (file) =>
-      new Promise<string>((resolve, reject) =>
-        (window as unknown as AppWindow).xx.fexplorer.readFile(file, false, resolve, reject),
-      ),
-    path,
-  );
-}
 
 async function screenshot(page: Page, name: string): Promise<void> {
   if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
-async function openApp(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
-  await page.goto(`${backend.url}/`);
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const app = (window as unknown as { app?: Record<string, unknown> }).app;
-          return !!app?.pageMain && !('init' in app) && document.getElementById('loadingOverlay')?.hidden;
-        }),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-}
-
-/** A finger press of 60 ms on the middle of an element, once nothing lies over it. */
-async function press(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).boundingBox();
-  if (!box) throw new Error(`${selector} is not on screen`);
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await expect
-    .poll(() =>
-      page.evaluate(({ target, x, y }) => !!document.elementFromPoint(x, y)?.closest(target), {
-        target: selector,
-        ...point,
-      }),
-    )
-    .toBe(true);
-  const session = await page.context().newCDPSession(page);
-  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(60);
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await session.detach();
-}
-
 /** From the main page through the battle home's random card to the player selection. */
 async function openRandomBattle(page: Page): Promise<void> {
-  await press(page, '#pageMain [title="btnBattle"]');
+  await pressWhenTouchable(page, '#pageMain [title="btnBattle"]');
   await expect.poll(() => history(page), { timeout: 10_000 }).toEqual(['pageMain', 'pageBattle']);
   const homeBuilt = await page
     .waitForFunction(() => !!(window as unknown as AppWindow).app.pageBattle, null, { timeout: 5000 })
@@ -137,7 +69,7 @@ async function openRandomBattle(page: Page): Promise<void> {
       )
       .toBe('1');
     await page.waitForTimeout(300);
-    await press(page, '#battle_card_r');
+    await pressWhenTouchable(page, '#battle_card_r');
   } else {
     // The battle home is still a placeholder in this build: its mode is set and the screen opened directly.
     console.warn('battle e2e: the battle home is a placeholder; opening the player selection directly');
@@ -154,17 +86,9 @@ async function openRandomBattle(page: Page): Promise<void> {
 
 /** Takes two shots in the battle camera and closes it with Done. */
 async function takeTwoPhotos(page: Page): Promise<void> {
-  await press(page, '#battle_capture');
+  await pressWhenTouchable(page, '#battle_capture');
   const camera = page.locator('dialog.face-camera');
-  await expect.poll(() => camera.isVisible(), { timeout: 10_000 }).toBe(true);
-  await expect
-    .poll(
-      () => page.evaluate(() => document.querySelector<HTMLVideoElement>('.face-camera-video')?.videoWidth),
-      {
-        timeout: 10_000,
-      },
-    )
-    .toBeGreaterThan(0);
+  await waitForCameraPreview(page);
   for (const count of [1, 2]) {
     await expect.poll(() => page.locator('.face-camera-shutter').isEnabled(), { timeout: 15_000 }).toBe(true);
     await page.locator('.face-camera-shutter').tap();
@@ -180,11 +104,11 @@ describe.each([
   ['ios', 'en-US', 'Random', 'RETRY'],
 ] as const)('a random battle on %s (%s)', (platform: PhonePlatform, locale, title, retryText) => {
   it('takes two photos, starts, reveals the ranking, stores the battle and retries with the same photos', async () => {
-    const phone = await launchPhone(platform, { fakeVideo, locale });
+    const phone = await launchPhone(platform, { camera: { still: CAMERA_PORTRAIT }, locale });
     const shot = (step: string) => screenshot(phone.page, `battle-${platform}-${locale}-${step}`);
     try {
       const { page } = phone;
-      await openApp(page);
+      await openApp(page, backend.url);
       await openRandomBattle(page);
       expect(await page.locator('#battle_search_title').textContent()).toBe(title);
       await expect.poll(() => page.locator('#battle_help').isVisible(), { timeout: 5000 }).toBe(true);
@@ -208,7 +132,7 @@ describe.each([
       const ranking = page.waitForResponse((r) => r.url().includes('/vemface/battle/whois'), {
         timeout: 20_000,
       });
-      await press(page, '#btnStartBattle');
+      await pressWhenTouchable(page, '#btnStartBattle');
       expect((await randomStar).status()).toBe(200);
       expect((await ranking).status()).toBe(200);
       await expect
@@ -246,12 +170,12 @@ describe.each([
       });
       expect(strip).toEqual([65, 260]);
 
-      const battles = await listFolder(page, 'documents/mybattle');
+      const battles = (await listStoredFolder(page, 'documents/mybattle')) ?? [];
       expect(battles).toHaveLength(1);
       const folder = `documents/mybattle/${battles[0]}`;
       expect(battles[0]).toMatch(/^\d{13}$/);
-      expect(await listFolder(page, folder)).toEqual(['battle.json', 'capture1.jpg', 'capture2.jpg']);
-      const stored = JSON.parse(await readText(page, `${folder}/battle.json`)) as StoredBattle;
+      expect(await listStoredFolder(page, folder)).toEqual(['battle.json', 'capture1.jpg', 'capture2.jpg']);
+      const stored = JSON.parse(String(await readStoredText(page, `${folder}/battle.json`))) as StoredBattle;
       expect(stored).toEqual(result);
       expect(stored.face.map((face) => face.image).sort()).toEqual([
         `${folder}/capture1.jpg`,
@@ -262,7 +186,7 @@ describe.each([
 
       expect(await page.locator('[title="btnBattleRetry"]').textContent()).toBe(retryText);
       await expect.poll(() => dimmed(page, '#btn_battle_retry'), { timeout: 5000 }).toBe(false);
-      await press(page, '[title="btnBattleRetry"]');
+      await pressWhenTouchable(page, '[title="btnBattleRetry"]');
       await expect
         .poll(() => history(page), { timeout: 10_000 })
         .toEqual(['pageMain', 'pageBattle', 'pageBattleSearch']);
