@@ -55,14 +55,28 @@ function fakeClient(kind: 'facebook' | 'twitter') {
       if (client.outcome === 'ok') ok?.({});
       else err?.(errorRecord(500, `${kind} refused`));
     },
-    post: vi.fn((message: string, image: string, ok?: (a: unknown) => void, err?: (e: never) => void) => {
-      client.sent.push({ message, image });
-      client.finish(ok, err);
-    }),
-    upload: vi.fn((image: string, message: string, ok?: (a: unknown) => void, err?: (e: never) => void) => {
-      client.sent.push({ message, image });
-      client.finish(ok, err);
-    }),
+    post: vi.fn(
+      (
+        message: string,
+        image: string,
+        ok?: (a: unknown) => void,
+        err?: (e: ReturnType<typeof errorRecord>) => void,
+      ) => {
+        client.sent.push({ message, image });
+        client.finish(ok, err);
+      },
+    ),
+    upload: vi.fn(
+      (
+        image: string,
+        message: string,
+        ok?: (a: unknown) => void,
+        err?: (e: ReturnType<typeof errorRecord>) => void,
+      ) => {
+        client.sent.push({ message, image });
+        client.finish(ok, err);
+      },
+    ),
   };
   return client;
 }
