@@ -159,6 +159,7 @@ async function setup(options: Options = {}) {
   const cell = (n: number) => grid().querySelector(`[data-photo-id="${idOf(n)}"]`) as HTMLElement;
   return {
     gallery,
+    app: app as typeof app & { pageFacebookGallery?: unknown },
     phone,
     download,
     facebook,
@@ -481,6 +482,7 @@ describe('taps and reset', () => {
 
   it('forgets every photo on reset, offers the pull-up again and fetches on the next load', async () => {
     const t = await setup();
+    expect(t.app.pageFacebookGallery).toBe(t.gallery);
     await t.openWith(listing(3));
     t.gallery.resetStatus();
     expect(t.gallery.photos.size).toBe(0);
