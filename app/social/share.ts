@@ -6,13 +6,13 @@
 import type { CapturePlugin } from '../platform/capture/definitions.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { DialogsPlugin } from '../platform/dialogs/definitions.ts';
-import type { ErrorRecord } from '../platform/error-record.ts';
 import type { FilesPlugin } from '../platform/files/definitions.ts';
 import type { MediaSharePlugin } from '../platform/media-share/definitions.ts';
 import type { TextViewPlugin } from '../platform/textview/definitions.ts';
 
 type Log = (message: string, error?: unknown) => void;
-type ErrorCallback = (error: ErrorRecord) => void;
+/** The clients report a failure as an error record or a bare status number. */
+type ErrorCallback = (error: unknown) => void;
 
 export const SHARE_IMAGE_FILE: Record<PlatformName, string> = {
   android: 'removable/vem/vemface3.jpg',
@@ -49,7 +49,7 @@ export interface ShareNavigator {
 /** What the share service uses of a social client. */
 interface SocialClient {
   readonly is_connected: boolean;
-  connect(onSuccess?: (answer: never) => void, onError?: ErrorCallback): void;
+  connect(onSuccess?: (answer: unknown) => void, onError?: ErrorCallback): void;
 }
 
 export interface ShareFacebook extends SocialClient {
@@ -259,7 +259,7 @@ export function createShare(deps: ShareDeps): Share {
       common.shareCount = common.shareCount + 1;
       common.alert(undefined, text('common_send_ok'));
     };
-    const failed = (error: ErrorRecord) => {
+    const failed = (error: unknown) => {
       log(`the ${target.client} share failed`, error);
       common.hideProgress();
       guarded('leaving the capture look', captureScreenAfter);

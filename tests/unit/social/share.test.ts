@@ -45,10 +45,10 @@ function fakeClient(kind: 'facebook' | 'twitter') {
     outcome: 'ok' as Outcome,
     linkOutcome: 'ok' as Outcome,
     sent: [] as { message: string; image: string }[],
-    connect: vi.fn((ok?: (answer: never) => void, err?: (e: ReturnType<typeof errorRecord>) => void) => {
+    connect: vi.fn((ok?: (answer: unknown) => void, err?: (e: ReturnType<typeof errorRecord>) => void) => {
       if (client.linkOutcome === 'ok') {
         client.is_connected = true;
-        ok?.(undefined as never);
+        ok?.({});
       } else err?.(errorRecord('cancelled', 'the user closed the sign-in'));
     }),
     finish(ok?: (a: unknown) => void, err?: (e: ReturnType<typeof errorRecord>) => void) {
