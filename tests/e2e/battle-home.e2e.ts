@@ -1,7 +1,16 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend/server.ts';
 import { launchPhone, type Phone, type PhonePlatform, platforms, startAppBackend } from './harness.ts';
+import {
+  type Finger,
+  fingerOn,
+  history,
+  pageIsIn,
+  swipe,
+  tapWhenTouchable,
+  touchableCentre,
+} from './phone-actions.ts';
 
 let backend: RunningBackend;
 beforeAll(async () => {
@@ -9,78 +18,16 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-/** A touch this long is a tap under the scroller's rule (more than 1 ms, less than 300 ms). */
-const tapHoldMs = 50;
-
 interface Driver {
   page: Page;
-  cdp: CDPSession;
-}
-
-type Point = { x: number; y: number };
-
-const touch = (d: Driver, type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) =>
-  d.cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-
-async function centreOf(page: Page, selector: string): Promise<Point> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} is not laid out`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** Waits until a touch at the element's centre lands on it (lists keep touches off until they settle). */
-async function touchable(page: Page, selector: string): Promise<Point> {
-  let point: Point = { x: 0, y: 0 };
-  await expect
-    .poll(
-      async () => {
-        point = await centreOf(page, selector);
-        return page.evaluate(
-          ({ x, y, wanted }) => {
-            const hit = document.elementFromPoint(x, y);
-            return !!hit && !!document.querySelector(wanted)?.contains(hit);
-          },
-          { ...point, wanted: selector },
-        );
-      },
-      { timeout: 5000 },
-    )
-    .toBe(true);
-  return point;
-}
-
-async function tap(d: Driver, selector: string): Promise<void> {
-  const point = await touchable(d.page, selector);
-  await touch(d, 'touchStart', [point]);
-  await d.page.waitForTimeout(tapHoldMs);
-  await touch(d, 'touchEnd', []);
-}
-
-/** An unhurried horizontal swipe, about a frame between moves, as a finger makes it. */
-async function swipe(d: Driver, from: Point, toX: number): Promise<void> {
-  await touch(d, 'touchStart', [from]);
-  for (let step = 1; step <= 10; step++) {
-    await touch(d, 'touchMove', [{ x: from.x + ((toX - from.x) * step) / 10, y: from.y }]);
-    await d.page.waitForTimeout(16);
-  }
-  await touch(d, 'touchEnd', []);
+  finger: Finger;
 }
 
 type Window = {
-  xx: { page: Record<string, { info?: { isShown?: boolean } }> & { history: string[] } };
   app: Record<string, Record<string, unknown> | undefined> & {
     common: { shareCount: number; getPreference(key: string): unknown };
   };
 };
-
-const history = (page: Page) => page.evaluate(() => [...(window as unknown as Window).xx.page.history]);
-
-/** Whether a page has fully come in: on top of the history and marked shown by the navigator. */
-const pageIsIn = (page: Page, id: string) =>
-  page.evaluate((pageId) => {
-    const { xx } = window as unknown as Window;
-    return xx.page.history.at(-1) === pageId && xx.page[pageId]?.info?.isShown === true;
-  }, id);
 
 async function expectPageIn(page: Page, id: string): Promise<void> {
   await expect.poll(() => pageIsIn(page, id), { timeout: 8000 }).toBe(true);
@@ -167,7 +114,7 @@ describe.each(walks)('battle home and star search on %s in %s', (platform, lang)
       if (request.url().includes('/vemface/battle/info')) battleInfoRequests.push(request.url());
     });
     await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
-    d = { page: phone.page, cdp: await phone.context.newCDPSession(phone.page) };
+    d = { page: phone.page, finger: await fingerOn(phone.page) };
     await phone.page.goto(`${backend.url}/`);
     // The main carousel takes the taps on its big buttons once it has its adverts.
     await expect
@@ -182,7 +129,7 @@ describe.each(walks)('battle home and star search on %s in %s', (platform, lang)
     const { page } = d;
 
     // Battle home, twice: the grades are asked for once per run.
-    await tap(d, '#pageMain [title="btnBattle"]');
+    await tapWhenTouchable(d.finger, '#pageMain [title="btnBattle"]');
     await expectPageIn(page, 'pageBattle');
     expect(await page.locator('#pageBattle .header-title').textContent()).toBe(words.battle);
     expect(await texts(page, '#pageBattle .battle-card-title')).toEqual(words.cards);
@@ -202,29 +149,29 @@ describe.each(walks)('battle home and star search on %s in %s', (platform, lang)
         ),
       )
       .toEqual(['image/battle_icon_h.svg:true', 'image/battle_icon_e.svg:true']);
-    await tap(d, '#pageBattle [title="btnBack"]');
+    await tapWhenTouchable(d.finger, '#pageBattle [title="btnBack"]');
     await expectPageIn(page, 'pageMain');
     await page.waitForTimeout(300);
-    await tap(d, '#pageMain [title="btnBattle"]');
+    await tapWhenTouchable(d.finger, '#pageMain [title="btnBattle"]');
     await expectPageIn(page, 'pageBattle');
     expect(battleInfoRequests).toHaveLength(1);
     expect(battleInfoRequests[0]).toContain('starCategory=KR');
 
     // A swipe pages the carousel and lights the second dot without choosing a card.
-    const card = await touchable(page, '#battle_card_r .battle-card-picture');
-    await swipe(d, card, card.x - 200);
+    const card = await touchableCentre(page, '#battle_card_r .battle-card-picture');
+    await swipe(d.finger, card, card.x - 200);
     await expect.poll(() => page.locator('#battle_dot1.on').count(), { timeout: 3000 }).toBe(1);
     await page.waitForTimeout(500);
     expect(await history(page)).toEqual(['pageMain', 'pageBattle']);
 
-    await tap(d, '#battle_card_s .battle-card-title');
+    await tapWhenTouchable(d.finger, '#battle_card_s .battle-card-title');
     await expectPageIn(page, 'pageBattleSearch');
     expect(await page.evaluate(() => (window as unknown as Window).app.pageBattle?.battleMode)).toBe(
       'search',
     );
 
     // The player selection screen's star box opens the star search.
-    await tap(d, '#pageBattleSearch [title="btnStarSearch"]');
+    await tapWhenTouchable(d.finger, '#pageBattleSearch [title="btnStarSearch"]');
     await expectPageIn(page, 'pageBattleSearchStar');
     expect(await page.locator('#pageBattleSearchStar .header-title').textContent()).toBe(words.starSearch);
     await expect.poll(() => page.locator('#search_recommend_list .star-row').count()).toBeGreaterThan(3);
@@ -239,17 +186,17 @@ describe.each(walks)('battle home and star search on %s in %s', (platform, lang)
     await page.waitForTimeout(400);
 
     // An empty keyword is refused.
-    await tap(d, '#search_search');
+    await tapWhenTouchable(d.finger, '#search_search');
     await expect
       .poll(() => openDialog(page))
       .toEqual({ title: '', message: words.keywordAlert, button: words.ok });
     await closeDialog(d);
 
     // A keyword: typed, then sent by the Search button on Android and the keyboard's Enter on iOS.
-    await tap(d, '#search_keyword');
+    await tapWhenTouchable(d.finger, '#search_keyword');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('search_keyword');
     await page.keyboard.type('Han');
-    if (platform === 'android') await tap(d, '#search_search');
+    if (platform === 'android') await tapWhenTouchable(d.finger, '#search_search');
     else await page.keyboard.press('Enter');
     await expect.poll(() => texts(page, '#search_result_list .star-name')).toContain('Han Sori');
     expect(await page.locator('#search_result .star-search-heading').textContent()).toBe(words.results);
@@ -258,7 +205,7 @@ describe.each(walks)('battle home and star search on %s in %s', (platform, lang)
     await page.waitForTimeout(400);
 
     // A search result opens its gallery; back returns to the search as it was left.
-    await tap(d, '#search_result_list .star-row:first-child .star-name');
+    await tapWhenTouchable(d.finger, '#search_result_list .star-row:first-child .star-name');
     await expectPageIn(page, 'pageBattleSearchStarGallery');
     expect(await page.locator('#pageBattleSearchStarGallery .header-title').textContent()).toBe(
       words.gallery,
@@ -266,7 +213,7 @@ describe.each(walks)('battle home and star search on %s in %s', (platform, lang)
     await expect
       .poll(() => page.locator('#battle_gallery_grid .gallery-cell[data-index]').count())
       .toBeGreaterThan(0);
-    await tap(d, '#pageBattleSearchStarGallery .header-left');
+    await tapWhenTouchable(d.finger, '#pageBattleSearchStarGallery .header-left');
     await expectPageIn(page, 'pageBattleSearchStar');
     await expect
       .poll(() => page.locator('#battle_gallery_grid').evaluate((grid) => grid.children.length))
@@ -274,15 +221,15 @@ describe.each(walks)('battle home and star search on %s in %s', (platform, lang)
     expect(await page.locator('#search_keyword').inputValue()).toBe('Han');
 
     // The clear button empties the field; closing the star search puts it back without a star change.
-    await tap(d, '#search_delete');
+    await tapWhenTouchable(d.finger, '#search_delete');
     await expect.poll(() => page.locator('#search_keyword').inputValue()).toBe('');
-    await tap(d, '#pageBattleSearchStar [title="btnBack"]');
+    await tapWhenTouchable(d.finger, '#pageBattleSearchStar [title="btnBack"]');
     await expectPageIn(page, 'pageBattleSearch');
     expect(
       await page.evaluate(() => (window as unknown as Window).app.pageBattleSearch?.star),
     ).toBeUndefined();
     await page.waitForTimeout(300);
-    await tap(d, '#pageBattleSearch [title="btnStarSearch"]');
+    await tapWhenTouchable(d.finger, '#pageBattleSearch [title="btnStarSearch"]');
     await expectPageIn(page, 'pageBattleSearchStar');
     expect(await page.locator('#search_result').isHidden()).toBe(true);
     expect(await page.locator('#search_result_list .star-row').count()).toBe(0);
@@ -294,7 +241,7 @@ describe.each(walks)('battle home and star search on %s in %s', (platform, lang)
     expect(lockedRow).toBeGreaterThan(0);
     const locked = `#search_recommend_list .star-row:nth-child(${lockedRow}) .star-name`;
     await page.waitForTimeout(400);
-    await tap(d, locked);
+    await tapWhenTouchable(d.finger, locked);
     await expect.poll(() => openDialog(page)).toMatchObject({ title: words.mission.title, button: words.ok });
     expect((await openDialog(page))?.message).toContain(words.mission.count);
     await closeDialog(d);
@@ -310,7 +257,7 @@ describe.each(walks)('battle home and star search on %s in %s', (platform, lang)
     await page.evaluate(() => {
       (window as unknown as Window).app.common.shareCount = 3;
     });
-    await tap(d, locked);
+    await tapWhenTouchable(d.finger, locked);
     await expect.poll(() => openDialog(page)).toMatchObject({ title: words.unlocked, button: words.ok });
     await page.waitForTimeout(300);
     expect(await history(page)).not.toContain('pageBattleSearchStarGallery');
@@ -330,7 +277,7 @@ describe.each(walks)('battle home and star search on %s in %s', (platform, lang)
       .locator('#battle_gallery_grid .gallery-cell[data-index="0"] img')
       .evaluate((img) => (img as HTMLImageElement).src);
     await page.waitForTimeout(600);
-    await tap(d, '#battle_gallery_grid .gallery-cell[data-index="0"]');
+    await tapWhenTouchable(d.finger, '#battle_gallery_grid .gallery-cell[data-index="0"]');
     await expectPageIn(page, 'pageBattleSearch');
     expect(await history(page)).toEqual(['pageMain', 'pageBattle', 'pageBattleSearch']);
     const star = await page.evaluate(() => (window as unknown as Window).app.pageBattleSearch?.star);

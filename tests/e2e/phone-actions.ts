@@ -61,16 +61,33 @@ export async function centreOf(page: Page, selector: string): Promise<Point> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Waits until a touch at the point lands on the element: lists keep touches off until they settle. */
+const landsOn = (page: Page, point: Point, selector: string) =>
+  page.evaluate(({ x, y, wanted }) => !!document.elementFromPoint(x, y)?.closest(wanted), {
+    ...point,
+    wanted: selector,
+  });
+
+/**
+ * Waits until a touch at the point lands on the element: lists keep touches off until they settle, and
+ * a touch before that only stops them.
+ */
 export async function untilTouchable(page: Page, point: Point, selector: string): Promise<void> {
+  await expect.poll(() => landsOn(page, point, selector)).toBe(true);
+}
+
+/** Waits until a touch at the element's centre lands on it, following it while it moves in. */
+export async function touchableCentre(page: Page, selector: string): Promise<Point> {
+  let point: Point = { x: 0, y: 0 };
   await expect
-    .poll(() =>
-      page.evaluate(({ x, y, wanted }) => !!document.elementFromPoint(x, y)?.closest(wanted), {
-        ...point,
-        wanted: selector,
-      }),
+    .poll(
+      async () => {
+        point = await centreOf(page, selector);
+        return landsOn(page, point, selector);
+      },
+      { timeout: 5000 },
     )
     .toBe(true);
+  return point;
 }
 
 /** A finger press on the middle of the (first) element. */
@@ -80,10 +97,84 @@ export async function press(page: Page, selector: string): Promise<void> {
 
 /** A finger press on the middle of the element once nothing lies over it. */
 export async function pressWhenTouchable(page: Page, selector: string): Promise<void> {
-  const point = await centreOf(page, selector);
-  await untilTouchable(page, point, selector);
-  await touch(page, point);
+  await touch(page, await touchableCentre(page, selector));
 }
+
+/** A finger kept on one CDP session, for walks that touch the screen many times. */
+export interface Finger {
+  page: Page;
+  down(point: Point): Promise<void>;
+  move(point: Point): Promise<void>;
+  up(): Promise<void>;
+}
+
+export async function fingerOn(page: Page): Promise<Finger> {
+  const session = await page.context().newCDPSession(page);
+  const send = async (type: 'touchStart' | 'touchMove' | 'touchEnd', touchPoints: Point[]) => {
+    await session.send('Input.dispatchTouchEvent', { type, touchPoints });
+  };
+  return {
+    page,
+    down: (point) => send('touchStart', [point]),
+    move: (point) => send('touchMove', [point]),
+    up: () => send('touchEnd', []),
+  };
+}
+
+/** A touch this long is a tap under the scroller's rule (more than 1 ms, less than 300 ms). */
+export const tapHoldMs = 50;
+
+export async function tapAt(finger: Finger, point: Point, holdMs = tapHoldMs): Promise<void> {
+  await finger.down(point);
+  await finger.page.waitForTimeout(holdMs);
+  await finger.up();
+}
+
+/** A tap on the middle of the (first) element. */
+export async function tap(finger: Finger, selector: string, holdMs = tapHoldMs): Promise<void> {
+  await tapAt(finger, await centreOf(finger.page, selector), holdMs);
+}
+
+/** A tap on the middle of the element once a touch there lands on it. */
+export async function tapWhenTouchable(finger: Finger, selector: string): Promise<void> {
+  await tapAt(finger, await touchableCentre(finger.page, selector));
+}
+
+export interface SwipeShape {
+  steps: number;
+  /** Pause after each move; each move also takes the browser a frame or so. */
+  stepMs: number;
+}
+
+/** An unhurried swipe, about a frame between moves, as a finger makes it. */
+export const steadySwipe: SwipeShape = { steps: 10, stepMs: 16 };
+
+/** A horizontal swipe; answers how long the finger was down. */
+export async function swipe(
+  finger: Finger,
+  from: Point,
+  toX: number,
+  { steps, stepMs }: SwipeShape = steadySwipe,
+): Promise<number> {
+  const started = Date.now();
+  await finger.down(from);
+  for (let step = 1; step <= steps; step++) {
+    await finger.move({ x: from.x + ((toX - from.x) * step) / steps, y: from.y });
+    if (stepMs > 0) await finger.page.waitForTimeout(stepMs);
+  }
+  await finger.up();
+  return Date.now() - started;
+}
+
+/** Whether a page has fully come in: on top of the history and marked shown by the navigator. */
+export const pageIsIn = (page: Page, id: string) =>
+  page.evaluate((pageId) => {
+    const { xx } = window as unknown as {
+      xx: { page: Record<string, { info?: { isShown?: boolean } } | string[]> & { history: string[] } };
+    };
+    const shown = (xx.page[pageId] as { info?: { isShown?: boolean } } | undefined)?.info?.isShown;
+    return xx.page.history.at(-1) === pageId && shown === true;
+  }, id);
 
 /** Presses a button until the navigator's history shows what the press leads to. */
 export async function pressUntil(page: Page, selector: string, expected: string[]): Promise<void> {
