@@ -5,6 +5,8 @@ import { createMemoryPlatform } from '../../../app/platform/index.ts';
 import {
   createPageSetting,
   FACEBOOK_CONNECT_AFTER_MS,
+  install,
+  type PageSettingContext,
   PRESSED_MS,
   type SettingDeps,
   type SocialAccount,
@@ -375,5 +377,38 @@ describe('Twitter row', () => {
     await flush();
     expect(s.twitter.disconnect).toHaveBeenCalledOnce();
     expect(byId('setting_twitter_name').textContent).toBe('');
+  });
+});
+
+describe('install', () => {
+  it('publishes pageSetting and makes the list without a visible scroll bar once', () => {
+    document.body.innerHTML = `<div id="pageSetting">${template('en', 'pageSetting')}</div>`;
+    const addScroll = vi.fn();
+    const made = new Set<string>();
+    addScroll.mockImplementation((o: { wrapperId: string }) => made.add(o.wrapperId));
+    const platform = createMemoryPlatform();
+    const app: Record<string, unknown> = {
+      common: { getPreference: () => 'true', setPreference: () => {}, addWebView: () => {} },
+      nls: { get: () => '' },
+    };
+    const ctx = {
+      xx: {
+        page: { back: () => {} },
+        scroll: { addScroll, get: (id: string) => (made.has(id) ? { refresh: () => {} } : undefined) },
+        fexplorer: createFileExplorer(platform.files, () => {}),
+        download: { db: {} },
+      },
+      app: app as PageSettingContext['app'],
+      platform: { dialogs: platform.dialogs },
+      doc: document,
+      log: () => {},
+    };
+    const page = install(ctx);
+    expect(app.pageSetting).toBe(page);
+    expect(addScroll).toHaveBeenCalledWith(
+      expect.objectContaining({ wrapperId: 'wrapperSetting', scrollbarClass: 'noScroll' }),
+    );
+    page.initPage();
+    expect(addScroll).toHaveBeenCalledOnce();
   });
 });
