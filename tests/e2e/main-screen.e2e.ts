@@ -1,7 +1,20 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend/server.ts';
 import { launchPhone, type Phone, type PhonePlatform, platforms, startAppBackend } from './harness.ts';
+import {
+  centreOf,
+  type Finger,
+  fingerOn,
+  history,
+  pageIsIn,
+  type SwipeShape,
+  swipe,
+  tap,
+  tapAt,
+  tapHoldMs,
+  untilTouchable,
+} from './phone-actions.ts';
 
 let backend: RunningBackend;
 beforeAll(async () => {
@@ -10,87 +23,15 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 const mainInfo = '**/vemface/main/info**';
-/** A touch this long is a tap under the scroller's rule (more than 1 ms, less than 300 ms). */
-const tapHoldMs = 50;
-
-interface Finger {
-  down(x: number, y: number): Promise<void>;
-  move(x: number, y: number): Promise<void>;
-  up(): Promise<void>;
-}
-
-function fingerOn(cdp: CDPSession): Finger {
-  const send = async (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) => {
-    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-  };
-  return {
-    down: (x, y) => send('touchStart', [{ x, y }]),
-    move: (x, y) => send('touchMove', [{ x, y }]),
-    up: () => send('touchEnd', []),
-  };
-}
-
 interface Driver {
   page: Page;
   finger: Finger;
   width: number;
 }
 
-async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`${selector} is not laid out`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-async function tapAt(d: Driver, point: { x: number; y: number }, holdMs = tapHoldMs): Promise<void> {
-  await d.finger.down(point.x, point.y);
-  await d.page.waitForTimeout(holdMs);
-  await d.finger.up();
-}
-
-async function tap(d: Driver, selector: string, holdMs = tapHoldMs): Promise<void> {
-  await tapAt(d, await centreOf(d.page, selector), holdMs);
-}
-
-interface SwipeShape {
-  steps: number;
-  /** Pause after each move; each move also takes the browser a frame or so. */
-  stepMs: number;
-}
-
-/** An unhurried swipe, about a frame between moves, as a finger makes it. */
-const steadySwipe: SwipeShape = { steps: 10, stepMs: 16 };
 /** A flick over in well under 300 ms, so only its movement keeps it from being a tap. */
 const quickFlick: SwipeShape = { steps: 3, stepMs: 0 };
 const quickFlickMs = 200;
-
-/** A horizontal swipe; answers how long the finger was down. */
-async function swipe(
-  d: Driver,
-  from: { x: number; y: number },
-  toX: number,
-  { steps, stepMs }: SwipeShape = steadySwipe,
-): Promise<number> {
-  const started = Date.now();
-  await d.finger.down(from.x, from.y);
-  for (let step = 1; step <= steps; step++) {
-    await d.finger.move(from.x + ((toX - from.x) * step) / steps, from.y);
-    if (stepMs > 0) await d.page.waitForTimeout(stepMs);
-  }
-  await d.finger.up();
-  return Date.now() - started;
-}
-
-const history = (page: Page) =>
-  page.evaluate(() => [...(window as unknown as { xx: { page: { history: string[] } } }).xx.page.history]);
-
-/** Whether a page has fully come in: on top of the history and marked shown by the navigator. */
-const pageIsIn = (page: Page, id: string) =>
-  page.evaluate((pageId) => {
-    const xx = (window as unknown as { xx: { page: Record<string, unknown> & { history: string[] } } }).xx;
-    const shown = (xx.page[pageId] as { info?: { isShown?: boolean } } | undefined)?.info?.isShown;
-    return xx.page.history.at(-1) === pageId && shown === true;
-  }, id);
 
 interface CarouselState {
   cards: number;
@@ -170,10 +111,10 @@ async function openMainScreen(
 ): Promise<{ phone: Phone; d: Driver }> {
   const phone = await launchPhone(platform, { locale });
   await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
-  const cdp = await phone.context.newCDPSession(phone.page);
+  const finger = await fingerOn(phone.page);
   await phone.page.goto(`${backend.url}/`);
   const width = await phone.page.evaluate(() => innerWidth);
-  return { phone, d: { page: phone.page, finger: fingerOn(cdp), width } };
+  return { phone, d: { page: phone.page, finger, width } };
 }
 
 async function waitForDecorations(page: Page): Promise<void> {
@@ -183,23 +124,8 @@ async function waitForDecorations(page: Page): Promise<void> {
 /** The find screen opens over its guide on a first run; the guide's close button puts it away for good. */
 async function closeFindGuide(d: Driver): Promise<void> {
   if (!(await d.page.locator('#pageFind [title="btnInfoClose"]').isVisible())) return;
-  await tap(d, '#pageFind [title="btnInfoClose"]');
+  await tap(d.finger, '#pageFind [title="btnInfoClose"]');
   await expect.poll(() => d.page.locator('#pageFind [title="btnInfoClose"]').isVisible()).toBe(false);
-}
-
-/**
- * Waits until a touch at the point lands on the element: the scroller keeps touches off the cards until
- * it has settled, and a touch before that only stops it.
- */
-async function untilTouchable(page: Page, point: { x: number; y: number }, selector: string): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(({ x, y, wanted }) => !!document.elementFromPoint(x, y)?.closest(wanted), {
-        ...point,
-        wanted: selector,
-      }),
-    )
-    .toBe(true);
 }
 
 async function expectOnlyMain(page: Page): Promise<void> {
@@ -229,12 +155,12 @@ describe.each(platforms)('main screen on %s', (platform) => {
 
     const expectedStops = [-start.step, -2 * start.step, start.lastStop, start.lastStop];
     for (const [index, stop] of expectedStops.entries()) {
-      await swipe(d, { x: d.width * 0.8, y }, d.width * 0.3);
+      await swipe(d.finger, { x: d.width * 0.8, y }, d.width * 0.3);
       await expect.poll(async () => Math.round((await carousel(page)).x)).toBe(Math.round(stop));
       expect((await carousel(page)).page).toBe(Math.min(index + 1, 3));
     }
     for (const pageIndex of [2, 1]) {
-      await swipe(d, { x: d.width * 0.3, y }, d.width * 0.8);
+      await swipe(d.finger, { x: d.width * 0.3, y }, d.width * 0.8);
       await expect
         .poll(async () => Math.round((await carousel(page)).x))
         .toBe(Math.round(-pageIndex * start.step));
@@ -248,11 +174,11 @@ describe.each(platforms)('main screen on %s', (platform) => {
     expect(box.x).toBeGreaterThanOrEqual(0);
     const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     await untilTouchable(page, centre, '.main-card-ad [title="btnMainAD"]');
-    await tapAt(d, centre);
+    await tapAt(d.finger, centre);
     await expect.poll(() => pageIsIn(page, 'pageEmpty'), { timeout: 5000 }).toBe(true);
     expect(await inAppPage(page)).toEqual({ title: 'Event', address: `${link}&telco=${await telco(page)}` });
 
-    await tap(d, '#pageEmpty [title="btnBack"]');
+    await tap(d.finger, '#pageEmpty [title="btnBack"]');
     await expectOnlyMain(page);
     expect(await page.locator('#webView').count()).toBe(0);
   });
@@ -260,7 +186,7 @@ describe.each(platforms)('main screen on %s', (platform) => {
   it('takes a quick flick that starts on btnFind or on an advert for no tap', async () => {
     const { page } = d;
     const find = await centreOf(page, '[title="btnFind"]');
-    expect(await swipe(d, find, find.x - d.width * 0.5, quickFlick)).toBeLessThan(quickFlickMs);
+    expect(await swipe(d.finger, find, find.x - d.width * 0.5, quickFlick)).toBeLessThan(quickFlickMs);
     await expect.poll(async () => (await carousel(page)).page).toBe(1);
     // The right-hand advert of the first advert card, so the swipe stays on the screen; it is measured
     // again until the carousel has come to rest and the advert takes touches.
@@ -281,7 +207,9 @@ describe.each(platforms)('main screen on %s', (platform) => {
       )
       .toBe(true);
     expect(onAdvert.x).toBeGreaterThan(d.width * 0.4);
-    expect(await swipe(d, onAdvert, onAdvert.x - d.width * 0.4, quickFlick)).toBeLessThan(quickFlickMs);
+    expect(await swipe(d.finger, onAdvert, onAdvert.x - d.width * 0.4, quickFlick)).toBeLessThan(
+      quickFlickMs,
+    );
     await expect.poll(async () => (await carousel(page)).page).toBe(2);
     await page.waitForTimeout(800);
     expect(await history(page)).toEqual(['pageMain']);
@@ -290,7 +218,7 @@ describe.each(platforms)('main screen on %s', (platform) => {
 
   it('leaves a long press on btnFind alone while the carousel handles its taps', async () => {
     const { page } = d;
-    await tap(d, '[title="btnFind"]', 450);
+    await tap(d.finger, '[title="btnFind"]', 450);
     await page.waitForTimeout(800);
     expect(await history(page)).toEqual(['pageMain']);
   });
@@ -302,12 +230,12 @@ describe.each(platforms)('main screen on %s', (platform) => {
     ['btnSettings', 'pageSetting', '#pageSetting [title="btnClose"]'],
   ])('%s leads to %s and its header button leads back', async (button, pageId, backButton) => {
     const { page } = d;
-    await tap(d, `#pageMain [title="${button}"]`);
+    await tap(d.finger, `#pageMain [title="${button}"]`);
     await expect.poll(() => pageIsIn(page, pageId), { timeout: 5000 }).toBe(true);
     expect(await history(page)).toEqual(['pageMain', pageId]);
     await page.waitForTimeout(300);
     if (pageId === 'pageFind') await closeFindGuide(d);
-    await tap(d, backButton);
+    await tap(d.finger, backButton);
     await expectOnlyMain(page);
   });
 
@@ -317,17 +245,17 @@ describe.each(platforms)('main screen on %s', (platform) => {
     expect(changes(onMain)).toBeGreaterThanOrEqual(3);
     expect(new Set(onMain)).toEqual(new Set([0, 1, 2, 3]));
 
-    await tap(d, '#pageMain [title="btnMy"]');
+    await tap(d.finger, '#pageMain [title="btnMy"]');
     await expect.poll(() => pageIsIn(page, 'pageMy'), { timeout: 5000 }).toBe(true);
     await page.waitForTimeout(400);
     expect(new Set(await eventFrames(page, 800))).toEqual(new Set([-1]));
 
-    await tap(d, '#pageMy [title="btnBack"]');
+    await tap(d.finger, '#pageMy [title="btnBack"]');
     await expectOnlyMain(page);
     await page.waitForTimeout(900);
     expect(changes(await eventFrames(page, 1000))).toBeGreaterThanOrEqual(2);
 
-    await tap(d, '#btnMainEvent');
+    await tap(d.finger, '#btnMainEvent');
     await expect.poll(() => pageIsIn(page, 'pageEmpty'), { timeout: 5000 }).toBe(true);
     expect(await inAppPage(page)).toEqual({
       title: 'Event',
@@ -337,7 +265,7 @@ describe.each(platforms)('main screen on %s', (platform) => {
 
   it('after a return to the foreground drops the decorations and brings them back without starting again', async () => {
     const { page } = d;
-    await swipe(d, { x: d.width * 0.8, y: await swipeLine() }, d.width * 0.3);
+    await swipe(d.finger, { x: d.width * 0.8, y: await swipeLine() }, d.width * 0.3);
     await expect.poll(async () => (await carousel(page)).page).toBe(1);
     await page.evaluate(() => {
       const w = window as unknown as { xx: { page: { init(): void; add(): void } }; startCalls: number };
@@ -378,7 +306,7 @@ describe.each(platforms)('main screen on %s', (platform) => {
     await waitForDecorations(page);
     const after = await carousel(page);
     expect(after).toMatchObject({ cards: 4, page: 0, x: 0 });
-    await swipe(d, { x: d.width * 0.8, y: await swipeLine() }, d.width * 0.3);
+    await swipe(d.finger, { x: d.width * 0.8, y: await swipeLine() }, d.width * 0.3);
     await expect.poll(async () => Math.round((await carousel(page)).x)).toBe(Math.round(-after.step));
     expect(changes(await eventFrames(page, 1000))).toBeGreaterThanOrEqual(2);
     expect(await page.evaluate(() => (window as unknown as { startCalls: number }).startCalls)).toBe(0);
@@ -400,9 +328,9 @@ describe.each([
     });
     try {
       await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
-      const cdp = await phone.context.newCDPSession(phone.page);
+      const finger = await fingerOn(phone.page);
       await phone.page.goto(`${backend.url}/`);
-      const d: Driver = { page: phone.page, finger: fingerOn(cdp), width: 0 };
+      const d: Driver = { page: phone.page, finger, width: 0 };
       await waitForDecorations(d.page);
       const pictures = await d.page.evaluate(() =>
         Array.from(document.querySelectorAll<HTMLImageElement>('#pageMain img[data-lang-image]')).map(
@@ -414,7 +342,7 @@ describe.each([
         expect(picture).toEqual({ src: expect.stringMatching(`^locales/${langApp}/image/`), loaded: true });
       }
       expect(failed).toEqual([]);
-      await tap(d, '#btnMainEvent');
+      await tap(d.finger, '#btnMainEvent');
       await expect.poll(() => pageIsIn(d.page, 'pageEmpty'), { timeout: 5000 }).toBe(true);
       expect((await inAppPage(d.page)).title).toBe(eventTitle);
     } finally {
@@ -434,9 +362,9 @@ describe('main screen without adverts', () => {
         await route.fulfill({ response: answer, json: body });
       });
       await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
-      const cdp = await phone.context.newCDPSession(phone.page);
+      const finger = await fingerOn(phone.page);
       await phone.page.goto(`${backend.url}/`);
-      const d: Driver = { page: phone.page, finger: fingerOn(cdp), width: 0 };
+      const d: Driver = { page: phone.page, finger, width: 0 };
       await expect
         .poll(() => decorated(phone.page), { timeout: 10_000 })
         .toEqual({ ...fullyDecorated, cards: 1, carousel: false });
@@ -444,11 +372,11 @@ describe('main screen without adverts', () => {
         ['btnFind', 'pageFind'],
         ['btnBattle', 'pageBattle'],
       ]) {
-        await tap(d, `#pageMain [title="${button}"]`);
+        await tap(d.finger, `#pageMain [title="${button}"]`);
         await expect.poll(() => pageIsIn(phone.page, pageId), { timeout: 5000 }).toBe(true);
         await phone.page.waitForTimeout(300);
         if (pageId === 'pageFind') await closeFindGuide(d);
-        await tap(d, `#${pageId} [title="btnBack"]`);
+        await tap(d.finger, `#${pageId} [title="btnBack"]`);
         await expectOnlyMain(phone.page);
         await phone.page.waitForTimeout(300);
       }
@@ -463,8 +391,7 @@ describe.each(platforms)('main screen tapped right after start-up on %s', (platf
   afterEach(() => phone.close());
 
   async function driver(): Promise<Driver> {
-    const cdp = await phone.context.newCDPSession(phone.page);
-    return { page: phone.page, finger: fingerOn(cdp), width: 0 };
+    return { page: phone.page, finger: await fingerOn(phone.page), width: 0 };
   }
 
   it('takes a tap on btnFind while the faded intro still lies over the main page', async () => {
@@ -482,7 +409,7 @@ describe.each(platforms)('main screen tapped right after start-up on %s', (platf
         { timeout: 15_000, interval: 50 },
       )
       .toBe(true);
-    await tap(d, '#pageMain [title="btnFind"]');
+    await tap(d.finger, '#pageMain [title="btnFind"]');
     expect(await phone.page.locator('#pageIntro').count()).toBe(1);
     await expect.poll(() => pageIsIn(phone.page, 'pageFind'), { timeout: 5000 }).toBe(true);
   });
@@ -519,7 +446,7 @@ describe.each(platforms)('main screen tapped right after start-up on %s', (platf
     );
     releaseAnswer();
     const point = await madeAt;
-    await d.finger.down(point.x, point.y);
+    await d.finger.down({ x: point.x, y: point.y });
     const touchedAfter = await phone.page.evaluate((at) => performance.now() - at, point.at);
     await phone.page.waitForTimeout(tapHoldMs);
     await d.finger.up();
