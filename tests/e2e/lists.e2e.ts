@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend/server.ts';
 import { launchPhone, startAppBackend } from './harness.ts';
+import { fingerOn, openApp } from './phone-actions.ts';
 
 let backend: RunningBackend;
 beforeAll(async () => {
@@ -14,7 +15,6 @@ interface ListWindow {
     page: Record<string, unknown> & { history: string[] };
     scroll: { addScroll(options: Record<string, unknown>): unknown };
   };
-  app?: Record<string, unknown>;
 }
 
 /** A long list on the in-app page, driven by the quick scroll bar; answers once the list is in view. */
@@ -56,28 +56,17 @@ describe('quick scroll bar', () => {
     const phone = await launchPhone('android');
     try {
       const { page } = phone;
-      await page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
-      await page.goto(`${backend.url}/`);
-      await expect
-        .poll(
-          () => page.evaluate(() => !('init' in ((window as unknown as ListWindow).app ?? { init: 1 }))),
-          {
-            timeout: 15_000,
-          },
-        )
-        .toBe(true);
+      await openApp(page, backend.url);
       await longListWithQuickBar(page);
-      const cdp = await phone.context.newCDPSession(page);
-      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+      const finger = await fingerOn(page);
       const { height } = page.viewportSize() ?? { height: 800 };
 
-      await touch('touchStart', 150, 600);
+      await finger.down({ x: 150, y: 600 });
       for (let step = 1; step <= 8; step++) {
-        await touch('touchMove', 150, 600 - step * 40);
+        await finger.move({ x: 150, y: 600 - step * 40 });
         await page.waitForTimeout(16);
       }
-      await touch('touchEnd', 150, 280);
+      await finger.up();
       const bar = await page.evaluate(() => {
         const element = document.getElementById('quickScrollButton') as HTMLElement;
         const box = element.getBoundingClientRect();
@@ -87,14 +76,14 @@ describe('quick scroll bar', () => {
       expect(bar.onTop).toBe(true);
       expect((await listPosition(page)).y).toBeLessThan(0);
 
-      await touch('touchStart', bar.x, bar.y);
+      await finger.down({ x: bar.x, y: bar.y });
       for (const y of [bar.y + 100, height / 2, height - 20]) {
-        await touch('touchMove', bar.x, y);
+        await finger.move({ x: bar.x, y });
         await page.waitForTimeout(16);
       }
       const position = await listPosition(page);
       expect(position.y).toBe(position.end);
-      await touch('touchEnd', bar.x, height - 20);
+      await finger.up();
     } finally {
       await phone.close();
     }

@@ -21,12 +21,18 @@ export interface AppShellWindow {
 export const history = (page: Page) =>
   page.evaluate(() => [...(window as unknown as AppShellWindow).xx.page.history]);
 
-/** Whether `init` has run (it removes itself), the main page exists and the main page's wait is over. */
-const mainPageReady = (page: Page) =>
+/** The app is running once `init` has removed itself from the namespace and the main page exists. */
+export const appStarted = (page: Page) =>
   page.evaluate(() => {
     const app = (window as unknown as AppShellWindow).app;
-    return !!app?.pageMain && !('init' in app) && document.getElementById('loadingOverlay')?.hidden;
+    return !!app && !('init' in app) && !!app.pageMain;
   });
+
+const loadingOverlayHidden = (page: Page) =>
+  page.evaluate(() => document.getElementById('loadingOverlay')?.hidden === true);
+
+/** Started, and the main page's wait is over. */
+const mainPageReady = async (page: Page) => (await appStarted(page)) && (await loadingOverlayHidden(page));
 
 /** Opens the app without its splash and answers once it has started on the main page. */
 export async function openApp(page: Page, url: string): Promise<void> {
