@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend/server.ts';
 import { launchPhone, newProfileDir, type Phone, platforms, startAppBackend } from './harness.ts';
+import { appStarted, history } from './phone-actions.ts';
 
 let backend: RunningBackend;
 beforeAll(async () => {
@@ -13,14 +14,6 @@ const mainInfo = '**/vemface/main/info**';
 
 async function openApp(phone: Phone, url: string): Promise<void> {
   await phone.page.goto(url);
-}
-
-/** The app is running once `init` has removed itself from the namespace. */
-function appStarted(page: Page): Promise<boolean> {
-  return page.evaluate(() => {
-    const app = (window as unknown as { app?: Record<string, unknown> }).app;
-    return !!app && !('init' in app) && !!app.pageMain;
-  });
 }
 
 function mainPageVisible(page: Page): Promise<boolean> {
@@ -149,13 +142,7 @@ describe.each(platforms)('start-up on %s', (platform) => {
         await phone.page.evaluate(() =>
           (window as unknown as { xx: { page: { back(): void } } }).xx.page.back(),
         );
-        await expect
-          .poll(() =>
-            phone.page.evaluate(
-              () => (window as unknown as { xx: { page: { history: string[] } } }).xx.page.history.length,
-            ),
-          )
-          .toBe(1);
+        await expect.poll(async () => (await history(phone.page)).length).toBe(1);
         await phone.page.waitForTimeout(350);
       }
     } finally {
@@ -172,22 +159,10 @@ describe('Android back key', () => {
       await openApp(phone, `${backend.url}/`);
       await expect.poll(() => appStarted(phone.page), { timeout: 10_000 }).toBe(true);
       await phone.page.locator('[title="btnMy"]').tap();
-      await expect
-        .poll(() =>
-          phone.page.evaluate(
-            () => (window as unknown as { xx: { page: { history: string[] } } }).xx.page.history,
-          ),
-        )
-        .toEqual(['pageMain', 'pageMy']);
+      await expect.poll(() => history(phone.page)).toEqual(['pageMain', 'pageMy']);
       await phone.page.waitForTimeout(500);
       await phone.page.keyboard.press('Escape');
-      await expect
-        .poll(() =>
-          phone.page.evaluate(
-            () => (window as unknown as { xx: { page: { history: string[] } } }).xx.page.history,
-          ),
-        )
-        .toEqual(['pageMain']);
+      await expect.poll(() => history(phone.page)).toEqual(['pageMain']);
       await phone.page.waitForTimeout(500);
       await phone.page.keyboard.press('Escape');
       await expect.poll(() => phone.page.locator('#appClosed').isVisible(), { timeout: 3000 }).toBe(true);
