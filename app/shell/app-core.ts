@@ -68,6 +68,8 @@ const screenScripts: Record<string, () => Promise<ScreenInstaller>> = {
   page_battle_search_star: screen(() => import('../battle/page-battle-search-star.ts')),
   page_battle_search_star_gallery: screen(() => import('../battle/page-battle-search-star-gallery.ts')),
   page_battle_result: screen(() => import('../battle/page-battle-result.ts')),
+  page_setting: screen(() => import('../settings/page-setting.ts')),
+  page_facebook: screen(() => import('../social/page-facebook-gallery.ts')),
 };
 
 /** The KISSmetrics queue as it is now: once loaded, the service's script puts its own object in its place. */
