@@ -1,4 +1,5 @@
 /** The full-screen camera view: live picture, controls, the battle strip and the message panel. */
+import '../full-screen-sheet.css';
 import './camera.css';
 
 export interface CameraTexts {
@@ -100,7 +101,7 @@ export function createCameraView(doc: Document, texts: CameraTexts, battle: bool
     return node;
   };
 
-  const dialog = element('dialog', 'face-camera');
+  const dialog = element('dialog', 'face-camera full-screen-sheet');
   dialog.setAttribute('aria-label', texts.shutter);
   const video = element('video', 'face-camera-video');
   video.autoplay = true;

@@ -6,6 +6,7 @@ import { type ErrorRecord, errorRecord } from '../error-record.ts';
 import type { FilesPlugin } from '../files/definitions.ts';
 import { type CropStep, startCropper, wholePicture } from './crop-step.ts';
 import { PICKER_ERROR, type PickerPlugin, type PickImageOptions } from './definitions.ts';
+import '../full-screen-sheet.css';
 import './picker.css';
 
 interface PickerTexts {
@@ -117,7 +118,7 @@ export function createWebPicker(deps: WebPickerDeps): PickerPlugin {
       /** The full-screen sheet the crop step, the fall-back chooser button and messages live in. */
       function openSheet(...content: HTMLElement[]): HTMLDialogElement {
         if (!sheet) {
-          sheet = element('dialog', 'image-picker');
+          sheet = element('dialog', 'image-picker full-screen-sheet');
           sheet.setAttribute('aria-label', texts.title);
           sheet.addEventListener('cancel', (event) => {
             event.preventDefault();
