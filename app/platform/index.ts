@@ -8,6 +8,9 @@ import { createWebAnalytics } from './analytics/web.ts';
 import type { CameraPlugin } from './camera/definitions.ts';
 import { createMemoryCamera, type MemoryCamera } from './camera/memory.ts';
 import { createWebCamera, type FaceFinder } from './camera/web.ts';
+import type { CapturePlugin } from './capture/definitions.ts';
+import { createMemoryCapture, type MemoryCapture } from './capture/memory.ts';
+import { createWebCapture } from './capture/web.ts';
 import type { DevicePlugin } from './device/definitions.ts';
 import { MemoryDevice, type MemoryDeviceOptions } from './device/memory.ts';
 import { createWebDevice } from './device/web.ts';
@@ -23,6 +26,9 @@ import { createWebHttp } from './http/web.ts';
 import type { LifecyclePlugin } from './lifecycle/definitions.ts';
 import { createMemoryLifecycle, type MemoryLifecycle } from './lifecycle/memory.ts';
 import { createWebLifecycle } from './lifecycle/web.ts';
+import type { MediaSharePlugin } from './media-share/definitions.ts';
+import { createMemoryMediaShare, type MemoryMediaShare } from './media-share/memory.ts';
+import { createWebMediaShare } from './media-share/web.ts';
 import type { PickerPlugin } from './picker/definitions.ts';
 import { createMemoryPicker, type MemoryPicker } from './picker/memory.ts';
 import { createWebPicker } from './picker/web.ts';
@@ -58,6 +64,8 @@ export interface Platform {
   camera: CameraPlugin;
   picker: PickerPlugin;
   textView: TextViewPlugin;
+  capture: CapturePlugin;
+  mediaShare: MediaSharePlugin;
 }
 
 /** The in-memory platform, with each service's test handles. */
@@ -76,6 +84,8 @@ export interface MemoryPlatform extends Platform {
   camera: MemoryCamera;
   picker: MemoryPicker;
   textView: MemoryTextView;
+  capture: MemoryCapture;
+  mediaShare: MemoryMediaShare;
 }
 
 export interface MemoryPlatformOptions {
@@ -153,6 +163,8 @@ export function createWebPlatform(
     }),
     picker: createWebPicker({ files }),
     textView: createWebTextView(),
+    capture: createWebCapture({ files }),
+    mediaShare: createWebMediaShare({ files }),
   };
 }
 
@@ -174,5 +186,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     camera: createMemoryCamera(),
     picker: createMemoryPicker(files),
     textView: createMemoryTextView(),
+    capture: createMemoryCapture(files),
+    mediaShare: createMemoryMediaShare(),
   };
 }

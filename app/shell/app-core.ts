@@ -13,6 +13,7 @@ import { createFindFace } from '../services/find-face.ts';
 import type { Settings } from '../settings.ts';
 import { createDownloadQueue } from '../social/download.ts';
 import { createFacebook } from '../social/facebook.ts';
+import { createShare } from '../social/share.ts';
 import { createTwitter } from '../social/twitter.ts';
 import { createAnalytics } from './analytics.ts';
 import { createBanner } from './banner.ts';
@@ -322,8 +323,45 @@ export function assembleApp(env: CoreEnvironment) {
   });
   app.button = button;
 
-  app.facebook = createFacebook({ common, http: platform.http, settings, log });
-  app.twitter = createTwitter({ common, http: platform.http, settings, log });
+  const facebook = createFacebook({ common, http: platform.http, settings, log });
+  const twitter = createTwitter({ common, http: platform.http, settings, log });
+  app.facebook = facebook;
+  app.twitter = twitter;
+  app.share = createShare({
+    platform: platform.device.platform,
+    files: platform.files,
+    capture: platform.capture,
+    mediaShare: platform.mediaShare,
+    dialogs: platform.dialogs,
+    textView: platform.textView,
+    navigator: page,
+    common: {
+      get isLoading() {
+        return common.isLoading;
+      },
+      set isLoading(value: boolean) {
+        common.isLoading = value;
+      },
+      get shareCount() {
+        return common.shareCount;
+      },
+      set shareCount(value: number) {
+        common.shareCount = value;
+      },
+      showAdmob: () => banner.showAdmob(),
+      hideAdmob: () => banner.hideAdmob(),
+      showProgress: (text, lifetime) => common.showProgress(text, lifetime),
+      hideProgress: () => common.hideProgress(),
+      alert: (callback, text) => common.alert(callback, text),
+      trackEvent: (pageName, action) => analytics.trackEvent(pageName, action),
+      record: (name) => analytics.record(name),
+    },
+    nls: { get: (key: string) => nls.get(key) ?? '' },
+    facebook,
+    twitter,
+    doc,
+    log,
+  });
 
   const mainScreen = createMainScreen({
     app,
