@@ -44,8 +44,6 @@ const phoneProfiles = {
 export interface PhoneOptions {
   /** Profile folder; reuse it to keep storage between launches. A fresh one is made when absent. */
   profileDir?: string;
-  /** A .y4m file fed to the camera. */
-  fakeVideo?: string;
   /**
    * A camera filming this still picture; with `refused`, its permission prompt is answered with no, as
    * a headless browser does when it is not told to accept camera prompts.
@@ -73,17 +71,17 @@ function stillVideo(still: string, folder: string): string {
   return video;
 }
 
-function cameraArgs(video: string | undefined, permission: 'granted' | 'refused'): string[] {
-  if (!video) return [];
+function cameraArgs(camera: PhoneOptions['camera'], videoDir: string | undefined): string[] {
+  if (!camera || !videoDir) return [];
+  const video = stillVideo(camera.still, videoDir);
   const args = ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`];
-  if (permission === 'granted') args.push('--use-fake-ui-for-media-stream');
+  if (camera.permission !== 'refused') args.push('--use-fake-ui-for-media-stream');
   return args;
 }
 
 export async function launchPhone(platform: PhonePlatform, options: PhoneOptions = {}): Promise<Phone> {
   const profileDir = options.profileDir ?? newProfileDir();
   const videoDir = options.camera ? mkdtempSync(join(tmpdir(), 'phone-camera-')) : undefined;
-  const video = options.camera && videoDir ? stillVideo(options.camera.still, videoDir) : options.fakeVideo;
   const { defaultBrowserType: _ignored, ...profile } = phoneProfiles[platform];
   const args = [
     '--disable-gpu',
@@ -92,7 +90,7 @@ export async function launchPhone(platform: PhonePlatform, options: PhoneOptions
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    ...cameraArgs(video, options.camera?.permission ?? 'granted'),
+    ...cameraArgs(options.camera, videoDir),
   ];
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),

@@ -6,7 +6,7 @@ export type Point = { x: number; y: number };
 type Callback<T> = (value: T) => void;
 
 /** The parts of the app's namespaces that every walk through the screens reads. */
-export interface AppShellWindow {
+interface AppShellWindow {
   xx: {
     page: { history: string[] };
     fexplorer: {
@@ -153,7 +153,7 @@ export interface SwipeShape {
 }
 
 /** An unhurried swipe, about a frame between moves, as a finger makes it. */
-export const steadySwipe: SwipeShape = { steps: 10, stepMs: 16 };
+const steadySwipe: SwipeShape = { steps: 10, stepMs: 16 };
 
 /** A horizontal swipe; answers how long the finger was down. */
 export async function swipe(
