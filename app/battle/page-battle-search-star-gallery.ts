@@ -6,6 +6,7 @@ import { isWebAddress } from '../services/web-address.ts';
 import { moveRegisteredPage } from './page-battle.ts';
 import { entriesOf, type StarEntry } from './page-battle-search-star.ts';
 import './star-search.css';
+import { createGuard } from '../shell/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
@@ -101,15 +102,7 @@ export function createPageBattleSearchStarGallery(deps: GalleryDeps): PageBattle
   const byId = (id: string) => doc.getElementById(id);
   const grid = () => deps.scroll.get(GRID_ID);
 
-  const guarded =
-    <A extends unknown[]>(what: string, work: (...args: A) => void) =>
-    (...args: A) => {
-      try {
-        work(...args);
-      } catch (error) {
-        log(`pageBattleSearchStarGallery: ${what} failed`, error);
-      }
-    };
+  const guarded = createGuard(log, 'pageBattleSearchStarGallery');
 
   /** Back to the star search, unless the user has already left the gallery. */
   function goBack(): void {

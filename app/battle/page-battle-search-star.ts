@@ -9,6 +9,7 @@ import { TEXT_VIEW_ACTION, type TextViewPlugin } from '../platform/textview/defi
 import { isWebAddress } from '../services/web-address.ts';
 import { moveRegisteredPage } from './page-battle.ts';
 import './star-search.css';
+import { createGuard } from '../shell/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
@@ -149,15 +150,7 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
   const category = () => text(common.getPreference('starCategory'));
   const list = () => deps.scroll.get(LIST_ID);
 
-  const guarded =
-    <A extends unknown[]>(what: string, work: (...args: A) => void) =>
-    (...args: A) => {
-      try {
-        work(...args);
-      } catch (error) {
-        log(`pageBattleSearchStar: ${what} failed`, error);
-      }
-    };
+  const guarded = createGuard(log, 'pageBattleSearchStar');
 
   function get(url: string) {
     return deps.http.request({

@@ -4,6 +4,7 @@
  * it. The service's grade letter of each mode shows as a small icon on its card.
  */
 import './battle-home.css';
+import { createGuard } from '../shell/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
@@ -109,15 +110,7 @@ export function createPageBattle(deps: BattleHomeDeps): PageBattle {
 
   const byId = (id: string) => doc.getElementById(id);
 
-  const guarded =
-    <A extends unknown[]>(what: string, work: (...args: A) => void) =>
-    (...args: A) => {
-      try {
-        work(...args);
-      } catch (error) {
-        log(`pageBattle: ${what} failed`, error);
-      }
-    };
+  const guarded = createGuard(log, 'pageBattle');
 
   function layOutCards(): void {
     const strip = byId('battle_strip');

@@ -13,6 +13,7 @@ import {
   type HistoryStore,
 } from './history-store.ts';
 import './my.css';
+import { createGuard } from '../shell/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type Tab = 1 | 2;
@@ -122,15 +123,7 @@ export function createPageMy(deps: PageMyDeps): PageMy {
   let historyBattleResult: EntryRecord | undefined;
   let tapPending = false;
 
-  const guarded =
-    <A extends unknown[]>(what: string, work: (...args: A) => void) =>
-    (...args: A) => {
-      try {
-        work(...args);
-      } catch (error) {
-        log(`pageMy: ${what} failed`, error);
-      }
-    };
+  const guarded = createGuard(log, 'pageMy');
 
   const wrapper = (tab: Tab) => doc.getElementById(TABS[tab].wrapperId);
   const list = (tab: Tab) => wrapper(tab)?.firstElementChild ?? null;

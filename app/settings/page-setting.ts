@@ -6,6 +6,7 @@
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import './settings.css';
+import { createGuard } from '../shell/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type ErrorCallback = (error: ErrorRecord) => void;
@@ -108,15 +109,7 @@ export function createPageSetting(deps: SettingDeps): PageSetting {
   const byId = (id: string) => doc.getElementById(id);
   const text = (key: string) => deps.nls.get(key) ?? '';
 
-  const guarded =
-    <A extends unknown[]>(what: string, handler: (...args: A) => void) =>
-    (...args: A) => {
-      try {
-        handler(...args);
-      } catch (error) {
-        log(`pageSetting: ${what} failed`, error);
-      }
-    };
+  const guarded = createGuard(log, 'pageSetting');
 
   function showPage(id: string): void {
     (Reflect.get(deps.navigator, id) as NavigatorPage | undefined)?.show();

@@ -12,6 +12,7 @@ import { isWebAddress } from '../services/web-address.ts';
 import type { DownloadRequest } from './download.ts';
 import type { FacebookPhoto } from './facebook.ts';
 import './facebook-gallery.css';
+import { createGuard } from '../shell/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type ErrorCallback = (error: ErrorRecord) => void;
@@ -184,15 +185,7 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   const grid = () => doc.getElementById(GRID_ID);
   const scroller = () => deps.scroll.get(GALLERY_WRAPPER_ID);
   const pullUp = () => doc.querySelector<HTMLElement>(`#${GALLERY_WRAPPER_ID} .pullUp`);
-  const guarded =
-    <A extends unknown[]>(what: string, work: (...args: A) => void) =>
-    (...args: A) => {
-      try {
-        work(...args);
-      } catch (error) {
-        log(`pageFacebookGallery: ${what} failed`, error);
-      }
-    };
+  const guarded = createGuard(log, 'pageFacebookGallery');
 
   function movePage(id: string, move: 'show' | 'hide', whenShown?: () => void): boolean {
     const page: unknown = Reflect.get(deps.navigator, id);
