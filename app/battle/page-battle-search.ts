@@ -11,6 +11,7 @@ import type { ErrorRecord } from '../platform/error-record.ts';
 import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import './battle-players.css';
+import type { FileExplorer } from '../shell/fexplorer.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type ErrorCallback = (error: ErrorRecord) => void;
@@ -69,25 +70,7 @@ export interface BattleSearchDeps {
   nls: { get(key: string): string | null | undefined };
   /** `page` of `xx`: registered pages are its members under their ids. */
   navigator: object;
-  fexplorer: {
-    readFile(
-      path: string,
-      base64?: boolean,
-      success?: (content: string) => void,
-      error?: ErrorCallback,
-    ): void;
-    createDirectory(path: string, success?: (result?: 'success') => void, error?: ErrorCallback): void;
-    copy(source: string, target: string, success?: () => void, error?: ErrorCallback): void;
-    writeFile(
-      path: string,
-      content: string,
-      base64?: boolean,
-      success?: () => void,
-      error?: ErrorCallback,
-    ): void;
-    dir(path: string, success?: (names: string[]) => void, error?: ErrorCallback): void;
-    deleteFile(path: string, success?: () => void, error?: ErrorCallback): void;
-  };
+  fexplorer: Pick<FileExplorer, 'readFile' | 'createDirectory' | 'copy' | 'writeFile' | 'dir' | 'deleteFile'>;
   faceCamera: Pick<FaceCamera, 'captureImage'>;
   http: Pick<HttpPlugin, 'request'>;
   def: { readonly TIMEOUT_API_DEFAULT: number; starRandomUrl(starCategory: string): string };

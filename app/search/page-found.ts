@@ -3,15 +3,14 @@
  * a paged carousel. A new result is saved to the history store when first shown; one opened from the
  * history is shown the same way without saving. Every text from the service goes in as plain text.
  */
-import type { ErrorRecord } from '../platform/error-record.ts';
 import { celebritySearchAddress } from '../services/button-actions.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { openInAppPage } from '../shell/in-app-page.ts';
 import './found.css';
 import { isSafeName } from '../services/safe-name.ts';
+import type { FileExplorer } from '../shell/fexplorer.ts';
 
 type Log = (message: string, error?: unknown) => void;
-type ErrorCallback = (error: ErrorRecord) => void;
 
 interface NavigatorPage {
   show(callback?: (page: HTMLElement) => void): void;
@@ -49,19 +48,7 @@ export interface FoundDeps {
   };
   nls: { get(key: string): string | undefined; readonly lang: string; readonly langApp: string };
   def: { readonly APP_VERSION: string };
-  fexplorer: {
-    createDirectory(path: string, success?: (result?: 'success') => void, error?: ErrorCallback): void;
-    writeFile(
-      path: string,
-      content: string,
-      base64?: boolean,
-      success?: () => void,
-      error?: ErrorCallback,
-    ): void;
-    copy(source: string, target: string, success?: () => void, error?: ErrorCallback): void;
-    dir(path: string, success?: (names: string[]) => void, error?: ErrorCallback): void;
-    deleteFile(path: string, success?: () => void, error?: ErrorCallback): void;
-  };
+  fexplorer: Pick<FileExplorer, 'createDirectory' | 'writeFile' | 'copy' | 'dir' | 'deleteFile'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
   navigator: {
     readonly history: readonly string[];

@@ -3,13 +3,12 @@
  * accounts, help, version and the maker's pages. Everything shown is derived from the preferences and the
  * account records each time the screen comes in. Rows are handled here, not by the button dispatcher.
  */
-import type { ErrorRecord } from '../platform/error-record.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import './settings.css';
+import type { FileExplorer } from '../shell/fexplorer.ts';
 import { createGuard } from '../shell/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
-type ErrorCallback = (error: ErrorRecord) => void;
 
 /** What the settings screen uses of a social client (`facebook` or `twitter` of `app`). */
 export interface SocialAccount {
@@ -41,17 +40,7 @@ export interface SettingDeps {
     }): unknown;
     get(wrapperId: string): { refresh(): void } | undefined;
   };
-  fexplorer: {
-    writeFile(
-      path: string,
-      content: string,
-      base64?: boolean,
-      success?: () => void,
-      error?: ErrorCallback,
-    ): void;
-    deleteFile(path: string, success?: () => void, error?: ErrorCallback): void;
-    createDirectory(path: string, success?: (result?: 'success') => void, error?: ErrorCallback): void;
-  };
+  fexplorer: Pick<FileExplorer, 'writeFile' | 'deleteFile' | 'createDirectory'>;
   download: { db: Record<string, unknown> };
   dialogs: { confirm(options: { message: string; positive: string; negative: string }): Promise<boolean> };
   /** The `app` namespace, read when needed: social clients and the screens this one talks to. */

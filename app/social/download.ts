@@ -1,6 +1,7 @@
 import { type ErrorRecord, errorRecord, FILE_ERROR, isErrorRecord } from '../platform/error-record.ts';
 import { HTTP_ERROR, type HttpPlugin } from '../platform/http/definitions.ts';
 import { isWebAddress } from '../services/web-address.ts';
+import type { FileExplorer } from '../shell/fexplorer.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type ErrorCallback = (error: ErrorRecord) => void;
@@ -57,17 +58,7 @@ export interface DownloadQueue {
 
 export interface DownloadDeps {
   http: Pick<HttpPlugin, 'download'>;
-  fexplorer: {
-    readFile(path: string, base64?: boolean, success?: (text: string) => void, error?: ErrorCallback): void;
-    writeFile(
-      path: string,
-      content: string,
-      base64?: boolean,
-      success?: () => void,
-      error?: ErrorCallback,
-    ): void;
-    deleteFile(path: string, success?: () => void, error?: ErrorCallback): void;
-  };
+  fexplorer: Pick<FileExplorer, 'readFile' | 'writeFile' | 'deleteFile'>;
   log: Log;
 }
 

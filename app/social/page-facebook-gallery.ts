@@ -12,10 +12,10 @@ import { isWebAddress } from '../services/web-address.ts';
 import type { DownloadRequest } from './download.ts';
 import type { FacebookPhoto } from './facebook.ts';
 import './facebook-gallery.css';
+import type { FileExplorer } from '../shell/fexplorer.ts';
 import { createGuard } from '../shell/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
-type ErrorCallback = (error: ErrorRecord) => void;
 
 /** A photo entry the screen keeps: its id is always a safe single name. */
 export type GalleryPhoto = FacebookPhoto & { id: string };
@@ -54,17 +54,7 @@ export interface PageFacebookGalleryDeps {
     }): unknown;
     get(wrapperId: string): GalleryScroller | undefined;
   };
-  fexplorer: {
-    readFile(path: string, base64?: boolean, success?: (text: string) => void, error?: ErrorCallback): void;
-    writeFile(
-      path: string,
-      content: string,
-      base64?: boolean,
-      success?: () => void,
-      error?: ErrorCallback,
-    ): void;
-    createDirectory(path: string, success?: () => void, error?: ErrorCallback): void;
-  };
+  fexplorer: Pick<FileExplorer, 'readFile' | 'writeFile' | 'createDirectory'>;
   download: {
     addFiles(list: readonly DownloadRequest[], onAllDone?: () => void): void;
     removeFiles(names: readonly string[], onDone?: () => void): void;
