@@ -1,16 +1,33 @@
-import { createServer, type Server } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { createSandbox } from '../sandbox/sandbox.ts';
 import { createCollectors } from './collectors/collectors.ts';
-import { createFaceService, type FaceServiceOptions } from './face-service/face-service.ts';
+import { createFaceService, defaultDataDir, type FaceServiceOptions } from './face-service/face-service.ts';
 import { type Route, sendText } from './http/router.ts';
 import { staticFiles } from './http/static.ts';
+import { defaultHost, originOf, reachableAddresses } from './net/addresses.ts';
+import { authorityPath, authorityRoute } from './net/authority-route.ts';
+import { certificateFiles, localCertificate, type TlsCredentials } from './net/certificate.ts';
+import type { HttpsSetting } from './net/listen-settings.ts';
+import { originPolicy, requestOrigins } from './net/origins.ts';
 import { makerPages } from './pages/maker-pages.ts';
 
 export interface BackendOptions {
   /** Port to listen on; 0 picks a free one. */
   port: number;
+  /** Address to listen on, default 127.0.0.1; "0.0.0.0" or "::" listens on every interface. */
   host?: string;
+  /** Serve over HTTPS; a made certificate is kept in `tls/` of the data folder. */
+  https?: HttpsSetting;
+  /** Origin of the absolute URLs in answers when a proxy or a name stands in front of the backend. */
+  publicOrigin?: string;
   /** Folder of the built app, served at the root. */
   appDir: string;
   /** Folder of the face service's database, star pictures and uploads; default `.data/` in the repository. */
@@ -22,7 +39,12 @@ export interface BackendOptions {
 }
 
 export interface RunningBackend {
+  /** The first of `addresses`. */
   url: string;
+  /** Every origin the app opens at: loopback first, then each local-network address. */
+  addresses: string[];
+  /** Path of the local certificate authority, when the backend made its own certificate. */
+  authorityPath?: string;
   server: Server;
   close(): Promise<void>;
 }
@@ -36,25 +58,18 @@ function requestUrl(target: string | undefined): URL | undefined {
   }
 }
 
-/** Resolves once every service answers, the face models loaded and the star catalogue in place. */
-export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
-  const collectors = createCollectors();
-  let serverUrl = '';
-  const faceService = await createFaceService({
-    dataDir: options.dataDir,
-    contentFile: options.contentFile,
-    catalogueDir: options.catalogueDir,
-    fallbackUrl: () => serverUrl,
-  });
-  const routes: Route[] = [
-    ...faceService.routes,
-    ...collectors.routes,
-    makerPages(),
-    ...createSandbox({ origin: () => serverUrl }).routes,
-    staticFiles(options.appDir),
-  ];
-  // Battle queries carry several face features in the URL, longer than Node's default header limit.
-  const server = createServer({ maxHeaderSize: 128 * 1024 }, async (req, res) => {
+async function tlsCredentials(
+  setting: HttpsSetting | undefined,
+  dataDir: string,
+  addresses: string[],
+): Promise<TlsCredentials | undefined> {
+  if (setting === undefined) return undefined;
+  if (setting === 'self-signed') return localCertificate(join(dataDir, 'tls'), addresses);
+  return certificateFiles(setting.certFile, setting.keyFile);
+}
+
+function routeRequests(routes: Route[]) {
+  return async (req: IncomingMessage, res: ServerResponse) => {
     const url = requestUrl(req.url);
     if (!url) {
       sendText(res, 400, 'bad request target');
@@ -70,8 +85,35 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
       if (!res.headersSent) sendText(res, 500, 'internal error');
       else res.end();
     }
+  };
+}
+
+/** Resolves once every service answers, the face models loaded and the star catalogue in place. */
+export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+  const host = options.host ?? defaultHost;
+  const hostAddresses = reachableAddresses(host);
+  const tls = await tlsCredentials(options.https, options.dataDir ?? defaultDataDir, hostAddresses);
+  const collectors = createCollectors();
+  const origins = requestOrigins();
+  const faceService = await createFaceService({
+    dataDir: options.dataDir,
+    contentFile: options.contentFile,
+    catalogueDir: options.catalogueDir,
+    origin: origins.current,
   });
-  const host = options.host ?? '127.0.0.1';
+  const routes: Route[] = [
+    ...faceService.routes,
+    ...collectors.routes,
+    makerPages(),
+    ...createSandbox({ origin: origins.current }).routes,
+    ...(tls?.authority ? [authorityRoute(tls.authority)] : []),
+    staticFiles(options.appDir),
+  ];
+  // Battle queries carry several face features in the URL, longer than Node's default header limit.
+  const serverOptions = { maxHeaderSize: 128 * 1024 };
+  const server: Server = tls
+    ? createHttpsServer({ ...serverOptions, cert: tls.cert, key: tls.key })
+    : createHttpServer(serverOptions);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, host, () => resolve());
@@ -80,9 +122,15 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     throw error;
   });
   const { port } = server.address() as AddressInfo;
-  serverUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const addresses = hostAddresses.map((address) => originOf(tls ? 'https' : 'http', address, port));
+  const originOfRequest = originPolicy({ publicOrigin: options.publicOrigin, listening: addresses });
+  const answer = routeRequests(routes);
+  // Attached once the port is known, which the allow-list of origins needs; no request comes in before.
+  server.on('request', (req, res) => origins.run(originOfRequest(req), () => answer(req, res)));
   return {
-    url: serverUrl,
+    url: addresses[0] ?? '',
+    addresses,
+    authorityPath: tls?.authority ? authorityPath : undefined,
     server,
     close: () =>
       new Promise<void>((resolve) => {

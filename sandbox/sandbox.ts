@@ -7,7 +7,7 @@ import { sandboxSettings } from './settings.ts';
 import { createTwitterSandbox } from './twitter.ts';
 
 export interface SandboxOptions extends FacebookStoreOptions {
-  /** The backend's origin once it listens ("http://127.0.0.1:8080"). */
+  /** The origin the request being answered reached the backend at ("http://127.0.0.1:8080"). */
   origin: () => string;
   env?: Record<string, string | undefined>;
 }

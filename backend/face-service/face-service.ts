@@ -12,7 +12,6 @@ import { openContentStore } from './content-store.ts';
 import { ServiceError, sendFailure, sendSuccess, serviceCodes } from './envelope.ts';
 import { faceEndpoints } from './face-endpoints.ts';
 import { parseRawQuery, type RawQuery } from './raw-query.ts';
-import { baseUrlOf } from './request-checks.ts';
 import { createUploadStore, isStoredName, uploadsPath } from './upload-store.ts';
 
 const backendDir = resolve(import.meta.dirname, '..');
@@ -33,8 +32,8 @@ export interface FaceServiceOptions {
   /** Catalogue folder loaded when the database is new or the folder has changed. */
   catalogueDir?: string;
   imageLimits?: ImageLimits;
-  /** Origin for answers when a request's Host header is unusable. */
-  fallbackUrl: () => string;
+  /** Origin of the absolute URLs in the answer to the request being handled. */
+  origin: () => string;
 }
 
 export interface FaceService {
@@ -150,7 +149,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   };
 
   const serviceRoute: Route = async (req: IncomingMessage, res, url) => {
-    const baseUrl = baseUrlOf(req, options.fallbackUrl());
+    const baseUrl = options.origin();
     if (url.pathname === uploadPath) {
       await answer(res, () => {
         if (req.method !== 'POST') throw new ServiceError(serviceCodes.badRequest, 'upload by POST');

@@ -1,4 +1,3 @@
-import type { IncomingMessage } from 'node:http';
 import { type StarGroup, starGroups } from '../stars/star-store.ts';
 import { ServiceError, serviceCodes } from './envelope.ts';
 import type { RawQuery } from './raw-query.ts';
@@ -44,12 +43,4 @@ export function starGroupOf(query: RawQuery): StarGroup {
     throw new ServiceError(serviceCodes.badRequest, `unknown starCategory ${group}`);
   }
   return group as StarGroup;
-}
-
-const hostPattern = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** Origin under which the client reached this server, for the picture URLs of the answers. */
-export function baseUrlOf(req: IncomingMessage, fallback: string): string {
-  const host = req.headers.host;
-  return typeof host === 'string' && hostPattern.test(host) ? `http://${host}` : fallback;
 }

@@ -1,0 +1,33 @@
+import qrcode from 'qrcode-terminal';
+import { isLoopbackHost } from './addresses.ts';
+
+function qrCode(text: string): string {
+  let drawn = '';
+  qrcode.generate(text, { small: true }, (code) => {
+    drawn = code;
+  });
+  return drawn;
+}
+
+/**
+ * What the backend prints at start: every address the app opens at, each local-network one with a QR
+ * code for a phone's camera, and where a phone gets the local certificate authority.
+ */
+export function startBanner(addresses: readonly string[], authorityPath?: string): string {
+  const lines = ['Open the app at:'];
+  for (const address of addresses) {
+    const app = `${address}/`;
+    if (isLoopbackHost(new URL(address).hostname)) {
+      lines.push(`  ${app}  (this machine: a phone-sized browser window, for example 390 x 844)`);
+    } else {
+      lines.push(`  ${app}  (a phone on this network: scan the code)`, qrCode(app));
+    }
+  }
+  if (authorityPath) {
+    const network = addresses.find((address) => !isLoopbackHost(new URL(address).hostname)) ?? addresses[0];
+    lines.push(
+      `A phone trusts the certificate once it installs ${network}${authorityPath} (see "On your phone").`,
+    );
+  }
+  return lines.join('\n');
+}
