@@ -5,4 +5,4 @@ import { startBackend } from './server.ts';
 
 const appDir = resolve(import.meta.dirname, '../dist');
 const backend = await startBackend({ ...listenSettings(process.env), appDir });
-console.log(startBanner(backend.addresses, backend.authorityPath));
+console.log(startBanner(backend.addresses, backend.authority));

@@ -43,8 +43,10 @@ export interface RunningBackend {
   url: string;
   /** Every origin the app opens at: loopback first, then each local-network address. */
   addresses: string[];
-  /** Path of the local certificate authority, when the backend made its own certificate. */
-  authorityPath?: string;
+  /** The HTTPS server's certificate (PEM), when it serves over HTTPS. */
+  certificate?: string;
+  /** The local certificate authority and where a phone downloads it, when the backend made its own. */
+  authority?: { pem: string; path: string };
   server: Server;
   close(): Promise<void>;
 }
@@ -130,7 +132,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   return {
     url: addresses[0] ?? '',
     addresses,
-    authorityPath: tls?.authority ? authorityPath : undefined,
+    certificate: tls?.cert,
+    authority: tls?.authority ? { pem: tls.authority, path: authorityPath } : undefined,
     server,
     close: () =>
       new Promise<void>((resolve) => {

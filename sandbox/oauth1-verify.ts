@@ -4,6 +4,7 @@
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 
 export type Param = readonly [name: string, value: string];
 
@@ -41,8 +42,12 @@ export function parseAuthorizationHeader(header: string | undefined): Map<string
   return params;
 }
 
+function schemeOf(req: IncomingMessage): 'http' | 'https' {
+  return (req.socket as Partial<TLSSocket>).encrypted ? 'https' : 'http';
+}
+
 /** Scheme, host and port as the client addressed us (the default port left out), and the path. */
-export function baseUrlOf(req: IncomingMessage, url: URL, scheme = 'http'): string {
+export function baseUrlOf(req: IncomingMessage, url: URL, scheme = schemeOf(req)): string {
   const host = (req.headers.host ?? url.host).toLowerCase();
   const defaultPort = scheme === 'https' ? ':443' : ':80';
   const authority = host.endsWith(defaultPort) ? host.slice(0, -defaultPort.length) : host;

@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import qrcode from 'qrcode-terminal';
 import { isLoopbackHost } from './addresses.ts';
 
@@ -13,7 +14,7 @@ function qrCode(text: string): string {
  * What the backend prints at start: every address the app opens at, each local-network one with a QR
  * code for a phone's camera, and where a phone gets the local certificate authority.
  */
-export function startBanner(addresses: readonly string[], authorityPath?: string): string {
+export function startBanner(addresses: readonly string[], authority?: { pem: string; path: string }): string {
   const lines = ['Open the app at:'];
   for (const address of addresses) {
     const app = `${address}/`;
@@ -23,10 +24,11 @@ export function startBanner(addresses: readonly string[], authorityPath?: string
       lines.push(`  ${app}  (a phone on this network: scan the code)`, qrCode(app));
     }
   }
-  if (authorityPath) {
+  if (authority) {
     const network = addresses.find((address) => !isLoopbackHost(new URL(address).hostname)) ?? addresses[0];
     lines.push(
-      `A phone trusts the certificate once it installs ${network}${authorityPath} (see "On your phone").`,
+      `A phone trusts this server once it installs ${network}${authority.path} (see "On your phone" in the README);`,
+      `the authority's SHA-256 fingerprint: ${new X509Certificate(authority.pem).fingerprint256}`,
     );
   }
   return lines.join('\n');

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, devices, type Page } from 'playwright-core';
-import { type RunningBackend, startBackend } from '../../backend/server.ts';
+import { type BackendOptions, type RunningBackend, startBackend } from '../../backend/server.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 /** Where the e2e run builds the app; set E2E_DIST to keep parallel runs apart. */
@@ -50,6 +51,11 @@ export interface PhoneOptions {
    */
   camera?: { still: string; permission?: 'granted' | 'refused' };
   locale?: string;
+  /**
+   * A certificate (PEM) the phone takes as valid, as a phone that trusted the backend's own certificate
+   * does; only its key is accepted, and every other certificate error still fails.
+   */
+  trustedCertificate?: string;
 }
 
 export interface Phone {
@@ -79,6 +85,13 @@ function cameraArgs(camera: PhoneOptions['camera'], videoDir: string | undefined
   return args;
 }
 
+/** Chromium's test switch that accepts certificates by the hash of their public key. */
+function trustArgs(certificate: string | undefined): string[] {
+  if (!certificate) return [];
+  const publicKey = new X509Certificate(certificate).publicKey.export({ type: 'spki', format: 'der' });
+  return [`--ignore-certificate-errors-spki-list=${createHash('sha256').update(publicKey).digest('base64')}`];
+}
+
 export async function launchPhone(platform: PhonePlatform, options: PhoneOptions = {}): Promise<Phone> {
   const profileDir = options.profileDir ?? newProfileDir();
   const videoDir = options.camera ? mkdtempSync(join(tmpdir(), 'phone-camera-')) : undefined;
@@ -91,6 +104,7 @@ export async function launchPhone(platform: PhonePlatform, options: PhoneOptions
     '--disable-component-update',
     '--disable-sync',
     ...cameraArgs(options.camera, videoDir),
+    ...trustArgs(options.trustedCertificate),
   ];
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
@@ -114,6 +128,9 @@ export async function launchPhone(platform: PhonePlatform, options: PhoneOptions
 }
 
 /** Starts the backend over the built app; pass the same port again to keep the browser's storage origin. */
-export function startAppBackend(port = 0): Promise<RunningBackend> {
-  return startBackend({ port, appDir: distDir });
+export function startAppBackend(
+  port = 0,
+  options: Omit<BackendOptions, 'port' | 'appDir'> = {},
+): Promise<RunningBackend> {
+  return startBackend({ ...options, port, appDir: distDir });
 }
