@@ -21,6 +21,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Ten years: a phone trusts the authority once, and it outlives every address change. */
 const AUTHORITY_DAYS = 3650;
 const SERVER_DAYS = 365;
+/** A phone whose clock runs behind this machine's still takes a certificate made a moment ago. */
+const CLOCK_SLACK_MS = DAY_MS;
 /** A kept certificate that ends sooner than this is made anew. */
 const RENEW_DAYS = 30;
 
@@ -77,7 +79,7 @@ async function keptAuthority(dir: string, now: Date): Promise<Pair> {
   const made = await generate([{ name: 'commonName', value: 'Vemla Face local authority' }], {
     algorithm: 'sha256',
     keySize: 2048,
-    notBeforeDate: now,
+    notBeforeDate: new Date(now.getTime() - CLOCK_SLACK_MS),
     notAfterDate: new Date(now.getTime() + AUTHORITY_DAYS * DAY_MS),
     extensions: [
       { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
@@ -108,7 +110,7 @@ export async function localCertificate(
   const made = await generate([{ name: 'commonName', value: 'Vemla Face on this machine' }], {
     algorithm: 'sha256',
     keySize: 2048,
-    notBeforeDate: now,
+    notBeforeDate: new Date(now.getTime() - CLOCK_SLACK_MS),
     notAfterDate: new Date(now.getTime() + SERVER_DAYS * DAY_MS),
     ca: authority,
     extensions: [
