@@ -8,6 +8,7 @@ import { checkServerIdentity, type PeerCertificate, type TLSSocket } from 'node:
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reachableAddresses } from '../../backend/net/addresses.ts';
 import { localCertificate } from '../../backend/net/certificate.ts';
+import { listenSettings } from '../../backend/net/listen-settings.ts';
 import { originPolicy } from '../../backend/net/origins.ts';
 import { startBanner } from '../../backend/net/start-banner.ts';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
@@ -248,5 +249,33 @@ describe('printed addresses', () => {
     expect(lines[3]).toMatch(/[▀▄█]/);
     expect(at('https://[fd12::5]:8443/')).toBeGreaterThan(3);
     expect(lines.slice(at('https://[fd12::5]:8443/') + 1).some((line) => /[▀▄█]/.test(line))).toBe(true);
+  });
+});
+
+describe('listening settings from the environment', () => {
+  it.each([
+    [{}, { port: 8080, host: '127.0.0.1' }],
+    [
+      { PORT: '8443', HOST: '0.0.0.0', HTTPS: 'self-signed' },
+      { port: 8443, host: '0.0.0.0', https: 'self-signed' },
+    ],
+    [
+      { HTTPS_CERT: '/etc/tls/face.crt', HTTPS_KEY: '/etc/tls/face.key' },
+      { https: { certFile: '/etc/tls/face.crt', keyFile: '/etc/tls/face.key' } },
+    ],
+    [{ PUBLIC_ORIGIN: 'https://face.example/' }, { publicOrigin: 'https://face.example' }],
+  ])('%j gives %j', (env, expected) => {
+    expect(listenSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ HTTPS: 'yes' }, 'HTTPS is "self-signed" or unset'],
+    [{ HTTPS_CERT: '/etc/tls/face.crt' }, 'HTTPS_CERT and HTTPS_KEY are set together'],
+    [{ PORT: '80a' }, 'PORT is not a port'],
+    [{ PORT: '70000' }, 'PORT is not a port'],
+    [{ PUBLIC_ORIGIN: 'https://face.example/app' }, 'PUBLIC_ORIGIN is a scheme, host and port only'],
+    [{ PUBLIC_ORIGIN: 'ftp://face.example' }, 'PUBLIC_ORIGIN is a scheme, host and port only'],
+  ])('%j is refused', (env, message) => {
+    expect(() => listenSettings(env)).toThrow(message);
   });
 });
