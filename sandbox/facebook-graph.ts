@@ -28,7 +28,7 @@ interface Caller {
 
 export interface GraphOptions {
   store: FacebookStore;
-  /** The backend's origin, for photo and paging addresses. */
+  /** The origin of the request being answered, for photo and paging addresses. */
   origin: () => string;
 }
 

@@ -48,7 +48,10 @@ function fromEnv(env: Env, name: string, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
-/** The settings for a backend running at `origin` ("http://127.0.0.1:8080"). */
+/**
+ * The settings for a request that reached the backend at `origin` ("https://192.168.0.5:8080"): the
+ * registered return pages are those on the origin the app was opened from.
+ */
 export function sandboxSettings(origin: string, env: Env = process.env): SandboxSettings {
   return {
     facebookAppId: fromEnv(env, 'FACEBOOK_APP_ID', sandboxDefaults.facebookAppId),

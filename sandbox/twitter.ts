@@ -25,7 +25,7 @@ import { type SandboxSettings, sandboxPaths } from './settings.ts';
 
 export interface TwitterSandboxOptions {
   settings: () => SandboxSettings;
-  /** The backend's origin, for the addresses of uploaded pictures. */
+  /** The origin of the request being answered, for the addresses of uploaded pictures. */
   origin: () => string;
   /** Milliseconds. */
   now?: () => number;

@@ -12,6 +12,7 @@ import { listenSettings } from '../../backend/net/listen-settings.ts';
 import { originPolicy } from '../../backend/net/origins.ts';
 import { startBanner } from '../../backend/net/start-banner.ts';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
+import { sandboxDefaults } from '../../sandbox/settings.ts';
 import { fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
 
 interface Answer {
@@ -99,6 +100,20 @@ describe('HTTPS on a chosen address with a certificate made for it', () => {
   ])('builds absolute URLs from its own origin for a Host of %s', async (_name, host) => {
     const answer = await get(`${backend.url}${randomStar}`, authority, host ? { host } : {});
     expect(starUrlOf(answer).startsWith(`${backend.url}/face-data/stars/`)).toBe(true);
+  });
+
+  it.each([
+    ['its own origin', undefined, 200],
+    ['an origin it does not listen at', 'http://127.0.0.1:8080', 400],
+    ['a forged origin', 'https://evil.example', 400],
+  ])('has the Facebook dialog take a return page on %s (%s): %s', async (_name, origin, status) => {
+    const query = new URLSearchParams({
+      client_id: sandboxDefaults.facebookAppId,
+      redirect_uri: `${origin ?? backend.url}/social/social_authorize.html`,
+      response_type: 'token',
+    });
+    const answer = await get(`${backend.url}/sandbox/facebook/dialog/oauth?${query}`, authority);
+    expect(answer.status).toBe(status);
   });
 
   it('hands out the authority for a phone to install, in DER', async () => {
