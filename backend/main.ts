@@ -4,5 +4,10 @@ import { startBanner } from './net/start-banner.ts';
 import { startBackend } from './server.ts';
 
 const appDir = resolve(import.meta.dirname, '../dist');
-const backend = await startBackend({ ...listenSettings(process.env), appDir });
-console.log(startBanner(backend.addresses, backend.authority));
+try {
+  const backend = await startBackend({ ...listenSettings(process.env), appDir });
+  console.log(startBanner(backend.addresses, backend.authority));
+} catch (error) {
+  console.error(`The backend did not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}

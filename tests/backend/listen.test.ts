@@ -250,6 +250,14 @@ describe('printed addresses', () => {
     expect(reachableAddresses('::', fixture)).toEqual(['127.0.0.1', '192.168.0.5', 'fd12:3456::5']);
   });
 
+  it.each([
+    [['http://127.0.0.1:8080'], false],
+    [['https://127.0.0.1:8443', 'https://192.168.0.5:8443'], false],
+    [['http://192.168.0.5:8080'], true],
+  ])('for %j say that a phone needs https: %s', (addresses, said) => {
+    expect(startBanner(addresses).includes('HTTPS=self-signed')).toBe(said);
+  });
+
   it('show each address, with a QR code under each local-network one only', () => {
     const banner = startBanner([
       'https://127.0.0.1:8443',
