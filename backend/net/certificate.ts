@@ -1,4 +1,4 @@
-import { X509Certificate } from 'node:crypto';
+import { createPrivateKey, createPublicKey, type KeyObject, X509Certificate } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
@@ -53,9 +53,12 @@ function lastsPast(cert: X509Certificate, now: Date): boolean {
   return new Date(cert.validTo).getTime() - now.getTime() > RENEW_DAYS * DAY_MS;
 }
 
-function parsed(pem: string): X509Certificate | undefined {
+/** The kept certificate when it parses and the kept key is its own (a start cut short may leave a mismatch). */
+function parsed(pair: Pair): X509Certificate | undefined {
   try {
-    return new X509Certificate(pem);
+    const cert = new X509Certificate(pair.cert);
+    const spki = (key: KeyObject) => key.export({ type: 'spki', format: 'der' });
+    return spki(createPublicKey(createPrivateKey(pair.key))).equals(spki(cert.publicKey)) ? cert : undefined;
   } catch {
     return undefined;
   }
@@ -66,15 +69,15 @@ function covers(cert: X509Certificate, names: readonly string[]): boolean {
 }
 
 /** A kept certificate serves on while the authority signed it, it lasts, and it names every address. */
-function stillServes(pem: string, authority: X509Certificate, names: readonly string[], now: Date): boolean {
-  const cert = parsed(pem);
+function stillServes(pair: Pair, authority: X509Certificate, names: readonly string[], now: Date): boolean {
+  const cert = parsed(pair);
   if (!cert?.verify(authority.publicKey)) return false;
   return lastsPast(cert, now) && covers(cert, names);
 }
 
 async function keptAuthority(dir: string, now: Date): Promise<Pair> {
   const kept = await readPair(dir, 'authority');
-  const cert = kept && parsed(kept.cert);
+  const cert = kept && parsed(kept);
   if (kept && cert?.ca && lastsPast(cert, now)) return kept;
   const made = await generate([{ name: 'commonName', value: 'Vemla Face local authority' }], {
     algorithm: 'sha256',
@@ -105,8 +108,7 @@ export async function localCertificate(
   const authority = await keptAuthority(dir, now);
   const authorityCert = new X509Certificate(authority.cert);
   const kept = await readPair(dir, 'server');
-  if (kept && stillServes(kept.cert, authorityCert, names, now))
-    return { ...kept, authority: authority.cert };
+  if (kept && stillServes(kept, authorityCert, names, now)) return { ...kept, authority: authority.cert };
   const made = await generate([{ name: 'commonName', value: 'Vemla Face on this machine' }], {
     algorithm: 'sha256',
     keySize: 2048,

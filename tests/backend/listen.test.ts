@@ -180,13 +180,34 @@ describe('the kept certificate', () => {
     );
   });
 
-  it('is made anew when the kept file is damaged', async () => {
+  it.each([
+    [
+      'a damaged certificate file',
+      (dir: string) => writeFileSync(join(dir, 'server.crt'), 'not a certificate'),
+    ],
+    [
+      "a key that is not the certificate's",
+      (dir: string) => cpSync(join(dir, 'authority.key'), join(dir, 'server.key')),
+    ],
+  ])('is made anew, under the same authority, after %s', async (_name, damage) => {
     const dir = tempDir('tls');
     const first = await localCertificate(dir, ['127.0.0.2']);
-    writeFileSync(join(dir, 'server.crt'), 'not a certificate');
+    damage(dir);
     const again = await localCertificate(dir, ['127.0.0.2']);
+    expect(again.cert).not.toBe(first.cert);
     expect(new X509Certificate(again.cert).checkIP('127.0.0.2')).toBe('127.0.0.2');
     expect(again.authority).toBe(first.authority);
+  });
+
+  it('makes a new authority when its kept key is not its own', async () => {
+    const dir = tempDir('tls');
+    const first = await localCertificate(dir, ['127.0.0.2']);
+    cpSync(join(dir, 'server.key'), join(dir, 'authority.key'));
+    const again = await localCertificate(dir, ['127.0.0.2']);
+    expect(again.authority).not.toBe(first.authority);
+    expect(new X509Certificate(again.cert).verify(new X509Certificate(again.authority ?? '').publicKey)).toBe(
+      true,
+    );
   });
 });
 
