@@ -52,7 +52,7 @@ function readReport(path: string): JsonReport | undefined {
   }
 }
 
-/** Files that failed without a failing test in them: they did not load, or declared no test. */
+/** Files that failed without a failing test in them: they did not load, declared no test, or a hook failed. */
 function filesFailedOutsideTests(report: JsonReport): FileResult[] {
   return report.testResults.filter(
     (file) => file.status === 'failed' && !file.assertionResults.some((test) => test.status === 'failed'),
@@ -67,7 +67,7 @@ function tallyVitestRun(name: string, report: JsonReport | undefined, exitedClea
   }
   const unloaded = filesFailedOutsideTests(report);
   for (const file of unloaded) {
-    console.log(`${name}: ${file.name} did not run: ${file.message ?? 'no test in it'}`);
+    console.log(`${name}: ${file.name} failed outside its tests: ${file.message ?? 'no test in it'}`);
   }
   let failed = report.numFailedTests + unloaded.length;
   if (report.numPassedTests + failed === 0) {

@@ -29,9 +29,10 @@ function npmTest(...fixtures: string[]): Promise<RunnerResult> {
 
 describe('npm test', () => {
   test.each([
-    { fixtures: ['empty'], exitCode: 1, closingLine: '0 passed, 1 failed', shown: 'did not run' },
+    { fixtures: ['empty'], exitCode: 1, closingLine: '0 passed, 1 failed', shown: 'No test suite found' },
     { fixtures: ['nofiles'], exitCode: 1, closingLine: '0 passed, 1 failed', shown: 'ran no test' },
     { fixtures: ['broken'], exitCode: 1, closingLine: '1 passed, 2 failed', shown: 'missing-module' },
+    { fixtures: ['hook'], exitCode: 1, closingLine: '1 passed, 1 failed', shown: 'the clean-up failed' },
     { fixtures: ['focused'], exitCode: 1, closingLine: '0 passed, 1 failed, 1 skipped', shown: '.only' },
     { fixtures: ['clean'], exitCode: 0, closingLine: '2 passed, 0 failed, 1 skipped', shown: 'clean' },
     {
