@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend/server.ts';
+import { sandboxDefaults } from '../../sandbox/settings.ts';
 import { launchPhone, type PhonePlatform, platforms, startAppBackend } from './harness.ts';
 import { history, openApp, pressUntil, pressWhenTouchable } from './phone-actions.ts';
 
@@ -44,6 +45,24 @@ const settledIn = (page: Page, id: string) =>
 async function openSettings(page: Page): Promise<void> {
   await pressUntil(page, '#pageMain [title="btnSettings"]', ['pageMain', 'pageSetting']);
   await expect.poll(() => page.locator('#setting_country_name').textContent()).not.toBe('');
+}
+
+/** Each platform links its own sandbox account, so neither run sees the other's permissions. */
+const accounts = {
+  android: { email: 'mina@sandbox.test', name: 'Mina Park', screenName: 'vemla_mina' },
+  ios: { email: 'joon@sandbox.test', name: 'Joon Lee', screenName: 'vemla_joon' },
+};
+
+const rowText = (page: Page, id: string) => page.locator(`#${id}`).textContent();
+const openDialog = (page: Page) =>
+  page.evaluate(() => document.querySelector('dialog[open] .dialog-message')?.textContent ?? null);
+
+/** Taps a linked account's row and answers its unlink question. */
+async function answerUnlink(page: Page, row: string, question: string, answer: 'OK' | 'Cancel') {
+  await pressWhenTouchable(page, row);
+  await expect.poll(() => openDialog(page), { timeout: 5000 }).toBe(question);
+  await page.locator('dialog[open] button', { hasText: answer }).click();
+  await expect.poll(() => openDialog(page)).toBeNull();
 }
 
 describe.each(platforms)('settings on %s', (platform: PhonePlatform) => {
@@ -97,6 +116,60 @@ describe.each(platforms)('settings on %s', (platform: PhonePlatform) => {
 
       await pressUntil(page, '#pageEmpty [title="btnBack"]', ['pageMain', 'pageSetting']);
       await expect.poll(() => page.locator('#webView').count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+  it('links Facebook and Twitter from their rows through the sandbox login pages, and unlinks them', async () => {
+    const account = accounts[platform];
+    const phone = await launchPhone(platform);
+    const { page } = phone;
+    try {
+      await openApp(page, backend.url);
+      await openSettings(page);
+      expect(await rowText(page, 'setting_facebook_name')).toBe('');
+      expect(await rowText(page, 'setting_twitter_name')).toBe('');
+
+      await pressWhenTouchable(page, '#option_facebook');
+      await expect.poll(() => history(page)).toEqual(['pageMain', 'pageSetting', 'pageEmpty']);
+      expect(await page.locator('#pageEmptyTitle').textContent()).toBe('Facebook');
+      const facebook = page.frameLocator('#webView iframe');
+      await facebook.locator('input[name="email"]').fill(account.email, { timeout: 10_000 });
+      await facebook.locator('input[name="pass"]').fill(sandboxDefaults.accountPassword);
+      await facebook.locator('#login').click();
+      await facebook.locator('#allow').click();
+      await expect.poll(() => history(page), { timeout: 15_000 }).toEqual(['pageMain', 'pageSetting']);
+      await expect.poll(() => rowText(page, 'setting_facebook_name')).toBe(account.name);
+      expect(await page.locator('#webView').count()).toBe(0);
+
+      await answerUnlink(page, '#option_facebook', 'Would you like to disconnect from Facebook?', 'Cancel');
+      expect(await rowText(page, 'setting_facebook_name')).toBe(account.name);
+      await answerUnlink(page, '#option_facebook', 'Would you like to disconnect from Facebook?', 'OK');
+      await expect.poll(() => rowText(page, 'setting_facebook_name')).toBe('');
+      // The logout page shows over the screen until Facebook sends it back.
+      await expect.poll(() => page.locator('#webView').count(), { timeout: 10_000 }).toBe(0);
+
+      await pressWhenTouchable(page, '#option_twitter');
+      await expect.poll(() => history(page)).toEqual(['pageMain', 'pageSetting', 'pageEmpty']);
+      expect(await page.locator('#pageEmptyTitle').textContent()).toBe('Twitter');
+      const twitter = page.frameLocator('#webView iframe');
+      await twitter.locator('input[name="session[username_or_email]"]').fill(account.screenName);
+      await twitter.locator('input[name="session[password]"]').fill(sandboxDefaults.accountPassword);
+      await twitter.locator('#allow').click();
+      await expect.poll(() => history(page), { timeout: 15_000 }).toEqual(['pageMain', 'pageSetting']);
+      await expect.poll(() => rowText(page, 'setting_twitter_name')).toBe(`@${account.screenName}`);
+      await shoot(page, `${platform}-en-settings-linked`);
+
+      await answerUnlink(page, '#option_twitter', 'Would you like to disconnect from Twitter?', 'OK');
+      await expect.poll(() => rowText(page, 'setting_twitter_name')).toBe('');
+
+      // A refused authorisation returns to the screen with the row still empty and no message.
+      await pressWhenTouchable(page, '#option_twitter');
+      await expect.poll(() => history(page)).toEqual(['pageMain', 'pageSetting', 'pageEmpty']);
+      await page.frameLocator('#webView iframe').locator('#cancel').click({ timeout: 10_000 });
+      await expect.poll(() => history(page), { timeout: 15_000 }).toEqual(['pageMain', 'pageSetting']);
+      expect(await rowText(page, 'setting_twitter_name')).toBe('');
+      expect(await openDialog(page)).toBeNull();
     } finally {
       await phone.close();
     }

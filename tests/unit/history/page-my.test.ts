@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { createHistoryStore } from '../../../app/history/history-store.ts';
-import { createPageMy, install, PRESSED_MS } from '../../../app/history/page-my.ts';
+import { createPageMy, install } from '../../../app/history/page-my.ts';
 import { createMemoryPlatform } from '../../../app/platform/index.ts';
 import { createFileExplorer } from '../../../app/shell/fexplorer.ts';
 
@@ -330,7 +330,7 @@ describe('taps on rows', () => {
     tap(1, button);
     const pressed = button.parentElement as Element;
     expect(pressed.classList.contains('pressed')).toBe(true);
-    vi.advanceTimersByTime(PRESSED_MS - 1);
+    vi.advanceTimersByTime(199);
     expect(rows(1)).toHaveLength(2);
     vi.advanceTimersByTime(1);
     expect(pressed.classList.contains('pressed')).toBe(false);
@@ -341,7 +341,7 @@ describe('taps on rows', () => {
     expect(await files.stat('documents/myhistory/1700000000001aa')).not.toBeNull();
 
     tap(1, rows(1)[0]?.querySelector('.my-delete') as Element);
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     expect(rows(1)).toHaveLength(0);
     expect(wrapperOf(1).classList.contains('no')).toBe(true);
     await settle();
@@ -353,7 +353,7 @@ describe('taps on rows', () => {
     screen.showTab(2);
     await settle();
     tap(2, rows(2)[0]?.querySelector('.my-delete') as Element);
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     await settle();
     expect(await files.stat('documents/mybattle/1700000000100')).toBeNull();
     expect(wrapperOf(2).classList.contains('no')).toBe(true);
@@ -372,7 +372,7 @@ describe('taps on rows', () => {
       const row = rows(tab)[0] as HTMLLIElement;
       tap(tab, row.querySelector(touched) as Element);
       expect(row.classList.contains('pressed')).toBe(true);
-      vi.advanceTimersByTime(PRESSED_MS);
+      vi.advanceTimersByTime(200);
       expect(row.classList.contains('pressed')).toBe(false);
       await settle();
       expect(navigator[page].show).toHaveBeenCalledTimes(1);
@@ -391,13 +391,13 @@ describe('taps on rows', () => {
     await settle();
     tap(1, rows(1)[0] as Element);
     tap(1, rows(1)[1]?.querySelector('.my-delete') as Element);
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     await settle();
     expect(navigator.pageFound.show).toHaveBeenCalledTimes(1);
     expect(await files.list('documents/myhistory')).toHaveLength(2);
 
     tap(1, rows(1)[1]?.querySelector('.my-delete') as Element);
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     expect(rows(1)).toHaveLength(1);
   });
 
@@ -407,7 +407,7 @@ describe('taps on rows', () => {
     await settle();
     await files.remove('documents/myhistory/1700000000002bb/match.json');
     tap(1, rows(1)[0] as Element);
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     await settle();
     expect(navigator.pageFound.show).not.toHaveBeenCalled();
     expect(screen.historyMyResult).toBeUndefined();
@@ -426,7 +426,7 @@ describe('taps on rows', () => {
     tap(1, deep);
     tap(1, document.getElementById('my_list_tab1') as Element);
     tap(1, document.body);
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     await settle();
     expect(navigator.pageFound.show).not.toHaveBeenCalled();
     expect(rows(1)).toHaveLength(2);

@@ -1,10 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  CLIENT_ID_KEY,
-  createWebAnalytics,
-  type HitBatch,
-  MAX_WAITING_HITS,
-} from '../../../app/platform/analytics/web.ts';
+import { CLIENT_ID_KEY, createWebAnalytics, type HitBatch } from '../../../app/platform/analytics/web.ts';
 import { MemoryStorage } from '../../../app/platform/storage/memory.ts';
 
 const endpoint = 'http://127.0.0.1:8080/collect/analytics';
@@ -132,12 +127,12 @@ describe('browser tracker', () => {
     });
     await tracker.start(tracking);
     page.failFetch(true);
-    for (let i = 0; i < MAX_WAITING_HITS + 10; i++) await tracker.trackPageview(`p${i}`);
+    for (let i = 0; i < 510; i++) await tracker.trackPageview(`p${i}`);
     await vi.advanceTimersByTimeAsync(10_000);
     page.failFetch(false);
     await tracker.stop();
     const sent = (await pages(page.fetched)).flat();
-    expect(sent).toHaveLength(MAX_WAITING_HITS);
+    expect(sent).toHaveLength(500);
     expect(sent[0]).toBe('p10');
   });
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { USAGE_TEXT_LIMITS } from '../../../app/platform/usage-log/definitions.ts';
 import { createWebUsageLog } from '../../../app/platform/usage-log/web.ts';
 
 function usageLog(status = 204) {
@@ -26,7 +25,7 @@ describe('browser usage log', () => {
       {
         app: 'Vemla_Face_Match',
         type: 'APP_START',
-        description: 'x'.repeat(USAGE_TEXT_LIMITS.description),
+        description: 'x'.repeat(256),
         platform: 'ios',
         time: 9,
       },

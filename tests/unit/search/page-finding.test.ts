@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaceRecord } from '../../../app/platform/camera/definitions.ts';
 import type { ErrorRecord } from '../../../app/platform/error-record.ts';
 import { createMemoryFiles } from '../../../app/platform/files/memory.ts';
-import { HIDE_AFTER_RESULT_MS, install } from '../../../app/search/page-finding.ts';
+import { install } from '../../../app/search/page-finding.ts';
 import type { MatchPayload } from '../../../app/services/api.ts';
 import { createDefinitions } from '../../../app/services/def.ts';
 import { createFileExplorer } from '../../../app/shell/fexplorer.ts';
@@ -96,7 +96,7 @@ describe('pageFinding.whois', () => {
     expect(s.pageFinding.result).toEqual({ ...answer('Han Sori'), sourceImage: 'wgt-private-tmp/pick2.jpg' });
     expect(s.navigator.events).toEqual(['show pageFound']);
     s.navigator.finishShow('pageFound');
-    vi.advanceTimersByTime(HIDE_AFTER_RESULT_MS - 1);
+    vi.advanceTimersByTime(299);
     expect(s.navigator.events).toEqual(['show pageFound']);
     vi.advanceTimersByTime(1);
     expect(s.navigator.events).toEqual(['show pageFound', 'hide pageFinding']);

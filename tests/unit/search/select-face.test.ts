@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaceRecord } from '../../../app/platform/camera/definitions.ts';
 import type { ErrorRecord } from '../../../app/platform/error-record.ts';
 import {
-  AUTO_SELECT_MS,
   createPageSelectFace,
   layoutPicture,
   PLACEHOLDER_PICTURE,
@@ -161,7 +160,7 @@ describe('laying the screen out', () => {
     expect(t.backEnabled()).toBe(false);
     vi.advanceTimersByTime(2000);
     expect(t.isShown('selectFaceSuccess')).toBe(false);
-    vi.advanceTimersByTime(AUTO_SELECT_MS - 2001);
+    vi.advanceTimersByTime(2999);
     expect(t.crop).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(t.crop).toHaveBeenCalledTimes(1);
@@ -173,7 +172,7 @@ describe('laying the screen out', () => {
     );
     expect(t.common.isLoading).toBe(true);
     t.frames()[0]?.click();
-    vi.advanceTimersByTime(AUTO_SELECT_MS);
+    vi.advanceTimersByTime(5_000);
     expect(t.crop).toHaveBeenCalledTimes(1);
   });
 
@@ -184,7 +183,7 @@ describe('laying the screen out', () => {
     vi.advanceTimersByTime(1000);
     t.frames()[0]?.click();
     t.frames()[0]?.click();
-    vi.advanceTimersByTime(AUTO_SELECT_MS * 2);
+    vi.advanceTimersByTime(10_000);
     expect(t.crop).toHaveBeenCalledTimes(1);
   });
 
@@ -196,7 +195,7 @@ describe('laying the screen out', () => {
     vi.advanceTimersByTime(1000);
     expect(t.frames().map((f) => f.id)).toEqual(['0']);
     expect(t.isShown('multi_user_desc')).toBe(false);
-    vi.advanceTimersByTime(AUTO_SELECT_MS);
+    vi.advanceTimersByTime(5_000);
     expect(t.crop.mock.calls[0]?.[3]).toBe('40|100|80|80');
   });
 
@@ -209,7 +208,7 @@ describe('laying the screen out', () => {
     expect(t.isShown('multi_user_desc')).toBe(true);
     expect(t.isShown('selectFaceSuccess')).toBe(true);
     expect(t.backEnabled()).toBe(true);
-    vi.advanceTimersByTime(AUTO_SELECT_MS * 3);
+    vi.advanceTimersByTime(15_000);
     expect(t.crop).not.toHaveBeenCalled();
     document.getElementById('2')?.click();
     expect(t.crop.mock.calls[0]?.[3]).toBe('400|10|50|50');
@@ -230,7 +229,7 @@ describe('laying the screen out', () => {
     expect(t.isShown('selectFaceSuccess')).toBe(false);
     expect(t.backEnabled()).toBe(true);
     expect(t.frames()).toHaveLength(0);
-    vi.advanceTimersByTime(AUTO_SELECT_MS * 2);
+    vi.advanceTimersByTime(10_000);
     expect(t.crop).not.toHaveBeenCalled();
   });
 
@@ -366,7 +365,7 @@ describe('removeRect and cancelAutoSelect', () => {
     t.loadPicture(640, 640);
     vi.advanceTimersByTime(3000);
     t.screen.cancelAutoSelect();
-    vi.advanceTimersByTime(AUTO_SELECT_MS);
+    vi.advanceTimersByTime(5_000);
     expect(t.crop).not.toHaveBeenCalled();
   });
 });

@@ -4,10 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../../app/platform/index.ts';
 import {
   createPageSetting,
-  FACEBOOK_CONNECT_AFTER_MS,
   install,
   type PageSettingContext,
-  PRESSED_MS,
   type SettingDeps,
   type SocialAccount,
 } from '../../../app/settings/page-setting.ts';
@@ -194,7 +192,7 @@ describe('row taps', () => {
     const s = setUp();
     s.tapSetting(byId(id).querySelector('.setting-label'));
     expect(byId(id).classList.contains('pressed')).toBe(true);
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     expect(byId(id).classList.contains('pressed')).toBe(false);
     expect(s.prefs.autosave).toBe('true');
     expect(s.shown).toEqual([]);
@@ -204,7 +202,7 @@ describe('row taps', () => {
   it('opens the group page 200 ms after the group row is tapped', () => {
     const s = setUp();
     s.tapSetting(byId('btnStarCountry'));
-    vi.advanceTimersByTime(PRESSED_MS - 1);
+    vi.advanceTimersByTime(199);
     expect(s.shown).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(s.shown).toEqual(['pageSettingCountry']);
@@ -250,7 +248,7 @@ describe('links to the maker', () => {
   ] as const)('%s (%s, carrier "%s") opens %s under "%s"', (id, lang, telco, address, title, zoom) => {
     const s = setUp({ lang, telco });
     s.tapSetting(byId(id));
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     expect(s.shown).toEqual(['pageEmpty']);
     expect(s.webViews).toEqual([{ address, zoom }]);
     expect(document.querySelector('#pageEmpty .header-title')?.textContent).toBe(title);
@@ -262,7 +260,7 @@ describe('links to the maker', () => {
     s.page.updateUI();
     expect(byId('setting_blog_new').hidden).toBe(false);
     s.tapSetting(byId('setup_vemlaBlog'));
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     expect(s.prefs.settingIdx).toBe('12');
     expect(byId('settingsNewBadge').hidden).toBe(true);
     s.page.updateUI();
@@ -277,7 +275,7 @@ describe('group page', () => {
     s.page.onCountryTouchEnd({ target: groupRow('btnCountryKorean').firstElementChild } as unknown as Event);
     expect(groupRow('btnCountryKorean').classList.contains('pressed')).toBe(true);
     expect(s.prefs.starCategory).toBe('KR');
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     expect(s.prefs.starCategory).toBe('AS');
     expect(groupRow('btnCountryKorean').classList.contains('selected')).toBe(true);
     expect(groupRow('btnCountryKorea').classList.contains('selected')).toBe(false);
@@ -287,7 +285,7 @@ describe('group page', () => {
   it('ignores a touch outside any titled row', () => {
     const s = setUp();
     s.page.onCountryTouchEnd({ target: document.querySelector('.setting-desc') } as unknown as Event);
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     expect(s.prefs.starCategory).toBe('KR');
   });
 });
@@ -298,7 +296,7 @@ describe('Facebook row', () => {
     s.facebook.linked('Kim');
     s.page.updateUI();
     s.tapSetting(byId('option_facebook'));
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     expect(s.platform.dialogs.open[0]?.options).toMatchObject({ message: catalogue('en').share_f_unlink });
     s.platform.dialogs.answer(true);
     await flush();
@@ -315,7 +313,7 @@ describe('Facebook row', () => {
     const s = setUp();
     s.facebook.linked('Kim');
     s.tapSetting(byId('option_facebook'));
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     s.platform.dialogs.answer(false);
     await flush();
     expect(s.facebook.disconnect).not.toHaveBeenCalled();
@@ -327,7 +325,7 @@ describe('Facebook row', () => {
     s.facebook.linked('Kim');
     s.platform.files.fail('remove', 'downloads/fb', { code: 'io', message: 'busy' });
     s.tapSetting(byId('option_facebook'));
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     s.platform.dialogs.answer(true);
     await flush();
     expect(await s.platform.files.list('downloads/fb')).toEqual([{ name: 'thumb1.jpg', kind: 'file' }]);
@@ -337,10 +335,10 @@ describe('Facebook row', () => {
   it.each(['success', 'failure'] as const)('links after 320 ms and goes back on %s', (outcome) => {
     const s = setUp();
     s.tapSetting(byId('option_facebook'));
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     expect(s.shown).toEqual(['pageEmpty']);
     expect(document.querySelector('#pageEmpty .header-title')?.textContent).toBe('Facebook');
-    vi.advanceTimersByTime(FACEBOOK_CONNECT_AFTER_MS - 1);
+    vi.advanceTimersByTime(319);
     expect(s.facebook.connect).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     const [onSuccess, onError] = s.facebook.connect.mock.calls[0];
@@ -357,7 +355,7 @@ describe('Twitter row', () => {
   it('links at once and goes back with the screen name', () => {
     const s = setUp({ lang: 'ko' });
     s.tapSetting(byId('option_twitter'));
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     expect(document.querySelector('#pageEmpty .header-title')?.textContent).toBe('트위터');
     const [onSuccess] = s.twitter.connect.mock.calls[0];
     s.twitter.linked('vemla');
@@ -371,7 +369,7 @@ describe('Twitter row', () => {
     s.twitter.linked('vemla');
     s.page.updateUI();
     s.tapSetting(byId('option_twitter'));
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     expect(s.platform.dialogs.open[0]?.options).toMatchObject({ message: catalogue('en').share_t_unlink });
     s.platform.dialogs.answer(true);
     await flush();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BANNER_POSITION, BANNER_TYPE } from '../../../app/platform/ads/definitions.ts';
 import { MemoryAds } from '../../../app/platform/ads/memory.ts';
 import type { PlatformName } from '../../../app/platform/device/definitions.ts';
-import { BANNER_RETRY_FIRST_MS, createBanner } from '../../../app/shell/banner.ts';
+import { createBanner } from '../../../app/shell/banner.ts';
 import type { PageController } from '../../../app/shell/page-table.ts';
 import { createStartup, type StartupDeps } from '../../../app/shell/startup.ts';
 
@@ -84,11 +84,11 @@ describe('ad banner', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(banner.isAdmobShown).toBe(false);
     expect(logged).toEqual(['banner not shown']);
-    await vi.advanceTimersByTimeAsync(BANNER_RETRY_FIRST_MS - 1);
+    await vi.advanceTimersByTimeAsync(1999);
     expect(ads.calls).toEqual(['show']);
     await vi.advanceTimersByTimeAsync(1);
     expect(ads.calls).toEqual(['show', 'show']);
-    await vi.advanceTimersByTimeAsync(BANNER_RETRY_FIRST_MS * 2 - 1);
+    await vi.advanceTimersByTimeAsync(3999);
     expect(ads.calls).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(ads.calls).toHaveLength(3);
@@ -98,7 +98,7 @@ describe('ad banner', () => {
     ads.failingShows = 1;
     banner.hideAdmob();
     banner.showAdmob();
-    await vi.advanceTimersByTimeAsync(BANNER_RETRY_FIRST_MS);
+    await vi.advanceTimersByTimeAsync(2_000);
     expect(ads.calls.slice(3)).toEqual(['hide', 'show', 'show']);
   });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformName } from '../../../app/platform/device/definitions.ts';
 import { MemoryDialogs } from '../../../app/platform/dialogs/memory.ts';
 import { MemoryLifecycle } from '../../../app/platform/lifecycle/memory.ts';
-import { createReviewPrompt, REVIEW_SNOOZE_MS } from '../../../app/shell/review-prompt.ts';
+import { createReviewPrompt } from '../../../app/shell/review-prompt.ts';
 
 const catalogue: Record<string, string> = {
   review_alert_message: 'Please leave us your feedback',
@@ -93,7 +93,7 @@ describe('review count check', () => {
     const { countResults, answer, prefs } = setup();
     expect(countResults(3)).toEqual([3]);
     await answer(false);
-    expect(prefs.get('reviewCheckTTL')).toBe(Date.now() + REVIEW_SNOOZE_MS);
+    expect(prefs.get('reviewCheckTTL')).toBe(Date.now() + 604_800_000);
 
     vi.advanceTimersByTime(7 * DAY_MS - 1);
     expect(countResults(5)).toEqual([]);

@@ -2,13 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFiles } from '../../../app/platform/files/memory.ts';
 import { type FakeAnswer, MemoryHttp } from '../../../app/platform/http/memory.ts';
 import { createFileExplorer } from '../../../app/shell/fexplorer.ts';
-import {
-  CACHE_FILE,
-  createDownloadQueue,
-  type DownloadRequest,
-  MAX_ATTEMPTS,
-  RETRY_DELAY_MS,
-} from '../../../app/social/download.ts';
+import { CACHE_FILE, createDownloadQueue, type DownloadRequest } from '../../../app/social/download.ts';
 
 /** A server whose answers the test gives, one request at a time, by address. */
 function scriptedServer() {
@@ -149,12 +143,12 @@ describe('failed queued downloads', () => {
     await flush();
     // The batch end waits: the first check after thumb(1) still saw thumb(0) running.
     expect(onAllDone).not.toHaveBeenCalled();
-    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+    for (let attempt = 1; attempt <= 3; attempt++) {
       server.answer(thumb(0), new Error('connection reset'));
       await flush();
-      if (attempt < MAX_ATTEMPTS) {
+      if (attempt < 3) {
         expect(server.running()).toEqual([]);
-        await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+        await vi.advanceTimersByTimeAsync(2_000);
         expect(server.running()).toEqual([thumb(0)]);
       }
     }
@@ -182,7 +176,7 @@ describe('direct download', () => {
     expect(onSuccess).not.toHaveBeenCalled();
     expect(queue.queue.size).toBe(0);
     expect(queue.db).toEqual({});
-    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2);
+    await vi.advanceTimersByTimeAsync(4_000);
     expect(server.started).toHaveLength(1);
   });
 

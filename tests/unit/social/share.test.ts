@@ -5,12 +5,7 @@ import type { PlatformName } from '../../../app/platform/device/definitions.ts';
 import { errorRecord } from '../../../app/platform/error-record.ts';
 import { createMemoryPlatform } from '../../../app/platform/index.ts';
 import { createMemoryMediaShare } from '../../../app/platform/media-share/memory.ts';
-import {
-  AFTER_SIGN_IN_DELAY_MS,
-  CAPTURE_DELAY_MS,
-  createShare,
-  SHARE_IMAGE_FILE,
-} from '../../../app/social/share.ts';
+import { createShare, SHARE_IMAGE_FILE } from '../../../app/social/share.ts';
 
 const MARKUP = `
   <div id="pageFound"><div class="header"><button data-role="button" title="btnBack"></button>
@@ -163,7 +158,7 @@ type Rig = ReturnType<typeof setUp>;
 /** Runs a Facebook or Twitter share up to the share text layer. */
 async function openTextLayer(rig: Rig, screenId: string, index: 0 | 1) {
   await rig.choose(screenId, index);
-  await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS);
+  await vi.advanceTimersByTimeAsync(500);
 }
 
 const captureLookOn = () => document.getElementById('wrapperFound')?.classList.contains('capture');
@@ -227,7 +222,7 @@ describe.each(['android', 'ios'] as const)('sharing to Facebook and Twitter on %
       expect(rig.common.hideAdmob).toHaveBeenCalled();
       expect(rig.platform.dialogs.progress).toBe(platformName === 'android' ? 'Saving...' : null);
 
-      await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS - 1);
+      await vi.advanceTimersByTimeAsync(499);
       expect(rig.capture.captured).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(rig.capture.captured).toEqual([rig.image]);
@@ -320,11 +315,11 @@ describe('linking an account first', () => {
       expect(rig.shown).toEqual(['pageEmpty']);
       expect(document.querySelector('#pageEmpty .header-title')?.textContent).toBe(title);
       expect(rig.navigator.back).toHaveBeenCalledTimes(1);
-      await vi.advanceTimersByTimeAsync(AFTER_SIGN_IN_DELAY_MS - 1);
+      await vi.advanceTimersByTimeAsync(699);
       expect(captureLookOn()).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect(captureLookOn()).toBe(true);
-      await vi.advanceTimersByTimeAsync(CAPTURE_DELAY_MS);
+      await vi.advanceTimersByTimeAsync(500);
       expect(rig.capture.captured).toEqual([rig.image]);
       expect(rig.shown).toEqual(['pageEmpty', 'pageShare']);
     },

@@ -7,7 +7,6 @@ import { createMemoryWebView } from '../../../app/platform/webview/memory.ts';
 import { type OAuthParam, percentEncode, signatureBaseString } from '../../../app/social/oauth1.ts';
 import {
   createTwitter,
-  MAX_REQUEST_TOKEN_RETRIES,
   PREFS_STORAGE_KEY,
   TWITTER_ERROR,
   type TwitterSettings,
@@ -181,7 +180,7 @@ describe('Twitter link', () => {
     const onError = vi.fn();
     twitter.connect(undefined, onError);
     await vi.waitFor(() => expect(onError).toHaveBeenCalledWith(401));
-    expect(http.requests).toHaveLength(1 + MAX_REQUEST_TOKEN_RETRIES);
+    expect(http.requests).toHaveLength(1 + 3);
     const nonces = http.requests.map((request) => Object.fromEntries(headerParams(request)).oauth_nonce);
     expect(new Set(nonces).size).toBe(nonces.length);
     expect(webView.opened).toHaveLength(0);
