@@ -25,7 +25,13 @@ export interface FindFaceDeps {
   };
   def: Pick<
     Definitions,
-    'API_UPLOAD' | 'API_HEADERS' | 'SVC_KEY' | 'APP_VERSION' | 'TIMEOUT_API_DETECT' | 'faceDetectUrl'
+    | 'API_UPLOAD'
+    | 'API_HEADERS'
+    | 'SVC_KEY'
+    | 'APP_VERSION'
+    | 'TIMEOUT_API_UPLOAD'
+    | 'TIMEOUT_API_DETECT'
+    | 'faceDetectUrl'
   >;
   /** `api` of `app`: its answer check throws the ErrorRecord of a failed answer. */
   api: { validateResponse(result: HttpResult): unknown };
@@ -42,6 +48,19 @@ export interface FindFace {
 /** Network and file failures of the pipeline. */
 export const FIND_FACE_NETWORK_CODE = '408';
 export const NO_FACES = errorRecord('000', 'no detectionInfo');
+
+/** The service looked at the picture and found no face in it: the one failure that is not the network's. */
+export function isNoFaces(error: ErrorRecord): boolean {
+  return String(error.code) === NO_FACES.code && error.message === NO_FACES.message;
+}
+
+/**
+ * Whether a failed answer check is the service's own refusal (its `meta.code`), rather than an error
+ * status or an answer that is no envelope at all, which say nothing about the picture.
+ */
+function isServiceRefusal(failure: unknown): boolean {
+  return isErrorRecord(failure) && typeof failure.code === 'string' && failure.code !== '000';
+}
 
 interface Detection {
   fileUrl: string;
@@ -79,6 +98,7 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
         headers: { ...def.API_HEADERS },
         form: { svckey: def.SVC_KEY, v: def.APP_VERSION },
         files: [{ field: 'upFile', path: sourceImage }],
+        timeoutMs: def.TIMEOUT_API_UPLOAD,
       });
       const data = api.validateResponse(result);
       fileUrl = isObject(data) ? asText(data.fileUrl) : '';
@@ -89,7 +109,7 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
     return fileUrl;
   }
 
-  /** The faces of an uploaded picture; a failed answer keeps the service's error record. */
+  /** The faces of an uploaded picture; the service's own refusal keeps its error record. */
   async function detect(fileUrl: string): Promise<FoundFace[]> {
     let result: HttpResult;
     try {
@@ -101,7 +121,13 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
     } catch (failure) {
       throw networkFailure('detection', failure);
     }
-    const data = api.validateResponse(result);
+    let data: unknown;
+    try {
+      data = api.validateResponse(result);
+    } catch (failure) {
+      if (isServiceRefusal(failure)) throw failure;
+      throw networkFailure('detection', failure);
+    }
     const list = isObject(data) && Array.isArray(data.detectionInfo) ? data.detectionInfo : [];
     return list.map((face) => ({
       imageid: isObject(face) ? asText(face.imageid) : '',

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ErrorRecord } from '../../../app/platform/error-record.ts';
 import { createMemoryFiles, type MemoryFiles } from '../../../app/platform/files/memory.ts';
 import { HTTP_ERROR, type HttpRequest, type HttpResult } from '../../../app/platform/http/definitions.ts';
+import { MemoryHttp } from '../../../app/platform/http/memory.ts';
 import { type ApiDeps, createApi } from '../../../app/services/api.ts';
 import { createDefinitions } from '../../../app/services/def.ts';
 import { createFindFace } from '../../../app/services/find-face.ts';
@@ -136,6 +137,7 @@ describe('findFace requests', () => {
       headers: { ...def.API_HEADERS },
       form: { svckey: 'face', v: '3.0.1' },
       files: [{ field: 'upFile', path: SOURCE }],
+      timeoutMs: 30000,
     });
     expect(detectRequest).toEqual({ method: 'GET', url: def.faceDetectUrl(UPLOADED), timeoutMs: 2000 });
   });
@@ -237,12 +239,17 @@ describe('findFace failures', () => {
     [
       'the status is not 2xx',
       answers({ status: 500, body: 'oops' }),
-      { code: 500, message: 'http status error' },
+      expect.objectContaining({ code: '408' }),
     ],
     [
       'the answer has no result code',
       answers({ status: 200, body: '' }),
-      expect.objectContaining({ code: '000' }),
+      expect.objectContaining({ code: '408' }),
+    ],
+    [
+      'the body is not JSON',
+      answers({ status: 200, body: '<html>' }),
+      expect.objectContaining({ code: '408' }),
     ],
     [
       'the face list is empty',
@@ -271,6 +278,49 @@ describe('findFace failures', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(error).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ code: '408' }));
       expect(success).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('stalled requests', () => {
+  it.each([
+    ['upload', 30_000],
+    ['detection', 2_000],
+  ])(
+    'ends the run with "408" once the %s has had no answer for its time-out, and drops the late answer',
+    async (stalled, timeoutMs) => {
+      vi.useFakeTimers();
+      try {
+        const files = createMemoryFiles();
+        let answerLate: (result: { status: number; body: string }) => void = () => {};
+        const late = new Promise<{ status: number; body: string }>((resolve) => {
+          answerLate = resolve;
+        });
+        const http = new MemoryHttp({
+          files,
+          handler: (request) => {
+            const isUpload = request.url === def.API_UPLOAD;
+            if ((stalled === 'upload') === isUpload) return late;
+            return isUpload ? answer({ fileUrl: UPLOADED }) : answer({ detectionInfo: faces(1) });
+          },
+        });
+        const { findFace } = setup({ request: vi.fn((r: HttpRequest) => http.request(r)) }, files);
+        const success = vi.fn();
+        const error = vi.fn();
+        findFace.findFace(success, error, OPTIONS);
+        await vi.advanceTimersByTimeAsync(timeoutMs - 1);
+        expect(error).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(error).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ code: '408' }));
+        answerLate(
+          stalled === 'upload' ? answer({ fileUrl: UPLOADED }) : answer({ detectionInfo: faces(1) }),
+        );
+        await vi.advanceTimersByTimeAsync(100);
+        expect(success).not.toHaveBeenCalled();
+        expect(await files.stat('wgt-private-tmp/pick1.pgm')).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
     },
   );
 });
