@@ -11,6 +11,7 @@ import {
   PLACEHOLDER_PICTURE,
   placeRects,
 } from '../../../app/search/page-select-face.ts';
+import { fakeWaits } from './fakes.ts';
 
 const template = readFileSync(
   resolve(import.meta.dirname, '../../../app/locales/en/pageSelectFace.html'),
@@ -57,8 +58,10 @@ describe('the 280-pixel rule', () => {
 function setup(record: FaceRecord | undefined) {
   document.body.innerHTML = `<div id="pageSelectFace" class="page">${template}</div>`;
   const alerts: { text: string; close: () => void }[] = [];
+  const waits = fakeWaits();
   const common = {
     isLoading: true,
+    waitTicket: () => waits.waitTicket(),
     overlay: { addClass: vi.fn() },
     alert: vi.fn((callback: (() => void) | undefined, text: string) => {
       alerts.push({ text, close: () => callback?.() });
@@ -102,6 +105,7 @@ function setup(record: FaceRecord | undefined) {
   return {
     screen,
     common,
+    waits,
     crop,
     download,
     whois,
@@ -327,6 +331,101 @@ describe('choosing a face', () => {
     expect(t.navigator.back).toHaveBeenCalledTimes(1);
     expect(t.common.isLoading).toBe(false);
     expect(t.navigator.pageFinding.show).not.toHaveBeenCalled();
+  });
+});
+
+describe('a choice that was left', () => {
+  function chosen(faces: FaceRecord = record(['10|10|50|50', '300|10|50|50'])) {
+    const t = setup(faces);
+    t.screen.setTargetImage();
+    t.loadPicture(640, 640);
+    vi.advanceTimersByTime(1000);
+    t.frames()[0]?.click();
+    return t;
+  }
+  /** The first choice's crop answers, and its download too where it was asked for. */
+  const cropAnswers = (t: ReturnType<typeof chosen>) => {
+    callback<(u: string) => void>(t.crop, 0)('http://127.0.0.1:8080/c.jpg');
+    if (t.download.mock.calls.length > 0) callback<() => void>(t.download, 3)();
+  };
+
+  it('the watchdog during the crop: one page back, and the late crop and download answers do nothing', () => {
+    const t = chosen();
+    t.waits.giveUp();
+    expect(t.navigator.back).toHaveBeenCalledTimes(1);
+    cropAnswers(t);
+    callback<(e: ErrorRecord) => void>(t.crop, 1)({ code: 'timeout', message: 'late' });
+    vi.advanceTimersByTime(5000);
+    expect(t.download).not.toHaveBeenCalled();
+    expect(t.navigator.pageFinding.show).not.toHaveBeenCalled();
+    expect(t.whois).not.toHaveBeenCalled();
+    expect(t.alerts).toEqual([]);
+    expect(t.navigator.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('the watchdog before the look-up started: out of the progress screen, and no look-up follows', () => {
+    const t = chosen();
+    cropAnswers(t);
+    vi.advanceTimersByTime(300);
+    t.waits.giveUp();
+    expect(t.navigator.pageSelectFace.hide).toHaveBeenCalledTimes(1);
+    expect(t.navigator.back).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    expect(t.whois).not.toHaveBeenCalled();
+  });
+
+  it('the watchdog once the look-up has it: this screen leaves the history and the progress screen does the rest', () => {
+    const t = chosen();
+    cropAnswers(t);
+    vi.advanceTimersByTime(500);
+    expect(t.whois).toHaveBeenCalledTimes(1);
+    t.waits.giveUp();
+    expect(t.navigator.pageSelectFace.hide).toHaveBeenCalledTimes(1);
+    expect(t.navigator.back).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(5000);
+    expect(t.navigator.pageSelectFace.hide).toHaveBeenCalledTimes(1);
+  });
+
+  it('the watchdog while the progress screen is on its way: it is left as soon as it is shown', () => {
+    const t = chosen();
+    let shown: (() => void) | undefined;
+    t.navigator.pageFinding.show.mockImplementation((done?: (page: HTMLElement) => void) => {
+      shown = () => done?.(document.body);
+    });
+    cropAnswers(t);
+    t.waits.giveUp();
+    expect(t.navigator.back).not.toHaveBeenCalled();
+    shown?.();
+    expect(t.navigator.pageSelectFace.hide).toHaveBeenCalledTimes(1);
+    expect(t.navigator.back).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    expect(t.whois).not.toHaveBeenCalled();
+  });
+
+  it('the user leaving during the crop ends the wait, and the crop that comes later does nothing', () => {
+    const t = chosen();
+    t.screen.removeRect();
+    expect(t.common.isLoading).toBe(false);
+    cropAnswers(t);
+    vi.advanceTimersByTime(5000);
+    expect(t.download).not.toHaveBeenCalled();
+    expect(t.navigator.pageFinding.show).not.toHaveBeenCalled();
+    expect(t.alerts).toEqual([]);
+  });
+
+  it('a newer choice never receives the crop of an older one', () => {
+    const t = chosen();
+    t.screen.removeRect();
+    t.screen.setTargetImage();
+    t.loadPicture(640, 640);
+    vi.advanceTimersByTime(1000);
+    t.frames()[1]?.click();
+    expect(t.crop).toHaveBeenCalledTimes(2);
+    cropAnswers(t);
+    expect(t.download).not.toHaveBeenCalled();
+    const [second] = t.crop.mock.calls[1] as [(u: string) => void];
+    second('http://127.0.0.1:8080/c2.jpg');
+    expect(t.download).toHaveBeenCalledTimes(1);
   });
 });
 
