@@ -45,7 +45,7 @@ export interface SelectFaceDeps {
     ): void;
   };
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: { back(): void; readonly wrapperHeight?: number };
+  navigator: { back(): void; readonly history: readonly string[]; readonly wrapperHeight?: number };
   /** The `app` namespace, read when needed: `pageFind` owns the face record, `pageFinding` runs the look-up. */
   app: {
     readonly pageFind?: { readonly targetImageData?: FaceRecord };
@@ -371,8 +371,17 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
     for (const timer of current.timers) clearTimeout(timer);
     if (current.phase === 'showing') return;
     // Below the progress screen, this screen only waits to be taken out of the history.
-    if (current.phase !== 'crop') page('pageSelectFace')?.hide();
+    if (current.phase !== 'crop') leaveHistory();
     if (current.phase !== 'look-up') deps.navigator.back();
+  }
+
+  /**
+   * Takes this screen out of the history. A look-up that failed at once may already have stepped back
+   * onto it; then it steps back once more, so the screen below is uncovered.
+   */
+  function leaveHistory(): void {
+    if (deps.navigator.history.at(-1) === 'pageSelectFace') deps.navigator.back();
+    else page('pageSelectFace')?.hide();
   }
 
   function choiceLater(current: Choice, ms: number, work: () => void): void {
@@ -415,7 +424,7 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
         progress.whois(record, index);
         choiceLater(current, HIDE_AFTER_WHOIS_MS, () => {
           if (choice === current) choice = undefined;
-          page('pageSelectFace')?.hide();
+          leaveHistory();
         });
       });
     });

@@ -138,9 +138,9 @@ describe.each(platforms)('a bad network on %s', (platform: PhonePlatform) => {
         await page.route(routes.mainInfo, failures[kind]);
         // Offline means the notice check fails as well.
         if (kind === 'offline') await page.route(routes.notice, failures.offline);
-        const asked = page.waitForRequest(routes.mainInfo);
+        const asked = page.waitForRequest(routes.mainInfo).catch(() => null);
         await returnToForeground(page);
-        await asked;
+        expect(await asked).not.toBeNull();
         // Both time-outs are 10 s and more; a failure is answered at once, so a second is plenty.
         await page.waitForTimeout(1500);
         expect(await alertDialog(page).count(), kind).toBe(0);
@@ -175,9 +175,9 @@ describe.each(platforms)('a bad network on %s', (platform: PhonePlatform) => {
       ];
       for (const walk of walks) {
         await page.route(walk.route, walk.fail);
-        const sent = page.waitForRequest(walk.route);
+        const sent = page.waitForRequest(walk.route).catch(() => null);
         await pickPortrait(page);
-        await sent;
+        expect(await sent).not.toBeNull();
         await dismissNetworkAlert(page, walk.timeoutMs + 1000);
         await findScreenUsable(page);
         expect(await storedState(page), walk.name).toEqual(before);
@@ -206,9 +206,9 @@ describe.each(platforms)('a bad network on %s', (platform: PhonePlatform) => {
       for (const walk of walks) {
         await page.route(walk.route, walk.fail);
         await pickPortrait(page);
-        const sent = page.waitForRequest(walk.route, { timeout: 20_000 });
+        const sent = page.waitForRequest(walk.route, { timeout: 20_000 }).catch(() => null);
         await chooseTheFace(page);
-        await sent;
+        expect(await sent).not.toBeNull();
         await dismissNetworkAlert(page, walk.timeoutMs + 1000);
         await expect.poll(() => history(page)).toEqual(['pageMain', 'pageFind']);
         await findScreenUsable(page);
@@ -231,9 +231,9 @@ describe.each(platforms)('a bad network on %s', (platform: PhonePlatform) => {
       const before = await storedState(page);
       await page.route(routes.whois, failures.stalled);
       await pickPortrait(page);
-      const sent = page.waitForRequest(routes.whois, { timeout: 20_000 });
+      const sent = page.waitForRequest(routes.whois, { timeout: 20_000 }).catch(() => null);
       await chooseTheFace(page);
-      await sent;
+      expect(await sent).not.toBeNull();
       await dismissNetworkAlert(page, 11_000);
       await expect.poll(() => history(page)).toEqual(['pageMain', 'pageFind']);
       expect(await storedState(page)).toEqual(before);
@@ -254,9 +254,9 @@ describe.each(platforms)('a bad network on %s', (platform: PhonePlatform) => {
       await openFindScreen(page);
       const before = await storedState(page);
       await page.route(routes.upload, failures.stalled);
-      const sent = page.waitForRequest(routes.upload);
+      const sent = page.waitForRequest(routes.upload).catch(() => null);
       await pickPortrait(page);
-      await sent;
+      expect(await sent).not.toBeNull();
       const started = Date.now();
       // On iOS the overlay's 20 s watchdog ends the wait first; on Android the album search counts as an
       // outside activity, so the upload's own 30 s time-out does.

@@ -70,14 +70,25 @@ function setup(record: FaceRecord | undefined) {
   const crop = vi.fn();
   const download = vi.fn();
   const whois = vi.fn();
+  const pageHistory = ['pageMain', 'pageFind', 'pageSelectFace'];
+  const leave = (id: string) => {
+    const at = pageHistory.lastIndexOf(id);
+    if (at >= 0) pageHistory.splice(at, 1);
+  };
   const navigator = {
-    back: vi.fn(),
+    back: vi.fn(() => {
+      pageHistory.pop();
+    }),
+    history: pageHistory,
     wrapperHeight: 500,
     pageFinding: {
-      show: vi.fn((callback?: (page: HTMLElement) => void) => callback?.(document.body)),
-      hide: vi.fn(),
+      show: vi.fn((callback?: (page: HTMLElement) => void) => {
+        pageHistory.push('pageFinding');
+        callback?.(document.body);
+      }),
+      hide: vi.fn(() => leave('pageFinding')),
     },
-    pageSelectFace: { show: vi.fn(), hide: vi.fn() },
+    pageSelectFace: { show: vi.fn(), hide: vi.fn(() => leave('pageSelectFace')) },
   };
   const screen = createPageSelectFace({
     doc: document,
@@ -386,10 +397,23 @@ describe('a choice that was left', () => {
     expect(t.navigator.pageSelectFace.hide).toHaveBeenCalledTimes(1);
   });
 
+  it('a look-up that failed at once and stepped back onto this screen: the screen steps back again', () => {
+    const t = chosen();
+    cropAnswers(t);
+    vi.advanceTimersByTime(500);
+    // The progress screen's alert was closed at once: back from it onto this screen.
+    t.navigator.back();
+    expect(t.navigator.history).toEqual(['pageMain', 'pageFind', 'pageSelectFace']);
+    vi.advanceTimersByTime(500);
+    expect(t.navigator.history).toEqual(['pageMain', 'pageFind']);
+    expect(t.navigator.pageSelectFace.hide).not.toHaveBeenCalled();
+  });
+
   it('the watchdog while the progress screen is on its way: it is left as soon as it is shown', () => {
     const t = chosen();
     let shown: (() => void) | undefined;
     t.navigator.pageFinding.show.mockImplementation((done?: (page: HTMLElement) => void) => {
+      t.navigator.history.push('pageFinding');
       shown = () => done?.(document.body);
     });
     cropAnswers(t);
