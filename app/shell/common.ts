@@ -236,12 +236,18 @@ export function createCommon(deps: CommonDeps): Common {
   }
 
   function alert(callback: (() => void) | undefined, text: string): void {
+    // The alert itself tells the user and its button ends the wait: no second alert over it.
+    const release = overlay.holdWatchdog();
     deps.dialogs.alert({ message: text, button: deps.nls.get('common_ok') || OK_FALLBACK }).then(
-      () => guarded('alert callback', callback),
+      () => {
+        guarded('alert callback', callback);
+        release();
+      },
       (failure) => {
         // The caller's wait ends all the same.
         log('alert not shown', failure);
         guarded('alert callback', callback);
+        release();
       },
     );
   }

@@ -37,6 +37,11 @@ export interface LoadingOverlay {
   setText(text: string): void;
   /** The ticket of the wait shown now, or of the last one when the overlay is down. */
   waitTicket(): WaitTicket;
+  /**
+   * Holds the watchdog while an alert tells the user of a failure (its button ends the wait); the
+   * function returned lets it go again, and it starts afresh if the overlay is still up.
+   */
+  holdWatchdog(): () => void;
 }
 
 interface Wait {
@@ -54,6 +59,7 @@ export function createLoadingOverlay(deps: LoadingOverlayDeps): LoadingOverlay {
   let loading = false;
   let watchdog: ReturnType<typeof setTimeout> | undefined;
   let wait = newWait();
+  let holds = 0;
 
   const element = (): HTMLElement | null => deps.doc.getElementById(LOADING_OVERLAY_ID);
   const setShown = (shown: boolean) => {
@@ -68,7 +74,19 @@ export function createLoadingOverlay(deps: LoadingOverlayDeps): LoadingOverlay {
 
   function startWatchdog(): void {
     stopWatchdog();
-    watchdog = setTimeout(onWatchdog, LOADING_WATCHDOG_MS);
+    if (holds === 0) watchdog = setTimeout(onWatchdog, LOADING_WATCHDOG_MS);
+  }
+
+  function holdWatchdog(): () => void {
+    holds += 1;
+    stopWatchdog();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      holds -= 1;
+      if (loading) startWatchdog();
+    };
   }
 
   function onWatchdog(): void {
@@ -133,5 +151,6 @@ export function createLoadingOverlay(deps: LoadingOverlayDeps): LoadingOverlay {
       if (box) box.textContent = text;
     },
     waitTicket,
+    holdWatchdog,
   };
 }

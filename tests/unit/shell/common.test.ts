@@ -189,6 +189,22 @@ describe('loading overlay', () => {
       expect(common.waitTicket().live).toBe(true);
     });
 
+    it('holds while a failure alert is up, and gives a still-shown overlay a fresh 20 s once it is closed', async () => {
+      const { common, dialogs } = setup();
+      common.isLoading = true;
+      vi.advanceTimersByTime(15_000);
+      common.alert(undefined, 'error_whois_message');
+      vi.advanceTimersByTime(60_000);
+      expect(common.isLoading).toBe(true);
+      expect(dialogs.alerts).toHaveLength(1);
+      dialogs.alerts[0]?.answer();
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(common.isLoading).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(common.isLoading).toBe(false);
+      expect(dialogs.alerts).toHaveLength(2);
+    });
+
     it('still ends the wait when an operation fails to stop', () => {
       const { common, logged, dialogs } = setup();
       common.isLoading = true;
