@@ -35,6 +35,11 @@ export interface FindFaceDeps {
   >;
   /** `api` of `app`: its answer check throws the ErrorRecord of a failed answer. */
   api: { validateResponse(result: HttpResult): unknown };
+  /**
+   * The loading overlay's waits: a run started in a wait the watchdog has given up answers nobody.
+   * Without it every run answers.
+   */
+  waits?: { waitTicket(): { readonly live: boolean } };
   log(message: string, error?: unknown): void;
 }
 
@@ -135,8 +140,10 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
     }));
   }
 
-  async function uploadAndDetect(sourceImage: string): Promise<Detection> {
+  /** Uploads and detects; a run that was left by the time the upload answers asks for no detection. */
+  async function uploadAndDetect(sourceImage: string, left = () => false): Promise<Detection | undefined> {
     const fileUrl = await upload(sourceImage);
+    if (left()) return undefined;
     return { fileUrl, faces: await detect(fileUrl) };
   }
 
@@ -182,9 +189,14 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
 
   function findFace(success: Success, error: Failure, options: FindFaceOptions): void {
     const run = ++latestRun;
+    const ticket = deps.waits?.waitTicket() ?? { live: true };
     // A newer run replaces this one: a late answer would reach the wrong screen and its files would
-    // overwrite the newer run's files of the same names.
-    const replaced = () => run !== latestRun;
+    // overwrite the newer run's files of the same names. A run whose wait the watchdog gave up is left.
+    const replaced = () => run !== latestRun || !ticket.live;
+    if (replaced()) {
+      log('findFace: a run asked for after its wait was given up is not started');
+      return;
+    }
     const call = <T>(callback: ((value: T) => void) | undefined, value: T) => {
       if (replaced()) {
         log('findFace: the answer of a replaced run is dropped');
@@ -198,8 +210,9 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
     };
     const fail = (failure: unknown) =>
       call(error, isErrorRecord(failure) ? failure : networkFailure('find-face', failure));
-    uploadAndDetect(options.sourceImage).then((detection) => {
-      if (detection.faces.length === 0) fail(NO_FACES);
+    uploadAndDetect(options.sourceImage, replaced).then((detection) => {
+      if (!detection) log('findFace: a replaced run asks for no detection');
+      else if (detection.faces.length === 0) fail(NO_FACES);
       else if (replaced()) log('findFace: the faces of a replaced run are not written');
       else writeFaceFiles(options, detection, (record) => call(success, record), fail);
     }, fail);
@@ -207,6 +220,6 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
 
   return {
     findFace,
-    detectFaces: (imagePath) => uploadAndDetect(imagePath).then((detection) => detection.faces),
+    detectFaces: (imagePath) => uploadAndDetect(imagePath).then((detection) => detection?.faces ?? []),
   };
 }

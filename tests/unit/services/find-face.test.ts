@@ -71,11 +71,16 @@ function gatedFiles(files: MemoryFiles) {
   };
 }
 
-function setup(http: ReturnType<typeof faceService>, files: MemoryFiles = createMemoryFiles()) {
+function setup(
+  http: ReturnType<typeof faceService>,
+  files: MemoryFiles = createMemoryFiles(),
+  wait = { live: true },
+) {
   files.seed(SOURCE, PICTURE);
   const log = vi.fn();
-  const findFace = createFindFace({ http, fexplorer: createFileExplorer(files), def, api, log });
-  return { findFace, files, log };
+  const waits = { waitTicket: () => wait };
+  const findFace = createFindFace({ http, fexplorer: createFileExplorer(files), def, api, waits, log });
+  return { findFace, files, log, wait };
 }
 
 /** Runs one search to its end and tells how it ended. */
@@ -159,6 +164,30 @@ describe('findFace requests', () => {
   });
 });
 
+describe('a run whose wait the watchdog gave up', () => {
+  it('answers nobody and writes no files, and one asked for afterwards is not even sent', async () => {
+    let releaseUpload: (result: HttpResult) => void = () => undefined;
+    const http = faceService(
+      () =>
+        new Promise<HttpResult>((resolve) => {
+          releaseUpload = resolve;
+        }),
+    );
+    const { findFace, files, wait } = setup(http);
+    const success = vi.fn();
+    const error = vi.fn();
+    findFace.findFace(success, error, OPTIONS);
+    wait.live = false;
+    releaseUpload(answer({ fileUrl: UPLOADED }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([success.mock.calls.length, error.mock.calls.length]).toEqual([0, 0]);
+    expect(await files.stat('wgt-private-tmp/pick1.pgm')).toBeNull();
+
+    findFace.findFace(success, error, OPTIONS);
+    expect(http.request).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('a newer run', () => {
   it('replaces an unfinished one: the late answer reaches nobody and writes no files', async () => {
     let releaseFirstUpload: (result: HttpResult) => void = () => undefined;
@@ -181,9 +210,11 @@ describe('a newer run', () => {
     expect(second.success).toHaveBeenCalledTimes(1);
 
     releaseFirstUpload(answer({ fileUrl: 'http://127.0.0.1:8080/upload/old.jpg' }));
+    // Replaced before its upload answered, it asks for no detection at all.
     await vi.waitFor(() =>
-      expect(log).toHaveBeenCalledWith('findFace: the faces of a replaced run are not written'),
+      expect(log).toHaveBeenCalledWith('findFace: a replaced run asks for no detection'),
     );
+    expect(http.request).toHaveBeenCalledTimes(3);
     expect(first.success).not.toHaveBeenCalled();
     expect(first.error).not.toHaveBeenCalled();
     expect(await files.stat('wgt-private-tmp/pick2.pgm')).toBeNull();
