@@ -8,6 +8,8 @@ import type { FaceCamera } from '../platform/camera/face-camera.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import type { PickerPlugin } from '../platform/picker/definitions.ts';
+import { isNoFaces } from '../services/find-face.ts';
+import type { WaitTicket } from '../shell/loading-overlay.ts';
 import './page-find.css';
 
 type Log = (message: string, error?: unknown) => void;
@@ -19,6 +21,8 @@ interface NavigatorPage {
 
 export interface FindCommon {
   isLoading: boolean;
+  /** The overlay's wait a search runs in; the dispatcher has shown the overlay before the search starts. */
+  waitTicket(): WaitTicket;
   inappBackground: number;
   readonly overlay: { setText(text: string): void };
   getPreference(key: string): unknown;
@@ -32,7 +36,7 @@ export interface PageFindDeps {
   common: FindCommon;
   nls: { get(key: string): string | undefined };
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: object;
+  navigator: { back(): void };
   /** `scroll` of `xx`: registered scrollers are its members under their wrapper ids. */
   scroll: { addScroll(options: { wrapperId: string }): unknown };
   fexplorer: {
@@ -61,7 +65,6 @@ export interface PageFind {
 
 export const INFO_LAYER_ID = 'findInfoLayer';
 export const FIND_WRAPPER_ID = 'wrapperFind';
-const NETWORK_FAILURE_CODE = '408';
 
 export function workFolder(platform: PlatformName): string {
   return platform === 'android' ? 'removable/vem' : 'wgt-private-tmp';
@@ -73,6 +76,7 @@ export function createPageFind(deps: PageFindDeps): PageFind {
   const targetDir = workFolder(platform);
   const sourceImage = `${targetDir}/vemface3.jpg`;
   let targetImageData: FaceRecord | undefined;
+  let latestSearch: WaitTicket | undefined;
 
   const text = (key: string) => deps.nls.get(key) ?? key;
   const guarded = (what: string, run: () => void) => {
@@ -84,7 +88,9 @@ export function createPageFind(deps: PageFindDeps): PageFind {
   };
 
   function showPage(id: string, whenShown?: () => void): void {
-    const page = (deps.navigator as Record<string, unknown>)[id] as Partial<NavigatorPage> | undefined;
+    const page = (deps.navigator as unknown as Record<string, unknown>)[id] as
+      | Partial<NavigatorPage>
+      | undefined;
     if (typeof page?.show !== 'function') {
       log(`pageFind: page ${id} is not registered`);
       common.isLoading = false;
@@ -115,6 +121,20 @@ export function createPageFind(deps: PageFindDeps): PageFind {
     if (isIos) common.inappBackground = 0;
   };
 
+  /**
+   * Starts a search in the overlay's wait; the check it returns tells whether the search may still move
+   * the screen: a newer search has not replaced it and the watchdog has not given its wait up.
+   */
+  function startSearch(): () => boolean {
+    const ticket = common.waitTicket();
+    latestSearch = ticket;
+    return () => {
+      if (latestSearch === ticket && ticket.live) return true;
+      log('pageFind: a step of a search that was left is dropped');
+      return false;
+    };
+  }
+
   function showSelection(record: FaceRecord): void {
     targetImageData = record;
     showPage('pageSelectFace', () => common.overlay.setText(text('common_loading')));
@@ -125,29 +145,40 @@ export function createPageFind(deps: PageFindDeps): PageFind {
     showSelection({ ...record, sourceImage });
   }
 
+  /** Only a service that looked and found no face leads to the no-face screen; anything else is the network. */
   function onFindFailed(error: ErrorRecord): void {
     backFromOutside();
-    if (isIos && String(error.code) === NETWORK_FAILURE_CODE) {
-      common.alert(() => {
-        common.isLoading = false;
-      }, text('error_whois_message'));
+    if (isNoFaces(error)) {
+      showSelection({ image: [], pgm: [], sourceImage });
       return;
     }
-    showSelection({ image: [], pgm: [], sourceImage });
+    log('pageFind: the face search failed', error);
+    common.overlay.setText(text('common_loading'));
+    common.alert(() => {
+      common.isLoading = false;
+    }, text('error_whois_message'));
   }
 
-  function findFaces(): void {
+  function findFaces(isCurrent: () => boolean): void {
+    if (!isCurrent()) return;
     common.overlay.setText(text('common_detect_ing'));
     const options: FindFaceOptions = { sourceImage, targetDir, targetFile: 'pick' };
-    if (isIos) deps.findFace.findFace(onFacesFound, onFindFailed, options);
-    else deps.faceCamera.findFace(onFacesFound, onFindFailed, options);
+    const found = (record: FaceRecord) => {
+      if (isCurrent()) onFacesFound(record);
+    };
+    const failed = (error: ErrorRecord) => {
+      if (isCurrent()) onFindFailed(error);
+    };
+    if (isIos) deps.findFace.findFace(found, failed, options);
+    else deps.faceCamera.findFace(found, failed, options);
   }
 
-  function openPicker(): void {
+  function openPicker(isCurrent: () => boolean): void {
     deps.picker.pickImage({ outputPath: sourceImage, crop: true }).then(
-      () => guarded('the face search', findFaces),
+      () => guarded('the face search', () => findFaces(isCurrent)),
       (failure: unknown) => {
         log('pageFind: no picture picked', failure);
+        if (!isCurrent()) return;
         common.isLoading = false;
         backFromOutside();
       },
@@ -155,21 +186,30 @@ export function createPageFind(deps: PageFindDeps): PageFind {
   }
 
   function pickImage(): void {
+    const isCurrent = startSearch();
     common.inappBackground = 2;
     if (isIos) {
-      openPicker();
+      openPicker(isCurrent);
       return;
     }
     // The picker writes a fresh picture; a missing old one is no failure.
-    deps.fexplorer.deleteFile(sourceImage, openPicker, openPicker);
+    const open = () => openPicker(isCurrent);
+    deps.fexplorer.deleteFile(sourceImage, open, open);
   }
 
   function captureImage(): void {
+    const isCurrent = startSearch();
     common.inappBackground = 1;
     deps.faceCamera.captureImage(
       (record) => {
         backFromOutside();
+        if (!isCurrent()) return;
         showPage('pageFinding', () => {
+          if (!isCurrent()) {
+            // Given up while the progress screen was on its way: it must not stay up with nothing to do.
+            deps.navigator.back();
+            return;
+          }
           const finding = deps.app.pageFinding as
             | { whois?: (r: FaceRecord, index: number) => void }
             | undefined;
@@ -179,8 +219,9 @@ export function createPageFind(deps: PageFindDeps): PageFind {
       },
       (failure) => {
         log('pageFind: no camera shot', failure);
-        common.isLoading = false;
         backFromOutside();
+        if (!isCurrent()) return;
+        common.isLoading = false;
       },
       {
         type: 0,
@@ -207,7 +248,7 @@ export function createPageFind(deps: PageFindDeps): PageFind {
 
 /** What the find screen takes from the assembled app when its script loads. */
 export interface PageFindContext {
-  xx: { page: object; scroll: PageFindDeps['scroll']; fexplorer: PageFindDeps['fexplorer'] };
+  xx: { page: { back(): void }; scroll: PageFindDeps['scroll']; fexplorer: PageFindDeps['fexplorer'] };
   app: Record<string, unknown> & {
     common: FindCommon;
     nls: PageFindDeps['nls'];

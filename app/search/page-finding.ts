@@ -6,6 +6,7 @@ import type { FaceRecord } from '../platform/camera/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import type { MatchPayload } from '../services/api.ts';
 import type { WhoisQuery } from '../services/def.ts';
+import type { WaitTicket } from '../shell/loading-overlay.ts';
 import './page-finding.css';
 
 type Log = (message: string, error?: unknown) => void;
@@ -21,6 +22,8 @@ export type MatchResult = MatchPayload & { sourceImage: string };
 export interface PageFindingDeps {
   common: {
     isLoading: boolean;
+    /** The overlay's wait the look-up runs in. */
+    waitTicket(): WaitTicket;
     getPreference(key: string): unknown;
     alert(callback: (() => void) | undefined, text: string): void;
   };
@@ -55,9 +58,16 @@ function asText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
+/** One look-up, from the feature read until the result screen has it or it failed. */
+interface LookUp {
+  readonly ticket: WaitTicket;
+  done: boolean;
+}
+
 export function createPageFinding(deps: PageFindingDeps): PageFinding {
   const { common, log } = deps;
   let result: MatchResult | undefined;
+  let latest: LookUp | undefined;
 
   const page = (id: string): NavigatorPage | undefined => {
     const found = (deps.navigator as unknown as Record<string, unknown>)[id] as
@@ -68,7 +78,16 @@ export function createPageFinding(deps: PageFindingDeps): PageFinding {
     return undefined;
   };
 
-  function fail(failure: unknown): void {
+  /** Whether the look-up may still move the screen: no newer one has started and the wait is not given up. */
+  function isCurrent(lookUp: LookUp): boolean {
+    if (lookUp === latest && !lookUp.done && lookUp.ticket.live) return true;
+    log('pageFinding: a step of a look-up that was left is dropped');
+    return false;
+  }
+
+  function fail(lookUp: LookUp, failure: unknown): void {
+    if (!isCurrent(lookUp)) return;
+    lookUp.done = true;
     log('pageFinding: the look-up failed', failure);
     common.alert(() => {
       deps.navigator.back();
@@ -76,17 +95,19 @@ export function createPageFinding(deps: PageFindingDeps): PageFinding {
     }, deps.nls.get('error_whois_message') ?? 'error_whois_message');
   }
 
-  function showResult(payload: MatchPayload, record: FaceRecord, index: number): void {
-    result = { ...payload, sourceImage: record.image[index] ?? '' };
+  function showResult(lookUp: LookUp, payload: MatchPayload, record: FaceRecord, index: number): void {
     const found = page('pageFound');
     if (!found) {
-      fail('no result screen');
+      fail(lookUp, 'no result screen');
       return;
     }
+    lookUp.done = true;
+    result = { ...payload, sourceImage: record.image[index] ?? '' };
     found.show(() => setTimeout(() => page('pageFinding')?.hide(), HIDE_AFTER_RESULT_MS));
   }
 
-  function lookUp(record: FaceRecord, index: number, feature: string): void {
+  function lookUpFeature(lookUp: LookUp, record: FaceRecord, index: number, feature: string): void {
+    if (!isCurrent(lookUp)) return;
     const url = deps.def.whoisUrl({
       starCategory: asText(common.getPreference('starCategory')),
       imageId: feature,
@@ -95,23 +116,37 @@ export function createPageFinding(deps: PageFindingDeps): PageFinding {
     deps.api.whois(
       url,
       (payload) => {
+        if (!isCurrent(lookUp)) return;
         try {
-          showResult(payload, record, index);
+          showResult(lookUp, payload, record, index);
         } catch (error) {
-          fail(error);
+          fail(lookUp, error);
         }
       },
-      fail,
+      (error) => fail(lookUp, error),
     );
   }
 
   function whois(record: FaceRecord, index: number): void {
+    const lookUp: LookUp = { ticket: common.waitTicket(), done: false };
+    latest = lookUp;
+    // The watchdog gave the look-up up: this screen has nothing to offer, so the user goes back.
+    lookUp.ticket.onAbandon(() => {
+      if (lookUp !== latest || lookUp.done) return;
+      lookUp.done = true;
+      deps.navigator.back();
+    });
     const featurePath = record?.pgm?.[index];
     if (typeof featurePath !== 'string') {
-      fail(`face ${index} has no feature file`);
+      fail(lookUp, `face ${index} has no feature file`);
       return;
     }
-    deps.fexplorer.readFile(featurePath, true, (feature) => lookUp(record, index, feature), fail);
+    deps.fexplorer.readFile(
+      featurePath,
+      true,
+      (feature) => lookUpFeature(lookUp, record, index, feature),
+      (error) => fail(lookUp, error),
+    );
   }
 
   return {

@@ -5,6 +5,7 @@
  */
 import type { FaceRecord } from '../platform/camera/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
+import type { WaitTicket } from '../shell/loading-overlay.ts';
 import './select-face.css';
 
 type Log = (message: string, error?: unknown) => void;
@@ -20,6 +21,8 @@ export interface SelectFaceDeps {
   window: { readonly innerWidth: number; readonly innerHeight: number };
   common: {
     isLoading: boolean;
+    /** The overlay's wait the choice runs in. */
+    waitTicket(): WaitTicket;
     readonly overlay: { addClass(name: string): void };
     alert(callback: (() => void) | undefined, text: string): void;
   };
@@ -42,7 +45,7 @@ export interface SelectFaceDeps {
     ): void;
   };
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: { back(): void; readonly wrapperHeight?: number };
+  navigator: { back(): void; readonly history: readonly string[]; readonly wrapperHeight?: number };
   /** The `app` namespace, read when needed: `pageFind` owns the face record, `pageFinding` runs the look-up. */
   app: {
     readonly pageFind?: { readonly targetImageData?: FaceRecord };
@@ -65,6 +68,16 @@ export interface PageSelectFace {
   initPage(): void;
   /** The picture's local file URL. */
   readonly targetImage: string;
+}
+
+/**
+ * A face choice on its way: crop, then the progress screen showing, shown, and the look-up handed to it.
+ * It ends when the look-up has it, or when the user or the watchdog leaves it.
+ */
+interface Choice {
+  readonly ticket: WaitTicket;
+  phase: 'crop' | 'showing' | 'shown' | 'look-up';
+  readonly timers: Set<ReturnType<typeof setTimeout>>;
 }
 
 export const LOCAL_FILE_PREFIX = '/corvane/file/';
@@ -165,6 +178,8 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
   /** Bumped by every layout and every clearing, so late picture loads and timers of an old one do nothing. */
   let generation = 0;
   let choosing = false;
+  /** The choice under way, until the progress screen's look-up has it. */
+  let choice: Choice | undefined;
   let autoSelectTimer: ReturnType<typeof setTimeout> | undefined;
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -334,50 +349,109 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
 
   function failChoice(failure: unknown): void {
     log('pageSelectFace: the face crop failed', failure);
+    // The alert's button ends the wait now; the watchdog must not lead the screen back a second time.
+    choice = undefined;
     common.alert(() => {
       deps.navigator.back();
       common.isLoading = false;
     }, deps.nls.get('error_whois_message') ?? 'error_whois_message');
   }
 
-  function startLookUp(record: FaceRecord, index: number): void {
+  /** Whether the choice may still move the screen: neither the user nor the watchdog has left it. */
+  function isCurrent(current: Choice): boolean {
+    if (choice === current && current.ticket.live) return true;
+    log('pageSelectFace: a step of a choice that was left is dropped');
+    return false;
+  }
+
+  /** The watchdog gave the choice up: back to the find screen, from wherever the choice had got to. */
+  function abandon(current: Choice): void {
+    if (choice !== current) return;
+    choice = undefined;
+    for (const timer of current.timers) clearTimeout(timer);
+    if (current.phase === 'showing') return;
+    // Below the progress screen, this screen only waits to be taken out of the history.
+    if (current.phase !== 'crop') leaveHistory();
+    if (current.phase !== 'look-up') deps.navigator.back();
+  }
+
+  /**
+   * Takes this screen out of the history. A look-up that failed at once may already have stepped back
+   * onto it; then it steps back once more, so the screen below is uncovered.
+   */
+  function leaveHistory(): void {
+    if (deps.navigator.history.at(-1) === 'pageSelectFace') deps.navigator.back();
+    else page('pageSelectFace')?.hide();
+  }
+
+  function choiceLater(current: Choice, ms: number, work: () => void): void {
+    const timer = setTimeout(() => {
+      current.timers.delete(timer);
+      try {
+        work();
+      } catch (error) {
+        log('pageSelectFace: a step of the choice failed', error);
+      }
+    }, ms);
+    current.timers.add(timer);
+  }
+
+  function startLookUp(current: Choice, record: FaceRecord, index: number): void {
+    if (!isCurrent(current)) return;
     common.overlay.addClass('finding');
     const finding = page('pageFinding');
     if (!finding) {
       failChoice('no progress screen');
       return;
     }
+    current.phase = 'showing';
     finding.show(() => {
-      setTimeout(() => {
+      if (!isCurrent(current)) {
+        // Given up while the progress screen was on its way: it must not stay up with nothing to do.
+        page('pageSelectFace')?.hide();
+        deps.navigator.back();
+        return;
+      }
+      current.phase = 'shown';
+      choiceLater(current, FINDING_AFTER_SHOWN_MS, () => {
+        if (!isCurrent(current)) return;
         const progress = deps.app.pageFinding;
         if (!progress) {
           failChoice('the progress screen has no module');
           return;
         }
+        current.phase = 'look-up';
         progress.whois(record, index);
-        setTimeout(() => page('pageSelectFace')?.hide(), HIDE_AFTER_WHOIS_MS);
-      }, FINDING_AFTER_SHOWN_MS);
+        choiceLater(current, HIDE_AFTER_WHOIS_MS, () => {
+          if (choice === current) choice = undefined;
+          leaveHistory();
+        });
+      });
     });
   }
 
-  function fetchCrop(record: FaceRecord, index: number, sourceImageUrl: string): void {
+  function fetchCrop(current: Choice, record: FaceRecord, index: number, sourceImageUrl: string): void {
     const rect = String(record.rect?.[index] ?? '');
     const target = record.image[index];
     if (typeof target !== 'string' || target === '') {
       failChoice(`face ${index} has no picture file`);
       return;
     }
+    const failCrop = (failure: unknown) => {
+      if (isCurrent(current)) failChoice(failure);
+    };
     deps.api.crop(
       (cropImg) => {
+        if (!isCurrent(current)) return;
         const address = resolveWebAddress(cropImg, deps.faceServiceBaseUrl);
         if (!address) {
           failChoice('the crop address is not http(s)');
           return;
         }
         const { dir, filename } = splitPath(target);
-        deps.download.download(address, dir, filename, () => startLookUp(record, index), failChoice);
+        deps.download.download(address, dir, filename, () => startLookUp(current, record, index), failCrop);
       },
-      failChoice,
+      failCrop,
       sourceImageUrl,
       rect,
     );
@@ -387,13 +461,16 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
     if (choosing) return;
     choosing = true;
     cancelAutoSelect();
+    common.isLoading = true;
+    const current: Choice = { ticket: common.waitTicket(), phase: 'crop', timers: new Set() };
+    choice = current;
+    current.ticket.onAbandon(() => abandon(current));
     try {
-      if (record.sourceImageUrl) fetchCrop(record, index, record.sourceImageUrl);
-      else startLookUp(record, index);
+      if (record.sourceImageUrl) fetchCrop(current, record, index, record.sourceImageUrl);
+      else startLookUp(current, record, index);
     } catch (error) {
       failChoice(error);
     }
-    common.isLoading = true;
   }
 
   function cancelAutoSelect(): void {
@@ -422,6 +499,12 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
   }
 
   function removeRect(): void {
+    // Leaving during the crop leaves the choice: its answers are dropped, and its wait ends here.
+    if (choice?.phase === 'crop') {
+      for (const timer of choice.timers) clearTimeout(timer);
+      choice = undefined;
+      common.isLoading = false;
+    }
     clearScreen();
     const img = picture();
     if (img) img.src = PLACEHOLDER_PICTURE;

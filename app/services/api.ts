@@ -46,7 +46,13 @@ export interface ApiDeps {
   > & { battleUrl(query: BattleQuery): string };
   http: Pick<HttpPlugin, 'request'>;
   common: {
-    readonly isNetworkError: boolean;
+    /** Set once a network failure closes the app, so its alert is shown once. */
+    isNetworkError: boolean;
+    /**
+     * The overlay's wait a call is made in; its answer is dropped once the watchdog gave that wait up.
+     * Without it (a caller with no overlay) every answer is delivered.
+     */
+    waitTicket?(): { readonly live: boolean };
     getPreference(key: string): unknown;
     setPreference(key: string, value: unknown): void;
     alert(callback: (() => void) | undefined, text: string): void;
@@ -79,9 +85,15 @@ export interface Api {
     error: Failure,
     mode: BattleMode,
   ): void;
-  /** Fetches the service notice and shows it when it is due. */
-  appNotice(): void;
+  /**
+   * Fetches the service notice and shows it when it is due. A failure closes the app after the network
+   * alert, or with `failure` "log" (a return to the foreground) is only logged.
+   */
+  appNotice(options?: { failure?: NoticeFailure }): void;
 }
+
+/** What a failed notice check does: close the app after the network alert, or only log. */
+export type NoticeFailure = 'close' | 'log';
 
 export const NO_RESULT_CODE_MESSAGE =
   'The server answer has no result code; please look into the server data.';
@@ -205,8 +217,17 @@ export function createApi(deps: ApiDeps): Api {
     error: Failure,
     diagnose: (result: HttpResult, reason: string) => string,
   ): void {
+    // Whatever comes after the watchdog gave up the caller's wait must not move the screen.
+    const ticket = common.waitTicket?.() ?? { live: true };
+    const answered = (what: string) => {
+      if (ticket.live) return true;
+      log(`api: ${what} after the wait was given up, dropped`);
+      return false;
+    };
+    if (!answered('a request')) return;
     get(url, def.TIMEOUT_API_DEFAULT).then(
       (result) => {
+        if (!answered('an answer')) return;
         let payload: T | undefined;
         let reason = 'the answer lacks the expected payload';
         try {
@@ -217,8 +238,10 @@ export function createApi(deps: ApiDeps): Api {
         if (payload === undefined) call(error, errorRecord(ANSWER_CHECK_FAILED, diagnose(result, reason)));
         else call(success, payload);
       },
-      (failure: unknown) =>
-        call(error, isErrorRecord(failure) ? failure : errorRecord(HTTP_ERROR.network, String(failure))),
+      (failure: unknown) => {
+        if (!answered('a failure')) return;
+        call(error, isErrorRecord(failure) ? failure : errorRecord(HTTP_ERROR.network, String(failure)));
+      },
     );
   }
 
@@ -341,19 +364,24 @@ export function createApi(deps: ApiDeps): Api {
     else if (notice.type === 'S') showStopNotice(notice);
   }
 
-  function showNetworkAlert(reason: unknown): void {
+  function noticeFailed(reason: unknown, failure: NoticeFailure): void {
     log(`api: notice check failed (${describeFailure(reason)})`);
+    // A blip on a return to the foreground is no reason to end the session; and once a network
+    // failure is closing the app, its alert is already up.
+    if (failure === 'log' || common.isNetworkError) return;
+    common.isNetworkError = true;
     common.alert(() => lifecycle.finish(), nls.get('svc_network_error'));
   }
 
-  function appNotice(): void {
+  function appNotice({ failure = 'close' }: { failure?: NoticeFailure } = {}): void {
     if (common.isNetworkError) return;
+    const failed = (reason: unknown) => noticeFailed(reason, failure);
     get(def.API_NOTICE, def.TIMEOUT_API_DRIVEINFO).then((result) => {
       let envelope: Envelope;
       try {
         envelope = checkEnvelope(result, def.API_SUCCESS_CODE);
-      } catch (failure) {
-        showNetworkAlert(failure);
+      } catch (reason) {
+        failed(reason);
         return;
       }
       try {
@@ -361,7 +389,7 @@ export function createApi(deps: ApiDeps): Api {
       } catch (error) {
         log('api: showing the notice failed', error);
       }
-    }, showNetworkAlert);
+    }, failed);
   }
 
   return { validateResponse, whois, crop, battle, appNotice };

@@ -47,6 +47,8 @@ export interface Definitions {
   readonly TIMEOUT_API_DRIVEINFO: number;
   /** Time-out of the face detection call. */
   readonly TIMEOUT_API_DETECT: number;
+  /** Time-out of the picture upload. */
+  readonly TIMEOUT_API_UPLOAD: number;
   readonly ZEB_USAGE_KEY: string;
   readonly ZEB_USAGE_EVENT: string;
   /** Face service base URL, ending with "/". */
@@ -140,6 +142,7 @@ export function createDefinitions({ platform, lang, settings }: DefinitionsDeps)
     TIMEOUT_API_DEFAULT: 10_000,
     TIMEOUT_API_DRIVEINFO: 15_000,
     TIMEOUT_API_DETECT: 2_000,
+    TIMEOUT_API_UPLOAD: 30_000,
     ZEB_USAGE_KEY: 'Vemla_Face_Match',
     ZEB_USAGE_EVENT: 'APP_START',
     ...urls,

@@ -25,10 +25,21 @@ export interface FindFaceDeps {
   };
   def: Pick<
     Definitions,
-    'API_UPLOAD' | 'API_HEADERS' | 'SVC_KEY' | 'APP_VERSION' | 'TIMEOUT_API_DETECT' | 'faceDetectUrl'
+    | 'API_UPLOAD'
+    | 'API_HEADERS'
+    | 'SVC_KEY'
+    | 'APP_VERSION'
+    | 'TIMEOUT_API_UPLOAD'
+    | 'TIMEOUT_API_DETECT'
+    | 'faceDetectUrl'
   >;
   /** `api` of `app`: its answer check throws the ErrorRecord of a failed answer. */
   api: { validateResponse(result: HttpResult): unknown };
+  /**
+   * The loading overlay's waits: a run started in a wait the watchdog has given up answers nobody.
+   * Without it every run answers.
+   */
+  waits?: { waitTicket(): { readonly live: boolean } };
   log(message: string, error?: unknown): void;
 }
 
@@ -42,6 +53,19 @@ export interface FindFace {
 /** Network and file failures of the pipeline. */
 export const FIND_FACE_NETWORK_CODE = '408';
 export const NO_FACES = errorRecord('000', 'no detectionInfo');
+
+/** The service looked at the picture and found no face in it: the one failure that is not the network's. */
+export function isNoFaces(error: ErrorRecord): boolean {
+  return String(error.code) === NO_FACES.code && error.message === NO_FACES.message;
+}
+
+/**
+ * Whether a failed answer check is the service's own refusal (its `meta.code`), rather than an error
+ * status or an answer that is no envelope at all, which say nothing about the picture.
+ */
+function isServiceRefusal(failure: unknown): boolean {
+  return isErrorRecord(failure) && typeof failure.code === 'string' && failure.code !== '000';
+}
 
 interface Detection {
   fileUrl: string;
@@ -79,6 +103,7 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
         headers: { ...def.API_HEADERS },
         form: { svckey: def.SVC_KEY, v: def.APP_VERSION },
         files: [{ field: 'upFile', path: sourceImage }],
+        timeoutMs: def.TIMEOUT_API_UPLOAD,
       });
       const data = api.validateResponse(result);
       fileUrl = isObject(data) ? asText(data.fileUrl) : '';
@@ -89,7 +114,7 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
     return fileUrl;
   }
 
-  /** The faces of an uploaded picture; a failed answer keeps the service's error record. */
+  /** The faces of an uploaded picture; the service's own refusal keeps its error record. */
   async function detect(fileUrl: string): Promise<FoundFace[]> {
     let result: HttpResult;
     try {
@@ -101,7 +126,13 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
     } catch (failure) {
       throw networkFailure('detection', failure);
     }
-    const data = api.validateResponse(result);
+    let data: unknown;
+    try {
+      data = api.validateResponse(result);
+    } catch (failure) {
+      if (isServiceRefusal(failure)) throw failure;
+      throw networkFailure('detection', failure);
+    }
     const list = isObject(data) && Array.isArray(data.detectionInfo) ? data.detectionInfo : [];
     return list.map((face) => ({
       imageid: isObject(face) ? asText(face.imageid) : '',
@@ -109,8 +140,10 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
     }));
   }
 
-  async function uploadAndDetect(sourceImage: string): Promise<Detection> {
+  /** Uploads and detects; a run that was left by the time the upload answers asks for no detection. */
+  async function uploadAndDetect(sourceImage: string, left = () => false): Promise<Detection | undefined> {
     const fileUrl = await upload(sourceImage);
+    if (left()) return undefined;
     return { fileUrl, faces: await detect(fileUrl) };
   }
 
@@ -156,9 +189,14 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
 
   function findFace(success: Success, error: Failure, options: FindFaceOptions): void {
     const run = ++latestRun;
+    const ticket = deps.waits?.waitTicket() ?? { live: true };
     // A newer run replaces this one: a late answer would reach the wrong screen and its files would
-    // overwrite the newer run's files of the same names.
-    const replaced = () => run !== latestRun;
+    // overwrite the newer run's files of the same names. A run whose wait the watchdog gave up is left.
+    const replaced = () => run !== latestRun || !ticket.live;
+    if (replaced()) {
+      log('findFace: a run asked for after its wait was given up is not started');
+      return;
+    }
     const call = <T>(callback: ((value: T) => void) | undefined, value: T) => {
       if (replaced()) {
         log('findFace: the answer of a replaced run is dropped');
@@ -172,8 +210,9 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
     };
     const fail = (failure: unknown) =>
       call(error, isErrorRecord(failure) ? failure : networkFailure('find-face', failure));
-    uploadAndDetect(options.sourceImage).then((detection) => {
-      if (detection.faces.length === 0) fail(NO_FACES);
+    uploadAndDetect(options.sourceImage, replaced).then((detection) => {
+      if (!detection) log('findFace: a replaced run asks for no detection');
+      else if (detection.faces.length === 0) fail(NO_FACES);
       else if (replaced()) log('findFace: the faces of a replaced run are not written');
       else writeFaceFiles(options, detection, (record) => call(success, record), fail);
     }, fail);
@@ -181,6 +220,6 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
 
   return {
     findFace,
-    detectFaces: (imagePath) => uploadAndDetect(imagePath).then((detection) => detection.faces),
+    detectFaces: (imagePath) => uploadAndDetect(imagePath).then((detection) => detection?.faces ?? []),
   };
 }

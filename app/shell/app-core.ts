@@ -223,7 +223,7 @@ export function assembleApp(env: CoreEnvironment) {
   });
   app.api = api;
 
-  const findFace = createFindFace({ http: platform.http, fexplorer, def, api, log });
+  const findFace = createFindFace({ http: platform.http, fexplorer, def, api, waits: common, log });
   app.findFace = findFace;
 
   // Screen scripts load through the navigator so that a script that fails rolls its page's show back.

@@ -3,7 +3,7 @@ import type { DialogsPlugin } from '../platform/dialogs/definitions.ts';
 import { type ErrorRecord, errorRecord } from '../platform/error-record.ts';
 import type { StoragePlugin } from '../platform/storage/definitions.ts';
 import type { WebViewPlugin, ZoomDensity } from '../platform/webview/definitions.ts';
-import { createLoadingOverlay, type LoadingOverlay } from './loading-overlay.ts';
+import { createLoadingOverlay, type LoadingOverlay, type WaitTicket } from './loading-overlay.ts';
 import {
   createPreferenceStore,
   type PreferenceFiles,
@@ -11,6 +11,7 @@ import {
   type PreferenceValue,
 } from './preferences.ts';
 
+export type { WaitTicket } from './loading-overlay.ts';
 export type { PreferenceMap, PreferenceValue } from './preferences.ts';
 
 /** The status record; its field `page`, when non-empty, skips the splash. */
@@ -32,7 +33,7 @@ export interface CommonDeps {
   webView: WebViewPlugin;
   /** The page navigator; the web view leaves room for the settings screen's banner. */
   pageNavigator: { readonly prePage?: string | null };
-  /** The global Home action (the dispatcher's `btnHome`), which the loading watchdog runs on iOS. */
+  /** The global Home action (the dispatcher's `btnHome`), which follows the watchdog's alert on iOS. */
   goHome(): void;
   /** Installs the Android back-key handler of the navigator. */
   installBackKey(): void;
@@ -49,6 +50,11 @@ export interface Common {
   saveStatus(record?: StatusRecord): void;
   /** The global loading overlay is up; setting it shows or hides the overlay. */
   isLoading: boolean;
+  /**
+   * The wait shown now (or the last one): an operation takes it when it starts under the overlay and
+   * drops what it hears once the watchdog has given the wait up.
+   */
+  waitTicket(): WaitTicket;
   /** The overlay's look and text. */
   readonly overlay: Pick<LoadingOverlay, 'addClass' | 'removeClass' | 'setText'>;
   /** Foreground returns still expected from the camera (1) or the album picker (2). */
@@ -71,7 +77,12 @@ export const STATUS_ITEM = '_status';
 export const PROGRESS_LIFETIME_MS = 10_000;
 /** The alert's button before the catalogue has arrived, so it never shows an empty button. */
 const OK_FALLBACK = 'OK';
+const SLOW_NETWORK_FALLBACK = 'Your network connection is unstable. Please try again.';
 const PAGE_HEADER_HEIGHT = 44;
+/** Catalogue keys of the watchdog's alert and of the overlay's plain text. */
+const SLOW_NETWORK_KEY = 'error_whois_message';
+const LOADING_TEXT_KEY = 'common_loading';
+const FINDING_LOOK = 'finding';
 const SETTINGS_BANNER_HEIGHT = 50;
 
 interface ScriptLoad {
@@ -113,7 +124,19 @@ export function createCommon(deps: CommonDeps): Common {
     doc,
     platform: deps.platform,
     inappBackground: () => inappBackground,
-    goHome: deps.goHome,
+    onGiveUp: () => {
+      overlay.removeClass(FINDING_LOOK);
+      const loadingText = deps.nls.get(LOADING_TEXT_KEY);
+      if (loadingText) overlay.setText(loadingText);
+      alert(() => {
+        if (deps.platform !== 'ios') return;
+        try {
+          deps.goHome();
+        } catch (error) {
+          log('home action after the loading watchdog failed', error);
+        }
+      }, deps.nls.get(SLOW_NETWORK_KEY) || SLOW_NETWORK_FALLBACK);
+    },
     log,
   });
 
@@ -213,12 +236,18 @@ export function createCommon(deps: CommonDeps): Common {
   }
 
   function alert(callback: (() => void) | undefined, text: string): void {
+    // The alert itself tells the user and its button ends the wait: no second alert over it.
+    const release = overlay.holdWatchdog();
     deps.dialogs.alert({ message: text, button: deps.nls.get('common_ok') || OK_FALLBACK }).then(
-      () => guarded('alert callback', callback),
+      () => {
+        guarded('alert callback', callback);
+        release();
+      },
       (failure) => {
         // The caller's wait ends all the same.
         log('alert not shown', failure);
         guarded('alert callback', callback);
+        release();
       },
     );
   }
@@ -239,6 +268,7 @@ export function createCommon(deps: CommonDeps): Common {
     set isLoading(value: boolean) {
       overlay.isLoading = value;
     },
+    waitTicket: overlay.waitTicket,
     overlay: {
       addClass: overlay.addClass,
       removeClass: overlay.removeClass,

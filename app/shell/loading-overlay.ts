@@ -7,13 +7,24 @@ export const LOADING_TEXT_CLASS = 'loading-text';
 /** How long the overlay may stay up before the watchdog acts. */
 export const LOADING_WATCHDOG_MS = 20_000;
 
+/**
+ * The wait an operation runs in, taken right after the overlay is shown for it. Once the watchdog has
+ * given that wait up, nothing the operation hears later may change the screen.
+ */
+export interface WaitTicket {
+  /** False once the watchdog has given up the wait. */
+  readonly live: boolean;
+  /** Runs `handler` when the watchdog gives the wait up, so the screen can put itself right. */
+  onAbandon(handler: () => void): void;
+}
+
 export interface LoadingOverlayDeps {
   doc: Document;
   platform: PlatformName;
   /** Foreground returns still expected from an outside activity the app opened (camera, album picker). */
   inappBackground(): number;
-  /** The global Home action: back to the main page. */
-  goHome(): void;
+  /** Tells the user why the wait ended, once the overlay is down. */
+  onGiveUp(): void;
   log(message: string, error?: unknown): void;
 }
 
@@ -24,7 +35,21 @@ export interface LoadingOverlay {
   removeClass(name: string): void;
   /** Replaces the text in the overlay's box. */
   setText(text: string): void;
+  /** The ticket of the wait shown now, or of the last one when the overlay is down. */
+  waitTicket(): WaitTicket;
+  /**
+   * Holds the watchdog while an alert tells the user of a failure (its button ends the wait); the
+   * function returned lets it go again, and it starts afresh if the overlay is still up.
+   */
+  holdWatchdog(): () => void;
 }
+
+interface Wait {
+  abandoned: boolean;
+  handlers: (() => void)[];
+}
+
+const newWait = (): Wait => ({ abandoned: false, handlers: [] });
 
 /**
  * The full-screen loading overlay of the start page, shown and hidden through its `hidden` attribute,
@@ -33,6 +58,8 @@ export interface LoadingOverlay {
 export function createLoadingOverlay(deps: LoadingOverlayDeps): LoadingOverlay {
   let loading = false;
   let watchdog: ReturnType<typeof setTimeout> | undefined;
+  let wait = newWait();
+  let holds = 0;
 
   const element = (): HTMLElement | null => deps.doc.getElementById(LOADING_OVERLAY_ID);
   const setShown = (shown: boolean) => {
@@ -47,7 +74,19 @@ export function createLoadingOverlay(deps: LoadingOverlayDeps): LoadingOverlay {
 
   function startWatchdog(): void {
     stopWatchdog();
-    watchdog = setTimeout(onWatchdog, LOADING_WATCHDOG_MS);
+    if (holds === 0) watchdog = setTimeout(onWatchdog, LOADING_WATCHDOG_MS);
+  }
+
+  function holdWatchdog(): () => void {
+    holds += 1;
+    stopWatchdog();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      holds -= 1;
+      if (loading) startWatchdog();
+    };
   }
 
   function onWatchdog(): void {
@@ -57,14 +96,35 @@ export function createLoadingOverlay(deps: LoadingOverlayDeps): LoadingOverlay {
       startWatchdog();
       return;
     }
-    if (deps.platform !== 'ios') return;
-    try {
-      deps.goHome();
-    } catch (error) {
-      deps.log('home action after the loading watchdog failed', error);
-    }
+    const abandoned = wait;
+    abandoned.abandoned = true;
     setShown(false);
     loading = false;
+    for (const handler of abandoned.handlers.splice(0)) {
+      try {
+        handler();
+      } catch (error) {
+        deps.log('an operation left by the loading watchdog failed to stop', error);
+      }
+    }
+    try {
+      deps.onGiveUp();
+    } catch (error) {
+      deps.log('telling the user that the wait ended failed', error);
+    }
+  }
+
+  function waitTicket(): WaitTicket {
+    const ticketWait = wait;
+    return {
+      get live() {
+        return !ticketWait.abandoned;
+      },
+      onAbandon(handler) {
+        // A wait already given up has had its screen put right; a late step only has to stop.
+        if (!ticketWait.abandoned) ticketWait.handlers.push(handler);
+      },
+    };
   }
 
   return {
@@ -73,6 +133,7 @@ export function createLoadingOverlay(deps: LoadingOverlayDeps): LoadingOverlay {
     },
     set isLoading(value: boolean) {
       if (value) {
+        if (!loading) wait = newWait();
         startWatchdog();
         setShown(true);
         loading = true;
@@ -89,5 +150,7 @@ export function createLoadingOverlay(deps: LoadingOverlayDeps): LoadingOverlay {
       const box = element()?.querySelector(`.${LOADING_TEXT_CLASS}`);
       if (box) box.textContent = text;
     },
+    waitTicket,
+    holdWatchdog,
   };
 }

@@ -42,7 +42,7 @@ export interface StartupDeps {
     whenSettled(callback: () => void): void;
   };
   def: { ZEB_USAGE_KEY: string; ZEB_USAGE_EVENT: string; APP_VERSION: string };
-  api: { appNotice(): void };
+  api: { appNotice(options?: { failure?: 'close' | 'log' }): void };
   button: { startButton(): void };
   lifecycle: { finish(): void; showStatusBar(): void };
   files: FolderMaker;
@@ -66,7 +66,10 @@ export interface Startup {
   init(): void;
   /** What the app does each time it comes back to the foreground. */
   restoreState(): void;
-  /** The start-up failure path: the network alert, then the app finishes. */
+  /**
+   * A failed main-information request: at the first start the network alert, then the app finishes;
+   * once a return to the foreground has refreshed the running app, a failure is only logged.
+   */
   failStartup(): void;
   /** Given to the navigator as its global page-load handler. */
   onPageLoad(page: HTMLElement | undefined): void;
@@ -78,6 +81,9 @@ const catalogueWaitForAlert = 3000;
 export function createStartup(deps: StartupDeps): Startup {
   const { app, common, platform } = deps;
   const touchQuieted = new WeakSet<Element>();
+  let started = false;
+  /** A return to the foreground has asked the running app's main information again. */
+  let refreshedOnReturn = false;
 
   const callScreen = (id: string, operation: string): void => {
     const module = app[id] as Record<string, unknown> | undefined;
@@ -152,6 +158,7 @@ export function createStartup(deps: StartupDeps): Startup {
   }
 
   function init(): void {
+    started = true;
     if (common.getPreference('animation') === 'false') deps.doc.body.classList.add('nofx');
     deps.navigator.init({
       menuId: 'pageMenu',
@@ -232,7 +239,9 @@ export function createStartup(deps: StartupDeps): Startup {
         deps.usageLog?.event(deps.def.ZEB_USAGE_EVENT, deps.def.APP_VERSION);
         deps.push?.cancelAll();
       }
-      deps.api.appNotice();
+      // The app is up and usable: a passing blip on the way back must not end the session.
+      deps.api.appNotice({ failure: started ? 'log' : 'close' });
+      if (started) refreshedOnReturn = true;
       callScreen('pageMain', 'resetStatus');
     });
   }
@@ -242,6 +251,12 @@ export function createStartup(deps: StartupDeps): Startup {
    * the catalogue, but never long enough to leave the user without an answer.
    */
   function failStartup(): void {
+    if (started && refreshedOnReturn) {
+      deps.log('main information failed on a return to the foreground; the app stays open');
+      return;
+    }
+    // A network failure is already closing the app with this alert.
+    if (common.isNetworkError) return;
     common.isNetworkError = true;
     let shown = false;
     const show = () => {

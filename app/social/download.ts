@@ -78,6 +78,8 @@ export const MAX_ATTEMPTS = 3;
  * this delay instead and restarts the failed entries.
  */
 export const RETRY_DELAY_MS = 2_000;
+/** Every download, queued or direct, gives up after this long; a time-out is not tried again. */
+export const DOWNLOAD_TIMEOUT_MS = 20_000;
 
 interface Entry {
   url: string;
@@ -175,7 +177,7 @@ export function createDownloadQueue(deps: DownloadDeps): DownloadQueue {
   async function fetchFile(url: string, dir: string, filename: string): Promise<string> {
     const refused = refusal(url, filename);
     if (refused) throw refused;
-    const { status } = await http.download(url, `${dir}/${filename}`);
+    const { status } = await http.download(url, `${dir}/${filename}`, { timeoutMs: DOWNLOAD_TIMEOUT_MS });
     if (status < 200 || status > 299) throw errorRecord(status, 'http status error');
     return localFileUrl(dir, filename);
   }
@@ -204,7 +206,11 @@ export function createDownloadQueue(deps: DownloadDeps): DownloadQueue {
         const error = asRecord(failure);
         log(`download: ${entry.filename} failed (attempt ${entry.attempts})`, error);
         for (const waiter of entry.waiters.splice(0)) call('onError', waiter.onError, error);
-        const givesUp = entry.attempts >= MAX_ATTEMPTS || refusal(entry.url, entry.filename) !== undefined;
+        // A download that outlasted its time-out would most likely do so again, and the caller waits.
+        const givesUp =
+          entry.attempts >= MAX_ATTEMPTS ||
+          error.code === HTTP_ERROR.timeout ||
+          refusal(entry.url, entry.filename) !== undefined;
         if (givesUp) {
           if (queue.get(entry.filename) === entry) queue.delete(entry.filename);
           call('onError', entry.ecb, error);

@@ -9,12 +9,54 @@ export const TEXTS: Record<string, string> = {
 
 export const nls = { get: (key: string) => TEXTS[key] ?? key };
 
+/**
+ * The overlay's waits as the screens see them: `giveUp` is the watchdog, which gives the current wait up
+ * and runs what its operations asked for; showing the overlay from hidden starts a new wait.
+ */
+export function fakeWaits() {
+  let current = { abandoned: false, handlers: [] as (() => void)[] };
+  return {
+    waitTicket() {
+      const wait = current;
+      return {
+        get live() {
+          return !wait.abandoned;
+        },
+        onAbandon(handler: () => void) {
+          if (!wait.abandoned) wait.handlers.push(handler);
+        },
+      };
+    },
+    newWait() {
+      current = { abandoned: false, handlers: [] };
+    },
+    giveUp() {
+      current.abandoned = true;
+      for (const handler of current.handlers.splice(0)) handler();
+    },
+  };
+}
+
 /** `common` with the flags, the overlay text and alerts that the test closes itself. */
 export function fakeCommon(preferences: Record<string, unknown> = {}) {
   const prefs = new Map(Object.entries(preferences));
   const alerts: { text: string; close: () => void }[] = [];
+  const waits = fakeWaits();
+  let loading = true;
   const common = {
-    isLoading: true,
+    get isLoading() {
+      return loading;
+    },
+    set isLoading(value: boolean) {
+      if (value && !loading) waits.newWait();
+      loading = value;
+    },
+    waitTicket: () => waits.waitTicket(),
+    /** The watchdog: the overlay goes down and the wait's operations are given up. */
+    giveUpWait() {
+      loading = false;
+      waits.giveUp();
+    },
     inappBackground: 0,
     overlayText: 'Loading...',
     overlay: {

@@ -58,7 +58,7 @@ function setup(
       pageFinding,
     };
   const pageFind = install({
-    xx: { page: navigator, scroll, fexplorer },
+    xx: { page: navigator as unknown as { back(): void }, scroll, fexplorer },
     app,
     platform: { device: { platform }, faceCamera, picker },
     doc: document,
@@ -194,30 +194,58 @@ describe.each<Platform>(['android', 'ios'])('album search on %s', (platform) => 
   });
 
   it.each([
-    ['408', { code: '408', message: 'upload failed' }],
-    ['the service code', { code: '0x05100', message: 'detect failed' }],
-    ['no faces', { code: '000', message: 'no detectionInfo' }],
-  ])('on a failed search (%s)', async (_name, error) => {
+    ['a network failure or time-out', { code: '408', message: 'upload failed (timeout)' }],
+    ['a service refusal', { code: '0x05100', message: 'detect failed' }],
+  ])('on %s: the network alert, and the find screen stays', async (_name, error) => {
     const s = setup(platform);
     await pick(s);
     answerSearch(s, { error });
     await flush();
-    if (platform === 'ios' && error.code === '408') {
-      expect(s.common.alerts.map((a) => a.text)).toEqual([
-        'Your network connection is unstable. Please try again.',
-      ]);
-      expect(s.common.isLoading).toBe(true);
-      s.common.alerts[0]?.close();
-      expect(s.common.isLoading).toBe(false);
-      expect(s.navigator.events).toEqual([]);
-      expect(s.common.inappBackground).toBe(0);
-      return;
-    }
+    expect(s.common.alerts.map((a) => a.text)).toEqual([
+      'Your network connection is unstable. Please try again.',
+    ]);
+    expect(s.common.overlayText).toBe('Loading...');
+    expect(s.common.isLoading).toBe(true);
+    s.common.alerts[0]?.close();
+    expect(s.common.isLoading).toBe(false);
+    expect(s.navigator.events).toEqual([]);
+    if (platform === 'ios') expect(s.common.inappBackground).toBe(0);
+  });
+
+  it('when the service found no face: the selection screen in its no-face state', async () => {
+    const s = setup(platform);
+    await pick(s);
+    answerSearch(s, { error: { code: '000', message: 'no detectionInfo' } });
+    await flush();
     expect(s.common.alert).not.toHaveBeenCalled();
     expect(s.pageFind.targetImageData).toEqual({ image: [], pgm: [], sourceImage: source });
     expect(s.navigator.events).toEqual(['show pageSelectFace']);
     s.navigator.finishShow('pageSelectFace');
     expect(s.common.overlayText).toBe('Loading...');
+  });
+
+  it('a search the watchdog gave up never comes back: its late faces or failure change nothing', async () => {
+    for (const outcome of [{ record: found }, { error: { code: '408', message: 'late' } }]) {
+      const s = setup(platform);
+      await pick(s);
+      s.common.giveUpWait();
+      answerSearch(s, outcome);
+      await flush();
+      expect(s.navigator.events).toEqual([]);
+      expect(s.common.alerts).toEqual([]);
+      expect(s.pageFind.targetImageData).toBeUndefined();
+    }
+  });
+
+  it('a picture picked after the watchdog gave the search up starts no detection', async () => {
+    const s = setup(platform);
+    s.pageFind.pickImage();
+    await flush();
+    s.common.giveUpWait();
+    s.picker.answer({ picture: PICTURE });
+    await flush();
+    expect(s.findFace.findFace).not.toHaveBeenCalled();
+    expect(s.camera.finds).toEqual([]);
   });
 });
 
@@ -263,6 +291,26 @@ describe.each<Platform>(['android', 'ios'])('camera search on %s', (platform) =>
     expect(s.pageFinding.whois).not.toHaveBeenCalled();
     s.navigator.finishShow('pageFinding');
     expect(s.pageFinding.whois).toHaveBeenCalledExactlyOnceWith(shot, 0);
+  });
+
+  it('a shot that comes after the watchdog gave the search up shows nothing', async () => {
+    const s = setup(platform);
+    s.pageFind.captureImage();
+    s.common.giveUpWait();
+    s.camera.answer({ record: shot });
+    await flush();
+    expect(s.navigator.events).toEqual([]);
+  });
+
+  it('the watchdog while the progress screen is on its way: it is left once shown, and no look-up runs', async () => {
+    const s = setup(platform);
+    s.pageFind.captureImage();
+    s.camera.answer({ record: shot });
+    await flush();
+    s.common.giveUpWait();
+    s.navigator.finishShow('pageFinding');
+    expect(s.navigator.events).toEqual(['show pageFinding', 'back']);
+    expect(s.pageFinding.whois).not.toHaveBeenCalled();
   });
 
   it('drops the overlay and stays when the camera fails or is refused', async () => {

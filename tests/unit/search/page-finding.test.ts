@@ -141,3 +141,62 @@ describe('pageFinding.whois', () => {
     expect(s.navigator.events).toEqual(['back']);
   });
 });
+
+describe('a look-up that was left', () => {
+  it('the watchdog leaves the progress screen at once; the late answer or failure does nothing', async () => {
+    for (const late of ['answer', 'failure'] as const) {
+      const s = setup();
+      s.pageFinding.whois(record, 1);
+      await flush();
+      s.common.giveUpWait();
+      expect(s.navigator.events).toEqual(['back']);
+      if (late === 'answer') s.lookup().success?.(answer('Han Sori'));
+      else s.lookup().error?.({ code: 'timeout', message: 'late' });
+      vi.advanceTimersByTime(1000);
+      expect(s.navigator.events).toEqual(['back']);
+      expect(s.common.alerts).toEqual([]);
+      expect(s.pageFinding.result).toBeUndefined();
+    }
+  });
+
+  it('a feature read that ends after the watchdog sends no look-up', async () => {
+    const s = setup();
+    s.pageFinding.whois(record, 1);
+    s.common.giveUpWait();
+    await flush();
+    expect(s.api.whois).not.toHaveBeenCalled();
+    expect(s.navigator.events).toEqual(['back']);
+  });
+
+  it('a newer look-up never receives the answer of an older one', async () => {
+    const s = setup();
+    s.pageFinding.whois(record, 1);
+    await flush();
+    s.pageFinding.whois(record, 1);
+    await flush();
+    s.lookup(0).success?.(answer('Han Sori'));
+    expect(s.pageFinding.result).toBeUndefined();
+    expect(s.navigator.events).toEqual([]);
+    s.lookup(1).success?.(answer('Yoon Dahye'));
+    expect(s.pageFinding.result?.sameinfo).toEqual([{ name: 'Yoon Dahye', rate: 81 }]);
+  });
+
+  it('once the result is on its way, the watchdog leaves the screen to the navigator', async () => {
+    const s = setup();
+    s.pageFinding.whois(record, 1);
+    await flush();
+    s.lookup().success?.(answer('Han Sori'));
+    s.common.giveUpWait();
+    expect(s.navigator.events).toEqual(['show pageFound']);
+  });
+
+  it('after a failure alert, the watchdog does not step back a second time', async () => {
+    const s = setup();
+    s.pageFinding.whois(record, 1);
+    await flush();
+    s.lookup().error?.({ code: 'timeout', message: 'x' });
+    s.common.giveUpWait();
+    s.common.alerts[0]?.close();
+    expect(s.navigator.events).toEqual(['back']);
+  });
+});

@@ -10,6 +10,7 @@ import {
   PLACEHOLDER_PICTURE,
   placeRects,
 } from '../../../app/search/page-select-face.ts';
+import { fakeWaits } from './fakes.ts';
 
 const template = readFileSync(
   resolve(import.meta.dirname, '../../../app/locales/en/pageSelectFace.html'),
@@ -56,8 +57,10 @@ describe('the 280-pixel rule', () => {
 function setup(record: FaceRecord | undefined) {
   document.body.innerHTML = `<div id="pageSelectFace" class="page">${template}</div>`;
   const alerts: { text: string; close: () => void }[] = [];
+  const waits = fakeWaits();
   const common = {
     isLoading: true,
+    waitTicket: () => waits.waitTicket(),
     overlay: { addClass: vi.fn() },
     alert: vi.fn((callback: (() => void) | undefined, text: string) => {
       alerts.push({ text, close: () => callback?.() });
@@ -66,14 +69,25 @@ function setup(record: FaceRecord | undefined) {
   const crop = vi.fn();
   const download = vi.fn();
   const whois = vi.fn();
+  const pageHistory = ['pageMain', 'pageFind', 'pageSelectFace'];
+  const leave = (id: string) => {
+    const at = pageHistory.lastIndexOf(id);
+    if (at >= 0) pageHistory.splice(at, 1);
+  };
   const navigator = {
-    back: vi.fn(),
+    back: vi.fn(() => {
+      pageHistory.pop();
+    }),
+    history: pageHistory,
     wrapperHeight: 500,
     pageFinding: {
-      show: vi.fn((callback?: (page: HTMLElement) => void) => callback?.(document.body)),
-      hide: vi.fn(),
+      show: vi.fn((callback?: (page: HTMLElement) => void) => {
+        pageHistory.push('pageFinding');
+        callback?.(document.body);
+      }),
+      hide: vi.fn(() => leave('pageFinding')),
     },
-    pageSelectFace: { show: vi.fn(), hide: vi.fn() },
+    pageSelectFace: { show: vi.fn(), hide: vi.fn(() => leave('pageSelectFace')) },
   };
   const screen = createPageSelectFace({
     doc: document,
@@ -101,6 +115,7 @@ function setup(record: FaceRecord | undefined) {
   return {
     screen,
     common,
+    waits,
     crop,
     download,
     whois,
@@ -326,6 +341,114 @@ describe('choosing a face', () => {
     expect(t.navigator.back).toHaveBeenCalledTimes(1);
     expect(t.common.isLoading).toBe(false);
     expect(t.navigator.pageFinding.show).not.toHaveBeenCalled();
+  });
+});
+
+describe('a choice that was left', () => {
+  function chosen(faces: FaceRecord = record(['10|10|50|50', '300|10|50|50'])) {
+    const t = setup(faces);
+    t.screen.setTargetImage();
+    t.loadPicture(640, 640);
+    vi.advanceTimersByTime(1000);
+    t.frames()[0]?.click();
+    return t;
+  }
+  /** The first choice's crop answers, and its download too where it was asked for. */
+  const cropAnswers = (t: ReturnType<typeof chosen>) => {
+    callback<(u: string) => void>(t.crop, 0)('http://127.0.0.1:8080/c.jpg');
+    if (t.download.mock.calls.length > 0) callback<() => void>(t.download, 3)();
+  };
+
+  it('the watchdog during the crop: one page back, and the late crop and download answers do nothing', () => {
+    const t = chosen();
+    t.waits.giveUp();
+    expect(t.navigator.back).toHaveBeenCalledTimes(1);
+    cropAnswers(t);
+    callback<(e: ErrorRecord) => void>(t.crop, 1)({ code: 'timeout', message: 'late' });
+    vi.advanceTimersByTime(5000);
+    expect(t.download).not.toHaveBeenCalled();
+    expect(t.navigator.pageFinding.show).not.toHaveBeenCalled();
+    expect(t.whois).not.toHaveBeenCalled();
+    expect(t.alerts).toEqual([]);
+    expect(t.navigator.back).toHaveBeenCalledTimes(1);
+  });
+
+  it('the watchdog before the look-up started: out of the progress screen, and no look-up follows', () => {
+    const t = chosen();
+    cropAnswers(t);
+    vi.advanceTimersByTime(300);
+    t.waits.giveUp();
+    expect(t.navigator.pageSelectFace.hide).toHaveBeenCalledTimes(1);
+    expect(t.navigator.back).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    expect(t.whois).not.toHaveBeenCalled();
+  });
+
+  it('the watchdog once the look-up has it: this screen leaves the history and the progress screen does the rest', () => {
+    const t = chosen();
+    cropAnswers(t);
+    vi.advanceTimersByTime(500);
+    expect(t.whois).toHaveBeenCalledTimes(1);
+    t.waits.giveUp();
+    expect(t.navigator.pageSelectFace.hide).toHaveBeenCalledTimes(1);
+    expect(t.navigator.back).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(5000);
+    expect(t.navigator.pageSelectFace.hide).toHaveBeenCalledTimes(1);
+  });
+
+  it('a look-up that failed at once and stepped back onto this screen: the screen steps back again', () => {
+    const t = chosen();
+    cropAnswers(t);
+    vi.advanceTimersByTime(500);
+    // The progress screen's alert was closed at once: back from it onto this screen.
+    t.navigator.back();
+    expect(t.navigator.history).toEqual(['pageMain', 'pageFind', 'pageSelectFace']);
+    vi.advanceTimersByTime(500);
+    expect(t.navigator.history).toEqual(['pageMain', 'pageFind']);
+    expect(t.navigator.pageSelectFace.hide).not.toHaveBeenCalled();
+  });
+
+  it('the watchdog while the progress screen is on its way: it is left as soon as it is shown', () => {
+    const t = chosen();
+    let shown: (() => void) | undefined;
+    t.navigator.pageFinding.show.mockImplementation((done?: (page: HTMLElement) => void) => {
+      t.navigator.history.push('pageFinding');
+      shown = () => done?.(document.body);
+    });
+    cropAnswers(t);
+    t.waits.giveUp();
+    expect(t.navigator.back).not.toHaveBeenCalled();
+    shown?.();
+    expect(t.navigator.pageSelectFace.hide).toHaveBeenCalledTimes(1);
+    expect(t.navigator.back).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(5000);
+    expect(t.whois).not.toHaveBeenCalled();
+  });
+
+  it('the user leaving during the crop ends the wait, and the crop that comes later does nothing', () => {
+    const t = chosen();
+    t.screen.removeRect();
+    expect(t.common.isLoading).toBe(false);
+    cropAnswers(t);
+    vi.advanceTimersByTime(5000);
+    expect(t.download).not.toHaveBeenCalled();
+    expect(t.navigator.pageFinding.show).not.toHaveBeenCalled();
+    expect(t.alerts).toEqual([]);
+  });
+
+  it('a newer choice never receives the crop of an older one', () => {
+    const t = chosen();
+    t.screen.removeRect();
+    t.screen.setTargetImage();
+    t.loadPicture(640, 640);
+    vi.advanceTimersByTime(1000);
+    t.frames()[1]?.click();
+    expect(t.crop).toHaveBeenCalledTimes(2);
+    cropAnswers(t);
+    expect(t.download).not.toHaveBeenCalled();
+    const [second] = t.crop.mock.calls[1] as [(u: string) => void];
+    second('http://127.0.0.1:8080/c2.jpg');
+    expect(t.download).toHaveBeenCalledTimes(1);
   });
 });
 

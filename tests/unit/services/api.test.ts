@@ -40,8 +40,10 @@ function setup(options: { platform?: PlatformName; lang?: string; prefs?: Record
   let answer: Promise<HttpResult> = Promise.resolve(envelope(null));
   const confirmAnswers: boolean[] = [];
   const http = { request: vi.fn((_request: HttpRequest) => answer) };
+  const wait = { live: true };
   const common = {
     isNetworkError: false,
+    waitTicket: () => wait,
     getPreference: vi.fn((key: string) => prefs.get(key) || ''),
     setPreference: vi.fn((key: string, value: unknown) => {
       prefs.set(key, value);
@@ -71,6 +73,7 @@ function setup(options: { platform?: PlatformName; lang?: string; prefs?: Record
     ...deps,
     def,
     prefs,
+    wait,
     api: createApi(deps),
     answerWith(result: HttpResult) {
       answer = Promise.resolve(result);
@@ -193,6 +196,62 @@ describe('whois, crop and battle', () => {
     run(t, error);
     await settle();
     expect(error).toHaveBeenCalledWith({ code: 'timeout', message: 'no answer in 10000 ms' });
+  });
+
+  const calls = [
+    [
+      'whois',
+      (t: ReturnType<typeof setup>, ok: () => void, error: () => void) => t.api.whois('u', ok, error),
+    ],
+    [
+      'crop',
+      (t: ReturnType<typeof setup>, ok: () => void, error: () => void) => t.api.crop(ok, error, 'f', 'r'),
+    ],
+    [
+      'battle',
+      (t: ReturnType<typeof setup>, ok: () => void, error: () => void) =>
+        t.api.battle({ fileUrl: 'f', featureId: 'i', whoId: 'w' }, { features: ['a'] }, ok, error, 'random'),
+    ],
+  ] as const;
+  const answers = {
+    whois: envelope(match),
+    crop: envelope({ cropImg: 'https://face.example/crop/1.jpg' }),
+    battle: envelope({ face: [] }),
+  };
+
+  it.each(calls)(
+    '%s drops the answer and the failure that come after the watchdog gave the wait up',
+    async (name, run) => {
+      for (const outcome of ['answer', 'failure'] as const) {
+        const t = setup();
+        let settleRequest: () => void = () => {};
+        t.http.request.mockImplementation(
+          () =>
+            new Promise<HttpResult>((resolve, reject) => {
+              settleRequest = () =>
+                outcome === 'answer' ? resolve(answers[name]) : reject({ code: 'timeout', message: 'late' });
+            }),
+        );
+        const ok = vi.fn();
+        const error = vi.fn();
+        run(t, ok, error);
+        t.wait.live = false;
+        settleRequest();
+        await settle();
+        expect([ok.mock.calls.length, error.mock.calls.length]).toEqual([0, 0]);
+      }
+    },
+  );
+
+  it.each(calls)('%s is not even sent once the wait it is asked in was given up', async (_name, run) => {
+    const t = setup();
+    t.wait.live = false;
+    const ok = vi.fn();
+    const error = vi.fn();
+    run(t, ok, error);
+    await settle();
+    expect(t.http.request).not.toHaveBeenCalled();
+    expect([ok.mock.calls.length, error.mock.calls.length]).toEqual([0, 0]);
   });
 
   it('a throwing callback is logged, not left as an unhandled rejection', async () => {
@@ -347,19 +406,46 @@ describe('appNotice', () => {
     expect(t.http.request).not.toHaveBeenCalled();
   });
 
-  it.each([
+  const noticeFailures = [
     ['a client failure', (t: ReturnType<typeof setup>) => t.failWith({ code: 'timeout', message: 'late' })],
     ['a failed check', (t: ReturnType<typeof setup>) => t.answerWith({ status: 200, body: '' })],
     ['an http error', (t: ReturnType<typeof setup>) => t.answerWith({ status: 502, body: '' })],
-  ])('shows the network alert on %s and closes the app when it is pressed', async (_name, arrange) => {
+    ['garbage', (t: ReturnType<typeof setup>) => t.answerWith({ status: 200, body: '<html>' })],
+  ] as const;
+
+  it.each(noticeFailures)(
+    'shows the network alert on %s and closes the app when it is pressed',
+    async (_name, arrange) => {
+      const t = setup();
+      arrange(t);
+      t.api.appNotice();
+      await settle();
+      expect(t.common.alert).toHaveBeenCalledWith(expect.any(Function), TEXTS.svc_network_error);
+      expect(t.common.isNetworkError).toBe(true);
+      expect(t.lifecycle.finish).not.toHaveBeenCalled();
+      t.common.alert.mock.calls[0]?.[0]?.();
+      expect(t.lifecycle.finish).toHaveBeenCalledOnce();
+    },
+  );
+
+  it.each(noticeFailures)('only logs %s of a check asked to log', async (_name, arrange) => {
     const t = setup();
     arrange(t);
+    t.api.appNotice({ failure: 'log' });
+    await settle();
+    expect(t.common.alert).not.toHaveBeenCalled();
+    expect(t.common.isNetworkError).toBe(false);
+    expect(t.lifecycle.finish).not.toHaveBeenCalled();
+    expect(t.log).toHaveBeenCalledWith(expect.stringContaining('notice check failed'));
+  });
+
+  it('shows no second network alert while one already closes the app', async () => {
+    const t = setup();
+    t.failWith({ code: 'network', message: 'offline' });
+    t.api.appNotice();
     t.api.appNotice();
     await settle();
-    expect(t.common.alert).toHaveBeenCalledWith(expect.any(Function), TEXTS.svc_network_error);
-    expect(t.lifecycle.finish).not.toHaveBeenCalled();
-    t.common.alert.mock.calls[0]?.[0]?.();
-    expect(t.lifecycle.finish).toHaveBeenCalledOnce();
+    expect(t.common.alert).toHaveBeenCalledOnce();
   });
 
   it.each([

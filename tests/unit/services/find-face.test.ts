@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ErrorRecord } from '../../../app/platform/error-record.ts';
 import { createMemoryFiles, type MemoryFiles } from '../../../app/platform/files/memory.ts';
 import { HTTP_ERROR, type HttpRequest, type HttpResult } from '../../../app/platform/http/definitions.ts';
+import { MemoryHttp } from '../../../app/platform/http/memory.ts';
 import { type ApiDeps, createApi } from '../../../app/services/api.ts';
 import { createDefinitions } from '../../../app/services/def.ts';
 import { createFindFace } from '../../../app/services/find-face.ts';
@@ -70,11 +71,16 @@ function gatedFiles(files: MemoryFiles) {
   };
 }
 
-function setup(http: ReturnType<typeof faceService>, files: MemoryFiles = createMemoryFiles()) {
+function setup(
+  http: ReturnType<typeof faceService>,
+  files: MemoryFiles = createMemoryFiles(),
+  wait = { live: true },
+) {
   files.seed(SOURCE, PICTURE);
   const log = vi.fn();
-  const findFace = createFindFace({ http, fexplorer: createFileExplorer(files), def, api, log });
-  return { findFace, files, log };
+  const waits = { waitTicket: () => wait };
+  const findFace = createFindFace({ http, fexplorer: createFileExplorer(files), def, api, waits, log });
+  return { findFace, files, log, wait };
 }
 
 /** Runs one search to its end and tells how it ended. */
@@ -136,6 +142,7 @@ describe('findFace requests', () => {
       headers: { ...def.API_HEADERS },
       form: { svckey: 'face', v: '3.0.1' },
       files: [{ field: 'upFile', path: SOURCE }],
+      timeoutMs: 30000,
     });
     expect(detectRequest).toEqual({ method: 'GET', url: def.faceDetectUrl(UPLOADED), timeoutMs: 2000 });
   });
@@ -154,6 +161,30 @@ describe('findFace requests', () => {
       rect: ['0|5|40|40'],
       sourceImageUrl: UPLOADED,
     });
+  });
+});
+
+describe('a run whose wait the watchdog gave up', () => {
+  it('answers nobody and writes no files, and one asked for afterwards is not even sent', async () => {
+    let releaseUpload: (result: HttpResult) => void = () => undefined;
+    const http = faceService(
+      () =>
+        new Promise<HttpResult>((resolve) => {
+          releaseUpload = resolve;
+        }),
+    );
+    const { findFace, files, wait } = setup(http);
+    const success = vi.fn();
+    const error = vi.fn();
+    findFace.findFace(success, error, OPTIONS);
+    wait.live = false;
+    releaseUpload(answer({ fileUrl: UPLOADED }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([success.mock.calls.length, error.mock.calls.length]).toEqual([0, 0]);
+    expect(await files.stat('wgt-private-tmp/pick1.pgm')).toBeNull();
+
+    findFace.findFace(success, error, OPTIONS);
+    expect(http.request).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -179,9 +210,11 @@ describe('a newer run', () => {
     expect(second.success).toHaveBeenCalledTimes(1);
 
     releaseFirstUpload(answer({ fileUrl: 'http://127.0.0.1:8080/upload/old.jpg' }));
+    // Replaced before its upload answered, it asks for no detection at all.
     await vi.waitFor(() =>
-      expect(log).toHaveBeenCalledWith('findFace: the faces of a replaced run are not written'),
+      expect(log).toHaveBeenCalledWith('findFace: a replaced run asks for no detection'),
     );
+    expect(http.request).toHaveBeenCalledTimes(3);
     expect(first.success).not.toHaveBeenCalled();
     expect(first.error).not.toHaveBeenCalled();
     expect(await files.stat('wgt-private-tmp/pick2.pgm')).toBeNull();
@@ -237,12 +270,17 @@ describe('findFace failures', () => {
     [
       'the status is not 2xx',
       answers({ status: 500, body: 'oops' }),
-      { code: 500, message: 'http status error' },
+      expect.objectContaining({ code: '408' }),
     ],
     [
       'the answer has no result code',
       answers({ status: 200, body: '' }),
-      expect.objectContaining({ code: '000' }),
+      expect.objectContaining({ code: '408' }),
+    ],
+    [
+      'the body is not JSON',
+      answers({ status: 200, body: '<html>' }),
+      expect.objectContaining({ code: '408' }),
     ],
     [
       'the face list is empty',
@@ -271,6 +309,49 @@ describe('findFace failures', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(error).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ code: '408' }));
       expect(success).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('stalled requests', () => {
+  it.each([
+    ['upload', 30_000],
+    ['detection', 2_000],
+  ])(
+    'ends the run with "408" once the %s has had no answer for its time-out, and drops the late answer',
+    async (stalled, timeoutMs) => {
+      vi.useFakeTimers();
+      try {
+        const files = createMemoryFiles();
+        let answerLate: (result: { status: number; body: string }) => void = () => {};
+        const late = new Promise<{ status: number; body: string }>((resolve) => {
+          answerLate = resolve;
+        });
+        const http = new MemoryHttp({
+          files,
+          handler: (request) => {
+            const isUpload = request.url === def.API_UPLOAD;
+            if ((stalled === 'upload') === isUpload) return late;
+            return isUpload ? answer({ fileUrl: UPLOADED }) : answer({ detectionInfo: faces(1) });
+          },
+        });
+        const { findFace } = setup({ request: vi.fn((r: HttpRequest) => http.request(r)) }, files);
+        const success = vi.fn();
+        const error = vi.fn();
+        findFace.findFace(success, error, OPTIONS);
+        await vi.advanceTimersByTimeAsync(timeoutMs - 1);
+        expect(error).not.toHaveBeenCalled();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(error).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ code: '408' }));
+        answerLate(
+          stalled === 'upload' ? answer({ fileUrl: UPLOADED }) : answer({ detectionInfo: faces(1) }),
+        );
+        await vi.advanceTimersByTimeAsync(100);
+        expect(success).not.toHaveBeenCalled();
+        expect(await files.stat('wgt-private-tmp/pick1.pgm')).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
     },
   );
 });

@@ -89,68 +89,145 @@ describe('loading overlay', () => {
   });
 
   describe.each([
-    { platform: 'android', homeRuns: false, shownAfter: true },
-    { platform: 'ios', homeRuns: true, shownAfter: false },
-  ] as const)('watchdog on $platform', ({ platform, homeRuns, shownAfter }) => {
-    it('acts 20 000 ms after the overlay is shown with nothing outside in front', () => {
-      const { common, goHome } = setup({ platform });
+    { platform: 'android', homeRuns: false },
+    { platform: 'ios', homeRuns: true },
+  ] as const)('watchdog on $platform', ({ platform, homeRuns }) => {
+    it('ends the wait 20 000 ms after the overlay is shown: overlay down, plain look, one alert', async () => {
+      const { common, goHome, dialogs } = setup({ platform });
+      common.overlay.addClass('finding');
+      common.overlay.setText('Processing...');
       common.isLoading = true;
       vi.advanceTimersByTime(19_999);
-      expect(goHome).not.toHaveBeenCalled();
+      expect(common.isLoading).toBe(true);
+      expect(dialogs.alerts).toEqual([]);
       vi.advanceTimersByTime(1);
+      expect(common.isLoading).toBe(false);
+      expect(overlay().hidden).toBe(true);
+      expect(overlay().classList.contains('finding')).toBe(false);
+      expect(overlay().textContent).toBe('common_loading');
+      expect(dialogs.alerts.map((a) => a.message)).toEqual(['error_whois_message']);
+      expect(goHome).not.toHaveBeenCalled();
+      dialogs.alerts[0]?.answer();
+      await vi.advanceTimersByTimeAsync(0);
       expect(goHome).toHaveBeenCalledTimes(homeRuns ? 1 : 0);
-      expect(common.isLoading).toBe(shownAfter);
-      expect(overlay().hidden).toBe(!shownAfter);
       vi.advanceTimersByTime(60_000);
-      expect(goHome).toHaveBeenCalledTimes(homeRuns ? 1 : 0);
+      expect(dialogs.alerts).toHaveLength(1);
     });
 
     it('restarts when the overlay is shown again', () => {
-      const { common, goHome } = setup({ platform });
+      const { common, dialogs } = setup({ platform });
       common.isLoading = true;
       vi.advanceTimersByTime(15_000);
       common.isLoading = true;
       vi.advanceTimersByTime(19_999);
       expect(common.isLoading).toBe(true);
       vi.advanceTimersByTime(1);
-      expect(common.isLoading).toBe(shownAfter);
-      expect(goHome).toHaveBeenCalledTimes(homeRuns ? 1 : 0);
+      expect(common.isLoading).toBe(false);
+      expect(dialogs.alerts).toHaveLength(1);
     });
 
     it('keeps the overlay and waits again while the camera or album picker is in front', () => {
-      const { common, goHome } = setup({ platform });
+      const { common, dialogs } = setup({ platform });
       common.inappBackground = 2;
       common.isLoading = true;
       vi.advanceTimersByTime(20_000);
       expect(common.isLoading).toBe(true);
       expect(overlay().hidden).toBe(false);
+      expect(common.waitTicket().live).toBe(true);
       common.inappBackground = 0;
       vi.advanceTimersByTime(19_999);
       expect(common.isLoading).toBe(true);
       vi.advanceTimersByTime(1);
-      expect(common.isLoading).toBe(shownAfter);
-      expect(goHome).toHaveBeenCalledTimes(homeRuns ? 1 : 0);
+      expect(common.isLoading).toBe(false);
+      expect(dialogs.alerts).toHaveLength(1);
     });
 
     it('is cancelled when the overlay is hidden', () => {
-      const { common, goHome } = setup({ platform });
+      const { common, goHome, dialogs } = setup({ platform });
       common.isLoading = true;
+      const ticket = common.waitTicket();
       vi.advanceTimersByTime(10_000);
       common.isLoading = false;
       vi.advanceTimersByTime(30_000);
       expect(goHome).not.toHaveBeenCalled();
+      expect(dialogs.alerts).toEqual([]);
       expect(overlay().hidden).toBe(true);
+      expect(ticket.live).toBe(true);
     });
   });
 
-  it('hides the overlay on iOS even when the Home action fails', () => {
+  describe('wait tickets', () => {
+    it('cancels the operations of the wait it gives up, once each, and only those', () => {
+      const { common } = setup();
+      common.isLoading = true;
+      const finished = common.waitTicket();
+      const finishedStop = vi.fn();
+      finished.onAbandon(finishedStop);
+      common.isLoading = false;
+
+      common.isLoading = true;
+      const first = common.waitTicket();
+      const stop = vi.fn();
+      first.onAbandon(stop);
+      // Showing the overlay again while it is up keeps the same wait.
+      common.isLoading = true;
+      const second = common.waitTicket();
+      vi.advanceTimersByTime(20_000);
+      expect([first.live, second.live]).toEqual([false, false]);
+      expect(stop).toHaveBeenCalledTimes(1);
+      expect(finished.live).toBe(true);
+      expect(finishedStop).not.toHaveBeenCalled();
+
+      // A step that comes after the watchdog sees the dead wait and stops by itself.
+      const late = common.waitTicket();
+      const lateStop = vi.fn();
+      late.onAbandon(lateStop);
+      expect(late.live).toBe(false);
+      expect(lateStop).not.toHaveBeenCalled();
+
+      common.isLoading = true;
+      expect(common.waitTicket().live).toBe(true);
+    });
+
+    it('holds while a failure alert is up, and gives a still-shown overlay a fresh 20 s once it is closed', async () => {
+      const { common, dialogs } = setup();
+      common.isLoading = true;
+      vi.advanceTimersByTime(15_000);
+      common.alert(undefined, 'error_whois_message');
+      vi.advanceTimersByTime(60_000);
+      expect(common.isLoading).toBe(true);
+      expect(dialogs.alerts).toHaveLength(1);
+      dialogs.alerts[0]?.answer();
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(common.isLoading).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(common.isLoading).toBe(false);
+      expect(dialogs.alerts).toHaveLength(2);
+    });
+
+    it('still ends the wait when an operation fails to stop', () => {
+      const { common, logged, dialogs } = setup();
+      common.isLoading = true;
+      common.waitTicket().onAbandon(() => {
+        throw new Error('broken screen');
+      });
+      vi.advanceTimersByTime(20_000);
+      expect(common.isLoading).toBe(false);
+      expect(dialogs.alerts).toHaveLength(1);
+      expect(logged).toContain('an operation left by the loading watchdog failed to stop');
+    });
+  });
+
+  it('takes the alert down on iOS even when the Home action fails', async () => {
     const goHome = vi.fn(() => {
       throw new Error('no dispatcher');
     });
-    const { common, logged } = setup({ platform: 'ios', goHome });
+    const { common, logged, dialogs } = setup({ platform: 'ios', goHome });
     common.isLoading = true;
     vi.advanceTimersByTime(20_000);
     expect(common.isLoading).toBe(false);
+    dialogs.alerts[0]?.answer();
+    await vi.advanceTimersByTimeAsync(0);
     expect(logged).toContain('home action after the loading watchdog failed');
   });
 });

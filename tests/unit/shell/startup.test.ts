@@ -60,7 +60,7 @@ function fakeDeps(overrides: { platform?: 'android' | 'ios'; storage?: Record<st
       whenSettled: (callback) => callback(),
     },
     def: { ZEB_USAGE_KEY: 'Vemla_Face_Match', ZEB_USAGE_EVENT: 'APP_START', APP_VERSION: '3.0.1' },
-    api: { appNotice: () => calls.push('appNotice') },
+    api: { appNotice: (options) => calls.push(`appNotice ${options?.failure ?? 'close'}`) },
     button: { startButton: () => calls.push('startButton') },
     lifecycle: { finish: () => calls.push('finish'), showStatusBar: () => calls.push('statusBar') },
     files: {
@@ -263,12 +263,38 @@ describe('restore state', () => {
     expect(deps.common.inappBackground).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(deps.common.inappBackground).toBe(0);
-    expect(calls).not.toContain('appNotice');
+    expect(calls.filter((call) => call.startsWith('appNotice'))).toEqual([]);
 
     startup.restoreState();
     expect(deps.common.isLoading).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
-    expect(calls).toEqual(['appNotice', 'pageMain.resetStatus']);
+    expect(calls).toEqual(['appNotice close', 'pageMain.resetStatus']);
+  });
+
+  it('after start-up, only logs failed checks on a return; a failure at the first start still closes', async () => {
+    const { deps, calls } = fakeDeps();
+    const logged: string[] = [];
+    deps.log = (message) => logged.push(message);
+    const startup = createStartup(deps);
+    startup.init();
+    // The first answer, validated after the app started, is still the start-up's.
+    startup.failStartup();
+    expect(calls.filter((call) => call.startsWith('alert') || call === 'finish')).toEqual([
+      'alert <svc_network_error>',
+      'finish',
+    ]);
+
+    const again = fakeDeps();
+    const running = createStartup(again.deps);
+    running.init();
+    again.calls.length = 0;
+    running.restoreState();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(again.calls).toEqual(['appNotice log', 'pageMain.resetStatus']);
+    running.failStartup();
+    running.failStartup();
+    expect(again.calls).toEqual(['appNotice log', 'pageMain.resetStatus']);
+    expect(again.deps.common.isNetworkError).toBe(false);
   });
 });
 
@@ -293,11 +319,20 @@ describe('start-up failure', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(calls).toHaveLength(2);
 
-    calls.length = 0;
-    createStartup(deps).failStartup();
+    const slow = fakeDeps();
+    slow.deps.nls.whenSettled = () => {};
+    createStartup(slow.deps).failStartup();
     await vi.advanceTimersByTimeAsync(2999);
-    expect(calls).toEqual([]);
+    expect(slow.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
+    expect(slow.calls).toEqual(['alert <svc_network_error>', 'finish']);
+  });
+
+  it('shows no second alert while a network failure already closes the app', () => {
+    const { deps, calls } = fakeDeps();
+    const startup = createStartup(deps);
+    startup.failStartup();
+    startup.failStartup();
     expect(calls).toEqual(['alert <svc_network_error>', 'finish']);
   });
 });

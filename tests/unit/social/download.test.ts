@@ -160,6 +160,50 @@ describe('failed queued downloads', () => {
   });
 });
 
+describe('download time-outs', () => {
+  it('gives a stalled queued download up after 20 s, reports it once, ends the batch and drops the late answer', async () => {
+    const { server, queue, files, cacheFile } = setup({ 'downloads/fb/t0.jpg': 'old' });
+    const onAllDone = vi.fn();
+    const onError = vi.fn();
+    const onSuccess = vi.fn();
+    queue.addFiles(thumbnails(2, onSuccess, onError), onAllDone);
+    await flush();
+    server.answer(thumb(1), { status: 200, body: 'x' });
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(onError).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(onError.mock.calls[0]?.[0]).toMatchObject({ code: 'timeout' });
+    expect(onAllDone).toHaveBeenCalledTimes(1);
+    expect(queue.queue.size).toBe(0);
+    // Not tried again, and the answer that comes after all writes nothing.
+    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2);
+    expect(server.started.filter((url) => url === thumb(0))).toHaveLength(1);
+    server.answer(thumb(0), { status: 200, body: 'late' });
+    await flush();
+    expect(new TextDecoder().decode(await files.readBytes('downloads/fb/t0.jpg'))).toBe('old');
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(Object.keys(await cacheFile())).toEqual(['t1.jpg']);
+  });
+
+  it('fails a stalled direct download after 20 s; the late answer writes nothing and records nothing', async () => {
+    const { server, queue, files } = setup({ 'wgt-private-tmp/pick1.jpg': 'whole picture' });
+    const onSuccess = vi.fn();
+    const onError = vi.fn();
+    const crop = 'https://face.example/crop/1.jpg';
+    queue.download(crop, 'wgt-private-tmp', 'pick1.jpg', onSuccess, onError);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'timeout' }));
+    server.answer(crop, { status: 200, body: 'crop' });
+    await flush();
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(new TextDecoder().decode(await files.readBytes('wgt-private-tmp/pick1.jpg'))).toBe(
+      'whole picture',
+    );
+    expect(queue.db).toEqual({});
+  });
+});
+
 describe('direct download', () => {
   it.each([
     ['an error status', { status: 404 }, { code: 404 }],
