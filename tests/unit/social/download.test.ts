@@ -177,7 +177,7 @@ describe('download time-outs', () => {
     expect(onAllDone).toHaveBeenCalledTimes(1);
     expect(queue.queue.size).toBe(0);
     // Not tried again, and the answer that comes after all writes nothing.
-    await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS * 2);
+    await vi.advanceTimersByTimeAsync(4_000);
     expect(server.started.filter((url) => url === thumb(0))).toHaveLength(1);
     server.answer(thumb(0), { status: 200, body: 'late' });
     await flush();
