@@ -9,6 +9,8 @@ import { decodeQueryString, type QueryPairs } from './query-string.ts';
 
 export const PREFS_STORAGE_KEY = 'facebook_oauth_prefs';
 export const SCOPE = 'user_photos,friends_photos,read_stream,publish_stream';
+/** Every Graph API call ends by then; a time-out is a failure and its late answer is dropped. */
+export const CALL_TIMEOUT_MS = 15_000;
 
 /** The linked account; it holds a credential, so it never goes to diagnostic output. */
 export interface FacebookRecord {
@@ -183,7 +185,7 @@ export function createFacebook(deps: FacebookDeps): Facebook {
     onJson: (value: unknown, answer: HttpResult) => void,
     onError: FacebookErrorCallback | undefined,
   ): void {
-    http.request(request).then(
+    http.request({ ...request, timeoutMs: CALL_TIMEOUT_MS }).then(
       (answer) => {
         if (answer.status < 200 || answer.status > 299) {
           deliver(`${what} error`, onError, answer.status);
