@@ -5,6 +5,7 @@ import { type FakeAnswer, MemoryHttp, type RecordedRequest } from '../../../app/
 import { createMemoryWebView } from '../../../app/platform/webview/memory.ts';
 import {
   createFacebook,
+  FACEBOOK_ERROR,
   type FacebookError,
   type FacebookSettings,
   PREFS_STORAGE_KEY,
@@ -378,7 +379,10 @@ describe('Facebook calls that get no answer', () => {
       return json({ id: '1001', name: 'Mina Park' });
     };
     const linking = stalled.includes('/me?');
-    const { facebook, http, webView, common } = setup({ handler, stored: linking ? undefined : linkedRecord });
+    const { facebook, http, webView, common } = setup({
+      handler,
+      stored: linking ? undefined : linkedRecord,
+    });
     const onSuccess = vi.fn();
     const onError = vi.fn();
     if (linking) {
@@ -401,6 +405,37 @@ describe('Facebook calls that get no answer', () => {
     expect(onError).toHaveBeenCalledTimes(1);
     expect(common.setPreference).not.toHaveBeenCalled();
     expect(facebook.is_connected).toBe(!linking);
+  });
+});
+
+describe('Facebook unlink while calls are on their way', () => {
+  it('drops the answers of photo and post calls made before the unlink, and asks nothing more', async () => {
+    const held: ((answer: FakeAnswer) => void)[] = [];
+    const { facebook, http, prefs } = setup({
+      stored: linkedRecord,
+      handler: () =>
+        new Promise((resolve) => {
+          held.push(resolve);
+        }),
+    });
+    const photos = { ok: vi.fn(), error: vi.fn() };
+    const post = { ok: vi.fn(), error: vi.fn() };
+    facebook.photos(photos.ok, photos.error);
+    facebook.post('hi', null, post.ok, post.error);
+    await settle();
+    facebook.disconnect();
+    const afterUnlink = prefs.get(PREFS_STORAGE_KEY);
+    for (const answer of held) answer(json({ data: [{ id: '7' }], id: '1' }));
+    await settle();
+    await settle();
+    expect(photos.ok).not.toHaveBeenCalled();
+    expect(post.ok).not.toHaveBeenCalled();
+    for (const onError of [photos.error, post.error]) {
+      expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: FACEBOOK_ERROR.unlinked }));
+    }
+    expect(http.requests.map((r) => r.method)).toEqual(['GET', 'POST']);
+    expect(prefs.get(PREFS_STORAGE_KEY)).toBe(afterUnlink);
+    expect(facebook.is_connected).toBe(false);
   });
 });
 
