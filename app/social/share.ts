@@ -40,6 +40,8 @@ export interface ShareCommon {
 /** What the share service uses of the page navigator; pages are its members by page id. */
 export interface ShareNavigator {
   back(): void;
+  /** Page ids, the page on top last. */
+  readonly history: readonly string[];
   readonly prePage: string | undefined;
   readonly admobHeight: number;
   readonly screenWidth: number;
@@ -287,7 +289,13 @@ export function createShare(deps: ShareDeps): Share {
           AFTER_SIGN_IN_DELAY_MS,
         );
       },
-      (error) => log(`${target.client} was not linked for the share`, error),
+      (error) => {
+        log(`${target.client} was not linked for the share`, error);
+        // The sign-in page goes, unless the user has closed it already; the alert says why.
+        if (deps.navigator.history.at(-1) === 'pageEmpty') deps.navigator.back();
+        common.isLoading = false;
+        common.alert(undefined, text('share_link_failed'));
+      },
     );
   }
 

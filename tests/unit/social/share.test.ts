@@ -33,6 +33,7 @@ const texts: Record<string, string> = {
   common_send_ok: 'Success!',
   common_send_failed: 'Failed!',
   share_gallery_ok: 'Saved!',
+  share_link_failed: 'The account could not be linked.',
   setting_facebook: 'Facebook sign-in',
   setting_twitter: 'Twitter sign-in',
 };
@@ -90,14 +91,16 @@ function setUp(platformName: PlatformName, options: { prePage?: string } = {}) {
   const facebook = fakeClient('facebook');
   const twitter = fakeClient('twitter');
   const shown: string[] = [];
+  const history = ['pageMain', 'pageFound'];
   const navigator = {
-    back: vi.fn(),
+    back: vi.fn(() => history.pop()),
+    history,
     prePage: options.prePage ?? 'pageMain',
     admobHeight: 50,
     screenWidth: 360,
     screenHeight: 640,
-    pageShare: { show: () => shown.push('pageShare') },
-    pageEmpty: { show: () => shown.push('pageEmpty') },
+    pageShare: { show: () => shown.push('pageShare') && history.push('pageShare') },
+    pageEmpty: { show: () => shown.push('pageEmpty') && history.push('pageEmpty') },
   };
   const alerts: string[] = [];
   const common = {
@@ -330,15 +333,36 @@ describe('linking an account first', () => {
     },
   );
 
-  it('a refused sign-in captures nothing and leaves the sign-in page up', async () => {
+  it.each([
+    [0, 'facebook'],
+    [1, 'twitter'],
+  ] as const)('a failed %s sign-in (item %s) closes the sign-in page, says the link failed and captures nothing', async (index, client) => {
     const rig = setUp('android');
-    rig.facebook.is_connected = false;
-    rig.facebook.linkOutcome = 'fail';
-    await rig.choose('pageFound', 0);
+    rig[client].is_connected = false;
+    rig[client].linkOutcome = 'fail';
+    await rig.choose('pageFound', index);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(rig.capture.captured).toEqual([]);
-    expect(rig.navigator.back).not.toHaveBeenCalled();
-    expect(rig.alerts).toEqual([]);
+    expect(rig.navigator.back).toHaveBeenCalledTimes(1);
+    expect(rig.navigator.history).toEqual(['pageMain', 'pageFound']);
+    expect(rig.alerts).toEqual(['The account could not be linked.']);
+    expect(rig.common.isLoading).toBe(false);
+    expect(rig.common.shareCount).toBe(0);
+  });
+
+  it('a sign-in that fails after the user closed its page only says so, and leaves the screen below', async () => {
+    const rig = setUp('ios');
+    rig.twitter.is_connected = false;
+    let failLink: (() => void) | undefined;
+    rig.twitter.connect.mockImplementation((_ok, err) => {
+      failLink = () => err?.(errorRecord('timeout', 'no answer'));
+    });
+    await rig.choose('pageBattleResult', 1);
+    rig.navigator.back();
+    failLink?.();
+    expect(rig.navigator.back).toHaveBeenCalledTimes(1);
+    expect(rig.navigator.history).toEqual(['pageMain', 'pageFound']);
+    expect(rig.alerts).toEqual(['The account could not be linked.']);
   });
 });
 
