@@ -304,11 +304,20 @@ export function createShare(deps: ShareDeps): Share {
     showSaving();
     deleteThenCapture(() => {
       hideProgressOnAndroid();
-      deps.mediaShare.addToAlbum(shareImage).catch((error) => log('the picture is not in the album', error));
-      common.hideProgress();
       captureScreenAfter();
-      if (completion) guarded('the share completion', completion);
-      common.alert(undefined, text('share_gallery_ok'));
+      // "Saved!" only once the album has taken the picture.
+      deps.mediaShare.addToAlbum(shareImage).then(
+        () => {
+          common.hideProgress();
+          if (completion) guarded('the share completion', completion);
+          common.alert(undefined, text('share_gallery_ok'));
+        },
+        (error: unknown) => {
+          log('the picture is not in the album', error);
+          common.hideProgress();
+          common.alert(undefined, text('common_send_failed'));
+        },
+      );
     });
   }
 

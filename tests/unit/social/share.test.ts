@@ -402,6 +402,21 @@ describe.each(['android', 'ios'] as const)('album and other apps on %s', (platfo
     expect(rig.common.shareCount).toBe(0);
   });
 
+  it('an album that refuses the picture gets "Failed!", no completion, and the screen restored', async () => {
+    const rig = setUp(platformName);
+    rig.mediaShare.failAlbum(true);
+    await rig.choose('pageFound', 2);
+    expect(rig.capture.captured).toEqual([rig.image]);
+    expect(rig.mediaShare.album).toEqual([]);
+    expect(rig.alerts).toEqual(['Failed!']);
+    expect(rig.common.record).not.toHaveBeenCalledWith('celeb_album_saved');
+    expect(rig.platform.dialogs.progress).toBeNull();
+    expect(captureLookOn()).toBe(false);
+    rig.mediaShare.failAlbum(false);
+    await rig.choose('pageFound', 2);
+    expect(rig.alerts).toEqual(['Failed!', 'Saved!']);
+  });
+
   it('other apps get the picture with an empty target; a refusal says so', async () => {
     const rig = setUp(platformName);
     await rig.choose('pageFound', 3);
