@@ -21,6 +21,11 @@ export const SHARE_IMAGE_FILE: Record<PlatformName, string> = {
 export const SHARE_TEXT_LIMIT = 100;
 /** Lets the result screen settle into its share look before it is captured. */
 export const CAPTURE_DELAY_MS = 500;
+/**
+ * The battle result marks RETRY with this attribute while its first seconds run; leaving the capture
+ * look then keeps RETRY dimmed.
+ */
+export const RETRY_HELD_ATTRIBUTE = 'data-held';
 /** Lets the sign-in page close before the capture. */
 export const AFTER_SIGN_IN_DELAY_MS = 700;
 
@@ -178,8 +183,11 @@ export function createShare(deps: ShareDeps): Share {
     common.showAdmob();
     for (const button of doc.querySelectorAll<HTMLElement>(HEADER_BUTTONS)) button.style.visibility = '';
     byId('wrapperFound')?.classList.remove('capture');
-    // A battle opened from the history has no RETRY.
-    if (deps.navigator.prePage !== 'pageMy') byId('btn_battle_retry')?.classList.remove('off');
+    // A battle opened from the history has no RETRY, and a fresh one keeps it dimmed for its first seconds.
+    const retry = byId('btn_battle_retry');
+    if (deps.navigator.prePage !== 'pageMy' && !retry?.hasAttribute(RETRY_HELD_ATTRIBUTE)) {
+      retry?.classList.remove('off');
+    }
     for (const id of ['found_tagline', 'battle_result_tagline']) {
       const tagline = byId(id);
       if (tagline) tagline.hidden = true;
