@@ -149,4 +149,79 @@ describe.each(platforms)('social failures on %s', (platform) => {
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     await page.unroute(requestToken);
   });
+
+  it('a page in the in-app web view cannot read the stored tokens', async () => {
+    const { page } = phone;
+    await openApp(page, backend.url);
+    const secrets = { facebook: 'EAAfacebooksecret42', token: 'twittertoken42', secret: 'twittersecret42' };
+    await page.evaluate((values) => {
+      const { common } = (
+        window as unknown as { app: { common: { setPreference(key: string, value: string): void } } }
+      ).app;
+      common.setPreference(
+        'facebook_oauth_prefs',
+        JSON.stringify({ access_token: values.facebook, user_id: '1', user_name: 'Mina' }),
+      );
+      common.setPreference(
+        'twitter_oauth_prefs',
+        JSON.stringify({
+          token: values.token,
+          token_secret: values.secret,
+          user_id: '2',
+          screen_name: 'mina',
+        }),
+      );
+    }, secrets);
+    const fileUrl = '/corvane/file/documents/pref.json';
+    // The app itself holds the tokens in its storage and reads its files through the service worker.
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).toContain(secrets.secret);
+    await expect
+      .poll(() => page.evaluate((url) => fetch(url).then((answer) => answer.text()), fileUrl), {
+        timeout: 5000,
+      })
+      .toContain('"starCategory"');
+
+    await pressUntil(page, '#pageMain [title="btnSettings"]', ['pageMain', 'pageSetting']);
+    await pressWhenTouchable(page, '#setup_help');
+    await expect.poll(() => history(page)).toEqual(['pageMain', 'pageSetting', 'pageEmpty']);
+    await expect
+      .poll(
+        () =>
+          page
+            .frames()
+            .find((frame) => frame.name() === 'webView')
+            ?.url(),
+        { timeout: 10_000 },
+      )
+      .toBe(`${backend.url}/help?lang=en`);
+    const framed = page.frames().find((frame) => frame.name() === 'webView');
+    const seen = await framed?.evaluate(
+      async (paths) => {
+        const attempt = async (read: () => unknown) => {
+          try {
+            return String(await read());
+          } catch (error) {
+            return `refused: ${(error as Error).name}`;
+          }
+        };
+        return {
+          storage: await attempt(() => JSON.stringify({ ...localStorage })),
+          parentStorage: await attempt(() => JSON.stringify({ ...window.parent.localStorage })),
+          parentApp: await attempt(() => JSON.stringify(Reflect.get(window.parent, 'app'))),
+          files: await Promise.all(
+            paths.map((path) => attempt(() => fetch(path).then((answer) => answer.text()))),
+          ),
+        };
+      },
+      [fileUrl, `${backend.url}${fileUrl}`, '/corvane/file/documents/download.json'],
+    );
+    expect(seen).toBeDefined();
+    const everything = JSON.stringify(seen);
+    for (const value of Object.values(secrets)) expect(everything).not.toContain(value);
+    expect(everything).not.toContain('starCategory');
+    expect(seen?.storage).toMatch(/^refused/);
+    expect(seen?.parentStorage).toMatch(/^refused/);
+    expect(seen?.parentApp).toMatch(/^refused/);
+    await pressUntil(page, '#pageEmpty [title="btnBack"]', ['pageMain', 'pageSetting']);
+  });
 });
