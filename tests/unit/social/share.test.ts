@@ -336,19 +336,22 @@ describe('linking an account first', () => {
   it.each([
     [0, 'facebook'],
     [1, 'twitter'],
-  ] as const)('a failed %s sign-in (item %s) closes the sign-in page, says the link failed and captures nothing', async (index, client) => {
-    const rig = setUp('android');
-    rig[client].is_connected = false;
-    rig[client].linkOutcome = 'fail';
-    await rig.choose('pageFound', index);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(rig.capture.captured).toEqual([]);
-    expect(rig.navigator.back).toHaveBeenCalledTimes(1);
-    expect(rig.navigator.history).toEqual(['pageMain', 'pageFound']);
-    expect(rig.alerts).toEqual(['The account could not be linked.']);
-    expect(rig.common.isLoading).toBe(false);
-    expect(rig.common.shareCount).toBe(0);
-  });
+  ] as const)(
+    'a failed %s sign-in (item %s) closes the sign-in page, says the link failed and captures nothing',
+    async (index, client) => {
+      const rig = setUp('android');
+      rig[client].is_connected = false;
+      rig[client].linkOutcome = 'fail';
+      await rig.choose('pageFound', index);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(rig.capture.captured).toEqual([]);
+      expect(rig.navigator.back).toHaveBeenCalledTimes(1);
+      expect(rig.navigator.history).toEqual(['pageMain', 'pageFound']);
+      expect(rig.alerts).toEqual(['The account could not be linked.']);
+      expect(rig.common.isLoading).toBe(false);
+      expect(rig.common.shareCount).toBe(0);
+    },
+  );
 
   it('a sign-in that fails after the user closed its page only says so, and leaves the screen below', async () => {
     const rig = setUp('ios');
