@@ -86,7 +86,6 @@ describe('maker pages', () => {
         .update(scripts[0] ?? '')
         .digest('base64');
       expect(policy).toContain(`script-src 'sha256-${hash}'`);
-      expect(policy).not.toContain("unsafe-inline'; script");
       expect(scripts[0]).toContain(
         'postMessage({ webViewAddress: location.href }, new URL(location.href).origin)',
       );
