@@ -27,6 +27,13 @@ async function closeAlert(page: Page): Promise<void> {
   await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
 }
 
+/** The start-up's own writes are done once the push registration has stored its token. */
+async function startupWritesDone(page: Page): Promise<void> {
+  await expect
+    .poll(() => readStoredText(page, 'documents/pref.json'), { timeout: 10_000 })
+    .toMatch(/"zpnsToken":"[^"]+"/);
+}
+
 /** What a failure must leave alone: the preferences and both history folders. */
 async function storedState(page: Page) {
   return {
@@ -88,6 +95,7 @@ describe.each(platforms)('social failures on %s', (platform) => {
       .toBe(SEEDED_PHOTOS);
     await expect.poll(() => stalled !== undefined, { timeout: 10_000 }).toBe(true);
     const stalledAt = Date.now();
+    await startupWritesDone(page);
     const before = await storedState(page);
     expect(await page.locator('#loadingOverlay').isHidden()).toBe(false);
 
@@ -113,16 +121,20 @@ describe.each(platforms)('social failures on %s', (platform) => {
     await page.unroute((url) => url.pathname.endsWith('/picture.jpg'));
   });
 
-  it('a refused Twitter link says the link failed, and the next link works', async () => {
+  it.each([
+    ['refused', (route: Route) => route.fulfill({ status: 401, body: 'Failed to validate oauth signature' })],
+    ['left unanswered', () => undefined],
+  ])('a Twitter link %s says the link failed, and the next link works', async (_case, fail) => {
     const { page } = phone;
     let refusing = true;
     const requestToken = (url: URL) => url.pathname.endsWith('/oauth/request_token');
-    await page.route(requestToken, (route) =>
-      refusing
-        ? route.fulfill({ status: 401, body: 'Failed to validate oauth signature' })
-        : route.continue(),
-    );
+    await page.route(requestToken, (route) => (refusing ? fail(route) : route.continue()));
     await openApp(page, backend.url);
+    // A walk before may have linked the account; this one starts unlinked.
+    await page.evaluate(() =>
+      (window as unknown as { app: { twitter: { disconnect(): void } } }).app.twitter.disconnect(),
+    );
+    await startupWritesDone(page);
     const before = await storedState(page);
     await pressUntil(page, '#pageMain [title="btnSettings"]', ['pageMain', 'pageSetting']);
     const tappedAt = Date.now();
