@@ -477,16 +477,20 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   }
 
   function downloadPhoto(photo: GalleryPhoto): void {
-    common.isLoading = true;
+    // The overlay's watchdog is as long as the download's time-out and starts after it: a failed download
+    // ends the wait first, so the watchdog never acts on top of the alert.
     const failed = (failure: unknown) => {
       log('pageFacebookGallery: the photo was not downloaded', failure);
+      common.isLoading = false;
       networkAlert();
     };
     if (!isWebAddress(photo.source)) {
       failed('the photo has no web address');
       return;
     }
-    deps.http.download(photo.source, sourceImage, { timeoutMs: PHOTO_TIMEOUT_MS }).then(
+    const download = deps.http.download(photo.source, sourceImage, { timeoutMs: PHOTO_TIMEOUT_MS });
+    common.isLoading = true;
+    download.then(
       guarded('the downloaded photo', ({ status }) => {
         if (status < 200 || status > 299) failed(`status ${status}`);
         else findFaces();

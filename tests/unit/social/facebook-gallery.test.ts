@@ -478,12 +478,12 @@ describe.each(['ios', 'android'] as const)('a tapped photo on %s', (platform) =>
   it.each([
     ['answers 404', () => ({ status: 404 })],
     ['cannot be reached', () => Promise.reject(new Error('offline'))],
-  ])('alerts when the full-size photo %s, and the OK ends the wait', async (_why, failing) => {
+  ])('alerts when the full-size photo %s, with the wait ended', async (_why, failing) => {
     const t = await tapped((request) =>
       request.url.includes('/s/') ? failing() : { status: 200, body: JPEG },
     );
     expect(t.detections).toEqual([]);
-    expect(t.common.isLoading).toBe(true);
+    expect(t.common.isLoading).toBe(false);
     expect(t.common.alerts.map((a) => a.text)).toEqual([nls.get('error_whois_message')]);
     t.common.alerts[0]?.close();
     expect(t.common.isLoading).toBe(false);
