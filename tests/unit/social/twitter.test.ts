@@ -273,7 +273,9 @@ describe('Twitter calls that get no answer', () => {
 
   /** Waits on real turns of the event loop; vi.waitFor would move the fake clock on. */
   async function until(condition: () => boolean): Promise<void> {
-    for (let turn = 0; turn < 200 && !condition(); turn++) {
+    // Signing runs on Web Crypto, whose answers come in real time: wait up to five real seconds.
+    const started = Date.now();
+    while (!condition() && Date.now() - started < 5000) {
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(condition()).toBe(true);
