@@ -98,17 +98,20 @@ export function createFacebookSandbox(options: FacebookSandboxOptions) {
     return session;
   }
 
+  // The app's web view frames the login in a sandbox, which counts as another site: like Facebook's own,
+  // the session cookie is sent to framed pages only as SameSite=None, which must be Secure (127.0.0.1 is
+  // a secure context, so the browser keeps it there).
   function startSession(account: SandboxAccount): string {
     const id = randomToken(24);
     sessions.set(id, { account, formKey: randomToken(16), expires: now() + SESSION_LIFETIME_MS });
     while (sessions.size > MAX_SESSIONS) sessions.delete(sessions.keys().next().value ?? '');
-    return `${SESSION_COOKIE}=${id}; Path=${web}; HttpOnly; SameSite=Lax; Max-Age=${SESSION_LIFETIME_MS / 1000}`;
+    return `${SESSION_COOKIE}=${id}; Path=${web}; HttpOnly; Secure; SameSite=None; Max-Age=${SESSION_LIFETIME_MS / 1000}`;
   }
 
   function endSession(req: IncomingMessage): string {
     const id = cookiesOf(req).get(SESSION_COOKIE);
     if (id) sessions.delete(id);
-    return `${SESSION_COOKIE}=; Path=${web}; HttpOnly; SameSite=Lax; Max-Age=0`;
+    return `${SESSION_COOKIE}=; Path=${web}; HttpOnly; Secure; SameSite=None; Max-Age=0`;
   }
 
   function errorPage(res: ServerResponse, status: number, message: string): void {

@@ -7,6 +7,7 @@
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { isWebAddress } from '../services/web-address.ts';
+import { RETRY_HELD_ATTRIBUTE } from '../social/share.ts';
 import type { BattleFace, BattleResult } from './page-battle-search.ts';
 import './battle-result.css';
 
@@ -159,6 +160,8 @@ export function createPageBattleResult(deps: BattleResultDeps): PageBattleResult
   let watchdog: ReturnType<typeof setTimeout> | undefined;
   /** Bumped by every showing and hiding, so that the steps of an earlier reveal stop. */
   let epoch = 0;
+  /** A fresh battle whose end of reveal (history pruning, analytics) has not run yet. */
+  let revealPending = false;
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const textOf = (key: string) => deps.nls.get(key) ?? '';
@@ -303,7 +306,14 @@ export function createPageBattleResult(deps: BattleResultDeps): PageBattleResult
       void comment.offsetWidth;
       comment.classList.add('shown');
     }
-    deps.app.pageBattleSearch?.cleanBattleHistory?.();
+    finishFreshBattle();
+  }
+
+  /** Runs once per fresh battle: at the end of the reveal, or when the user leaves before it ends. */
+  function finishFreshBattle(): void {
+    if (!revealPending) return;
+    revealPending = false;
+    guarded('pruning the battle history', () => deps.app.pageBattleSearch?.cleanBattleHistory?.());
     deps.analytics.record('battle_result', analyticsProperties());
   }
 
@@ -420,17 +430,24 @@ export function createPageBattleResult(deps: BattleResultDeps): PageBattleResult
       return;
     }
     result = asBattleResult(deps.app.pageBattleSearch?.battleResult);
+    revealPending = result !== undefined;
     if (retry) {
       retry.hidden = false;
       retry.classList.add('off');
+      retry.setAttribute(RETRY_HELD_ATTRIBUTE, '');
     }
-    later(RETRY_DIMMED_MS, 'enabling RETRY', () => byId('btn_battle_retry')?.classList.remove('off'));
+    later(RETRY_DIMMED_MS, 'enabling RETRY', () => {
+      const button = byId('btn_battle_retry');
+      button?.removeAttribute(RETRY_HELD_ATTRIBUTE);
+      button?.classList.remove('off');
+    });
     setTimeout(() => guarded('the review check', () => common.reviewCountCheck('battle')), RETRY_DIMMED_MS);
     if (result) showResult(true);
     else log('pageBattleResult: there is no battle to show');
   }
 
   function resetResult(): void {
+    finishFreshBattle();
     epoch += 1;
     stopWatchdog();
     for (let rank = 1; rank <= TILES; rank++) {
@@ -458,6 +475,7 @@ export function createPageBattleResult(deps: BattleResultDeps): PageBattleResult
     if (retry) {
       retry.hidden = true;
       retry.classList.add('off');
+      retry.removeAttribute(RETRY_HELD_ATTRIBUTE);
     }
     for (let rank = 2; rank <= TILES; rank++) {
       const rate = byId(`br_rate${rank}`);

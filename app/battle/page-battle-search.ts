@@ -206,11 +206,11 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
     element?.classList.toggle('off', dimmed);
   }
 
-  function failBattle(what: string, reason?: unknown): void {
+  function failBattle(what: string, reason?: unknown, messageKey = 'error_battle_message'): void {
     log(`pageBattleSearch: ${what}`, reason);
     common.alert(() => {
       common.isLoading = false;
-    }, textOf('error_battle_message'));
+    }, textOf(messageKey));
   }
 
   // Screen ----------------------------------------------------------------------------------------------
@@ -261,9 +261,15 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
     showGuideLater();
   }
 
+  /** Every photo of the set has its feature read and not empty: only then can the battle be sent. */
+  function featuresComplete(set: PlayerSet): boolean {
+    return set.image.every((_, index) => (set.features[index] ?? '') !== '');
+  }
+
   function isReady(): boolean {
     const enoughPhotos = (player?.image.length ?? 0) >= MIN_PLAYERS;
-    return enoughPhotos && (battleMode === 'random' || text(star?.featureId) !== '');
+    const featuresRead = player !== undefined && unreadFeatures === 0 && featuresComplete(player);
+    return enoughPhotos && featuresRead && (battleMode === 'random' || text(star?.featureId) !== '');
   }
 
   function checkReady(): void {
@@ -290,6 +296,25 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
 
   // Photos ----------------------------------------------------------------------------------------------
 
+  /** Reads one feature file as base64; a failed or empty read is tried once more. */
+  function readFeature(path: string, index: number, done: (content: string) => void): void {
+    const attempt = (triesLeft: number) =>
+      fexplorer.readFile(
+        path,
+        true,
+        (content) => {
+          if (content !== '' || triesLeft === 0) done(content);
+          else attempt(triesLeft - 1);
+        },
+        (error) => {
+          log(`pageBattleSearch: feature file ${index + 1} not read`, error);
+          if (triesLeft > 0) attempt(triesLeft - 1);
+          else done('');
+        },
+      );
+    attempt(1);
+  }
+
   function readFeatures(set: PlayerSet): void {
     unreadFeatures = set.pgm.length;
     afterReads = [];
@@ -297,22 +322,28 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
       if (player !== set) return;
       unreadFeatures -= 1;
       if (unreadFeatures > 0) return;
+      if (!featuresComplete(set)) tellUnreadable(set);
+      checkReady();
       for (const waiting of afterReads.splice(0)) guarded('the battle start', waiting);
     };
     set.pgm.forEach((path, index) => {
-      fexplorer.readFile(
-        path,
-        true,
-        (content) => {
-          if (player === set) set.features[index] = content;
-          settled();
-        },
-        (error) => {
-          log(`pageBattleSearch: feature file ${index + 1} not read`, error);
-          settled();
-        },
-      );
+      readFeature(path, index, (content) => {
+        if (player === set) set.features[index] = content;
+        settled();
+      });
     });
+  }
+
+  /** Names the photos (counted from 1) whose feature file could not be read, even again, to take again. */
+  function tellUnreadable(set: PlayerSet): void {
+    const photos = set.image.flatMap((_, index) => ((set.features[index] ?? '') === '' ? [index + 1] : []));
+    log(`pageBattleSearch: photos ${photos.join(', ')} have no readable features`);
+    common.alert(
+      () => {
+        common.isLoading = false;
+      },
+      textOf('battle_photo_unreadable').replace('{0}', photos.join(', ')),
+    );
   }
 
   function whenFeaturesRead(next: () => void): void {
@@ -428,7 +459,7 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
       // A half-written battle would stay in the history without its answer.
       if (made)
         fexplorer.deleteFile(folder, undefined, (e) => log('pageBattleSearch: partial battle kept', e));
-      failBattle(`the battle was not stored (${what})`, error);
+      failBattle(`the battle was not stored (${what})`, error, 'history_save_failed');
     };
     const writeAnswer = () =>
       fexplorer.writeFile(
@@ -480,6 +511,12 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
       return;
     }
     const features = players.image.map((_, index) => players.features[index] ?? '');
+    if (features.some((feature) => feature === '')) {
+      // An empty feature would only get a ranking of nothing back; the user is told which photo.
+      common.isLoading = false;
+      tellUnreadable(players);
+      return;
+    }
     deps.api.battle(
       {
         fileUrl: text(battleStar.fileUrl),
@@ -527,6 +564,11 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
     common.isLoading = true;
     // A battle started before every feature file is read would send an incomplete list.
     whenFeaturesRead(() => {
+      if (player && !featuresComplete(player)) {
+        common.isLoading = false;
+        tellUnreadable(player);
+        return;
+      }
       if (mode === 'random') getRandomStar(() => sendBattle('random'));
       else sendBattle('search');
     });

@@ -45,6 +45,7 @@ export interface FoundDeps {
     addWebView(address: string): void;
     /** Counts a finished result and may ask for a review. */
     reviewCountCheck(word: string): void;
+    alert(callback: (() => void) | undefined, text: string): void;
   };
   nls: { get(key: string): string | undefined; readonly lang: string; readonly langApp: string };
   def: { readonly APP_VERSION: string };
@@ -345,9 +346,15 @@ export function createPageFound(deps: FoundDeps): PageFound {
     );
   }
 
+  /** The result stays on screen; the user learns it is not in the history. */
+  function saveFailed(what: string, error: unknown): void {
+    log(`pageFound: ${what}`, error);
+    common.alert(undefined, textOf('history_save_failed'));
+  }
+
   function writeEntry(match: MatchResult, folder: string): void {
     deps.fexplorer.writeFile(`${folder}/match.json`, JSON.stringify(match), false, pruneHistory, (error) =>
-      log('pageFound: match.json not written', error),
+      saveFailed('match.json not written', error),
     );
     const source = text(match.sourceImage);
     if (source === '') {
@@ -369,7 +376,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
       deps.fexplorer.createDirectory(
         folder,
         () => writeEntry(match, folder),
-        (error) => log('pageFound: history entry folder not made', error),
+        (error) => saveFailed('history entry folder not made', error),
       );
     // The history screen makes the store's folder when it loads, which may not have happened yet.
     deps.fexplorer.createDirectory(HISTORY_FOLDER, makeEntry, makeEntry);
@@ -598,6 +605,7 @@ export function install(ctx: PageFoundContext): PageFound {
         common.isLoading = value;
       },
       addWebView: (address) => common.addWebView(address),
+      alert: (callback, text) => common.alert(callback, text),
       reviewCountCheck: (word) => {
         if (typeof common.reviewCountCheck === 'function') common.reviewCountCheck(word);
         else ctx.log('pageFound: common.reviewCountCheck is not available');

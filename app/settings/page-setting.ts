@@ -28,10 +28,11 @@ export interface SettingDeps {
     getPreference(key: string): unknown;
     setPreference(key: string, value: string): void;
     addWebView(address: string, loadCallback?: undefined, zoomDensity?: 'FAR'): void;
+    alert(callback: (() => void) | undefined, text: string): void;
   };
   nls: { get(key: string): string | undefined };
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: object & { back(): void };
+  navigator: object & { back(): void; readonly history: readonly string[] };
   scroll: {
     addScroll(options: {
       wrapperId: string;
@@ -234,11 +235,18 @@ export function createPageSetting(deps: SettingDeps): PageSetting {
   function linkAccount(account: SocialAccount, titleKey: string, delay: number, update: () => void): void {
     setInAppTitle(titleKey);
     showPage('pageEmpty');
-    const done = guarded('the end of a link', () => {
-      deps.navigator.back();
+    // The sign-in page goes when the link ends, unless the user has closed it already.
+    const closeSignIn = () => {
+      if (deps.navigator.history.at(-1) === 'pageEmpty') deps.navigator.back();
       update();
+    };
+    const linked = guarded('the end of a link', closeSignIn);
+    const failed = guarded('a failed link', (error: unknown) => {
+      log('pageSetting: the account was not linked', error);
+      closeSignIn();
+      deps.common.alert(undefined, text('share_link_failed'));
     });
-    const connect = guarded('a link', () => account.connect(done, done));
+    const connect = guarded('a link', () => account.connect(linked, failed));
     if (delay > 0) setTimeout(connect, delay);
     else connect();
   }

@@ -168,12 +168,16 @@ export function createFileExplorer(files: FilesPlugin, log: Log = debugLog): Fil
 
     createDirectory(path, success, error) {
       if (!checkPath(path, error)) return;
+      const target = dropTrailingSlash(path);
       const made = () =>
-        files.makeDirectory(dropTrailingSlash(path)).then(
+        files.makeDirectory(target).then(
           () => true,
-          (failure: unknown) => {
-            // The platform reports an existing folder as an input/output error.
-            if (isErrorRecord(failure) && failure.code === FILE_ERROR.io) return false;
+          async (failure: unknown) => {
+            // The platform reports an existing folder as an input/output error, and so a failed create
+            // (a full or broken storage): only a folder that is really there counts as made.
+            if (!isErrorRecord(failure) || failure.code !== FILE_ERROR.io) throw failure;
+            const found = await files.stat(target).catch(() => null);
+            if (found?.kind === 'directory') return false;
             throw failure;
           },
         );

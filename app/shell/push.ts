@@ -35,14 +35,21 @@ export function createPush(deps: PushDeps): Push {
   const { common, push, log } = deps;
   const text = (key: string): string => String(common.getPreference(key) ?? '');
 
-  /** The group request's answer is only logged; what follows runs whatever it was. */
-  function answered(request: Promise<string>, what: string): Promise<void> {
-    return request.then(
-      (answer) => log(`${what}: ${answer}`),
-      (error) => log(`${what} failed`, error),
+  /** Joins the group; resolves true once the service took the device in, false (logged) otherwise. */
+  function joined(name: string): Promise<boolean> {
+    return push.registerGroup(name).then(
+      (answer) => {
+        log(`group register: ${answer}`);
+        return true;
+      },
+      (error) => {
+        log('group register failed', error);
+        return false;
+      },
     );
   }
 
+  // Nothing is stored until the group register has succeeded, so a failed one is tried at the next start.
   function registerDevice(lang: string): void {
     push.register().then(
       (token) => {
@@ -50,7 +57,8 @@ export function createPush(deps: PushDeps): Push {
           log('the push service gave an empty token');
           return;
         }
-        answered(push.registerGroup(groupName(deps.platform, token, lang)), 'group register').then(() => {
+        joined(groupName(deps.platform, token, lang)).then((ok) => {
+          if (!ok) return;
           common.setPreference('zpnsLang', lang);
           setTimeout(() => common.setPreference('zpnsToken', token), TOKEN_STORE_DELAY_MS);
         });
@@ -59,11 +67,16 @@ export function createPush(deps: PushDeps): Push {
     );
   }
 
+  /** The old group is left only once the new one holds the device, so a failed move is tried again. */
   function moveGroup(token: string, oldLang: string, lang: string): void {
-    answered(push.registerGroup(groupName(deps.platform, token, lang)), 'group register').then(() => {
+    joined(groupName(deps.platform, token, lang)).then((ok) => {
+      if (!ok) return;
       try {
         common.setPreference('zpnsLang', lang);
-        void answered(push.unregisterGroup(groupName(deps.platform, token, oldLang)), 'group unregister');
+        push.unregisterGroup(groupName(deps.platform, token, oldLang)).then(
+          (answer) => log(`group unregister: ${answer}`),
+          (error) => log('group unregister failed', error),
+        );
       } catch (error) {
         showError(error);
       }

@@ -9,6 +9,12 @@ import { decodeQueryString, type QueryPairs } from './query-string.ts';
 
 export const PREFS_STORAGE_KEY = 'facebook_oauth_prefs';
 export const SCOPE = 'user_photos,friends_photos,read_stream,publish_stream';
+/** Every Graph API call ends by then; a time-out is a failure and its late answer is dropped. */
+export const CALL_TIMEOUT_MS = 15_000;
+export const FACEBOOK_ERROR = {
+  /** The account was unlinked while the call was on its way; its answer is dropped. */
+  unlinked: 'facebook_unlinked',
+} as const;
 
 /** The linked account; it holds a credential, so it never goes to diagnostic output. */
 export interface FacebookRecord {
@@ -158,6 +164,8 @@ export function createFacebook(deps: FacebookDeps): Facebook {
   const randomValues = deps.randomValues ?? ((array: Uint8Array) => crypto.getRandomValues(array));
   const urls = facebookAddresses(deps.settings);
   let record = emptyRecord();
+  /** Grows with every unlink: an answer to a call made before it belongs to the old account. */
+  let generation = 0;
 
   const isConnected = () => typeof record.access_token === 'string' && record.access_token !== '';
   const token = () => record.access_token ?? '';
@@ -183,8 +191,15 @@ export function createFacebook(deps: FacebookDeps): Facebook {
     onJson: (value: unknown, answer: HttpResult) => void,
     onError: FacebookErrorCallback | undefined,
   ): void {
-    http.request(request).then(
+    const startedIn = generation;
+    const unlinked = () => {
+      if (startedIn === generation) return false;
+      deliver(`${what} error`, onError, errorRecord(FACEBOOK_ERROR.unlinked, 'the account was unlinked'));
+      return true;
+    };
+    http.request({ ...request, timeoutMs: CALL_TIMEOUT_MS }).then(
       (answer) => {
+        if (unlinked()) return;
         if (answer.status < 200 || answer.status > 299) {
           deliver(`${what} error`, onError, answer.status);
           return;
@@ -200,7 +215,9 @@ export function createFacebook(deps: FacebookDeps): Facebook {
           log(`facebook ${what} answer not handled`, error);
         }
       },
-      (failure: unknown) => deliver(`${what} error`, onError, withoutSecret(failure, secret)),
+      (failure: unknown) => {
+        if (!unlinked()) deliver(`${what} error`, onError, withoutSecret(failure, secret));
+      },
     );
   }
 
@@ -271,6 +288,7 @@ export function createFacebook(deps: FacebookDeps): Facebook {
     common.addWebView(`${urls.DISCONNECT_URL}${encodeURIComponent(token())}`, (url) => {
       if (url.startsWith(urls.DISCONNECT_CALLBACK_URL_PREFIX)) common.removeWebView();
     });
+    generation += 1;
     record = emptyRecord();
     savePrefs();
   }

@@ -56,6 +56,13 @@ export interface PageFacebookGalleryDeps {
   };
   fexplorer: Pick<FileExplorer, 'readFile' | 'writeFile' | 'createDirectory'>;
   download: {
+    add(
+      url: string,
+      dir: string,
+      filename: string,
+      onSuccess?: DownloadRequest[3],
+      onError?: DownloadRequest[4],
+    ): void;
     addFiles(list: readonly DownloadRequest[], onAllDone?: () => void): void;
     removeFiles(names: readonly string[], onDone?: () => void): void;
     readonly db: Readonly<Record<string, { path: string }>>;
@@ -63,7 +70,6 @@ export interface PageFacebookGalleryDeps {
   http: {
     download(url: string, targetPath: string, options?: { timeoutMs?: number }): Promise<{ status: number }>;
   };
-  def: { readonly TIMEOUT_API_DEFAULT: number };
   facebook: {
     photos(onSuccess?: (lists: FacebookPhoto[][]) => void, onError?: (error: unknown) => void): void;
   };
@@ -103,6 +109,10 @@ export const PHOTOS_PER_PAGE = 24;
 export const KEPT_THUMBNAILS = 100;
 export const CHECK_DELAY_MS = 500;
 export const FADE_IN_AFTER_MS = 500;
+/** The full-size photo must arrive by then. */
+export const PHOTO_TIMEOUT_MS = 20_000;
+/** The overlay waits this long for a page of thumbnails; a stalled one then gets the network alert. */
+export const THUMBNAILS_WAIT_MS = 20_000;
 const HEADER_ALLOWANCE = 42;
 const CELL_WIDTH_SHARE = 0.23;
 const NETWORK_FAILURE_CODE = '408';
@@ -170,6 +180,15 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   let pending: DownloadRequest[] = [];
   /** Set once Facebook has answered, so a cache file read later does not put older photos back. */
   let fetched = false;
+  /**
+   * Grows with every reset (the unlink wipe): answers and downloads started before it belong to an
+   * account that is gone and write nothing.
+   */
+  let generation = 0;
+  /** The latest thumbnail wait; only it may end the overlay. */
+  let thumbnailWait = 0;
+  /** Whether a thumbnail of the latest batch failed for good. */
+  let thumbnailFailed = false;
 
   const text = (key: string) => deps.nls.get(key) ?? key;
   const grid = () => doc.getElementById(GRID_ID);
@@ -188,6 +207,11 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
     return true;
   }
 
+  function isOnTop(): boolean {
+    const history: unknown = Reflect.get(deps.navigator, 'history');
+    return !Array.isArray(history) || history.at(-1) === PAGE_ID;
+  }
+
   function cell(photo: GalleryPhoto): HTMLElement {
     const element = doc.createElement('div');
     element.className = 'fb-cell';
@@ -198,19 +222,49 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
     picture.addEventListener('load', () => element.classList.add('fb-cell-loaded'));
     const cached = deps.download.db[thumbnailName(photo.id)];
     if (cached) picture.dataset.src = cached.path;
-    else {
-      pending.push([
-        typeof photo.picture === 'string' ? photo.picture : '',
-        THUMBNAIL_DIR,
-        thumbnailName(photo.id),
-        (localUrl) => {
-          picture.src = localUrl;
-        },
-        (error) => log(`pageFacebookGallery: thumbnail ${photo.id} not downloaded`, error),
-      ]);
-    }
+    else pending.push(thumbnailRequest(photo, picture));
     element.append(picture);
     return element;
+  }
+
+  function thumbnailRequest(photo: GalleryPhoto, picture: HTMLImageElement): DownloadRequest {
+    const startedIn = generation;
+    const name = thumbnailName(photo.id);
+    return [
+      typeof photo.picture === 'string' ? photo.picture : '',
+      THUMBNAIL_DIR,
+      name,
+      (localUrl) => {
+        if (startedIn !== generation) {
+          // The account was unlinked meanwhile: what this download saved goes again.
+          deps.download.removeFiles([name]);
+          return;
+        }
+        picture.src = localUrl;
+      },
+      (error) => {
+        log(`pageFacebookGallery: thumbnail ${photo.id} not downloaded`, error);
+        if (startedIn === generation) thumbnailFailed = true;
+      },
+    ];
+  }
+
+  /**
+   * Cells shown without a picture whose thumbnail is not cached are queued once more, in the background:
+   * the grid stays usable and the cells fill as their thumbnails come.
+   */
+  function refillMissingThumbnails(): void {
+    const missing: DownloadRequest[] = [];
+    for (const picture of grid()?.querySelectorAll<HTMLImageElement>('.fb-cell img') ?? []) {
+      const id = picture.closest<HTMLElement>('.fb-cell')?.dataset.photoId;
+      const photo = id === undefined ? undefined : photos.get(id);
+      // One still queued is queued again: a stalled attempt must not hold the cell empty.
+      if (!photo || picture.getAttribute('src') || picture.dataset.src) continue;
+      if (!deps.download.db[thumbnailName(photo.id)]) missing.push(thumbnailRequest(photo, picture));
+    }
+    // One by one, so the completion of a batch still under the overlay stays where it is.
+    for (const [url, dir, name, onSuccess, onError] of missing)
+      deps.download.add(url, dir, name, onSuccess, onError);
   }
 
   function showPullUp(shown: boolean): void {
@@ -240,16 +294,38 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
     return cells;
   }
 
-  /** Downloads the thumbnails collected while rendering, under the overlay. */
+  /**
+   * Downloads the thumbnails collected while rendering, under the overlay. The wait ends when the batch
+   * does or after THUMBNAILS_WAIT_MS, whichever comes first; a thumbnail that failed or is still missing
+   * then gets the network alert. Later batch ends leave the overlay to whoever holds it by then.
+   */
   function fetchPending(whenDone?: () => void): boolean {
     if (pending.length === 0) return false;
     const batch = pending;
     pending = [];
-    common.isLoading = true;
-    deps.download.addFiles(batch, () => {
+    thumbnailFailed = false;
+    const wait = ++thumbnailWait;
+    const startedIn = generation;
+    let ended = false;
+    const end = (stalled: boolean) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      // Once the user has left the screen, its overlay and alerts are no longer this wait's to give.
+      if (wait !== thumbnailWait || startedIn !== generation || !isOnTop()) return;
       common.isLoading = false;
       whenDone?.();
-    });
+      if (stalled || thumbnailFailed) networkAlert();
+    };
+    const timer = setTimeout(
+      guarded('the thumbnail wait', () => end(true)),
+      THUMBNAILS_WAIT_MS,
+    );
+    common.isLoading = true;
+    deps.download.addFiles(
+      batch,
+      guarded('the thumbnail batch', () => end(false)),
+    );
     return true;
   }
 
@@ -303,8 +379,10 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   }
 
   function fetchPhotos(): void {
+    const startedIn = generation;
     deps.facebook.photos(
       guarded('the photo list', (lists) => {
+        if (startedIn !== generation) return;
         fetched = true;
         photos = orderPhotos(lists);
         writePhotoCache();
@@ -315,8 +393,10 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   }
 
   function refresh(): void {
+    const startedIn = generation;
     deps.facebook.photos(
       guarded('the refreshed list', (lists) => {
+        if (startedIn !== generation) return;
         fetched = true;
         const fresh = orderPhotos(lists);
         const freshIds = [...fresh.keys()];
@@ -324,6 +404,7 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
         const evicted = freshIds.slice(KEPT_THUMBNAILS).map(thumbnailName);
         if (evicted.length > 0) deps.download.removeFiles(evicted);
         if (added.length === 0) {
+          refillMissingThumbnails();
           scroller()?.refresh();
           return;
         }
@@ -347,8 +428,12 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
     setTimeout(
       guarded('the status check', () => {
         const list = scroller();
-        if (!list || (grid()?.childElementCount ?? 0) === 0) fetchPhotos();
-        else list.refresh();
+        if (!list || (grid()?.childElementCount ?? 0) === 0) {
+          fetchPhotos();
+          return;
+        }
+        refillMissingThumbnails();
+        list.refresh();
       }),
       CHECK_DELAY_MS,
     );
@@ -392,16 +477,20 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   }
 
   function downloadPhoto(photo: GalleryPhoto): void {
-    common.isLoading = true;
+    // The overlay's watchdog is as long as the download's time-out and starts after it: a failed download
+    // ends the wait first, so the watchdog never acts on top of the alert.
     const failed = (failure: unknown) => {
       log('pageFacebookGallery: the photo was not downloaded', failure);
+      common.isLoading = false;
       networkAlert();
     };
     if (!isWebAddress(photo.source)) {
       failed('the photo has no web address');
       return;
     }
-    deps.http.download(photo.source, sourceImage, { timeoutMs: deps.def.TIMEOUT_API_DEFAULT }).then(
+    const download = deps.http.download(photo.source, sourceImage, { timeoutMs: PHOTO_TIMEOUT_MS });
+    common.isLoading = true;
+    download.then(
       guarded('the downloaded photo', ({ status }) => {
         if (status < 200 || status > 299) failed(`status ${status}`);
         else findFaces();
@@ -421,6 +510,8 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   }
 
   function resetStatus(): void {
+    generation += 1;
+    fetched = false;
     photos = new Map();
     cursor = undefined;
     pending = [];
@@ -440,7 +531,7 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
       false,
       guarded('the photo cache', (content) => {
         const cached = parsePhotoCache(content);
-        if (!cached || fetched) return;
+        if (!cached || fetched || generation !== 0) return;
         photos = cached;
         initPage();
       }),
@@ -471,7 +562,6 @@ export interface PageFacebookGalleryContext {
   app: Record<string, unknown> & {
     common: GalleryCommon;
     nls: PageFacebookGalleryDeps['nls'];
-    def: PageFacebookGalleryDeps['def'];
     facebook: PageFacebookGalleryDeps['facebook'];
     findFace: PageFacebookGalleryDeps['findFace'];
   };
@@ -497,7 +587,6 @@ export function install(ctx: PageFacebookGalleryContext): PageFacebookGallery {
     fexplorer: ctx.xx.fexplorer,
     download: ctx.xx.download,
     http: ctx.platform.http,
-    def: ctx.app.def,
     facebook: ctx.app.facebook,
     findFace: ctx.app.findFace,
     faceCamera: ctx.platform.faceCamera,

@@ -21,6 +21,11 @@ export const SHARE_IMAGE_FILE: Record<PlatformName, string> = {
 export const SHARE_TEXT_LIMIT = 100;
 /** Lets the result screen settle into its share look before it is captured. */
 export const CAPTURE_DELAY_MS = 500;
+/**
+ * The battle result marks RETRY with this attribute while its first seconds run; leaving the capture
+ * look then keeps RETRY dimmed.
+ */
+export const RETRY_HELD_ATTRIBUTE = 'data-held';
 /** Lets the sign-in page close before the capture. */
 export const AFTER_SIGN_IN_DELAY_MS = 700;
 
@@ -40,6 +45,8 @@ export interface ShareCommon {
 /** What the share service uses of the page navigator; pages are its members by page id. */
 export interface ShareNavigator {
   back(): void;
+  /** Page ids, the page on top last. */
+  readonly history: readonly string[];
   readonly prePage: string | undefined;
   readonly admobHeight: number;
   readonly screenWidth: number;
@@ -176,8 +183,11 @@ export function createShare(deps: ShareDeps): Share {
     common.showAdmob();
     for (const button of doc.querySelectorAll<HTMLElement>(HEADER_BUTTONS)) button.style.visibility = '';
     byId('wrapperFound')?.classList.remove('capture');
-    // A battle opened from the history has no RETRY.
-    if (deps.navigator.prePage !== 'pageMy') byId('btn_battle_retry')?.classList.remove('off');
+    // A battle opened from the history has no RETRY, and a fresh one keeps it dimmed for its first seconds.
+    const retry = byId('btn_battle_retry');
+    if (deps.navigator.prePage !== 'pageMy' && !retry?.hasAttribute(RETRY_HELD_ATTRIBUTE)) {
+      retry?.classList.remove('off');
+    }
     for (const id of ['found_tagline', 'battle_result_tagline']) {
       const tagline = byId(id);
       if (tagline) tagline.hidden = true;
@@ -287,7 +297,13 @@ export function createShare(deps: ShareDeps): Share {
           AFTER_SIGN_IN_DELAY_MS,
         );
       },
-      (error) => log(`${target.client} was not linked for the share`, error),
+      (error) => {
+        log(`${target.client} was not linked for the share`, error);
+        // The sign-in page goes, unless the user has closed it already; the alert says why.
+        if (deps.navigator.history.at(-1) === 'pageEmpty') deps.navigator.back();
+        common.isLoading = false;
+        common.alert(undefined, text('share_link_failed'));
+      },
     );
   }
 
@@ -296,11 +312,20 @@ export function createShare(deps: ShareDeps): Share {
     showSaving();
     deleteThenCapture(() => {
       hideProgressOnAndroid();
-      deps.mediaShare.addToAlbum(shareImage).catch((error) => log('the picture is not in the album', error));
-      common.hideProgress();
       captureScreenAfter();
-      if (completion) guarded('the share completion', completion);
-      common.alert(undefined, text('share_gallery_ok'));
+      // "Saved!" only once the album has taken the picture.
+      deps.mediaShare.addToAlbum(shareImage).then(
+        () => {
+          common.hideProgress();
+          if (completion) guarded('the share completion', completion);
+          common.alert(undefined, text('share_gallery_ok'));
+        },
+        (error: unknown) => {
+          log('the picture is not in the album', error);
+          common.hideProgress();
+          common.alert(undefined, text('common_send_failed'));
+        },
+      );
     });
   }
 

@@ -13,6 +13,8 @@ export const PREFS_STORAGE_KEY = 'twitter_oauth_prefs';
 export const MAX_REQUEST_TOKEN_RETRIES = 3;
 /** Letters and digits from a cryptographic source; long enough that no two requests share one. */
 export const NONCE_LENGTH = 32;
+/** Every Twitter call ends by then; a time-out is a failure and its late answer is dropped. */
+export const CALL_TIMEOUT_MS = 15_000;
 export const TWITTER_ERROR = {
   /** The user refused, or the redirect named another request token than ours. */
   refused: 'oauth_refused',
@@ -163,16 +165,22 @@ export function createTwitter(deps: TwitterDeps): Twitter {
       nonce: createNonce(NONCE_LENGTH, randomValues),
     }).then(
       ({ authorization }) =>
-        http.request({ ...request, headers: { ...request.headers, Authorization: authorization } }).then(
-          (answer) => {
-            try {
-              onAnswer(answer);
-            } catch (error) {
-              log(`twitter ${what} answer not handled`, error);
-            }
-          },
-          (failure: ErrorRecord) => deliver(`${what} error`, onError, failure),
-        ),
+        http
+          .request({
+            ...request,
+            headers: { ...request.headers, Authorization: authorization },
+            timeoutMs: CALL_TIMEOUT_MS,
+          })
+          .then(
+            (answer) => {
+              try {
+                onAnswer(answer);
+              } catch (error) {
+                log(`twitter ${what} answer not handled`, error);
+              }
+            },
+            (failure: ErrorRecord) => deliver(`${what} error`, onError, failure),
+          ),
       (failure: unknown) => {
         log(`twitter ${what} not signed`, failure);
         deliver(

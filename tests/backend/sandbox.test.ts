@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
@@ -69,12 +70,27 @@ describe('sandbox settings', () => {
 });
 
 describe('maker pages', () => {
-  it.each(Object.values(makerPaths))('%s is a page that runs no script', async (path) => {
-    const answer = await fetch(`${base}${path}?oauth_token=a&oauth_verifier=b`);
-    expect(answer.status).toBe(200);
-    expect(answer.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
-  });
+  it.each(Object.values(makerPaths))(
+    '%s runs only its one script, which posts its address to its own origin',
+    async (path) => {
+      const answer = await fetch(`${base}${path}?oauth_token=a&oauth_verifier=b`);
+      expect(answer.status).toBe(200);
+      const policy = answer.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("default-src 'none'");
+      expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+      const scripts = [...(await answer.text()).matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+        (m) => m[1] ?? '',
+      );
+      expect(scripts).toHaveLength(1);
+      const hash = createHash('sha256')
+        .update(scripts[0] ?? '')
+        .digest('base64');
+      expect(policy).toContain(`script-src 'sha256-${hash}'`);
+      expect(scripts[0]).toContain(
+        'postMessage({ webViewAddress: location.href }, new URL(location.href).origin)',
+      );
+    },
+  );
 });
 
 describe('Twitter stand-in: OAuth 1.0 checks', () => {
@@ -429,7 +445,7 @@ describe('Facebook stand-in: the dialog and the token flow', () => {
     expect(login.status).toBe(302);
     expect(login.headers.get('location')).toBe(`${next.pathname}${next.search}`);
     const cookie = cookieOf(login);
-    expect(login.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Lax/);
+    expect(login.headers.get('set-cookie')).toMatch(/HttpOnly; Secure; SameSite=None/);
 
     const permission = await fetch(dialogUrl(), { headers: { cookie } });
     const html = await permission.text();

@@ -28,11 +28,11 @@ const storedGroup = (page: Page) =>
     ).app.common.getPreference('starCategory'),
   );
 
-/** The page the in-app web view shows, once its frame has loaded. */
-const webViewAddress = (page: Page) =>
-  page.evaluate(
-    () => document.querySelector<HTMLIFrameElement>('#webView iframe')?.contentWindow?.location.href,
-  );
+/** The page the in-app web view shows, once its frame has loaded; the app itself cannot read it. */
+const webViewAddress = async (page: Page) => {
+  const frame = page.frames().find((candidate) => candidate.name() === 'webView');
+  return frame?.url();
+};
 
 /** The navigator scales a page in; rows are measured only once it rests at full size. */
 const settledIn = (page: Page, id: string) =>

@@ -11,17 +11,19 @@ export interface WebWebViewOptions {
 /** The id of the overlay element while a web view is open. */
 export const WEB_VIEW_ELEMENT_ID = 'webView';
 
+/**
+ * The framed page runs in a sandbox without our origin: it cannot read the app's storage or the files the
+ * service worker serves, and cannot steer the app's window. Forms, scripts and windows of its own it keeps.
+ */
+export const FRAME_SANDBOX = 'allow-scripts allow-forms allow-popups';
+/** The member of the message our own pages (the login returns) send to name the address they show. */
+export const ADDRESS_MESSAGE_MEMBER = 'webViewAddress';
+
 /** How often a popup window is looked at: its address can only be read once it is back on our origin. */
 const popupPollMs = 250;
 /** Above every page, whose stacking order only grows, but below the menu's close strip and the loading overlay. */
 const webViewLayer = '99990';
 const zoomScale: Record<ZoomDensity, number> = { FAR: 2 / 3, MEDIUM: 1, CLOSE: 4 / 3 };
-
-/** The part of the Navigation API this module uses; not yet in TypeScript's DOM library. */
-interface NavigateEventLike extends Event {
-  readonly destination: { readonly url: string; readonly sameDocument: boolean };
-}
-type WindowWithNavigation = Window & { navigation?: EventTarget };
 
 /** Whether an address belongs to one of the given origins (comma-separated, as settings hold them). */
 export function originMatcher(origins: string): (url: string) => boolean {
@@ -43,6 +45,18 @@ function isWebAddress(url: string, base: string): boolean {
   try {
     const { protocol } = new URL(url, base);
     return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function isOwnAddress(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
   } catch {
     return false;
   }
@@ -72,10 +86,10 @@ function placePanel(panel: HTMLElement, frame: WebViewFrame): void {
 }
 
 /**
- * The browser's web view: a panel over the page holding an iframe, or, for sites that refuse framing, a
- * button to a popup window. The URL hook sees what the browser lets us see: the first address, every
- * navigation the framed page starts while it is on our origin (Navigation API, where offered), and every
- * page the frame or the popup shows on our origin, such as our own login callback pages.
+ * The browser's web view: a panel over the page holding a sandboxed iframe, or, for sites that refuse
+ * framing, a button to a popup window. The URL hook sees what the browser lets us see: the first address;
+ * for the frame, which runs without our origin, the addresses our own pages (the login returns) report by
+ * message; for the popup, every page it shows on our origin.
  */
 export function createWebWebView(options: WebWebViewOptions = {}): WebViewPlugin {
   const doc = options.doc ?? document;
@@ -113,7 +127,7 @@ export function createWebWebView(options: WebWebViewOptions = {}): WebViewPlugin
     if (view && options.opensInPopup?.(request.url)) {
       showInPopup(view, panel, request, report, cleanups);
     } else {
-      showInFrame(panel, request, report);
+      showInFrame(panel, request, report, cleanups);
     }
   }
 
@@ -121,10 +135,13 @@ export function createWebWebView(options: WebWebViewOptions = {}): WebViewPlugin
     panel: HTMLElement,
     request: WebViewOpenOptions,
     report: (url: string) => boolean,
+    cleanups: (() => void)[],
   ): void {
     const scale = zoomScale[request.zoomDensity ?? 'MEDIUM'];
     const frame = doc.createElement('iframe');
     frame.name = WEB_VIEW_ELEMENT_ID;
+    frame.setAttribute('sandbox', FRAME_SANDBOX);
+    frame.referrerPolicy = 'no-referrer';
     Object.assign(frame.style, {
       border: '0',
       width: `${request.frame.width / scale}px`,
@@ -132,39 +149,23 @@ export function createWebWebView(options: WebWebViewOptions = {}): WebViewPlugin
       transform: `scale(${scale})`,
       transformOrigin: '0 0',
     });
-    /** A load the hook has seen already, before it came in. */
-    let announced: { url: string; stopped: boolean } | null = null;
     const blank = () => {
       frame.src = 'about:blank';
     };
+    const ownOrigin = new URL(doc.baseURI).origin;
 
-    const onNavigate = (event: Event) => {
-      const { destination } = event as NavigateEventLike;
-      if (destination.sameDocument) return;
-      const stopped = report(destination.url);
-      if (stopped && event.cancelable) {
-        event.preventDefault();
-        return;
-      }
-      announced = { url: destination.url, stopped };
+    // Only this frame's document may report, and only an address of our own origin: our return pages.
+    const onMessage = (event: MessageEvent) => {
+      if (event.source === null || event.source !== frame.contentWindow) return;
+      const reported: unknown = isObject(event.data) ? event.data[ADDRESS_MESSAGE_MEMBER] : undefined;
+      if (typeof reported !== 'string' || !isOwnAddress(reported, ownOrigin)) return;
+      if (report(reported) && frame.isConnected) blank();
     };
-
-    frame.addEventListener('load', () => {
-      const view = frame.contentWindow as WindowWithNavigation | null;
-      const address = readAddress(view);
-      const seen = announced;
-      announced = null;
-      if (!address) return;
-      const stopped = seen?.url === address ? seen.stopped : report(address);
-      if (stopped) {
-        if (frame.isConnected) blank();
-        return;
-      }
-      view?.navigation?.addEventListener('navigate', onNavigate);
-    });
+    const view = doc.defaultView;
+    view?.addEventListener('message', onMessage);
+    cleanups.push(() => view?.removeEventListener('message', onMessage));
     panel.appendChild(frame);
     if (report(request.url)) return;
-    announced = { url: request.url, stopped: false };
     frame.src = request.url;
   }
 

@@ -13,6 +13,7 @@ import type { PlatformName } from '../../../app/platform/device/definitions.ts';
 import { errorRecord } from '../../../app/platform/error-record.ts';
 import { createMemoryPlatform } from '../../../app/platform/index.ts';
 import { createFileExplorer } from '../../../app/shell/fexplorer.ts';
+import { createShare } from '../../../app/social/share.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
 const template = (lang: 'en' | 'ko') =>
@@ -367,6 +368,56 @@ describe('fresh and history forms', () => {
     expect(t.common.reviewCountCheck).toHaveBeenCalledWith('battle');
   });
 
+  it('keeps RETRY dimmed for its first 3000 ms through a share, and usable after one later', () => {
+    const t = setup({ fresh: battle(2) });
+    const share = createShare({
+      platform: 'ios',
+      files: { remove: async () => {} },
+      capture: { capture: async () => {} },
+      mediaShare: { share: async () => {}, addToAlbum: async () => {} },
+      dialogs: { pickList: async () => null },
+      textView: { add: async () => {}, remove: async () => '' },
+      navigator: {
+        back() {},
+        history: [],
+        prePage: 'pageBattleSearch',
+        admobHeight: 0,
+        screenWidth: 0,
+        screenHeight: 0,
+      },
+      common: {
+        isLoading: false,
+        shareCount: 0,
+        showAdmob() {},
+        hideAdmob() {},
+        showProgress() {},
+        hideProgress() {},
+        alert() {},
+        trackEvent() {},
+        record() {},
+      },
+      nls: { get: (key) => key },
+      facebook: { is_connected: true, connect() {}, post() {} },
+      twitter: { is_connected: true, connect() {}, upload() {} },
+      doc: document,
+      log: () => {},
+    });
+    t.screen.checkResult();
+    const retry = t.byId('btn_battle_retry');
+    vi.advanceTimersByTime(1000);
+    share.captureScreenBefore();
+    share.captureScreenAfter();
+    expect(retry.classList.contains('off')).toBe(true);
+    vi.advanceTimersByTime(1999);
+    expect(retry.classList.contains('off')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(retry.classList.contains('off')).toBe(false);
+    share.captureScreenBefore();
+    expect(retry.classList.contains('off')).toBe(true);
+    share.captureScreenAfter();
+    expect(retry.classList.contains('off')).toBe(false);
+  });
+
   it('history: the back button, no RETRY, photos from the battle folder at once, no animation or alert', () => {
     const stored = battle(2);
     const t = setup({ below: 'pageMy', history: stored, fresh: battle(4) });
@@ -454,11 +505,37 @@ describe('reset after hiding', () => {
       expect(t.revealed(rank)).toBe(false);
     }
     expect(t.byId('br_comment').className).toBe('br-comment');
-    expect(t.search.cleanBattleHistory).not.toHaveBeenCalled();
     expect([2, 3, 4].map((rank) => t.byId(`br_rate${rank}`).textContent)).toEqual(['', '', '']);
     const retry = t.byId('btn_battle_retry');
     expect(retry.hidden && retry.classList.contains('off')).toBe(true);
     expect(t.alerts).toHaveLength(0);
+  });
+
+  it('still prunes the history and records the battle, once, when left before the reveal ends', async () => {
+    const t = await reveal(3);
+    vi.advanceTimersByTime(800);
+    expect(t.search.cleanBattleHistory).not.toHaveBeenCalled();
+    t.screen.resetResult();
+    expect(t.search.cleanBattleHistory).toHaveBeenCalledTimes(1);
+    const recorded = () => t.analytics.record.mock.calls.filter(([name]) => name === 'battle_result');
+    expect(recorded()).toHaveLength(1);
+    vi.advanceTimersByTime(20_000);
+    t.screen.resetResult();
+    expect(t.search.cleanBattleHistory).toHaveBeenCalledTimes(1);
+    expect(recorded()).toHaveLength(1);
+  });
+
+  it.each([
+    ['left before anything loaded', false],
+    ['left after a full reveal', true],
+  ])('prunes and records exactly once when %s', async (_case, full) => {
+    const t = full ? await reveal(2) : setup({ fresh: battle(2) });
+    if (!full) t.screen.checkResult();
+    vi.advanceTimersByTime(full ? 20_000 : 100);
+    t.screen.resetResult();
+    t.screen.resetResult();
+    expect(t.search.cleanBattleHistory).toHaveBeenCalledTimes(1);
+    expect(t.analytics.record.mock.calls.filter(([name]) => name === 'battle_result')).toHaveLength(1);
   });
 
   it('drops the history look', () => {

@@ -356,16 +356,73 @@ describe('taking photos', () => {
     expect(t.screen.player?.features).toEqual([feature(0), feature(1), feature(2)]);
   });
 
-  it('leaves the slot of an unreadable feature file empty', async () => {
-    const t = setup();
-    const record = shots('ios', 2);
+  it.each([
+    ['fails once', 'once', true],
+    ['comes out empty once', 'empty-once', true],
+    ['fails twice', 'twice', false],
+    ['is missing', 'missing', false],
+  ] as const)(
+    'a feature file that %s: read again once, and START usable %s',
+    async (_case, fault, usable) => {
+      const t = setup();
+      t.screen.checkBattleMode();
+      const record = shots('ios', 3);
+      seedShots(t.platform.files, record);
+      const second = record.pgm[1] ?? '';
+      const broken = errorRecord(100, 'io');
+      if (fault === 'once' || fault === 'twice') t.platform.files.fail('readBytes', second, broken);
+      if (fault === 'twice') t.platform.files.fail('readBytes', second, broken);
+      if (fault === 'missing') await t.platform.files.remove(second);
+      if (fault === 'empty-once') {
+        t.platform.files.seed(second, new Uint8Array());
+        const read = t.platform.files.readBytes.bind(t.platform.files);
+        let reads = 0;
+        t.platform.files.readBytes = (path: string) => {
+          if (path === second && ++reads === 2) t.platform.files.seed(second, new Uint8Array([1, 2, 3]));
+          return read(path);
+        };
+      }
+      t.platform.camera.willAnswer({ record });
+      t.screen.captureImage();
+      await settle();
+      await settle();
+      vi.advanceTimersByTime(1000);
+      expect(t.dimmed('btnStartBattle')).toBe(!usable);
+      expect(t.screen.player?.features[0]).toBe(feature(0));
+      expect(t.screen.player?.features[2]).toBe(feature(2));
+      expect(t.alerts.map((alert) => alert.text)).toEqual(
+        usable ? [] : ['Photo 2 could not be read. Please take it again.'],
+      );
+
+      t.screen.startBattle();
+      await settle();
+      await settle();
+      if (usable) {
+        const battle = new URL(t.requests('/battle/whois')[0]?.url ?? '');
+        expect(battle.searchParams.getAll('featureList').every((value) => value !== '')).toBe(true);
+        expect(battle.searchParams.getAll('featureList')).toHaveLength(3);
+      } else {
+        expect(t.platform.http.requests).toHaveLength(0);
+        expect(t.alerts).toHaveLength(2);
+        expect(t.common.isLoading).toBe(false);
+      }
+    },
+  );
+
+  it('names every photo to take again, and a new set that reads well makes START usable', async () => {
+    const t = setup({ lang: 'ko' });
+    t.screen.checkBattleMode();
+    const record = shots('ios', 3);
     seedShots(t.platform.files, record);
-    await t.platform.files.remove(record.pgm[1] ?? '');
+    await t.platform.files.remove(record.pgm[0] ?? '');
+    await t.platform.files.remove(record.pgm[2] ?? '');
     t.platform.camera.willAnswer({ record });
     t.screen.captureImage();
     await settle();
-    expect(t.screen.player?.features[0]).toBe(feature(0));
-    expect(t.screen.player?.features[1]).toBeUndefined();
+    expect(t.alerts.map((alert) => alert.text)).toEqual(['1, 3번 사진을 읽지 못했어요. 다시 찍어 주세요.']);
+    await t.takePhotos(3);
+    vi.advanceTimersByTime(1000);
+    expect(t.dimmed('btnStartBattle')).toBe(false);
   });
 
   it('keeps the earlier photos when the camera is closed', async () => {
@@ -574,6 +631,23 @@ describe('failures', () => {
       expect(t.events).toEqual([]);
     },
   );
+
+  it('says the save failed when the battle folder cannot be made, and shows no result', async () => {
+    const t = setup();
+    await t.takePhotos(2);
+    await t.platform.files.remove('documents/mybattle').catch(() => undefined);
+    t.platform.files.fail('makeDirectory', 'documents/mybattle', errorRecord(100, 'quota exceeded'));
+    t.screen.startBattle();
+    await settle();
+    await settle();
+    expect(t.alerts.map((alert) => alert.text)).toEqual([
+      'The result could not be saved. Check the free storage, and then try again.',
+    ]);
+    t.alerts[0]?.close();
+    expect(t.common.isLoading).toBe(false);
+    expect(t.screen.battleResult).toBeUndefined();
+    expect(t.events).toEqual([]);
+  });
 
   it('removes the half-stored battle when a photo copy fails', async () => {
     const t = setup();

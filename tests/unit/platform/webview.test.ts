@@ -8,22 +8,12 @@ const frameBox = { left: 0, top: 44, width: 360, height: 596 };
 
 /** A window as the app sees it: readable on our origin, closed to it on any other. */
 function pageWindow(href: string | null) {
-  const navigation = new EventTarget();
   return {
-    navigation,
     get location() {
       if (href === null) throw new DOMException('Blocked a frame with origin', 'SecurityError');
       return { href };
     },
   };
-}
-
-function navigateEvent(url: string, options: { sameDocument?: boolean; cancelable?: boolean } = {}) {
-  const event = new Event('navigate', { cancelable: options.cancelable ?? true });
-  Object.defineProperty(event, 'destination', {
-    value: { url, sameDocument: options.sameDocument ?? false },
-  });
-  return event;
 }
 
 const panel = () => document.getElementById(WEB_VIEW_ELEMENT_ID);
@@ -35,6 +25,15 @@ function arrive(href: string | null) {
   Object.defineProperty(frame(), 'contentWindow', { configurable: true, get: () => view });
   frame().dispatchEvent(new Event('load'));
   return view;
+}
+
+/** A page in the frame posts its address to the app, as our return pages do. */
+function reportFromFrame(url: string, options: { source?: unknown; data?: unknown } = {}) {
+  const source =
+    'source' in options && options.source !== undefined ? options.source : frame()?.contentWindow;
+  const event = new MessageEvent('message', { data: options.data ?? { webViewAddress: url } });
+  Object.defineProperty(event, 'source', { value: source });
+  window.dispatchEvent(event);
 }
 
 function hook(stopWhen: (url: string) => boolean = () => false) {
@@ -87,55 +86,52 @@ describe('framed web view', () => {
     expect(frame().hasAttribute('src')).toBe(false);
   });
 
-  it('sees pages on our origin, not those of other origins, and each load once', () => {
+  it('frames the page in a sandbox without our origin, and sends no referrer', () => {
+    open(`${ours}/help`);
+    const sandbox = (frame().getAttribute('sandbox') ?? '').split(' ');
+    expect(sandbox).toEqual(expect.arrayContaining(['allow-scripts', 'allow-forms']));
+    expect(sandbox).not.toContain('allow-same-origin');
+    expect(sandbox).not.toContain('allow-top-navigation');
+    expect(sandbox).not.toContain('allow-popups-to-escape-sandbox');
+    expect(frame().referrerPolicy).toBe('no-referrer');
+  });
+
+  it('sees the addresses our pages in the frame report, and nothing the frame cannot show', () => {
     const { seen, onUrl } = hook();
-    open(`${ours}/start`, { onUrl });
-    arrive(`${ours}/start`);
+    open('https://social.example/dialog', { onUrl });
     arrive(null);
-    arrive(`${ours}/social/callback#access_token=abc`);
-    expect(seen).toEqual([`${ours}/start`, `${ours}/social/callback#access_token=abc`]);
-  });
-
-  it('sees where a page on our origin navigates before it loads, and lets the hook cancel it', () => {
-    const { seen, onUrl } = hook((url) => url.includes('/blocked'));
-    open(`${ours}/start`, { onUrl });
-    const page = arrive(`${ours}/start`);
-    const allowed = navigateEvent('https://social.example/login');
-    const blocked = navigateEvent(`${ours}/blocked`);
-    const hashOnly = navigateEvent(`${ours}/start#top`, { sameDocument: true });
-    page.navigation.dispatchEvent(allowed);
-    page.navigation.dispatchEvent(blocked);
-    page.navigation.dispatchEvent(hashOnly);
-    expect(seen).toEqual([`${ours}/start`, 'https://social.example/login', `${ours}/blocked`]);
-    expect(allowed.defaultPrevented).toBe(false);
-    expect(blocked.defaultPrevented).toBe(true);
-  });
-
-  it('sees the page a navigation was redirected to', () => {
-    const { seen, onUrl } = hook();
-    open(`${ours}/start`, { onUrl });
-    arrive(`${ours}/start`).navigation.dispatchEvent(navigateEvent(`${ours}/go`));
-    arrive(`${ours}/landed`);
-    expect(seen).toEqual([`${ours}/start`, `${ours}/go`, `${ours}/landed`]);
+    reportFromFrame(`${ours}/social/callback#access_token=abc`);
+    expect(seen).toEqual(['https://social.example/dialog', `${ours}/social/callback#access_token=abc`]);
   });
 
   it.each([
-    ['it arrives', (page: ReturnType<typeof pageWindow>) => page],
-    [
-      'its navigation could not be cancelled',
-      (page: ReturnType<typeof pageWindow>) => {
-        page.navigation.dispatchEvent(navigateEvent(`${ours}/done`, { cancelable: false }));
-        return page;
-      },
-    ],
-  ])('blanks a page the hook stopped when %s', (_case, before) => {
+    ['another window', () => ({ source: {} })],
+    ['no window at all', () => ({ source: null })],
+    ['an address of another origin', () => ({ url: 'https://evil.example/social/callback#access_token=x' })],
+    ['no address', () => ({ data: { other: 1 } })],
+    ['an address that is no text', () => ({ data: { webViewAddress: 42 } })],
+  ])('ignores a report from %s', (_case, change) => {
+    const { seen, onUrl } = hook();
+    open('https://social.example/dialog', { onUrl });
+    arrive(null);
+    const { source, url, data } = { url: `${ours}/social/callback`, ...change() } as {
+      source?: unknown;
+      url: string;
+      data?: unknown;
+    };
+    reportFromFrame(url, { source, data });
+    expect(seen).toEqual(['https://social.example/dialog']);
+  });
+
+  it('blanks the frame when the hook stops a reported address, and hears nothing after a close', () => {
     const { seen, onUrl } = hook((url) => url.endsWith('/done'));
-    open(`${ours}/start`, { onUrl });
-    before(arrive(`${ours}/start`));
-    arrive(`${ours}/done`);
+    const webView = open('https://social.example/dialog', { onUrl });
+    arrive(null);
+    reportFromFrame(`${ours}/done`);
     expect(frame().getAttribute('src')).toBe('about:blank');
-    arrive('about:blank');
-    expect(seen).toEqual([`${ours}/start`, `${ours}/done`]);
+    webView.close();
+    reportFromFrame(`${ours}/done`);
+    expect(seen).toEqual(['https://social.example/dialog', `${ours}/done`]);
   });
 
   it.each(['javascript:alert(1)', 'data:text/html,<p>x</p>'])('opens nothing for %s', (url) => {
@@ -152,7 +148,8 @@ describe('framed web view', () => {
     const webView = open(`${ours}/one`, { onUrl: first.onUrl });
     webView.open({ url: `${ours}/two`, frame: frameBox, onUrl: second.onUrl });
     expect(document.querySelectorAll(`#${WEB_VIEW_ELEMENT_ID}`)).toHaveLength(1);
-    arrive(`${ours}/elsewhere`);
+    arrive(null);
+    reportFromFrame(`${ours}/elsewhere`);
     expect(first.seen).toEqual([`${ours}/one`]);
     expect(second.seen).toEqual([`${ours}/two`, `${ours}/elsewhere`]);
     webView.close();

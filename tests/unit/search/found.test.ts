@@ -80,7 +80,13 @@ function setup(result: MatchResult | undefined, options: Options = {}) {
     get: vi.fn((id: string) => (id === 'wrapperFound' ? carousel : undefined)),
     carouselPageWidth: undefined as number | undefined,
   };
-  const common = { isLoading: true, addWebView: vi.fn(), reviewCountCheck: vi.fn() };
+  const alerts: string[] = [];
+  const common = {
+    isLoading: true,
+    addWebView: vi.fn(),
+    reviewCountCheck: vi.fn(),
+    alert: vi.fn((_callback: (() => void) | undefined, text: string) => void alerts.push(text)),
+  };
   const analytics = { trackPageview: vi.fn(), trackEvent: vi.fn(), record: vi.fn() };
   const screen = createPageFound({
     doc: document,
@@ -110,6 +116,7 @@ function setup(result: MatchResult | undefined, options: Options = {}) {
     carousel,
     scroll,
     common,
+    alerts,
     analytics,
     byId,
     shown,
@@ -280,6 +287,16 @@ describe('saving a new result', () => {
     await settle();
     expect(await t.files.stat('documents/myhistory')).toBeNull();
     expect(await t.files.stat('documents/pref')).toBeNull();
+    expect(t.byId('found_place1').querySelector('.found-name')?.textContent).toBe('Star 1');
+  });
+
+  it('says the save failed when the history folder cannot be made, and keeps showing the result', async () => {
+    const t = setup(match(1));
+    t.files.fail('makeDirectory', 'documents/myhistory', { code: 100, message: 'quota exceeded' });
+    t.screen.checkResult();
+    await settle();
+    expect(await t.files.stat('documents/myhistory')).toBeNull();
+    expect(t.alerts).toEqual(['The result could not be saved. Check the free storage, and then try again.']);
     expect(t.byId('found_place1').querySelector('.found-name')?.textContent).toBe('Star 1');
   });
 
@@ -457,6 +474,7 @@ describe('install', () => {
       isLoading: true,
       addWebView: vi.fn(),
       reviewCountCheck: vi.fn(),
+      alert: vi.fn(),
       trackPageview: vi.fn(),
       trackEvent: vi.fn(),
       record: vi.fn(),

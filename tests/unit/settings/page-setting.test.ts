@@ -45,10 +45,12 @@ function setUp(
   const platform = createMemoryPlatform({ files: { seed: { 'downloads/fb/thumb1.jpg': 'x' } } });
   const prefs: Record<string, string> = { autosave: 'true', starCategory: 'KR', ...options.prefs };
   const shown: string[] = [];
+  const history = ['pageMain', 'pageSetting'];
   const pages = Object.fromEntries(
-    ['pageEmpty', 'pageSettingCountry'].map((id) => [id, { show: () => shown.push(id) }]),
+    ['pageEmpty', 'pageSettingCountry'].map((id) => [id, { show: () => shown.push(id) && history.push(id) }]),
   );
-  const navigator = { ...pages, back: vi.fn() };
+  const navigator = { ...pages, history, back: vi.fn(() => history.pop()) };
+  const alerts: string[] = [];
   const webViews: { address: string; zoom?: string }[] = [];
   const facebook = new FakeAccount();
   const twitter = new FakeAccount();
@@ -66,6 +68,7 @@ function setUp(
         prefs[key] = value;
       },
       addWebView: (address, _hook, zoom) => webViews.push({ address, zoom }),
+      alert: (_callback, text) => void alerts.push(text),
     },
     nls: { get: (key) => messages[key] },
     navigator,
@@ -103,6 +106,7 @@ function setUp(
     gallery,
     download,
     tapSetting,
+    alerts,
   };
 }
 
@@ -347,7 +351,9 @@ describe('Facebook row', () => {
       onSuccess({});
     } else onError({ code: 'refused', message: 'no' });
     expect(s.navigator.back).toHaveBeenCalledOnce();
+    expect(s.navigator.history).toEqual(['pageMain', 'pageSetting']);
     expect(byId('setting_facebook_name').textContent).toBe(outcome === 'success' ? 'Lee' : '');
+    expect(s.alerts).toEqual(outcome === 'success' ? [] : [catalogue('en').share_link_failed]);
   });
 });
 
@@ -362,6 +368,37 @@ describe('Twitter row', () => {
     onSuccess({});
     expect(s.navigator.back).toHaveBeenCalledOnce();
     expect(byId('setting_twitter_name').textContent).toBe('@vemla');
+  });
+
+  it.each([
+    ['refused', { code: 'oauth_refused', message: 'refused' }],
+    ['clock skew, retries used up', 401],
+    ['timed out', { code: 'timeout', message: 'no answer within 15000 ms' }],
+  ])('says the link failed when it was %s, and a later link works', (_case, error) => {
+    const s = setUp({ lang: 'ko' });
+    s.tapSetting(byId('option_twitter'));
+    vi.advanceTimersByTime(PRESSED_MS);
+    s.twitter.connect.mock.calls[0][1](error as never);
+    expect(s.alerts).toEqual([catalogue('ko').share_link_failed]);
+    expect(s.navigator.history).toEqual(['pageMain', 'pageSetting']);
+    expect(byId('setting_twitter_name').textContent).toBe('');
+
+    s.tapSetting(byId('option_twitter'));
+    vi.advanceTimersByTime(PRESSED_MS);
+    s.twitter.linked('vemla');
+    s.twitter.connect.mock.calls[1][0]({} as never);
+    expect(byId('setting_twitter_name').textContent).toBe('@vemla');
+    expect(s.alerts).toHaveLength(1);
+  });
+
+  it('leaves the settings screen in place when a link ends after its page was closed', () => {
+    const s = setUp();
+    s.tapSetting(byId('option_twitter'));
+    vi.advanceTimersByTime(PRESSED_MS);
+    s.navigator.back();
+    s.twitter.connect.mock.calls[0][1]({ code: 'timeout', message: 'late' } as never);
+    expect(s.navigator.history).toEqual(['pageMain', 'pageSetting']);
+    expect(s.alerts).toHaveLength(1);
   });
 
   it('unlinks on OK after the Twitter question', async () => {
@@ -391,7 +428,7 @@ describe('install', () => {
     };
     const ctx = {
       xx: {
-        page: { back: () => {} },
+        page: { back: () => {}, history: [] },
         scroll: { addScroll, get: (id: string) => (made.has(id) ? { refresh: () => {} } : undefined) },
         fexplorer: createFileExplorer(platform.files, () => {}),
         download: { db: {} },

@@ -261,10 +261,16 @@ describe('createDirectory', () => {
     expect((await fails((ok, ko) => fx.createDirectory(path, ok, ko))).code).toBe(code);
   });
 
-  it('takes any input/output error for an existing folder', async () => {
-    const { files, fx } = setup();
+  it('takes an input/output error for an existing folder as made, and for a missing one as the failure', async () => {
+    const { files, fx } = setup({ 'documents/fb/thumb.jpg': 'x' });
     files.fail('makeDirectory', 'documents/fb', errorRecord(100, 'io'));
     expect(await succeeds((ok, ko) => fx.createDirectory('documents/fb', ok, ko))).toEqual([]);
+    files.fail('makeDirectory', 'documents/mybattle', errorRecord(100, 'quota exceeded'));
+    expect(await fails((ok, ko) => fx.createDirectory('documents/mybattle', ok, ko))).toEqual({
+      code: 100,
+      message: 'quota exceeded',
+    });
+    expect(await files.stat('documents/mybattle')).toBeNull();
   });
 });
 

@@ -116,47 +116,56 @@ describe('push registration at start', () => {
     expect(logged).toContain('the push service gave an empty token');
   });
 
-  it('stores the preferences even when the group request fails, so the next start does not retry', async () => {
+  it('stores nothing when the group register fails, and the next start registers again and stores', async () => {
     const prefs = new Map<string, string>();
     const push = new MemoryPush({ token });
     push.failGroupRequests = true;
     const logged: string[] = [];
+    const common = {
+      getPreference: (key: string) => prefs.get(key) ?? '',
+      setPreference: (k: string, v: string) => void prefs.set(k, v),
+      alert() {},
+    };
     createPush({
       platform: 'android',
       push,
-      common: {
-        getPreference: (key) => prefs.get(key) ?? '',
-        setPreference: (k, v) => void prefs.set(k, v),
-        alert() {},
-      },
+      common,
       nls: { langApp: 'ko' },
       log: (message) => void logged.push(message),
     }).initZPNS();
-    await vi.advanceTimersByTimeAsync(2500);
-    expect(Object.fromEntries(prefs)).toEqual({ zpnsLang: 'ko', zpnsToken: token });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(prefs.size).toBe(0);
     expect(logged).toContain('group register failed');
+
+    const next = new MemoryPush({ token });
+    createPush({ platform: 'android', push: next, common, nls: { langApp: 'ko' }, log: () => {} }).initZPNS();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(next.calls).toEqual(['register', 'registerGroup vem3_a7_ko']);
+    expect(Object.fromEntries(prefs)).toEqual({ zpnsLang: 'ko', zpnsToken: token });
   });
 
-  it('still leaves the old group when joining the new one failed', async () => {
+  it('keeps the old language and group when joining the new one failed, and moves at the next start', async () => {
     const prefs = new Map([
       ['zpnsLang', 'ko'],
       ['zpnsToken', token],
     ]);
+    const common = {
+      getPreference: (key: string) => prefs.get(key) ?? '',
+      setPreference: (k: string, v: string) => void prefs.set(k, v),
+      alert() {},
+    };
     const push = new MemoryPush({ groups: ['vem3_a7_ko'] });
     push.failGroupRequests = true;
-    createPush({
-      platform: 'android',
-      push,
-      common: {
-        getPreference: (key) => prefs.get(key) ?? '',
-        setPreference: (k, v) => void prefs.set(k, v),
-        alert() {},
-      },
-      nls: { langApp: 'en' },
-      log: () => {},
-    }).initZPNS();
+    createPush({ platform: 'android', push, common, nls: { langApp: 'en' }, log: () => {} }).initZPNS();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(push.calls).toEqual(['registerGroup vem3_a7_en', 'unregisterGroup vem3_a7_ko']);
+    expect(push.calls).toEqual(['registerGroup vem3_a7_en']);
+    expect(prefs.get('zpnsLang')).toBe('ko');
+
+    const next = new MemoryPush({ groups: ['vem3_a7_ko'] });
+    createPush({ platform: 'android', push: next, common, nls: { langApp: 'en' }, log: () => {} }).initZPNS();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(next.calls).toEqual(['registerGroup vem3_a7_en', 'unregisterGroup vem3_a7_ko']);
+    expect([...next.groups]).toEqual(['vem3_a7_en']);
     expect(prefs.get('zpnsLang')).toBe('en');
   });
 

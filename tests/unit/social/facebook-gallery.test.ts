@@ -111,7 +111,6 @@ async function setup(options: Options = {}) {
   const app = {
     common,
     nls,
-    def: { TIMEOUT_API_DEFAULT: 10_000 },
     facebook,
     findFace: finder('pipeline'),
     pageFind,
@@ -300,6 +299,39 @@ describe('first visit without a cache', () => {
     await t.settle();
     expect(t.common.isLoading).toBe(false);
     expect(t.cell(3).querySelector('img')?.getAttribute('src')).toBeNull();
+    expect(t.common.alerts.map((a) => a.text)).toEqual([nls.get('error_whois_message')]);
+  });
+
+  it('ends the wait for a stalled thumbnail after 20 s with the network alert, and fetches it on the next load', async () => {
+    const stalled = `https://fb.test/t/${idOf(2)}.jpg`;
+    let networkBack = false;
+    const t = await setup({
+      http: (request) =>
+        request.url === stalled && !networkBack ? new Promise(() => {}) : { status: 200, body: JPEG },
+    });
+    await t.openWith(listing(3));
+    expect(t.common.isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(t.common.isLoading).toBe(true);
+    expect(t.common.alerts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(t.common.isLoading).toBe(false);
+    expect(t.common.alerts.map((a) => a.text)).toEqual([nls.get('error_whois_message')]);
+    expect(t.cell(3).querySelector('img')?.getAttribute('src')).toBe(
+      `/corvane/file/downloads/fb/${idOf(3)}.jpg`,
+    );
+    expect(t.cell(2).querySelector('img')?.getAttribute('src')).toBeNull();
+
+    networkBack = true;
+    t.gallery.checkStatus();
+    await vi.advanceTimersByTimeAsync(500);
+    await t.settle();
+    expect(t.facebook.photos).toHaveBeenCalledTimes(1);
+    expect(t.cell(2).querySelector('img')?.getAttribute('src')).toBe(
+      `/corvane/file/downloads/fb/${idOf(2)}.jpg`,
+    );
+    expect(t.common.isLoading).toBe(false);
+    expect(t.common.alerts).toHaveLength(1);
   });
 });
 
@@ -410,7 +442,7 @@ describe.each(['ios', 'android'] as const)('a tapped photo on %s', (platform) =>
     expect(fetched).toMatchObject({
       url: `https://fb.test/s/${idOf(2)}.jpg`,
       targetPath: source,
-      timeoutMs: 10_000,
+      timeoutMs: 20_000,
     });
     expect(t.common.isLoading).toBe(true);
     expect(t.detections[0]?.options).toEqual({
@@ -446,23 +478,24 @@ describe.each(['ios', 'android'] as const)('a tapped photo on %s', (platform) =>
   it.each([
     ['answers 404', () => ({ status: 404 })],
     ['cannot be reached', () => Promise.reject(new Error('offline'))],
-  ])('alerts when the full-size photo %s, and the OK ends the wait', async (_why, failing) => {
+  ])('alerts when the full-size photo %s, with the wait ended', async (_why, failing) => {
     const t = await tapped((request) =>
       request.url.includes('/s/') ? failing() : { status: 200, body: JPEG },
     );
     expect(t.detections).toEqual([]);
-    expect(t.common.isLoading).toBe(true);
+    expect(t.common.isLoading).toBe(false);
     expect(t.common.alerts.map((a) => a.text)).toEqual([nls.get('error_whois_message')]);
     t.common.alerts[0]?.close();
     expect(t.common.isLoading).toBe(false);
   });
 
-  it('alerts when the full-size photo takes longer than 10 s', async () => {
+  it('alerts when the full-size photo takes longer than 20 s', async () => {
     const t = await tapped((request) =>
       request.url.includes('/s/') ? new Promise(() => {}) : { status: 200, body: JPEG },
     );
+    await vi.advanceTimersByTimeAsync(19_999);
     expect(t.common.alerts).toEqual([]);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(1);
     await t.settle();
     expect(t.common.alerts).toHaveLength(1);
     expect(t.detections).toEqual([]);
@@ -478,6 +511,28 @@ describe('taps and reset', () => {
     expect(event.preventDefault).toHaveBeenCalled();
     expect(t.phone.http.requests.length).toBe(requests);
     expect(t.common.isLoading).toBe(false);
+  });
+
+  it('writes nothing for a photo list or a thumbnail that comes in after a reset', async () => {
+    const t = await setup({
+      http: () => new Promise((done) => setTimeout(() => done({ status: 200, body: JPEG }), 1_000)),
+    });
+    await t.openWith(listing(3));
+    const cacheBefore = await t.readFile(PHOTO_CACHE_FILE);
+    t.gallery.checkStatus();
+    await vi.advanceTimersByTimeAsync(500);
+    t.addScrollOptions().pullDownAction?.();
+    t.gallery.resetStatus();
+    await t.answerPhotos(listing(2, 10));
+    await vi.advanceTimersByTimeAsync(2_000);
+    await t.settle();
+    expect(t.cellIds()).toEqual([]);
+    expect(t.gallery.photos.size).toBe(0);
+    expect(await t.readFile(PHOTO_CACHE_FILE)).toBe(cacheBefore);
+    for (const n of [1, 2, 3]) {
+      expect(await t.exists(`downloads/fb/${idOf(n)}.jpg`)).toBe(false);
+      expect(t.download.db[`${idOf(n)}.jpg`]).toBeUndefined();
+    }
   });
 
   it('forgets every photo on reset, offers the pull-up again and fetches on the next load', async () => {

@@ -1,10 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorRecord } from '../../../app/platform/error-record.ts';
 import { MemoryFiles } from '../../../app/platform/files/memory.ts';
 import { type FakeAnswer, MemoryHttp, type RecordedRequest } from '../../../app/platform/http/memory.ts';
 import { createMemoryWebView } from '../../../app/platform/webview/memory.ts';
 import {
   createFacebook,
+  FACEBOOK_ERROR,
   type FacebookError,
   type FacebookSettings,
   PREFS_STORAGE_KEY,
@@ -355,6 +356,86 @@ describe('Facebook album photos', () => {
     facebook.photos(undefined, onError);
     await settle();
     expect(onError).toHaveBeenCalledWith(expect.objectContaining({ status: 200 }));
+  });
+});
+
+describe('Facebook calls that get no answer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['the profile read of a link', 'GET https://graph.fb.test/me?'],
+    ['the album list', 'GET https://graph.fb.test/me/albums'],
+    ['the photo batch', 'POST https://graph.fb.test/'],
+  ])('fails %s after 15000 ms, and the late answer writes nothing', async (_case, stalled) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let release: (answer: FakeAnswer) => void = () => {};
+    const handler: Handler = (request) => {
+      if (`${request.method} ${request.url}`.startsWith(stalled)) {
+        return new Promise((resolve) => {
+          release = resolve;
+        });
+      }
+      if (request.method === 'GET' && request.url.includes('/albums')) return json({ data: [{ id: '7' }] });
+      return json({ id: '1001', name: 'Mina Park' });
+    };
+    const linking = stalled.includes('/me?');
+    const { facebook, http, webView, common } = setup({
+      handler,
+      stored: linking ? undefined : linkedRecord,
+    });
+    const onSuccess = vi.fn();
+    const onError = vi.fn();
+    if (linking) {
+      facebook.connect(onSuccess, onError);
+      webView.navigate(callbackWithToken(stateOf(webView.current?.url)));
+    } else facebook.photos(onSuccess, onError);
+    for (let turn = 0; turn < 20; turn++) await settle();
+    const request = http.requests.find((r) => `${r.method} ${r.url}`.startsWith(stalled));
+    expect(request?.timeoutMs).toBe(15000);
+
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(onError).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'timeout' }));
+    expect(JSON.stringify(onError.mock.calls)).not.toContain('EAA');
+
+    release(json(linking ? { id: '9', name: 'Late' } : [{ code: 200, body: '{"data":[]}' }]));
+    for (let turn = 0; turn < 5; turn++) await settle();
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(common.setPreference).not.toHaveBeenCalled();
+    expect(facebook.is_connected).toBe(!linking);
+  });
+});
+
+describe('Facebook unlink while calls are on their way', () => {
+  it('drops the answers of photo and post calls made before the unlink, and asks nothing more', async () => {
+    const held: ((answer: FakeAnswer) => void)[] = [];
+    const { facebook, http, prefs } = setup({
+      stored: linkedRecord,
+      handler: () =>
+        new Promise((resolve) => {
+          held.push(resolve);
+        }),
+    });
+    const photos = { ok: vi.fn(), error: vi.fn() };
+    const post = { ok: vi.fn(), error: vi.fn() };
+    facebook.photos(photos.ok, photos.error);
+    facebook.post('hi', null, post.ok, post.error);
+    await settle();
+    facebook.disconnect();
+    const afterUnlink = prefs.get(PREFS_STORAGE_KEY);
+    for (const answer of held) answer(json({ data: [{ id: '7' }], id: '1' }));
+    await settle();
+    await settle();
+    expect(photos.ok).not.toHaveBeenCalled();
+    expect(post.ok).not.toHaveBeenCalled();
+    for (const onError of [photos.error, post.error]) {
+      expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: FACEBOOK_ERROR.unlinked }));
+    }
+    expect(http.requests.map((r) => r.method)).toEqual(['GET', 'POST']);
+    expect(prefs.get(PREFS_STORAGE_KEY)).toBe(afterUnlink);
+    expect(facebook.is_connected).toBe(false);
   });
 });
 

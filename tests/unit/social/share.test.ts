@@ -28,6 +28,7 @@ const texts: Record<string, string> = {
   common_send_ok: 'Success!',
   common_send_failed: 'Failed!',
   share_gallery_ok: 'Saved!',
+  share_link_failed: 'The account could not be linked.',
   setting_facebook: 'Facebook sign-in',
   setting_twitter: 'Twitter sign-in',
 };
@@ -85,14 +86,16 @@ function setUp(platformName: PlatformName, options: { prePage?: string } = {}) {
   const facebook = fakeClient('facebook');
   const twitter = fakeClient('twitter');
   const shown: string[] = [];
+  const history = ['pageMain', 'pageFound'];
   const navigator = {
-    back: vi.fn(),
+    back: vi.fn(() => history.pop()),
+    history,
     prePage: options.prePage ?? 'pageMain',
     admobHeight: 50,
     screenWidth: 360,
     screenHeight: 640,
-    pageShare: { show: () => shown.push('pageShare') },
-    pageEmpty: { show: () => shown.push('pageEmpty') },
+    pageShare: { show: () => shown.push('pageShare') && history.push('pageShare') },
+    pageEmpty: { show: () => shown.push('pageEmpty') && history.push('pageEmpty') },
   };
   const alerts: string[] = [];
   const common = {
@@ -325,15 +328,39 @@ describe('linking an account first', () => {
     },
   );
 
-  it('a refused sign-in captures nothing and leaves the sign-in page up', async () => {
-    const rig = setUp('android');
-    rig.facebook.is_connected = false;
-    rig.facebook.linkOutcome = 'fail';
-    await rig.choose('pageFound', 0);
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(rig.capture.captured).toEqual([]);
-    expect(rig.navigator.back).not.toHaveBeenCalled();
-    expect(rig.alerts).toEqual([]);
+  it.each([
+    [0, 'facebook'],
+    [1, 'twitter'],
+  ] as const)(
+    'a failed %s sign-in (item %s) closes the sign-in page, says the link failed and captures nothing',
+    async (index, client) => {
+      const rig = setUp('android');
+      rig[client].is_connected = false;
+      rig[client].linkOutcome = 'fail';
+      await rig.choose('pageFound', index);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(rig.capture.captured).toEqual([]);
+      expect(rig.navigator.back).toHaveBeenCalledTimes(1);
+      expect(rig.navigator.history).toEqual(['pageMain', 'pageFound']);
+      expect(rig.alerts).toEqual(['The account could not be linked.']);
+      expect(rig.common.isLoading).toBe(false);
+      expect(rig.common.shareCount).toBe(0);
+    },
+  );
+
+  it('a sign-in that fails after the user closed its page only says so, and leaves the screen below', async () => {
+    const rig = setUp('ios');
+    rig.twitter.is_connected = false;
+    let failLink: (() => void) | undefined;
+    rig.twitter.connect.mockImplementation((_ok, err) => {
+      failLink = () => err?.(errorRecord('timeout', 'no answer'));
+    });
+    await rig.choose('pageBattleResult', 1);
+    rig.navigator.back();
+    failLink?.();
+    expect(rig.navigator.back).toHaveBeenCalledTimes(1);
+    expect(rig.navigator.history).toEqual(['pageMain', 'pageFound']);
+    expect(rig.alerts).toEqual(['The account could not be linked.']);
   });
 });
 
@@ -371,6 +398,21 @@ describe.each(['android', 'ios'] as const)('album and other apps on %s', (platfo
     expect(rig.common.record).toHaveBeenCalledWith('battle_album_saved');
     expect(rig.platform.dialogs.progress).toBeNull();
     expect(rig.common.shareCount).toBe(0);
+  });
+
+  it('an album that refuses the picture gets "Failed!", no completion, and the screen restored', async () => {
+    const rig = setUp(platformName);
+    rig.mediaShare.failAlbum(true);
+    await rig.choose('pageFound', 2);
+    expect(rig.capture.captured).toEqual([rig.image]);
+    expect(rig.mediaShare.album).toEqual([]);
+    expect(rig.alerts).toEqual(['Failed!']);
+    expect(rig.common.record).not.toHaveBeenCalledWith('celeb_album_saved');
+    expect(rig.platform.dialogs.progress).toBeNull();
+    expect(captureLookOn()).toBe(false);
+    rig.mediaShare.failAlbum(false);
+    await rig.choose('pageFound', 2);
+    expect(rig.alerts).toEqual(['Failed!', 'Saved!']);
   });
 
   it('other apps get the picture with an empty target; a refusal says so', async () => {

@@ -255,6 +255,69 @@ describe('Twitter link', () => {
   });
 });
 
+describe('Twitter calls that get no answer', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A handler that holds the matching request until `answer` is called. */
+  function stalling(matches: (url: string) => boolean) {
+    let release: (answer: FakeAnswer) => void = () => {};
+    const handler: Handler = (request) =>
+      matches(request.url)
+        ? new Promise<FakeAnswer>((resolve) => {
+            release = resolve;
+          })
+        : oauthHandler(request);
+    return { handler, answer: (value: FakeAnswer) => release(value) };
+  }
+
+  /** Waits on real turns of the event loop; vi.waitFor would move the fake clock on. */
+  async function until(condition: () => boolean): Promise<void> {
+    // Signing runs on Web Crypto, whose answers come in real time: wait up to five real seconds.
+    const started = Date.now();
+    while (!condition() && Date.now() - started < 5000) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(condition()).toBe(true);
+  }
+
+  it.each([
+    ['the request token', '/oauth/request_token', false],
+    ['the access token', '/oauth/access_token', true],
+    ['an upload', '/update_with_media.json', false],
+  ])('fails %s after 15000 ms and drops the late answer', async (_case, path, throughPage) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const stall = stalling((url) => url.endsWith(path));
+    const { twitter, http, webView, common, files } = setup({
+      handler: stall.handler,
+      stored: path.includes('update') ? linkedRecord : undefined,
+    });
+    await files.writeBytes('documents/share.jpg', new Uint8Array([0xff, 0xd8]));
+    const onSuccess = vi.fn();
+    const onError = vi.fn();
+    if (path.includes('update')) twitter.upload('documents/share.jpg', 'hi', onSuccess, onError);
+    else twitter.connect(onSuccess, onError);
+    if (throughPage) {
+      await until(() => webView.isOpen);
+      webView.navigate('http://maker.test/vem/twitter/mlangcallback.zeb?oauth_token=rt%2B1&oauth_verifier=v');
+    }
+    await until(() => http.requests.some((r) => r.url.endsWith(path)));
+    expect(http.requests.find((r) => r.url.endsWith(path))?.timeoutMs).toBe(15000);
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(onError).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'timeout' }));
+
+    stall.answer(
+      form({ oauth_token: userToken, oauth_token_secret: userSecret, user_id: '1', screen_name: 'late' }),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(common.setPreference).not.toHaveBeenCalled();
+    if (!path.includes('update')) expect(twitter.is_connected).toBe(false);
+  });
+});
+
 describe('Twitter statuses', () => {
   it('uploads a picture as multipart with the status left out of the signature', async () => {
     const { twitter, http, files } = setup({
