@@ -377,14 +377,14 @@ describe('Twitter row', () => {
   ])('says the link failed when it was %s, and a later link works', (_case, error) => {
     const s = setUp({ lang: 'ko' });
     s.tapSetting(byId('option_twitter'));
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     s.twitter.connect.mock.calls[0][1](error as never);
     expect(s.alerts).toEqual([catalogue('ko').share_link_failed]);
     expect(s.navigator.history).toEqual(['pageMain', 'pageSetting']);
     expect(byId('setting_twitter_name').textContent).toBe('');
 
     s.tapSetting(byId('option_twitter'));
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     s.twitter.linked('vemla');
     s.twitter.connect.mock.calls[1][0]({} as never);
     expect(byId('setting_twitter_name').textContent).toBe('@vemla');
@@ -394,7 +394,7 @@ describe('Twitter row', () => {
   it('leaves the settings screen in place when a link ends after its page was closed', () => {
     const s = setUp();
     s.tapSetting(byId('option_twitter'));
-    vi.advanceTimersByTime(PRESSED_MS);
+    vi.advanceTimersByTime(200);
     s.navigator.back();
     s.twitter.connect.mock.calls[0][1]({ code: 'timeout', message: 'late' } as never);
     expect(s.navigator.history).toEqual(['pageMain', 'pageSetting']);
