@@ -388,7 +388,12 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
         writePhotoCache();
         initPage();
       }),
-      (error) => log('pageFacebookGallery: photos not listed', error),
+      (error) => {
+        log('pageFacebookGallery: photos not listed', error);
+        // With nothing on screen the user would face an empty grid without knowing why.
+        if (startedIn === generation && isOnTop() && (grid()?.childElementCount ?? 0) === 0)
+          common.alert(undefined, text('facebook_photos_failed'));
+      },
     );
   }
 

@@ -85,7 +85,7 @@ describe('Facebook permissions the user declined', () => {
     expect(await preference(page, 'shareCount')).toEqual(sharesBefore);
   });
 
-  it('without user_photos, the album screen lists no photo and does not stay loading', async () => {
+  it('without user_photos, the album screen lists no photo, says so and does not stay loading', async () => {
     phone = await launchPhone('ios');
     const { page } = phone;
     await declinePermission(page, 'user_photos');
@@ -106,6 +106,9 @@ describe('Facebook permissions the user declined', () => {
       })
       .toBe(false);
     expect(await page.locator('#facebookGalleryGrid .fb-cell').count()).toBe(0);
+    await expect
+      .poll(() => openAlert(page), { timeout: 10_000 })
+      .toBe('Your Facebook photos could not be read. Please try again.');
     expect(await history(page)).toEqual(['pageMain', 'pageFind', 'pageFacebookGallery']);
   });
 });

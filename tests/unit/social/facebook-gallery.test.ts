@@ -278,13 +278,14 @@ describe('first visit without a cache', () => {
     expect(t.pullUp().hidden).toBe(true);
   });
 
-  it('keeps the grid empty when Facebook cannot list the photos, and tries again on the next load', async () => {
+  it('keeps the grid empty and says so when Facebook cannot list the photos, and tries again on the next load', async () => {
     const t = await setup();
     t.gallery.checkStatus();
     await vi.advanceTimersByTimeAsync(500);
     t.listRequests[0]?.error(500);
     await t.settle();
     expect(t.cellIds()).toEqual([]);
+    expect(t.common.alerts.map((a) => a.text)).toEqual(['facebook_photos_failed']);
     expect(t.scroll.addScroll).not.toHaveBeenCalled();
     t.gallery.checkStatus();
     await vi.advanceTimersByTimeAsync(500);
