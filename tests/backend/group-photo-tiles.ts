@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type OverlayOptions } from 'sharp';
 
 const demoDir = join(import.meta.dirname, '../../node_modules/@vladmandic/face-api/demo');
 
@@ -39,7 +39,7 @@ const cellHeight = 480;
  */
 export async function tiledGroupPhoto(): Promise<TiledPicture> {
   const placements: Placement[] = [];
-  const layers: sharp.OverlayOptions[] = [];
+  const layers: OverlayOptions[] = [];
   for (const [index, photo] of groupPhotos.entries()) {
     const { width = 0, height = 0 } = await sharp(photo.file).metadata();
     const scale = Math.min(cellWidth / width, cellHeight / height);
