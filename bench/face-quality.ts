@@ -107,6 +107,11 @@ const strangerDistance: number[] = [];
 const strangerSpread: number[] = [];
 const strangerComments = new Map<string, number>();
 
+function forgetStrangers(): void {
+  for (const list of [strangerLikeness, strangerDistance, strangerSpread]) list.length = 0;
+  strangerComments.clear();
+}
+
 /** The query's answers once its own star is left out of the catalogue: what a stranger sees. */
 function recordStranger(query: Float32Array, whoId: string, pictures: CataloguePicture[]): void {
   const answers = bestPerStar(
@@ -243,9 +248,11 @@ async function detectionReport(models: FaceModels): Promise<void> {
     truth.push(...boxes.map((box) => placed(box, placement)));
   }
   const people = groupPhotos.reduce((sum, photo) => sum + photo.faces, 0);
+  const started = performance.now();
   const result = tally(await facesOf(models, tiled.bytes), truth);
+  const took = performance.now() - started;
   console.log(
-    `  tiled ${tiled.width} x ${tiled.height}: ${result.found} of ${people} faces, ${result.twice} boxed twice, ${result.stray} boxes on no face`,
+    `  tiled ${tiled.width} x ${tiled.height}: ${result.found} of ${people} faces, ${result.twice} boxed twice, ${result.stray} boxes on no face, ${took.toFixed(0)} ms`,
   );
 }
 
@@ -265,13 +272,19 @@ function sexReport(pictures: CataloguePicture[]): void {
   }
 }
 
-const started = performance.now();
-const models = await loadFaceModels();
-const pictures = await loadCatalogue(models);
-console.log(`Catalogue: ${pictures.length} pictures of ${new Set(pictures.map((p) => p.whoId)).size} stars`);
-await editsReport(models, pictures);
-leaveOneOutReport(pictures);
-strangerReport();
-await detectionReport(models);
-sexReport(pictures);
-console.log(`\n(${((performance.now() - started) / 1000).toFixed(0)} s)`);
+for (const detectorRotation of [false, true]) {
+  const started = performance.now();
+  console.log(`\n=== Detector rotation ${detectorRotation ? 'on' : 'off'} ===`);
+  forgetStrangers();
+  const models = await loadFaceModels({ detectorRotation });
+  const pictures = await loadCatalogue(models);
+  console.log(
+    `Catalogue: ${pictures.length} pictures of ${new Set(pictures.map((p) => p.whoId)).size} stars`,
+  );
+  await editsReport(models, pictures);
+  leaveOneOutReport(pictures);
+  strangerReport();
+  await detectionReport(models);
+  sexReport(pictures);
+  console.log(`\n(${((performance.now() - started) / 1000).toFixed(0)} s)`);
+}

@@ -16,8 +16,27 @@ export interface FaceFinding {
 }
 
 export interface FaceModels {
-  /** Finds every face of the image with its descriptor; calls run one at a time. */
+  /**
+   * Finds every face of the image with its descriptor: one pass over the whole image, and a second over
+   * `smallFaceTiles` when the image is large against its faces; calls run one at a time.
+   */
   findFaces(image: DecodedImage): Promise<FaceFinding[]>;
+  /** One detection pass over the image as given, boxes on one face merged; calls run one at a time. */
+  findFacesOnce(image: DecodedImage): Promise<FaceFinding[]>;
+}
+
+export interface FaceModelOptions {
+  /** Lets the detector turn tilted heads upright before the mesh and descriptor see them. */
+  detectorRotation?: boolean;
+}
+
+type Box = FaceFinding['box'];
+
+/** A square part of an image, in its pixels. */
+export interface ImageRegion {
+  left: number;
+  top: number;
+  side: number;
 }
 
 /** The part of the bundled TensorFlow namespace used here; human exposes it untyped. */
@@ -40,7 +59,7 @@ const modelScheme = 'file://';
 
 const off = { enabled: false };
 
-function humanConfig(): Partial<Config> {
+function humanConfig(options: FaceModelOptions): Partial<Config> {
   return {
     backend: 'wasm',
     wasmPath: wasmDir,
@@ -58,7 +77,13 @@ function humanConfig(): Partial<Config> {
     segmentation: { ...off } as Config['segmentation'],
     face: {
       enabled: true,
-      detector: { maxDetected: 50, rotation: false, minConfidence: 0.3, skipFrames: 0, skipTime: 0 },
+      detector: {
+        maxDetected: 50,
+        rotation: options.detectorRotation ?? false,
+        minConfidence: 0.3,
+        skipFrames: 0,
+        skipTime: 0,
+      },
       mesh: { enabled: true },
       iris: { enabled: false },
       emotion: { enabled: false },
@@ -92,27 +117,130 @@ function localModelRouter(tf: TensorFlow) {
   };
 }
 
+/**
+ * Likelihood 0..1 that the face is male, from the model's label and its confidence: human reports how far
+ * its raw output lies from one half, doubled (0 = unsure, 1 = certain), beside the side it falls on.
+ */
+export function maleLikelihoodOf(
+  label: string | undefined,
+  confidence: number | undefined,
+): number | undefined {
+  if (typeof confidence !== 'number' || !Number.isFinite(confidence)) return undefined;
+  const half = Math.max(0, Math.min(1, confidence)) / 2;
+  if (label === 'male') return 0.5 + half;
+  if (label === 'female') return 0.5 - half;
+  return undefined;
+}
+
 function toFinding(face: FaceResult): FaceFinding | null {
   if (!face.embedding || face.embedding.length === 0) return null;
   const [left, top, width, height] = face.box;
-  const male =
-    face.gender === 'male'
-      ? face.genderScore
-      : face.gender === 'female'
-        ? 1 - (face.genderScore ?? 0)
-        : undefined;
   return {
     box: { left, top, width, height },
     descriptor: Float32Array.from(face.embedding),
     age: typeof face.age === 'number' && Number.isFinite(face.age) ? face.age : undefined,
-    maleLikelihood: typeof male === 'number' && Number.isFinite(male) ? male : undefined,
+    maleLikelihood: maleLikelihoodOf(face.gender, face.genderScore),
   };
 }
 
+/** Share of the smaller box two boxes must have in common to be taken for one face. */
+const sameFaceOverlap = 0.3;
+
+function overlapOfSmaller(a: Box, b: Box): number {
+  const width = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
+  const height = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
+  if (width <= 0 || height <= 0) return 0;
+  return (width * height) / Math.min(a.width * a.height, b.width * b.height);
+}
+
+/** Keeps each finding unless it shares its face with one kept before it, so one face has one box. */
+export function mergeFindings(findings: readonly FaceFinding[]): FaceFinding[] {
+  const kept: FaceFinding[] = [];
+  for (const finding of findings) {
+    if (!kept.some((other) => overlapOfSmaller(other.box, finding.box) > sameFaceOverlap)) kept.push(finding);
+  }
+  return kept;
+}
+
+/**
+ * The whole-image detector sees the picture squeezed to 256 pixels, so faces under about a ninth of the
+ * long side are easily lost; tiles of a third of the long side show them three times as large.
+ */
+const smallFaceShare = 1 / 9;
+const tileShare = 1 / 3;
+/** Below this long side a tile would show the detector little more than the whole image does. */
+const smallestTiledSide = 512;
+
+function tileStarts(length: number, side: number): number[] {
+  // Tiles overlap by at least 30 %, so a small face lies whole inside one of them.
+  const count = Math.ceil((length - side) / (0.7 * side)) + 1;
+  if (count <= 1) return [0];
+  return Array.from({ length: count }, (_, i) => Math.round((i * (length - side)) / (count - 1)));
+}
+
+/**
+ * The overlapping square tiles for a second detection pass, or none when the faces of the first pass
+ * are large against the image.
+ */
+export function smallFaceTiles(width: number, height: number, found: readonly FaceFinding[]): ImageRegion[] {
+  const longSide = Math.max(width, height);
+  if (longSide < smallestTiledSide) return [];
+  const smallest = Math.min(...found.map((face) => Math.max(face.box.width, face.box.height)));
+  if (found.length > 0 && smallest >= longSide * smallFaceShare) return [];
+  const side = Math.min(Math.round(longSide * tileShare), width, height);
+  return tileStarts(height, side).flatMap((top) =>
+    tileStarts(width, side).map((left) => ({ left, top, side })),
+  );
+}
+
+/** The pixels of one region, a new image of the same scale. */
+export function imageRegion(image: DecodedImage, region: ImageRegion): DecodedImage {
+  const { left, top, side } = region;
+  const pixels = new Uint8Array(side * side * 3);
+  for (let row = 0; row < side; row++) {
+    const from = ((top + row) * image.width + left) * 3;
+    pixels.set(image.pixels.subarray(from, from + side * 3), row * side * 3);
+  }
+  return { pixels, width: side, height: side, scale: image.scale };
+}
+
+/** How far a box keeps from the region's edges inside the image; a face cut by an edge keeps none. */
+function clearance(box: Box, region: ImageRegion, width: number, height: number): number {
+  const gaps = [
+    region.left > 0 ? box.left : Number.POSITIVE_INFINITY,
+    region.top > 0 ? box.top : Number.POSITIVE_INFINITY,
+    region.left + region.side < width ? region.side - box.left - box.width : Number.POSITIVE_INFINITY,
+    region.top + region.side < height ? region.side - box.top - box.height : Number.POSITIVE_INFINITY,
+  ];
+  return Math.min(...gaps) / Math.max(box.width, box.height);
+}
+
+/**
+ * The first pass's faces as they were, then the faces of the tiles that none of them covers, in image
+ * pixels; faces whole inside a tile are preferred over faces cut by a tile's edge.
+ */
+export function withTileFindings(
+  image: { width: number; height: number },
+  found: readonly FaceFinding[],
+  tiles: readonly { region: ImageRegion; faces: readonly FaceFinding[] }[],
+): FaceFinding[] {
+  const fromTiles = tiles.flatMap(({ region, faces }) =>
+    faces.map((face) => ({
+      finding: {
+        ...face,
+        box: { ...face.box, left: face.box.left + region.left, top: face.box.top + region.top },
+      },
+      clearance: clearance(face.box, region, image.width, image.height),
+    })),
+  );
+  fromTiles.sort((a, b) => b.clearance - a.clearance);
+  return mergeFindings([...found, ...fromTiles.map(({ finding }) => finding)]);
+}
+
 /** Loads the detector, mesh and descriptor models from the installed package; nothing is downloaded. */
-export async function loadFaceModels(): Promise<FaceModels> {
+export async function loadFaceModels(options: FaceModelOptions = {}): Promise<FaceModels> {
   const { Human: HumanClass } = require(humanNodeWasm) as { Human: new (config: Partial<Config>) => Human };
-  const human = new HumanClass(humanConfig());
+  const human = new HumanClass(humanConfig(options));
   const tf = human.tf as TensorFlow;
   tf.io.registerLoadRouter(localModelRouter(tf));
   await human.load();
@@ -122,24 +250,34 @@ export async function loadFaceModels(): Promise<FaceModels> {
   );
   if (missing.length > 0) throw new Error(`face models failed to load: ${missing.join(', ')}`);
 
-  let queue: Promise<unknown> = Promise.resolve();
   const detect = async (image: DecodedImage): Promise<FaceFinding[]> => {
     const tensor = tf.tensor3d(image.pixels, [image.height, image.width, 3], 'int32');
     try {
       const result = await human.detect(tensor);
       if ('error' in result && result.error)
         throw new Error(`face detection failed: ${String(result.error)}`);
-      return result.face.map(toFinding).filter((face): face is FaceFinding => face !== null);
+      return mergeFindings(result.face.map(toFinding).filter((face): face is FaceFinding => face !== null));
     } finally {
       tf.dispose(tensor);
     }
   };
+  const detectAll = async (image: DecodedImage): Promise<FaceFinding[]> => {
+    const found = await detect(image);
+    const tiles = [];
+    for (const region of smallFaceTiles(image.width, image.height, found)) {
+      tiles.push({ region, faces: await detect(imageRegion(image, region)) });
+    }
+    return tiles.length === 0 ? found : withTileFindings(image, found, tiles);
+  };
+  // The models keep per-call state, so calls never overlap.
+  let queue: Promise<unknown> = Promise.resolve();
+  const oneAtATime = <T>(run: () => Promise<T>): Promise<T> => {
+    const result = queue.then(run);
+    queue = result.catch(() => undefined);
+    return result;
+  };
   return {
-    findFaces(image) {
-      // The models keep per-call state, so calls never overlap.
-      const run = queue.then(() => detect(image));
-      queue = run.catch(() => undefined);
-      return run;
-    },
+    findFaces: (image) => oneAtATime(() => detectAll(image)),
+    findFacesOnce: (image) => oneAtATime(() => detect(image)),
   };
 }
