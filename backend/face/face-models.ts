@@ -15,14 +15,22 @@ export interface FaceFinding {
   maleLikelihood: number | undefined;
 }
 
-export interface FaceModels {
+/** The steps of a face search; `findFacesWithTiles` puts them together. Calls run one at a time. */
+export interface FaceSteps {
+  /** One pass of detector, mesh and descriptor over the image as given, boxes on one face merged. */
+  findFacesOnce(image: DecodedImage): Promise<FaceFinding[]>;
+  /** The detector alone: where the faces of the image are, without descriptors. */
+  findFaceBoxes(image: DecodedImage): Promise<Box[]>;
+  /** The face at `box` with its descriptor, found again in a crop around it; undefined when none is there. */
+  describeFace(image: DecodedImage, box: Box): Promise<FaceFinding | undefined>;
+}
+
+export interface FaceModels extends FaceSteps {
   /**
    * Finds every face of the image with its descriptor: one pass over the whole image, and a second over
-   * `smallFaceTiles` when the image is large against its faces; calls run one at a time.
+   * `smallFaceTiles` when the image is large against its faces.
    */
   findFaces(image: DecodedImage): Promise<FaceFinding[]>;
-  /** One detection pass over the image as given, boxes on one face merged; calls run one at a time. */
-  findFacesOnce(image: DecodedImage): Promise<FaceFinding[]>;
 }
 
 export interface FaceModelOptions {
@@ -30,7 +38,7 @@ export interface FaceModelOptions {
   detectorRotation?: boolean;
 }
 
-type Box = FaceFinding['box'];
+export type Box = FaceFinding['box'];
 
 /** A square part of an image, in its pixels. */
 export interface ImageRegion {
@@ -94,6 +102,12 @@ function humanConfig(options: FaceModelOptions): Partial<Config> {
     } as Config['face'],
   };
 }
+
+// Each call names the models it needs, since human keeps the configuration of the call before.
+const fullPass = { face: { mesh: { enabled: true }, description: { enabled: true } } } as Partial<Config>;
+const detectorOnly = {
+  face: { mesh: { enabled: false }, description: { enabled: false } },
+} as Partial<Config>;
 
 /** Serves the model files of human's own folder to tfjs, which has no file loader in its wasm build. */
 function localModelRouter(tf: TensorFlow) {
@@ -216,25 +230,75 @@ function clearance(box: Box, region: ImageRegion, width: number, height: number)
 }
 
 /**
- * The first pass's faces as they were, then the faces of the tiles that none of them covers, in image
- * pixels; faces whole inside a tile are preferred over faces cut by a tile's edge.
+ * Boxes of the tiles on faces the first pass did not find, in image pixels, one per face: a face whole
+ * inside a tile is preferred over the same face cut by a tile's edge.
  */
-export function withTileFindings(
+export function newFaceBoxes(
   image: { width: number; height: number },
   found: readonly FaceFinding[],
-  tiles: readonly { region: ImageRegion; faces: readonly FaceFinding[] }[],
-): FaceFinding[] {
-  const fromTiles = tiles.flatMap(({ region, faces }) =>
-    faces.map((face) => ({
-      finding: {
-        ...face,
-        box: { ...face.box, left: face.box.left + region.left, top: face.box.top + region.top },
-      },
-      clearance: clearance(face.box, region, image.width, image.height),
+  tiles: readonly { region: ImageRegion; boxes: readonly Box[] }[],
+): Box[] {
+  const candidates = tiles.flatMap(({ region, boxes }) =>
+    boxes.map((box) => ({
+      box: { ...box, left: box.left + region.left, top: box.top + region.top },
+      clearance: clearance(box, region, image.width, image.height),
     })),
   );
-  fromTiles.sort((a, b) => b.clearance - a.clearance);
-  return mergeFindings([...found, ...fromTiles.map(({ finding }) => finding)]);
+  candidates.sort((a, b) => b.clearance - a.clearance);
+  const taken: Box[] = found.map((face) => face.box);
+  const fresh: Box[] = [];
+  for (const { box } of candidates) {
+    if (taken.some((other) => overlapOfSmaller(other, box) > sameFaceOverlap)) continue;
+    taken.push(box);
+    fresh.push(box);
+  }
+  return fresh;
+}
+
+/** How much larger than a face the crop is in which `describeFace` finds it again. */
+const surroundingsFactor = 2.5;
+
+/** A square around the box, `surroundingsFactor` times its size and inside the image. */
+export function faceSurroundings(box: Box, width: number, height: number): ImageRegion {
+  const side = Math.min(width, height, Math.round(surroundingsFactor * Math.max(box.width, box.height)));
+  const centre = (start: number, length: number, limit: number) =>
+    Math.max(0, Math.min(limit - side, Math.round(start + length / 2 - side / 2)));
+  return { left: centre(box.left, box.width, width), top: centre(box.top, box.height, height), side };
+}
+
+/** Of the faces found in a crop, the one on `box` (given in image pixels), moved to image pixels. */
+export function faceOnBox(
+  box: Box,
+  region: ImageRegion,
+  faces: readonly FaceFinding[],
+): FaceFinding | undefined {
+  const inRegion = { ...box, left: box.left - region.left, top: box.top - region.top };
+  const [best] = faces
+    .map((face) => ({ face, overlap: overlapOfSmaller(face.box, inRegion) }))
+    .filter(({ overlap }) => overlap > sameFaceOverlap)
+    .sort((a, b) => b.overlap - a.overlap);
+  if (!best) return undefined;
+  const { face } = best;
+  return { ...face, box: { ...face.box, left: face.box.left + region.left, top: face.box.top + region.top } };
+}
+
+/**
+ * Every face of the image: the whole-image pass as it stands, and when its faces are small against the
+ * image (or there are none) the detector over overlapping tiles, each new face then described in a crop
+ * around it. Steps of one kind run together, so a pool of workers can share them.
+ */
+export async function findFacesWithTiles(steps: FaceSteps, image: DecodedImage): Promise<FaceFinding[]> {
+  const found = await steps.findFacesOnce(image);
+  const regions = smallFaceTiles(image.width, image.height, found);
+  if (regions.length === 0) return found;
+  const boxes = await Promise.all(regions.map((region) => steps.findFaceBoxes(imageRegion(image, region))));
+  const fresh = newFaceBoxes(
+    image,
+    found,
+    regions.map((region, i) => ({ region, boxes: boxes[i] })),
+  );
+  const described = await Promise.all(fresh.map((box) => steps.describeFace(image, box)));
+  return mergeFindings([...found, ...described.filter((face): face is FaceFinding => face !== undefined)]);
 }
 
 /** Loads the detector, mesh and descriptor models from the installed package; nothing is downloaded. */
@@ -250,34 +314,37 @@ export async function loadFaceModels(options: FaceModelOptions = {}): Promise<Fa
   );
   if (missing.length > 0) throw new Error(`face models failed to load: ${missing.join(', ')}`);
 
-  const detect = async (image: DecodedImage): Promise<FaceFinding[]> => {
+  const run = async <T>(image: DecodedImage, config: Partial<Config>, read: (faces: FaceResult[]) => T) => {
     const tensor = tf.tensor3d(image.pixels, [image.height, image.width, 3], 'int32');
     try {
-      const result = await human.detect(tensor);
+      const result = await human.detect(tensor, config);
       if ('error' in result && result.error)
         throw new Error(`face detection failed: ${String(result.error)}`);
-      return mergeFindings(result.face.map(toFinding).filter((face): face is FaceFinding => face !== null));
+      return read(result.face);
     } finally {
       tf.dispose(tensor);
     }
   };
-  const detectAll = async (image: DecodedImage): Promise<FaceFinding[]> => {
-    const found = await detect(image);
-    const tiles = [];
-    for (const region of smallFaceTiles(image.width, image.height, found)) {
-      tiles.push({ region, faces: await detect(imageRegion(image, region)) });
-    }
-    return tiles.length === 0 ? found : withTileFindings(image, found, tiles);
-  };
+  const findings = (faces: FaceResult[]) =>
+    mergeFindings(faces.map(toFinding).filter((face): face is FaceFinding => face !== null));
+  const boxes = (faces: FaceResult[]) =>
+    faces.map(({ box: [left, top, width, height] }) => ({ left, top, width, height }));
   // The models keep per-call state, so calls never overlap.
   let queue: Promise<unknown> = Promise.resolve();
-  const oneAtATime = <T>(run: () => Promise<T>): Promise<T> => {
-    const result = queue.then(run);
+  const oneAtATime = <T>(call: () => Promise<T>): Promise<T> => {
+    const result = queue.then(call);
     queue = result.catch(() => undefined);
     return result;
   };
-  return {
-    findFaces: (image) => oneAtATime(() => detectAll(image)),
-    findFacesOnce: (image) => oneAtATime(() => detect(image)),
+  const steps: FaceSteps = {
+    findFacesOnce: (image) => oneAtATime(() => run(image, fullPass, findings)),
+    findFaceBoxes: (image) => oneAtATime(() => run(image, detectorOnly, boxes)),
+    describeFace: (image, box) => {
+      const region = faceSurroundings(box, image.width, image.height);
+      return oneAtATime(() =>
+        run(imageRegion(image, region), fullPass, (faces) => faceOnBox(box, region, findings(faces))),
+      );
+    },
   };
+  return { ...steps, findFaces: (image) => findFacesWithTiles(steps, image) };
 }
