@@ -158,7 +158,7 @@ function toFinding(face: FaceResult): FaceFinding | null {
 }
 
 /** Share of the smaller box two boxes must have in common to be taken for one face. */
-const sameFaceOverlap = 0.3;
+const sameFaceOverlap = 0.5;
 
 function overlapOfSmaller(a: Box, b: Box): number {
   const width = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);

@@ -134,7 +134,7 @@ describe('tiles for small faces', () => {
     const image = { width: 1600, height: 800 };
     const tiles = [
       // The face at 520..600 is cut by the first tile's right edge (533) and whole in the second.
-      { region: { left: 0, top: 0, side: 533 }, boxes: [{ left: 500, top: 200, width: 33, height: 70 }] },
+      { region: { left: 0, top: 0, side: 533 }, boxes: [{ left: 515, top: 200, width: 18, height: 70 }] },
       {
         region: { left: 356, top: 0, side: 533 },
         boxes: [
