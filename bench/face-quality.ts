@@ -201,29 +201,23 @@ function overlap(a: Box, b: Box): number {
   return (width * height) / Math.min(a.width * a.height, b.width * b.height);
 }
 
-/** Faces of `found` that match a face of `truth`, boxes on a face already matched, and boxes on none. */
-function tally(found: Box[], truth: Box[]) {
-  const matched = new Set<number>();
-  let twice = 0;
-  let stray = 0;
-  for (const box of found) {
-    const index = truth.findIndex((face) => overlap(face, box) > 0.5);
-    if (index < 0) stray++;
-    else if (matched.has(index)) twice++;
-    else matched.add(index);
-  }
-  return { found: matched.size, twice, stray };
+interface ShownFace {
+  box: Box;
+  descriptor: Float32Array;
 }
 
-async function facesOf(models: FaceModels, bytes: Buffer): Promise<Box[]> {
+/** Faces in pixels of the picture as shown. */
+async function facesOf(models: FaceModels, bytes: Buffer): Promise<ShownFace[]> {
   const image = await decodeForAnalysis(bytes);
-  const scaled = (box: Box) => ({
-    left: box.left / image.scale,
-    top: box.top / image.scale,
-    width: box.width / image.scale,
-    height: box.height / image.scale,
-  });
-  return (await models.findFaces(image)).map((face) => scaled(face.box));
+  return (await models.findFaces(image)).map(({ box, descriptor }) => ({
+    box: {
+      left: box.left / image.scale,
+      top: box.top / image.scale,
+      width: box.width / image.scale,
+      height: box.height / image.scale,
+    },
+    descriptor,
+  }));
 }
 
 function placed(box: Box, { left, top, scale }: Placement): Box {
@@ -235,25 +229,50 @@ function placed(box: Box, { left, top, scale }: Placement): Box {
   };
 }
 
-async function detectionReport(models: FaceModels): Promise<void> {
+/**
+ * Faces found in each group photo and in the tiled picture of them. The star of each person is the best
+ * match of their face in the full-size photo (the catalogue was cut from these photos), so a face of the
+ * tiled picture counts as recognised when its best match is that star.
+ */
+async function detectionReport(models: FaceModels, pictures: CataloguePicture[]): Promise<void> {
   console.log('\nFaces found in the group photos (found of people, boxes on a face twice):');
   const tiled = await tiledGroupPhoto();
-  const truth: Box[] = [];
+  const people: { box: Box; whoId: string }[] = [];
   for (const [index, placement] of tiled.placements.entries()) {
-    const boxes = await facesOf(models, readFileSync(groupPhotos[index].file));
-    const pairs = boxes.flatMap((box, i) => boxes.slice(i + 1).filter((other) => overlap(box, other) > 0.5));
-    console.log(
-      `  sample${index + 1}.jpg: ${boxes.length} boxes of ${placement.faces} people, ${pairs.length} doubled`,
+    const faces = await facesOf(models, readFileSync(groupPhotos[index].file));
+    const pairs = faces.flatMap((face, i) =>
+      faces.slice(i + 1).filter((other) => overlap(face.box, other.box) > 0.5),
     );
-    truth.push(...boxes.map((box) => placed(box, placement)));
+    console.log(
+      `  sample${index + 1}.jpg: ${faces.length} boxes of ${placement.faces} people, ${pairs.length} doubled`,
+    );
+    for (const face of faces) {
+      people.push({
+        box: placed(face.box, placement),
+        whoId: bestPerStar(face.descriptor, pictures)[0].whoId,
+      });
+    }
   }
-  const people = groupPhotos.reduce((sum, photo) => sum + photo.faces, 0);
   const started = performance.now();
-  const result = tally(await facesOf(models, tiled.bytes), truth);
+  const found = await facesOf(models, tiled.bytes);
   const took = performance.now() - started;
+  const matched = new Set<number>();
+  let twice = 0;
+  let stray = 0;
+  let recognised = 0;
+  for (const face of found) {
+    const index = people.findIndex((person) => overlap(person.box, face.box) > 0.5);
+    if (index < 0) stray++;
+    else if (matched.has(index)) twice++;
+    else {
+      matched.add(index);
+      if (bestPerStar(face.descriptor, pictures)[0].whoId === people[index].whoId) recognised++;
+    }
+  }
   console.log(
-    `  tiled ${tiled.width} x ${tiled.height}: ${result.found} of ${people} faces, ${result.twice} boxed twice, ${result.stray} boxes on no face, ${took.toFixed(0)} ms`,
+    `  tiled ${tiled.width} x ${tiled.height}: ${matched.size} of ${people.length} faces, ${twice} boxed twice, ${stray} boxes on no face, ${took.toFixed(0)} ms`,
   );
+  console.log(`  tiled faces whose best match is their own star: ${recognised} of ${matched.size}`);
 }
 
 function sexReport(pictures: CataloguePicture[]): void {
@@ -284,7 +303,7 @@ for (const detectorRotation of [false, true]) {
   await editsReport(models, pictures);
   leaveOneOutReport(pictures);
   strangerReport();
-  await detectionReport(models);
+  await detectionReport(models, pictures);
   sexReport(pictures);
   console.log(`\n(${((performance.now() - started) / 1000).toFixed(0)} s)`);
 }

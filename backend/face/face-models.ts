@@ -283,9 +283,10 @@ export function faceOnBox(
 }
 
 /**
- * Every face of the image: the whole-image pass as it stands, and when its faces are small against the
- * image (or there are none) the detector over overlapping tiles, each new face then described in a crop
- * around it. Steps of one kind run together, so a pool of workers can share them.
+ * Every face of the image: the whole-image pass as it stands when its faces are large against the image;
+ * otherwise (or with no face) the detector over overlapping tiles as well, and every face, found first or
+ * in a tile, described in a crop around it, since the whole-image pass boxes small faces loosely and
+ * their descriptors then miss. Steps of one kind run together, so a pool of workers can share them.
  */
 export async function findFacesWithTiles(steps: FaceSteps, image: DecodedImage): Promise<FaceFinding[]> {
   const found = await steps.findFacesOnce(image);
@@ -297,8 +298,12 @@ export async function findFacesWithTiles(steps: FaceSteps, image: DecodedImage):
     found,
     regions.map((region, i) => ({ region, boxes: boxes[i] })),
   );
-  const described = await Promise.all(fresh.map((box) => steps.describeFace(image, box)));
-  return mergeFindings([...found, ...described.filter((face): face is FaceFinding => face !== undefined)]);
+  const described = await Promise.all(
+    [...found.map((face) => face.box), ...fresh].map((box) => steps.describeFace(image, box)),
+  );
+  const firstPass = found.map((face, i) => described[i] ?? face);
+  const fromTiles = described.slice(found.length).filter((face): face is FaceFinding => face !== undefined);
+  return mergeFindings([...firstPass, ...fromTiles]);
 }
 
 /** Loads the detector, mesh and descriptor models from the installed package; nothing is downloaded. */
