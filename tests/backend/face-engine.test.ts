@@ -13,7 +13,7 @@ import {
   newFaceBoxes,
   smallFaceTiles,
 } from '../../backend/face/face-models.ts';
-import { likenessPercent } from '../../backend/face/face-similarity.ts';
+import { likenessPercent, rankByDistance } from '../../backend/face/face-similarity.ts';
 import { decodeForAnalysis } from '../../backend/face/image-decode.ts';
 import { catalogueFile } from './fixtures.ts';
 import { groupPhotos, tiledGroupPhoto } from './group-photo-tiles.ts';
@@ -186,32 +186,43 @@ describe('the face models', () => {
     timeout: 120_000,
   }, async () => {
     const tiled = await tiledGroupPhoto();
-    const people: Box[] = [];
+    const people: { box: Box; descriptor: Float32Array }[] = [];
     for (const placement of tiled.placements) {
       const { image, faces } = await facesOf(readFileSync(placement.file));
       expect(faces).toHaveLength(placement.faces);
       const ratio = placement.scale / image.scale;
-      for (const { box } of faces) {
+      for (const { box, descriptor } of faces) {
         people.push({
-          left: placement.left + box.left * ratio,
-          top: placement.top + box.top * ratio,
-          width: box.width * ratio,
-          height: box.height * ratio,
+          box: {
+            left: placement.left + box.left * ratio,
+            top: placement.top + box.top * ratio,
+            width: box.width * ratio,
+            height: box.height * ratio,
+          },
+          descriptor,
         });
       }
     }
     expect(people).toHaveLength(22);
     const { image, faces } = await facesOf(tiled.bytes);
-    const shown = faces.map(({ box }) => ({
-      left: box.left / image.scale,
-      top: box.top / image.scale,
-      width: box.width / image.scale,
-      height: box.height / image.scale,
-    }));
-    const hits = shown.map((box) => people.findIndex((person) => overlap(person, box) > 0.5));
+    const hits = faces.map(({ box }) => {
+      const shown = {
+        left: box.left / image.scale,
+        top: box.top / image.scale,
+        width: box.width / image.scale,
+        height: box.height / image.scale,
+      };
+      return people.findIndex((person) => overlap(person.box, shown) > 0.5);
+    });
     expect(hits).not.toContain(-1);
     expect(new Set(hits).size).toBe(hits.length);
     expect(hits.length).toBeGreaterThanOrEqual(18);
+    // The small faces are still told apart: each is nearest to the same person in the full-size photo.
+    const recognised = faces.filter((face, i) => {
+      const [nearest] = rankByDistance(face.descriptor, people, (person) => person.descriptor);
+      return nearest.item === people[hits[i]];
+    });
+    expect(recognised.length).toBeGreaterThanOrEqual(20);
   });
 
   it('answers group photos whose faces the first pass finds as that pass does', {
