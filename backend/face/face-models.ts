@@ -25,7 +25,7 @@ export interface FaceSteps {
   describeFace(image: DecodedImage, box: Box): Promise<FaceFinding | undefined>;
 }
 
-export interface FaceModels extends FaceSteps {
+export interface FaceModels {
   /**
    * Finds every face of the image with its descriptor: one pass over the whole image, and a second over
    * `smallFaceTiles` when the image is large against its faces.
@@ -34,7 +34,10 @@ export interface FaceModels extends FaceSteps {
 }
 
 export interface FaceModelOptions {
-  /** Lets the detector turn tilted heads upright before the mesh and descriptor see them. */
+  /**
+   * Lets the detector turn tilted heads upright before the mesh and descriptor see them. Off unless asked:
+   * on bench/face-quality.ts it ranked heads tilted 25 degrees a little better but lost small faces.
+   */
   detectorRotation?: boolean;
 }
 
@@ -307,7 +310,7 @@ export async function findFacesWithTiles(steps: FaceSteps, image: DecodedImage):
 }
 
 /** Loads the detector, mesh and descriptor models from the installed package; nothing is downloaded. */
-export async function loadFaceModels(options: FaceModelOptions = {}): Promise<FaceModels> {
+export async function loadFaceModels(options: FaceModelOptions = {}): Promise<FaceModels & FaceSteps> {
   const { Human: HumanClass } = require(humanNodeWasm) as { Human: new (config: Partial<Config>) => Human };
   const human = new HumanClass(humanConfig(options));
   const tf = human.tf as TensorFlow;

@@ -5,6 +5,7 @@ import {
   type Box,
   type FaceFinding,
   type FaceModels,
+  type FaceSteps,
   faceOnBox,
   faceSurroundings,
   loadFaceModels,
@@ -166,7 +167,7 @@ describe('tiles for small faces', () => {
 });
 
 describe('the face models', () => {
-  let models: FaceModels;
+  let models: FaceModels & FaceSteps;
   beforeAll(async () => {
     models = await loadFaceModels();
   });
