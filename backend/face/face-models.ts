@@ -188,6 +188,10 @@ const tileShare = 1 / 3;
 /** Below this long side a tile would show the detector little more than the whole image does. */
 const smallestTiledSide = 512;
 
+function isSmall(box: Box, width: number, height: number): boolean {
+  return Math.max(box.width, box.height) < Math.max(width, height) * smallFaceShare;
+}
+
 function tileStarts(length: number, side: number): number[] {
   // Tiles overlap by at least 30 %, so a small face lies whole inside one of them.
   const count = Math.ceil((length - side) / (0.7 * side)) + 1;
@@ -202,8 +206,7 @@ function tileStarts(length: number, side: number): number[] {
 export function smallFaceTiles(width: number, height: number, found: readonly FaceFinding[]): ImageRegion[] {
   const longSide = Math.max(width, height);
   if (longSide < smallestTiledSide) return [];
-  const smallest = Math.min(...found.map((face) => Math.max(face.box.width, face.box.height)));
-  if (found.length > 0 && smallest >= longSide * smallFaceShare) return [];
+  if (found.length > 0 && !found.some((face) => isSmall(face.box, width, height))) return [];
   const side = Math.min(Math.round(longSide * tileShare), width, height);
   return tileStarts(height, side).flatMap((top) =>
     tileStarts(width, side).map((left) => ({ left, top, side })),
@@ -287,9 +290,9 @@ export function faceOnBox(
 
 /**
  * Every face of the image: the whole-image pass as it stands when its faces are large against the image;
- * otherwise (or with no face) the detector over overlapping tiles as well, and every face, found first or
- * in a tile, described in a crop around it, since the whole-image pass boxes small faces loosely and
- * their descriptors then miss. Steps of one kind run together, so a pool of workers can share them.
+ * otherwise (or with no face) the detector over overlapping tiles as well, and every small face, found
+ * first or in a tile, described in a crop around it, since the whole-image pass boxes small faces loosely
+ * and their descriptors then miss. Steps of one kind run together, so a pool of workers can share them.
  */
 export async function findFacesWithTiles(steps: FaceSteps, image: DecodedImage): Promise<FaceFinding[]> {
   const found = await steps.findFacesOnce(image);
@@ -301,11 +304,13 @@ export async function findFacesWithTiles(steps: FaceSteps, image: DecodedImage):
     found,
     regions.map((region, i) => ({ region, boxes: boxes[i] })),
   );
+  const redo = found.filter((face) => isSmall(face.box, image.width, image.height));
   const described = await Promise.all(
-    [...found.map((face) => face.box), ...fresh].map((box) => steps.describeFace(image, box)),
+    [...redo.map((face) => face.box), ...fresh].map((box) => steps.describeFace(image, box)),
   );
-  const firstPass = found.map((face, i) => described[i] ?? face);
-  const fromTiles = described.slice(found.length).filter((face): face is FaceFinding => face !== undefined);
+  const again = new Map(redo.map((face, i) => [face, described[i]]));
+  const firstPass = found.map((face) => again.get(face) ?? face);
+  const fromTiles = described.slice(redo.length).filter((face): face is FaceFinding => face !== undefined);
   return mergeFindings([...firstPass, ...fromTiles]);
 }
 

@@ -8,6 +8,7 @@ import {
   type FaceSteps,
   faceOnBox,
   faceSurroundings,
+  findFacesWithTiles,
   loadFaceModels,
   maleLikelihoodOf,
   mergeFindings,
@@ -163,6 +164,56 @@ describe('tiles for small faces', () => {
       height: 76,
     });
     expect(faceOnBox({ left: 600, top: 40, width: 80, height: 80 }, region, faces)).toBeUndefined();
+  });
+});
+
+describe('the face search put together', () => {
+  const image = { pixels: new Uint8Array(1600 * 800 * 3), width: 1600, height: 800, scale: 1 };
+
+  function fakeSteps(found: FaceFinding[], tileBoxes: Box[]) {
+    const calls: string[] = [];
+    const steps: FaceSteps = {
+      findFacesOnce: async () => {
+        calls.push('once');
+        return found;
+      },
+      findFaceBoxes: async () => {
+        calls.push('boxes');
+        return tileBoxes;
+      },
+      describeFace: async (_, box) => {
+        calls.push(`describe ${box.left}`);
+        return box.left === 999 ? undefined : { ...finding(box.left, box.top, box.width), age: 77 };
+      },
+    };
+    return { steps, calls };
+  }
+
+  it('answers a picture with large faces by the first pass alone', async () => {
+    const found = [finding(100, 100, 300), finding(600, 100, 280)];
+    const { steps, calls } = fakeSteps(found, []);
+    expect(await findFacesWithTiles(steps, image)).toBe(found);
+    expect(calls).toEqual(['once']);
+  });
+
+  it('keeps large faces as found, describes small ones again and adds the faces of the tiles', async () => {
+    const large = finding(100, 100, 300, 20);
+    const small = finding(900, 100, 90, 20);
+    const lost = finding(999, 500, 90, 20);
+    // Every tile reports a face at (100, 100) of its own: eight places, one of them the large face.
+    const { steps, calls } = fakeSteps(
+      [large, small, lost],
+      [{ left: 100, top: 100, width: 90, height: 90 }],
+    );
+    const faces = await findFacesWithTiles(steps, image);
+    expect(calls.filter((call) => call === 'boxes')).toHaveLength(8);
+    expect(faces[0]).toBe(large);
+    expect(faces[1]).toMatchObject({ box: { left: 900 }, age: 77 });
+    expect(faces[2]).toBe(lost);
+    const added = faces.slice(3);
+    expect(added).toHaveLength(7);
+    expect(added.every((face) => face.age === 77)).toBe(true);
+    expect(new Set(added.map(({ box }) => `${box.left}|${box.top}`)).size).toBe(7);
   });
 });
 
