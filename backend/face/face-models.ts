@@ -15,9 +15,39 @@ export interface FaceFinding {
   maleLikelihood: number | undefined;
 }
 
+/** The steps of a face search; `findFacesWithTiles` puts them together. Calls run one at a time. */
+export interface FaceSteps {
+  /** One pass of detector, mesh and descriptor over the image as given, boxes on one face merged. */
+  findFacesOnce(image: DecodedImage): Promise<FaceFinding[]>;
+  /** The detector alone: where the faces of the image are, without descriptors. */
+  findFaceBoxes(image: DecodedImage): Promise<Box[]>;
+  /** The face at `box` with its descriptor, found again in a crop around it; undefined when none is there. */
+  describeFace(image: DecodedImage, box: Box): Promise<FaceFinding | undefined>;
+}
+
 export interface FaceModels {
-  /** Finds every face of the image with its descriptor; calls run one at a time. */
+  /**
+   * Finds every face of the image with its descriptor: one pass over the whole image, and a second over
+   * `smallFaceTiles` when the image is large against its faces.
+   */
   findFaces(image: DecodedImage): Promise<FaceFinding[]>;
+}
+
+export interface FaceModelOptions {
+  /**
+   * Lets the detector turn tilted heads upright before the mesh and descriptor see them. Off unless asked:
+   * on bench/face-quality.ts it ranked heads tilted 25 degrees a little better but lost small faces.
+   */
+  detectorRotation?: boolean;
+}
+
+export type Box = FaceFinding['box'];
+
+/** A square part of an image, in its pixels. */
+export interface ImageRegion {
+  left: number;
+  top: number;
+  side: number;
 }
 
 /** The part of the bundled TensorFlow namespace used here; human exposes it untyped. */
@@ -40,7 +70,7 @@ const modelScheme = 'file://';
 
 const off = { enabled: false };
 
-function humanConfig(): Partial<Config> {
+function humanConfig(options: FaceModelOptions): Partial<Config> {
   return {
     backend: 'wasm',
     wasmPath: wasmDir,
@@ -58,7 +88,13 @@ function humanConfig(): Partial<Config> {
     segmentation: { ...off } as Config['segmentation'],
     face: {
       enabled: true,
-      detector: { maxDetected: 50, rotation: false, minConfidence: 0.3, skipFrames: 0, skipTime: 0 },
+      detector: {
+        maxDetected: 50,
+        rotation: options.detectorRotation ?? false,
+        minConfidence: 0.3,
+        skipFrames: 0,
+        skipTime: 0,
+      },
       mesh: { enabled: true },
       iris: { enabled: false },
       emotion: { enabled: false },
@@ -69,6 +105,12 @@ function humanConfig(): Partial<Config> {
     } as Config['face'],
   };
 }
+
+// Each call names the models it needs, since human keeps the configuration of the call before.
+const fullPass = { face: { mesh: { enabled: true }, description: { enabled: true } } } as Partial<Config>;
+const detectorOnly = {
+  face: { mesh: { enabled: false }, description: { enabled: false } },
+} as Partial<Config>;
 
 /** Serves the model files of human's own folder to tfjs, which has no file loader in its wasm build. */
 function localModelRouter(tf: TensorFlow) {
@@ -92,27 +134,190 @@ function localModelRouter(tf: TensorFlow) {
   };
 }
 
+/**
+ * Likelihood 0..1 that the face is male, from the model's label and its confidence: human reports how far
+ * its raw output lies from one half, doubled (0 = unsure, 1 = certain), beside the side it falls on.
+ */
+export function maleLikelihoodOf(
+  label: string | undefined,
+  confidence: number | undefined,
+): number | undefined {
+  if (typeof confidence !== 'number' || !Number.isFinite(confidence)) return undefined;
+  const half = Math.max(0, Math.min(1, confidence)) / 2;
+  if (label === 'male') return 0.5 + half;
+  if (label === 'female') return 0.5 - half;
+  return undefined;
+}
+
 function toFinding(face: FaceResult): FaceFinding | null {
   if (!face.embedding || face.embedding.length === 0) return null;
   const [left, top, width, height] = face.box;
-  const male =
-    face.gender === 'male'
-      ? face.genderScore
-      : face.gender === 'female'
-        ? 1 - (face.genderScore ?? 0)
-        : undefined;
   return {
     box: { left, top, width, height },
     descriptor: Float32Array.from(face.embedding),
     age: typeof face.age === 'number' && Number.isFinite(face.age) ? face.age : undefined,
-    maleLikelihood: typeof male === 'number' && Number.isFinite(male) ? male : undefined,
+    maleLikelihood: maleLikelihoodOf(face.gender, face.genderScore),
   };
 }
 
+/** Share of the smaller box two boxes must have in common to be taken for one face. */
+const sameFaceOverlap = 0.5;
+
+function overlapOfSmaller(a: Box, b: Box): number {
+  const width = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
+  const height = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
+  if (width <= 0 || height <= 0) return 0;
+  return (width * height) / Math.min(a.width * a.height, b.width * b.height);
+}
+
+/** Keeps each finding unless it shares its face with one kept before it, so one face has one box. */
+export function mergeFindings(findings: readonly FaceFinding[]): FaceFinding[] {
+  const kept: FaceFinding[] = [];
+  for (const finding of findings) {
+    if (!kept.some((other) => overlapOfSmaller(other.box, finding.box) > sameFaceOverlap)) kept.push(finding);
+  }
+  return kept;
+}
+
+/**
+ * The whole-image detector sees the picture squeezed to 256 pixels, so faces under about a ninth of the
+ * long side are easily lost; tiles of a third of the long side show them three times as large.
+ */
+const smallFaceShare = 1 / 9;
+const tileShare = 1 / 3;
+/** Below this long side a tile would show the detector little more than the whole image does. */
+const smallestTiledSide = 512;
+
+function isSmall(box: Box, width: number, height: number): boolean {
+  return Math.max(box.width, box.height) < Math.max(width, height) * smallFaceShare;
+}
+
+function tileStarts(length: number, side: number): number[] {
+  // Tiles overlap by at least 30 %, so a small face lies whole inside one of them.
+  const count = Math.ceil((length - side) / (0.7 * side)) + 1;
+  if (count <= 1) return [0];
+  return Array.from({ length: count }, (_, i) => Math.round((i * (length - side)) / (count - 1)));
+}
+
+/**
+ * The overlapping square tiles for a second detection pass, or none when the faces of the first pass
+ * are large against the image.
+ */
+export function smallFaceTiles(width: number, height: number, found: readonly FaceFinding[]): ImageRegion[] {
+  const longSide = Math.max(width, height);
+  if (longSide < smallestTiledSide) return [];
+  if (found.length > 0 && !found.some((face) => isSmall(face.box, width, height))) return [];
+  const side = Math.min(Math.round(longSide * tileShare), width, height);
+  return tileStarts(height, side).flatMap((top) =>
+    tileStarts(width, side).map((left) => ({ left, top, side })),
+  );
+}
+
+/** The pixels of one region, a new image of the same scale. */
+export function imageRegion(image: DecodedImage, region: ImageRegion): DecodedImage {
+  const { left, top, side } = region;
+  const pixels = new Uint8Array(side * side * 3);
+  for (let row = 0; row < side; row++) {
+    const from = ((top + row) * image.width + left) * 3;
+    pixels.set(image.pixels.subarray(from, from + side * 3), row * side * 3);
+  }
+  return { pixels, width: side, height: side, scale: image.scale };
+}
+
+/** How far a box keeps from the region's edges inside the image; a face cut by an edge keeps none. */
+function clearance(box: Box, region: ImageRegion, width: number, height: number): number {
+  const gaps = [
+    region.left > 0 ? box.left : Number.POSITIVE_INFINITY,
+    region.top > 0 ? box.top : Number.POSITIVE_INFINITY,
+    region.left + region.side < width ? region.side - box.left - box.width : Number.POSITIVE_INFINITY,
+    region.top + region.side < height ? region.side - box.top - box.height : Number.POSITIVE_INFINITY,
+  ];
+  return Math.min(...gaps) / Math.max(box.width, box.height);
+}
+
+/**
+ * Boxes of the tiles on faces the first pass did not find, in image pixels, one per face: a face whole
+ * inside a tile is preferred over the same face cut by a tile's edge.
+ */
+export function newFaceBoxes(
+  image: { width: number; height: number },
+  found: readonly FaceFinding[],
+  tiles: readonly { region: ImageRegion; boxes: readonly Box[] }[],
+): Box[] {
+  const candidates = tiles.flatMap(({ region, boxes }) =>
+    boxes.map((box) => ({
+      box: { ...box, left: box.left + region.left, top: box.top + region.top },
+      clearance: clearance(box, region, image.width, image.height),
+    })),
+  );
+  candidates.sort((a, b) => b.clearance - a.clearance);
+  const taken: Box[] = found.map((face) => face.box);
+  const fresh: Box[] = [];
+  for (const { box } of candidates) {
+    if (taken.some((other) => overlapOfSmaller(other, box) > sameFaceOverlap)) continue;
+    taken.push(box);
+    fresh.push(box);
+  }
+  return fresh;
+}
+
+/** How much larger than a face the crop is in which `describeFace` finds it again. */
+const surroundingsFactor = 2.5;
+
+/** A square around the box, `surroundingsFactor` times its size and inside the image. */
+export function faceSurroundings(box: Box, width: number, height: number): ImageRegion {
+  const side = Math.min(width, height, Math.round(surroundingsFactor * Math.max(box.width, box.height)));
+  const centre = (start: number, length: number, limit: number) =>
+    Math.max(0, Math.min(limit - side, Math.round(start + length / 2 - side / 2)));
+  return { left: centre(box.left, box.width, width), top: centre(box.top, box.height, height), side };
+}
+
+/** Of the faces found in a crop, the one on `box` (given in image pixels), moved to image pixels. */
+export function faceOnBox(
+  box: Box,
+  region: ImageRegion,
+  faces: readonly FaceFinding[],
+): FaceFinding | undefined {
+  const inRegion = { ...box, left: box.left - region.left, top: box.top - region.top };
+  const [best] = faces
+    .map((face) => ({ face, overlap: overlapOfSmaller(face.box, inRegion) }))
+    .filter(({ overlap }) => overlap > sameFaceOverlap)
+    .sort((a, b) => b.overlap - a.overlap);
+  if (!best) return undefined;
+  const { face } = best;
+  return { ...face, box: { ...face.box, left: face.box.left + region.left, top: face.box.top + region.top } };
+}
+
+/**
+ * Every face of the image: the whole-image pass as it stands when its faces are large against the image;
+ * otherwise (or with no face) the detector over overlapping tiles as well, and every small face, found
+ * first or in a tile, described in a crop around it, since the whole-image pass boxes small faces loosely
+ * and their descriptors then miss. Steps of one kind run together, so a pool of workers can share them.
+ */
+export async function findFacesWithTiles(steps: FaceSteps, image: DecodedImage): Promise<FaceFinding[]> {
+  const found = await steps.findFacesOnce(image);
+  const regions = smallFaceTiles(image.width, image.height, found);
+  if (regions.length === 0) return found;
+  const boxes = await Promise.all(regions.map((region) => steps.findFaceBoxes(imageRegion(image, region))));
+  const fresh = newFaceBoxes(
+    image,
+    found,
+    regions.map((region, i) => ({ region, boxes: boxes[i] })),
+  );
+  const redo = found.filter((face) => isSmall(face.box, image.width, image.height));
+  const described = await Promise.all(
+    [...redo.map((face) => face.box), ...fresh].map((box) => steps.describeFace(image, box)),
+  );
+  const again = new Map(redo.map((face, i) => [face, described[i]]));
+  const firstPass = found.map((face) => again.get(face) ?? face);
+  const fromTiles = described.slice(redo.length).filter((face): face is FaceFinding => face !== undefined);
+  return mergeFindings([...firstPass, ...fromTiles]);
+}
+
 /** Loads the detector, mesh and descriptor models from the installed package; nothing is downloaded. */
-export async function loadFaceModels(): Promise<FaceModels> {
+export async function loadFaceModels(options: FaceModelOptions = {}): Promise<FaceModels & FaceSteps> {
   const { Human: HumanClass } = require(humanNodeWasm) as { Human: new (config: Partial<Config>) => Human };
-  const human = new HumanClass(humanConfig());
+  const human = new HumanClass(humanConfig(options));
   const tf = human.tf as TensorFlow;
   tf.io.registerLoadRouter(localModelRouter(tf));
   await human.load();
@@ -122,24 +327,37 @@ export async function loadFaceModels(): Promise<FaceModels> {
   );
   if (missing.length > 0) throw new Error(`face models failed to load: ${missing.join(', ')}`);
 
-  let queue: Promise<unknown> = Promise.resolve();
-  const detect = async (image: DecodedImage): Promise<FaceFinding[]> => {
+  const run = async <T>(image: DecodedImage, config: Partial<Config>, read: (faces: FaceResult[]) => T) => {
     const tensor = tf.tensor3d(image.pixels, [image.height, image.width, 3], 'int32');
     try {
-      const result = await human.detect(tensor);
+      const result = await human.detect(tensor, config);
       if ('error' in result && result.error)
         throw new Error(`face detection failed: ${String(result.error)}`);
-      return result.face.map(toFinding).filter((face): face is FaceFinding => face !== null);
+      return read(result.face);
     } finally {
       tf.dispose(tensor);
     }
   };
-  return {
-    findFaces(image) {
-      // The models keep per-call state, so calls never overlap.
-      const run = queue.then(() => detect(image));
-      queue = run.catch(() => undefined);
-      return run;
+  const findings = (faces: FaceResult[]) =>
+    mergeFindings(faces.map(toFinding).filter((face): face is FaceFinding => face !== null));
+  const boxes = (faces: FaceResult[]) =>
+    faces.map(({ box: [left, top, width, height] }) => ({ left, top, width, height }));
+  // The models keep per-call state, so calls never overlap.
+  let queue: Promise<unknown> = Promise.resolve();
+  const oneAtATime = <T>(call: () => Promise<T>): Promise<T> => {
+    const result = queue.then(call);
+    queue = result.catch(() => undefined);
+    return result;
+  };
+  const steps: FaceSteps = {
+    findFacesOnce: (image) => oneAtATime(() => run(image, fullPass, findings)),
+    findFaceBoxes: (image) => oneAtATime(() => run(image, detectorOnly, boxes)),
+    describeFace: (image, box) => {
+      const region = faceSurroundings(box, image.width, image.height);
+      return oneAtATime(() =>
+        run(imageRegion(image, region), fullPass, (faces) => faceOnBox(box, region, findings(faces))),
+      );
     },
   };
+  return { ...steps, findFaces: (image) => findFacesWithTiles(steps, image) };
 }

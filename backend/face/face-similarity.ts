@@ -9,13 +9,35 @@ export function descriptorDistance(a: Float32Array, b: Float32Array): number {
 }
 
 /**
- * Likeness in whole percent, falling with the distance. Calibrated like human's own `match.similarity`
- * (multiplier 25, range 0.2..0.8): the same face lands near 100, the same person in another picture
- * around 70 to 90, strangers mostly between 10 and 60.
+ * Distance to likeness, as knots joined by straight lines. Fitted on the default catalogue with
+ * bench/face-quality.ts: a picture's own descriptor lies at 0, its edits (flip, light, JPEG, crop, small
+ * rotations) mostly below 7 and so at 85 % or more, and a stranger's best match around 10 (p10 9, p90 12),
+ * which lands in the middle of the scale with a slope steep enough to spread one query's five answers.
  */
+const likenessKnots: readonly (readonly [distance: number, percent: number])[] = [
+  [0, 100],
+  [4, 95],
+  [7, 86],
+  [9, 70],
+  [10, 53],
+  [11, 38],
+  [12, 27],
+  [14, 12],
+  [20, 0],
+];
+
+/** Likeness in whole percent, never rising with the distance. */
 export function likenessPercent(distance: number): number {
-  const normalised = (1 - (5 * distance) / 100 - 0.2) / 0.6;
-  return Math.round(100 * Math.max(0, Math.min(1, normalised)));
+  if (distance <= 0) return 100;
+  for (let i = 1; i < likenessKnots.length; i++) {
+    const [farDistance, farPercent] = likenessKnots[i];
+    if (distance <= farDistance) {
+      const [nearDistance, nearPercent] = likenessKnots[i - 1];
+      const along = (distance - nearDistance) / (farDistance - nearDistance);
+      return Math.round(nearPercent + along * (farPercent - nearPercent));
+    }
+  }
+  return 0;
 }
 
 export interface Ranked<T> {

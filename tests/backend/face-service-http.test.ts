@@ -201,6 +201,17 @@ describe('whois', () => {
     expect((await fetch(sameinfo[0].starurl)).status).toBe(200);
   });
 
+  it('shows a woman the model is unsure of as female, with percentages that add up', async () => {
+    const answer = await get<WhoisData>(whoisQuery(await featureOf(catalogueFile('collins-portrait.png'))));
+    const { sex, rate } = answer.data;
+    expect(sex).toBe('F');
+    expect(rate).not.toBe('');
+    if (rate !== '') {
+      expect(rate.F).toBeGreaterThan(50);
+      expect(rate.M + rate.F).toBe(100);
+    }
+  });
+
   it('matches a different picture of the same star', async () => {
     const answer = await get<WhoisData>(whoisQuery(await featureOf(catalogueFile('demo07-face.jpg'))));
     expect(answer.data.sameinfo[0].whoId).toBe('moon');

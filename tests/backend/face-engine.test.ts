@@ -1,0 +1,295 @@
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  type Box,
+  type FaceFinding,
+  type FaceModels,
+  type FaceSteps,
+  faceOnBox,
+  faceSurroundings,
+  findFacesWithTiles,
+  loadFaceModels,
+  maleLikelihoodOf,
+  mergeFindings,
+  newFaceBoxes,
+  smallFaceTiles,
+} from '../../backend/face/face-models.ts';
+import { likenessPercent, rankByDistance } from '../../backend/face/face-similarity.ts';
+import { decodeForAnalysis } from '../../backend/face/image-decode.ts';
+import { catalogueFile } from './fixtures.ts';
+import { groupPhotos, tiledGroupPhoto } from './group-photo-tiles.ts';
+
+function finding(left: number, top: number, side: number, age = 30): FaceFinding {
+  return {
+    box: { left, top, width: side, height: side },
+    descriptor: new Float32Array(4),
+    age,
+    maleLikelihood: 0.5,
+  };
+}
+
+function overlap(a: Box, b: Box): number {
+  const width = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
+  const height = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
+  if (width <= 0 || height <= 0) return 0;
+  return (width * height) / Math.min(a.width * a.height, b.width * b.height);
+}
+
+describe('sex estimate from the model', () => {
+  it.each([
+    // label, confidence (twice the distance of the raw output from one half), male likelihood
+    ['male', 0.9, 0.95],
+    ['female', 0.9, 0.05],
+    ['female', 0.36, 0.32],
+    ['male', 0.36, 0.68],
+    ['female', 0.02, 0.49],
+    ['male', 0, 0.5],
+    ['female', 0.99, 0.005],
+    ['male', 1.5, 1],
+  ])('%s with confidence %s is %s male', (label, confidence, male) => {
+    expect(maleLikelihoodOf(label, confidence)).toBeCloseTo(male, 6);
+  });
+
+  it.each([
+    ['unknown', 0.5],
+    ['male', undefined],
+    [undefined, 0.8],
+    ['female', Number.NaN],
+  ])('%s with confidence %s gives no estimate', (label, confidence) => {
+    expect(maleLikelihoodOf(label, confidence)).toBeUndefined();
+  });
+});
+
+describe('likeness calibration', () => {
+  it.each([
+    [0, 100],
+    [4, 95],
+    [7, 86],
+    [9, 70],
+    [10, 53],
+    [11, 38],
+    [12, 27],
+    [14, 12],
+    [20, 0],
+    [35, 0],
+  ])('distance %s reads %s %%', (distance, percent) => {
+    expect(likenessPercent(distance)).toBe(percent);
+  });
+
+  it('never rises with the distance and stays within 0 to 100', () => {
+    let previous = 100;
+    for (let step = 0; step <= 2500; step++) {
+      const percent = likenessPercent(step / 100);
+      expect(percent).toBeLessThanOrEqual(previous);
+      expect(percent).toBeGreaterThanOrEqual(0);
+      previous = percent;
+    }
+  });
+
+  it("keeps edits at 85 % or more and spreads a stranger's answers over the middle", () => {
+    expect(likenessPercent(6.9)).toBeGreaterThanOrEqual(85);
+    expect(likenessPercent(10.1)).toBeGreaterThan(40);
+    expect(likenessPercent(10.1)).toBeLessThan(60);
+    // One query's five answers commonly lie within a distance of one.
+    expect(likenessPercent(9.6) - likenessPercent(10.6)).toBeGreaterThanOrEqual(12);
+  });
+});
+
+describe('tiles for small faces', () => {
+  it.each([
+    ['no face found', 1600, 800, [], 8],
+    ['faces small against the picture', 1600, 800, [finding(100, 100, 120)], 8],
+    ['a tall picture', 900, 1600, [], 8],
+  ])('covers the whole picture when %s', (_, width, height, found, count) => {
+    const tiles = smallFaceTiles(width, height, found);
+    expect(tiles).toHaveLength(count);
+    const covered = (x: number, y: number) =>
+      tiles.some((t) => x >= t.left && x < t.left + t.side && y >= t.top && y < t.top + t.side);
+    for (let x = 0; x < width; x += 7) for (let y = 0; y < height; y += 7) expect(covered(x, y)).toBe(true);
+    for (const tile of tiles) {
+      expect(tile.left + tile.side).toBeLessThanOrEqual(width);
+      expect(tile.top + tile.side).toBeLessThanOrEqual(height);
+    }
+  });
+
+  it.each([
+    ['faces large against the picture', 1600, 1100, [finding(100, 100, 230), finding(600, 100, 300)]],
+    ['a small picture', 480, 400, []],
+  ])('are not needed for %s', (_, width, height, found) => {
+    expect(smallFaceTiles(width, height, found)).toEqual([]);
+  });
+
+  it('merges boxes on one face, keeping the first, and keeps faces side by side', () => {
+    const first = finding(100, 100, 80, 21);
+    const kept = mergeFindings([
+      first,
+      finding(110, 105, 70, 40),
+      finding(190, 100, 80),
+      finding(105, 300, 80),
+    ]);
+    expect(kept.map((face) => face.box.left)).toEqual([100, 190, 105]);
+    expect(kept[0].age).toBe(21);
+  });
+
+  it("prefers a face whole inside a tile over the same face cut by a tile's edge, and skips found faces", () => {
+    const image = { width: 1600, height: 800 };
+    const tiles = [
+      // The face at 520..600 is cut by the first tile's right edge (533) and whole in the second.
+      { region: { left: 0, top: 0, side: 533 }, boxes: [{ left: 515, top: 200, width: 18, height: 70 }] },
+      {
+        region: { left: 356, top: 0, side: 533 },
+        boxes: [
+          { left: 164, top: 195, width: 80, height: 80 },
+          { left: 10, top: 400, width: 60, height: 60 },
+        ],
+      },
+    ];
+    const found = [finding(360, 395, 80)];
+    expect(newFaceBoxes(image, found, tiles)).toEqual([{ left: 520, top: 195, width: 80, height: 80 }]);
+  });
+
+  it('finds a face again in a square around its box, kept inside the picture', () => {
+    expect(faceSurroundings({ left: 100, top: 40, width: 80, height: 80 }, 1600, 800)).toEqual({
+      left: 40,
+      top: 0,
+      side: 200,
+    });
+    const region = { left: 40, top: 0, side: 200 };
+    const faces = [finding(0, 0, 50), finding(62, 42, 76)];
+    expect(faceOnBox({ left: 100, top: 40, width: 80, height: 80 }, region, faces)?.box).toEqual({
+      left: 102,
+      top: 42,
+      width: 76,
+      height: 76,
+    });
+    expect(faceOnBox({ left: 600, top: 40, width: 80, height: 80 }, region, faces)).toBeUndefined();
+  });
+});
+
+describe('the face search put together', () => {
+  const image = { pixels: new Uint8Array(1600 * 800 * 3), width: 1600, height: 800, scale: 1 };
+
+  function fakeSteps(found: FaceFinding[], tileBoxes: Box[]) {
+    const calls: string[] = [];
+    const steps: FaceSteps = {
+      findFacesOnce: async () => {
+        calls.push('once');
+        return found;
+      },
+      findFaceBoxes: async () => {
+        calls.push('boxes');
+        return tileBoxes;
+      },
+      describeFace: async (_, box) => {
+        calls.push(`describe ${box.left}`);
+        return box.left === 999 ? undefined : { ...finding(box.left, box.top, box.width), age: 77 };
+      },
+    };
+    return { steps, calls };
+  }
+
+  it('answers a picture with large faces by the first pass alone', async () => {
+    const found = [finding(100, 100, 300), finding(600, 100, 280)];
+    const { steps, calls } = fakeSteps(found, []);
+    expect(await findFacesWithTiles(steps, image)).toBe(found);
+    expect(calls).toEqual(['once']);
+  });
+
+  it('keeps large faces as found, describes small ones again and adds the faces of the tiles', async () => {
+    const large = finding(100, 100, 300, 20);
+    const small = finding(900, 100, 90, 20);
+    const lost = finding(999, 500, 90, 20);
+    // Every tile reports a face at (100, 100) of its own: eight places, one of them the large face.
+    const { steps, calls } = fakeSteps(
+      [large, small, lost],
+      [{ left: 100, top: 100, width: 90, height: 90 }],
+    );
+    const faces = await findFacesWithTiles(steps, image);
+    expect(calls.filter((call) => call === 'boxes')).toHaveLength(8);
+    expect(faces[0]).toBe(large);
+    expect(faces[1]).toMatchObject({ box: { left: 900 }, age: 77 });
+    expect(faces[2]).toBe(lost);
+    const added = faces.slice(3);
+    expect(added).toHaveLength(7);
+    expect(added.every((face) => face.age === 77)).toBe(true);
+    expect(new Set(added.map(({ box }) => `${box.left}|${box.top}`)).size).toBe(7);
+  });
+});
+
+describe('the face models', () => {
+  let models: FaceModels & FaceSteps;
+  beforeAll(async () => {
+    models = await loadFaceModels();
+  });
+
+  async function facesOf(bytes: Buffer) {
+    const image = await decodeForAnalysis(bytes);
+    return { image, faces: await models.findFaces(image) };
+  }
+
+  it('reads the astronaut portrait, a woman the model is unsure of, as female', async () => {
+    const { faces } = await facesOf(catalogueFile('collins-portrait.png'));
+    const [face] = faces;
+    expect(face.maleLikelihood).toBeLessThan(0.5);
+  });
+
+  it('finds at least 18 of the 22 faces of a tiled picture of group photos, none boxed twice', {
+    timeout: 120_000,
+  }, async () => {
+    const tiled = await tiledGroupPhoto();
+    const people: { box: Box; descriptor: Float32Array }[] = [];
+    for (const placement of tiled.placements) {
+      const { image, faces } = await facesOf(readFileSync(placement.file));
+      expect(faces).toHaveLength(placement.faces);
+      const ratio = placement.scale / image.scale;
+      for (const { box, descriptor } of faces) {
+        people.push({
+          box: {
+            left: placement.left + box.left * ratio,
+            top: placement.top + box.top * ratio,
+            width: box.width * ratio,
+            height: box.height * ratio,
+          },
+          descriptor,
+        });
+      }
+    }
+    expect(people).toHaveLength(22);
+    const { image, faces } = await facesOf(tiled.bytes);
+    const hits = faces.map(({ box }) => {
+      const shown = {
+        left: box.left / image.scale,
+        top: box.top / image.scale,
+        width: box.width / image.scale,
+        height: box.height / image.scale,
+      };
+      return people.findIndex((person) => overlap(person.box, shown) > 0.5);
+    });
+    expect(hits).not.toContain(-1);
+    expect(new Set(hits).size).toBe(hits.length);
+    expect(hits.length).toBeGreaterThanOrEqual(18);
+    // The small faces are still told apart: each is nearest to the same person in the full-size photo.
+    const recognised = faces.filter((face, i) => {
+      const [nearest] = rankByDistance(face.descriptor, people, (person) => person.descriptor);
+      return nearest.item === people[hits[i]];
+    });
+    expect(recognised.length).toBeGreaterThanOrEqual(20);
+  });
+
+  it('answers group photos whose faces the first pass finds as that pass does', {
+    timeout: 120_000,
+  }, async () => {
+    for (const photo of groupPhotos) {
+      const image = await decodeForAnalysis(readFileSync(photo.file));
+      expect(await models.findFaces(image)).toEqual(await models.findFacesOnce(image));
+    }
+  });
+
+  it('finds no face in a large picture without one', { timeout: 60_000 }, async () => {
+    const blank = await sharp({ create: { width: 1400, height: 900, channels: 3, background: '#88aacc' } })
+      .jpeg()
+      .toBuffer();
+    expect((await facesOf(blank)).faces).toEqual([]);
+  });
+});
