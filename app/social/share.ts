@@ -21,6 +21,8 @@ export const SHARE_IMAGE_FILE: Record<PlatformName, string> = {
 export const SHARE_TEXT_LIMIT = 100;
 /** Lets the result screen settle into its share look before it is captured. */
 export const CAPTURE_DELAY_MS = 500;
+/** iOS shows no progress for a capture that is over this soon, so a quick save does not flash a dialog. */
+export const SLOW_SHARE_MS = 500;
 /** Lets the sign-in page close before the capture. */
 export const AFTER_SIGN_IN_DELAY_MS = 700;
 
@@ -146,11 +148,19 @@ export function createShare(deps: ShareDeps): Share {
     else log(`the navigator has no page ${id}`);
   }
 
+  let slowSaving: ReturnType<typeof setTimeout> | undefined;
+
   function showSaving(): void {
     if (onAndroid) common.showProgress(text('common_save_ing'));
+    else slowSaving = setTimeout(() => common.showProgress(text('common_save_ing')), SLOW_SHARE_MS);
   }
 
   function hideProgressOnAndroid(): void {
+    if (slowSaving !== undefined) {
+      clearTimeout(slowSaving);
+      slowSaving = undefined;
+      common.hideProgress();
+    }
     if (onAndroid) common.hideProgress();
   }
 
