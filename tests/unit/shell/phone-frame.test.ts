@@ -1,0 +1,49 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { hostPhoneFrame, needsPhoneFrame, phoneFrameSize } from '../../../app/shell/phone-frame.ts';
+
+function windowLike(options: { width: number; height?: number; mouse: boolean; framed?: boolean }) {
+  const self = {};
+  return {
+    innerWidth: options.width,
+    innerHeight: options.height ?? 800,
+    matchMedia: (query: string) =>
+      ({ matches: query === '(hover: hover) and (pointer: fine)' && options.mouse }) as MediaQueryList,
+    location: { href: 'http://127.0.0.1:8080/' } as Location,
+    self,
+    top: options.framed ? {} : self,
+  };
+}
+
+describe('the phone frame of a desktop window', () => {
+  it.each([
+    ['a desktop window with a mouse', { width: 1280, mouse: true }, true],
+    ['a phone held upright', { width: 390, mouse: false }, false],
+    ['a tablet held sideways, touched', { width: 1024, mouse: false }, false],
+    ['a narrow desktop window', { width: 480, mouse: true }, false],
+    ['the app inside the frame itself', { width: 1280, mouse: true, framed: true }, false],
+  ])('%s: framed %s', (_case, options, framed) => {
+    expect(needsPhoneFrame(windowLike(options))).toBe(framed);
+  });
+
+  it.each([
+    [800, { width: 390, height: 800 }],
+    [1000, { width: 390, height: 844 }],
+  ])('in a window %i high is %j', (height, size) => {
+    expect(phoneFrameSize({ innerHeight: height })).toEqual(size);
+  });
+
+  it('replaces the page with one frame loading the same address', () => {
+    document.body.innerHTML = '<div id="pageMain" class="page"></div>';
+    hostPhoneFrame(document, windowLike({ width: 1280, height: 700, mouse: true }));
+    const frames = document.body.querySelectorAll('iframe');
+    expect(frames).toHaveLength(1);
+    expect(document.getElementById('pageMain')).toBeNull();
+    expect([frames[0]?.src, frames[0]?.width, frames[0]?.height]).toEqual([
+      'http://127.0.0.1:8080/',
+      '390',
+      '700',
+    ]);
+    expect(frames[0]?.allow).toContain('camera');
+  });
+});
