@@ -7,6 +7,7 @@ import type { CapturePlugin } from '../platform/capture/definitions.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { DialogsPlugin } from '../platform/dialogs/definitions.ts';
 import type { FilesPlugin } from '../platform/files/definitions.ts';
+import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-route.ts';
 import type { MediaSharePlugin } from '../platform/media-share/definitions.ts';
 import type { TextViewPlugin } from '../platform/textview/definitions.ts';
 
@@ -222,9 +223,18 @@ export function createShare(deps: ShareDeps): Share {
     );
   }
 
+  /** The share text layer shows the picture that goes with the text; the stamp defeats the cache. */
+  function showPreview(): void {
+    const preview = byId('sharePreview');
+    if (!(preview instanceof HTMLImageElement)) return;
+    preview.src = `${LOCAL_FILE_PREFIX}${shareImage}?${Date.now()}`;
+    preview.hidden = false;
+  }
+
   function openShareText(target: Target): void {
     const title = byId('shareTitle');
     if (title) title.textContent = text(target.headline);
+    showPreview();
     const nav = deps.navigator;
     deps.textView
       .add({

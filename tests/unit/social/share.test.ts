@@ -19,7 +19,7 @@ const MARKUP = `
   <div id="pageBattleResult"><div class="header"><button data-role="button" title="btnShare"></button></div>
     <div id="battle_result_body"><div id="btn_battle_retry"></div><img id="battle_result_tagline" hidden></div></div>
   <div id="pageEmpty"><h1 class="header-title"></h1></div>
-  <div id="pageShare"><h1 id="shareTitle"></h1></div>`;
+  <div id="pageShare"><h1 id="shareTitle"></h1><img id="sharePreview" hidden></div>`;
 
 const texts: Record<string, string> = {
   share_headline_facebook: 'Facebook',
@@ -244,6 +244,11 @@ describe.each(['android', 'ios'] as const)('sharing to Facebook and Twitter on %
       ]);
       expect(rig.shown).toEqual(['pageShare']);
       expect(rig.common.isLoading).toBe(false);
+      const preview = document.getElementById('sharePreview') as HTMLImageElement;
+      expect([preview.hidden, preview.getAttribute('src')?.split('?')[0]]).toEqual([
+        false,
+        `/corvane/file/${rig.image}`,
+      ]);
 
       rig.platform.textView.type('Look at me!');
       rig.share.send();
