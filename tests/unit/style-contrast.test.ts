@@ -120,6 +120,10 @@ describe('colour contrast of the style sheets', () => {
   it.each([
     ['header title and icons', '--on-brand', '--brand', 4.5],
     ['button text', '--on-brand', '--brand', 4.5],
+    ['white text at the warm gradient start', '--on-brand', '--warm-from', 4.5],
+    ['white text at the warm gradient end', '--on-brand', '--warm-to', 4.5],
+    ['white text at the violet gradient start', '--on-brand', '--violet-from', 4.5],
+    ['white text at the violet gradient end', '--on-brand', '--violet-to', 4.5],
     ['body text on the page', '--ink', '--paper', 4.5],
     ['body text on a card', '--ink', '--card', 4.5],
     ['secondary text on the page', '--ink-soft', '--paper', 4.5],
