@@ -89,7 +89,7 @@ async function settle(page: Page, id: string): Promise<void> {
 }
 
 describe.each(platforms)('touch areas on %s', (platform: PhonePlatform) => {
-  it('gives every visible control of the main, find, result, battle and settings screens 44 x 44 px', async () => {
+  it('gives every visible control of the main, find, result, battle, settings and history screens 44 x 44 px', async () => {
     const phone = await launchPhone(platform);
     const measured: Record<string, Control[]> = {};
     try {
@@ -138,6 +138,14 @@ describe.each(platforms)('touch areas on %s', (platform: PhonePlatform) => {
       await pressUntil(page, '#pageMain [title="btnSettings"]', ['pageMain', 'pageSetting']);
       await settle(page, 'pageSetting');
       measured.pageSetting = await visibleControls(page, 'pageSetting');
+      // The history holds the look-alike result found above, with its delete button.
+      await pressUntil(page, '#pageSetting .header-left', ['pageMain']);
+      await pressUntil(page, '#pageMain [title="btnMy"]', ['pageMain', 'pageMy']);
+      await settle(page, 'pageMy');
+      await expect
+        .poll(() => page.locator('#pageMy .my-delete').count(), { timeout: 5000 })
+        .toBeGreaterThan(0);
+      measured.pageMy = await visibleControls(page, 'pageMy');
 
       for (const [screen, controls] of Object.entries(measured)) {
         expect(controls.length, `${screen} shows controls`).toBeGreaterThan(0);
