@@ -156,7 +156,7 @@ export function createShare(deps: ShareDeps): Share {
     else slowSaving = setTimeout(() => common.showProgress(text('common_save_ing')), SLOW_SHARE_MS);
   }
 
-  function hideProgressOnAndroid(): void {
+  function hideSaving(): void {
     if (slowSaving !== undefined) {
       clearTimeout(slowSaving);
       slowSaving = undefined;
@@ -215,7 +215,7 @@ export function createShare(deps: ShareDeps): Share {
       () => guarded('the share after the capture', onCaptured),
       (error: unknown) => {
         log('the screen was not captured', error);
-        hideProgressOnAndroid();
+        hideSaving();
         guarded('leaving the capture look', captureScreenAfter);
         common.isLoading = false;
         common.alert(undefined, text('common_send_failed'));
@@ -260,7 +260,7 @@ export function createShare(deps: ShareDeps): Share {
     showSaving();
     setTimeout(() => {
       const onCaptured = () => {
-        hideProgressOnAndroid();
+        hideSaving();
         captureScreenAfter();
         openShareText(target);
       };
@@ -315,7 +315,7 @@ export function createShare(deps: ShareDeps): Share {
     captureScreenBefore();
     showSaving();
     deleteThenCapture(() => {
-      hideProgressOnAndroid();
+      hideSaving();
       deps.mediaShare.addToAlbum(shareImage).catch((error) => log('the picture is not in the album', error));
       common.hideProgress();
       captureScreenAfter();
@@ -328,7 +328,7 @@ export function createShare(deps: ShareDeps): Share {
     captureScreenBefore();
     showSaving();
     deleteThenCapture(() => {
-      hideProgressOnAndroid();
+      hideSaving();
       deps.mediaShare.share({ filepath: shareImage, target: '' }).catch((error) => {
         log('the picture was not handed on', error);
         common.alert(undefined, text('common_send_failed'));
