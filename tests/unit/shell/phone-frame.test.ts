@@ -34,11 +34,22 @@ describe('the phone frame of a desktop window', () => {
   });
 
   it('replaces the page with one frame loading the same address', () => {
-    document.body.innerHTML = '<div id="pageMain" class="page"></div>';
-    hostPhoneFrame(document, windowLike({ width: 1280, height: 700, mouse: true }));
-    const frames = document.body.querySelectorAll('iframe');
+    // A page outside the test's document, so the frame is made but never loaded.
+    const root = document.createElement('html');
+    const body = root.appendChild(document.createElement('body'));
+    body.innerHTML = '<div id="pageMain" class="page"></div>';
+    const page = {
+      title: 'Vemla Face',
+      documentElement: root,
+      body,
+      createElement: (tag: string) => document.createElement(tag),
+      getElementById: (id: string) => root.querySelector(`#${id}`),
+    } as unknown as Document;
+    hostPhoneFrame(page, windowLike({ width: 1280, height: 700, mouse: true }));
+    const frames = page.body.querySelectorAll('iframe');
     expect(frames).toHaveLength(1);
-    expect(document.getElementById('pageMain')).toBeNull();
+    expect(page.getElementById('pageMain')).toBeNull();
+    expect(page.documentElement.classList.contains('phone-frame-host')).toBe(true);
     expect([frames[0]?.src, frames[0]?.width, frames[0]?.height]).toEqual([
       'http://127.0.0.1:8080/',
       '390',
