@@ -3,32 +3,39 @@ import { registerFileServer } from './platform/files/file-server.ts';
 import { createWebPlatform } from './platform/index.ts';
 import { settings } from './settings.ts';
 import { assembleApp } from './shell/app-core.ts';
+import { hostPhoneFrame, needsPhoneFrame } from './shell/phone-frame.ts';
 
 const debug = () => (window as { _DEBUG?: boolean })._DEBUG === true;
 const log = (message: string, error?: unknown) => {
   if (debug()) console.log(message, error ?? '');
 };
 
-// The banner's height is the navigator's, which exists only once the core is assembled.
-let bannerHeight = () => 50;
-const platform = createWebPlatform(settings, {
-  bannerHeight: () => bannerHeight(),
-  faceFinder: () => core.app.findFace as FaceFinder,
-});
-const core = assembleApp({ platform, settings, doc: document, win: window, log });
-bannerHeight = () => (core.xx.page as { admobHeight: number }).admobHeight;
-Object.assign(window, { xx: core.xx, app: core.app });
-
-// Stored pictures are shown through the service worker, so it must be in control before the app runs;
-// a registration that never settles must not keep the app from starting.
-const fileServerWait = 5000;
-Promise.race([registerFileServer(), new Promise((resolve) => setTimeout(resolve, fileServerWait))])
-  .catch((error: unknown) => log('local file URLs unavailable', error))
-  .finally(() => {
-    document.body.dataset.ready = 'true';
-    try {
-      core.run();
-    } catch (error) {
-      log('start-up failed', error);
-    }
+function startApp(): void {
+  // The banner's height is the navigator's, which exists only once the core is assembled.
+  let bannerHeight = () => 50;
+  const platform = createWebPlatform(settings, {
+    bannerHeight: () => bannerHeight(),
+    faceFinder: () => core.app.findFace as FaceFinder,
   });
+  const core = assembleApp({ platform, settings, doc: document, win: window, log });
+  bannerHeight = () => (core.xx.page as { admobHeight: number }).admobHeight;
+  Object.assign(window, { xx: core.xx, app: core.app });
+
+  // Stored pictures are shown through the service worker, so it must be in control before the app runs;
+  // a registration that never settles must not keep the app from starting.
+  const fileServerWait = 5000;
+  Promise.race([registerFileServer(), new Promise((resolve) => setTimeout(resolve, fileServerWait))])
+    .catch((error: unknown) => log('local file URLs unavailable', error))
+    .finally(() => {
+      document.body.dataset.ready = 'true';
+      try {
+        core.run();
+      } catch (error) {
+        log('start-up failed', error);
+      }
+    });
+}
+
+// A desktop window runs the app in a phone-sized frame, which loads this page again as a phone would.
+if (needsPhoneFrame(window)) hostPhoneFrame(document, window);
+else startApp();

@@ -20,8 +20,8 @@ interface Picture {
 function svg(p: Picture): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${p.width * scale}" height="${p.height * scale}" viewBox="0 0 ${p.width} ${p.height}">
 <defs>
-  <linearGradient id="coral" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ff8a65"/><stop offset="1" stop-color="#ff5a7a"/></linearGradient>
-  <linearGradient id="violet" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#6a7bff"/><stop offset="1" stop-color="#9b5cff"/></linearGradient>
+  <linearGradient id="coral" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#bf4a35"/><stop offset="1" stop-color="#c0405e"/></linearGradient>
+  <linearGradient id="violet" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#5563e8"/><stop offset="1" stop-color="#7d45e0"/></linearGradient>
   <linearGradient id="gold" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#ffd54f"/><stop offset="1" stop-color="#ffb300"/></linearGradient>
   <filter id="shadow" x="-10%" y="-10%" width="120%" height="130%"><feDropShadow dx="0" dy="3" stdDeviation="4" flood-color="#2b2d42" flood-opacity="0.18"/></filter>
 </defs>
@@ -56,7 +56,7 @@ function findFrame(title: string, sub: string): string {
   <circle cx="180" cy="118" r="20" fill="#ff8a65" stroke="#ffffff" stroke-width="6.5"/>
   <path d="M195 133 L211 149" stroke="#ffffff" stroke-width="9" stroke-linecap="round"/>
   ${text(150, 186, 24, title, 'fill="#ffffff" font-weight="800"')}
-  ${text(150, 211, 13.5, sub, 'fill="#fff3ef" font-weight="400"')}`;
+  ${text(150, 211, 13.5, sub, 'fill="#ffffff" font-weight="400"')}`;
 }
 
 function battleFrame(title: string): string {
@@ -114,7 +114,7 @@ function introBackground(tagline: string): string {
   return `<rect width="360" height="640" fill="url(#coral)"/>
   <g fill="#ffffff" opacity="0.07">${Array.from({ length: 8 }, (_, i) => `<circle cx="${(i * 97) % 360}" cy="${80 + i * 70}" r="${30 + (i % 3) * 18}"/>`).join('')}</g>
   ${text(180, 470, 34, 'Vemla Face', 'fill="#ffffff" font-weight="800"')}
-  ${text(180, 505, 15, tagline, 'fill="#fff3ef" font-weight="400"')}`;
+  ${text(180, 505, 15, tagline, 'fill="#ffffff" font-weight="400"')}`;
 }
 
 const cameraBody = `<rect x="30" y="50" width="220" height="140" rx="26" fill="#2b2d42"/>

@@ -100,6 +100,8 @@ export const TILES = 4;
 export const WATCHDOG_MS = 10_000;
 export const RETRY_DIMMED_MS = 3_000;
 export const COMMENT_AFTER_MS = 1_000;
+/** The comment grows into place over half a second; the reveal has ended after that. */
+export const COMMENT_GROWS_MS = 500;
 export const WINNER_SPIN_MS = 1_600;
 /** Every box stops this many tiles down the strip, less its own tile, so that it rests on its photo. */
 export const SPIN_TILES = 16;
@@ -155,6 +157,8 @@ export function createPageBattleResult(deps: BattleResultDeps): PageBattleResult
   let result: BattleResult | undefined;
   let fromHistory = false;
   let faceCount = 0;
+  /** What the review prompt of a fresh battle still waits for. */
+  let reviewWaits = new Set<string>();
   let animationStamp = 0;
   let canvas: StripCanvas | undefined;
   let watchdog: ReturnType<typeof setTimeout> | undefined;
@@ -256,6 +260,9 @@ export function createPageBattleResult(deps: BattleResultDeps): PageBattleResult
       const rate = byId(`br_rate${rank}`);
       const face = ranked[rank - 1];
       if (rate) rate.textContent = face ? `${text(face.similarity)}%` : '';
+      // A place no player took shows no rank.
+      const ribbon = doc.querySelector<HTMLElement>(`#pageBattleResult .br-ribbon.rank${rank}`);
+      if (ribbon) ribbon.hidden = face === undefined;
     }
     const name = text(result?.name);
     const starName = byId('br_st_name');
@@ -315,6 +322,16 @@ export function createPageBattleResult(deps: BattleResultDeps): PageBattleResult
     revealPending = false;
     guarded('pruning the battle history', () => deps.app.pageBattleSearch?.cleanBattleHistory?.());
     deps.analytics.record('battle_result', analyticsProperties());
+    later(COMMENT_GROWS_MS, 'ending the reveal', () => reviewWhenDue('revealed'));
+  }
+
+  /**
+   * The review prompt comes once RETRY is usable and the reveal has ended, whichever is later, so it
+   * never covers the ranking while it is being revealed.
+   */
+  function reviewWhenDue(reached: 'retryUsable' | 'revealed'): void {
+    reviewWaits.delete(reached);
+    if (reviewWaits.size === 0) common.reviewCountCheck('battle');
   }
 
   function spin(rank: number, stripAddress: string): void {
@@ -436,12 +453,13 @@ export function createPageBattleResult(deps: BattleResultDeps): PageBattleResult
       retry.classList.add('off');
       retry.setAttribute(RETRY_HELD_ATTRIBUTE, '');
     }
+    reviewWaits = new Set(['retryUsable', 'revealed']);
     later(RETRY_DIMMED_MS, 'enabling RETRY', () => {
       const button = byId('btn_battle_retry');
       button?.removeAttribute(RETRY_HELD_ATTRIBUTE);
       button?.classList.remove('off');
+      reviewWhenDue('retryUsable');
     });
-    setTimeout(() => guarded('the review check', () => common.reviewCountCheck('battle')), RETRY_DIMMED_MS);
     if (result) showResult(true);
     else log('pageBattleResult: there is no battle to show');
   }

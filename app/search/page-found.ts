@@ -34,7 +34,7 @@ export interface MatchResult {
 export interface FoundCarousel {
   readonly currentPageX: number;
   refresh(): void;
-  scrollTo(x: number, y: number, time?: number): void;
+  scrollToPage(pageX: number, time?: number): void;
 }
 
 export interface FoundDeps {
@@ -517,7 +517,8 @@ export function createPageFound(deps: FoundDeps): PageFound {
     for (const id of ['found_page2', 'found_page3']) setHidden(byId(id), false);
     for (let index = 1; index <= PLACES; index++) setHidden(byId(`found_place${index}`), false);
     leaveCaptureState();
-    deps.scroll.get(CAROUSEL_ID)?.scrollTo(0, 0, 0);
+    // Moving the offset alone is undone by the next refresh, which settles on the carousel's page.
+    deps.scroll.get(CAROUSEL_ID)?.scrollToPage(0, 0);
     setTimeout(
       guarded('resetting the carousel page', () => {
         lightDot(0);

@@ -139,8 +139,27 @@ export interface PlacedRect {
   height: number;
 }
 
-/** The frames of the offered faces, in area pixels; faces framed 280 pixels down or lower are left out. */
-export function placeRects(rects: readonly unknown[], layout: PictureLayout): PlacedRect[] {
+/** A frame's corner marks reach this far outside it; they must stay inside the image area too. */
+export const FRAME_MARGIN = 8;
+
+/** Cuts a frame to the image area, less the corner marks' reach, so that a face at an edge stays in view. */
+function keepInside(rect: Omit<PlacedRect, 'index'>, area: { width: number; height: number }) {
+  const left = Math.max(rect.left, FRAME_MARGIN);
+  const top = Math.max(rect.top, FRAME_MARGIN);
+  const right = Math.min(rect.left + rect.width, area.width - FRAME_MARGIN);
+  const bottom = Math.min(rect.top + rect.height, area.height - FRAME_MARGIN);
+  return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+}
+
+/**
+ * The frames of the offered faces, in area pixels, kept inside the image area; faces framed 280 pixels
+ * down or lower are left out.
+ */
+export function placeRects(
+  rects: readonly unknown[],
+  layout: PictureLayout,
+  area: { width: number; height: number },
+): PlacedRect[] {
   const placed: PlacedRect[] = [];
   rects.forEach((rect, index) => {
     const numbers = String(rect).split('|').map(Number);
@@ -152,7 +171,8 @@ export function placeRects(rects: readonly unknown[], layout: PictureLayout): Pl
       number,
     ];
     if (top + layout.top >= RECT_TOP_LIMIT) return;
-    placed.push({ index, left: left + layout.left, top: top + layout.top, width, height });
+    const inside = keepInside({ left: left + layout.left, top: top + layout.top, width, height }, area);
+    placed.push({ index, ...inside });
   });
   return placed;
 }
@@ -308,7 +328,8 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
     );
     applyLayout(layout);
     later(RECTS_AFTER_LOAD_MS, () => {
-      const placed = placeRects(rects, layout);
+      // The image area is a square as wide as the screen.
+      const placed = placeRects(rects, layout, { width: screenWidth(), height: screenWidth() });
       placeRectElements(record, placed);
       fadePictureIn();
       later(FADE_IN_MS, () => offerFaces(record, placed));

@@ -35,7 +35,7 @@ export interface ButtonDispatcherDeps {
     readonly inappBackground: number;
     addWebView(address: string, loadCallback?: (address: string) => void, zoomDensity?: string): void;
   };
-  nls: { readonly langApp: string; get(key: string): string };
+  nls: { readonly lang: string; readonly langApp: string; get(key: string): string };
   analytics: {
     trackEvent(pageName: string, action: string): void;
     trackPageview(pageName: string): void;
@@ -186,7 +186,8 @@ function openBattleStarSearch(deps: ButtonDispatcherDeps): void {
   const address = celebritySearchAddress({
     linkUrl: result?.linkUrl,
     name,
-    lang: deps.nls.langApp,
+    // The device's language, as the result screen's celebrity search sends it: a Japanese phone says "ja".
+    lang: deps.nls.lang,
     webSearchUrl: deps.webSearchUrl,
   });
   if (!address) {

@@ -307,6 +307,9 @@ export function assembleApp(env: CoreEnvironment) {
     scroll,
     common,
     nls: {
+      get lang() {
+        return nls.lang;
+      },
       get langApp() {
         return nls.langApp;
       },

@@ -7,6 +7,7 @@ import type { CapturePlugin } from '../platform/capture/definitions.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { DialogsPlugin } from '../platform/dialogs/definitions.ts';
 import type { FilesPlugin } from '../platform/files/definitions.ts';
+import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-route.ts';
 import type { MediaSharePlugin } from '../platform/media-share/definitions.ts';
 import type { TextViewPlugin } from '../platform/textview/definitions.ts';
 
@@ -26,6 +27,8 @@ export const CAPTURE_DELAY_MS = 500;
  * look then keeps RETRY dimmed.
  */
 export const RETRY_HELD_ATTRIBUTE = 'data-held';
+/** iOS shows no progress for a capture that is over this soon, so a quick save does not flash a dialog. */
+export const SLOW_SHARE_MS = 500;
 /** Lets the sign-in page close before the capture. */
 export const AFTER_SIGN_IN_DELAY_MS = 700;
 
@@ -153,11 +156,19 @@ export function createShare(deps: ShareDeps): Share {
     else log(`the navigator has no page ${id}`);
   }
 
+  let slowSaving: ReturnType<typeof setTimeout> | undefined;
+
   function showSaving(): void {
     if (onAndroid) common.showProgress(text('common_save_ing'));
+    else slowSaving = setTimeout(() => common.showProgress(text('common_save_ing')), SLOW_SHARE_MS);
   }
 
-  function hideProgressOnAndroid(): void {
+  function hideSaving(): void {
+    if (slowSaving !== undefined) {
+      clearTimeout(slowSaving);
+      slowSaving = undefined;
+      common.hideProgress();
+    }
     if (onAndroid) common.hideProgress();
   }
 
@@ -214,7 +225,7 @@ export function createShare(deps: ShareDeps): Share {
       () => guarded('the share after the capture', onCaptured),
       (error: unknown) => {
         log('the screen was not captured', error);
-        hideProgressOnAndroid();
+        hideSaving();
         guarded('leaving the capture look', captureScreenAfter);
         common.isLoading = false;
         common.alert(undefined, text('common_send_failed'));
@@ -222,9 +233,18 @@ export function createShare(deps: ShareDeps): Share {
     );
   }
 
+  /** The share text layer shows the picture that goes with the text; the stamp defeats the cache. */
+  function showPreview(): void {
+    const preview = byId('sharePreview');
+    if (!(preview instanceof HTMLImageElement)) return;
+    preview.src = `${LOCAL_FILE_PREFIX}${shareImage}?${Date.now()}`;
+    preview.hidden = false;
+  }
+
   function openShareText(target: Target): void {
     const title = byId('shareTitle');
     if (title) title.textContent = text(target.headline);
+    showPreview();
     const nav = deps.navigator;
     deps.textView
       .add({
@@ -250,7 +270,7 @@ export function createShare(deps: ShareDeps): Share {
     showSaving();
     setTimeout(() => {
       const onCaptured = () => {
-        hideProgressOnAndroid();
+        hideSaving();
         captureScreenAfter();
         openShareText(target);
       };
@@ -311,7 +331,7 @@ export function createShare(deps: ShareDeps): Share {
     captureScreenBefore();
     showSaving();
     deleteThenCapture(() => {
-      hideProgressOnAndroid();
+      hideSaving();
       captureScreenAfter();
       // "Saved!" only once the album has taken the picture.
       deps.mediaShare.addToAlbum(shareImage).then(
@@ -333,7 +353,7 @@ export function createShare(deps: ShareDeps): Share {
     captureScreenBefore();
     showSaving();
     deleteThenCapture(() => {
-      hideProgressOnAndroid();
+      hideSaving();
       deps.mediaShare.share({ filepath: shareImage, target: '' }).catch((error) => {
         log('the picture was not handed on', error);
         common.alert(undefined, text('common_send_failed'));

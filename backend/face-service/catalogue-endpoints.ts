@@ -1,8 +1,8 @@
-import type { PictureOfStar, StarStore } from '../stars/star-store.ts';
+import { type PictureOfStar, type StarStore, starName } from '../stars/star-store.ts';
 import { type ContentStore, withAbsoluteAddresses } from './content-store.ts';
 import { ServiceError, serviceCodes } from './envelope.ts';
 import type { RawQuery } from './raw-query.ts';
-import { checkClient, starGroupOf } from './request-checks.ts';
+import { checkClient, languageOf, starGroupOf } from './request-checks.ts';
 
 export interface CatalogueEndpointDeps {
   stars: StarStore;
@@ -23,11 +23,12 @@ function pathSegment(segment: string, what: string): string {
 }
 
 export function catalogueEndpoints({ stars, content, starPictureUrl }: CatalogueEndpointDeps) {
-  const starRecord = (picture: PictureOfStar, baseUrl: string) => ({
+  // Names are given in the app's language; the search finds a star by its name in either.
+  const starRecord = (picture: PictureOfStar, baseUrl: string, language: string) => ({
     fileUrl: starPictureUrl(baseUrl, picture.file),
     featureId: picture.featureId,
     whoId: picture.whoId,
-    name: picture.star.name,
+    name: starName(picture.star, language),
   });
 
   return {
@@ -52,7 +53,7 @@ export function catalogueEndpoints({ stars, content, starPictureUrl }: Catalogue
       checkClient(query);
       const picture = stars.randomPicture(starGroupOf(query));
       if (!picture) throw new ServiceError(serviceCodes.notFound, 'no star in this group');
-      return starRecord(picture, baseUrl);
+      return starRecord(picture, baseUrl, languageOf(query));
     },
 
     searchByKeyword(query: RawQuery, baseUrl: string, segment: string) {
@@ -67,7 +68,7 @@ export function catalogueEndpoints({ stars, content, starPictureUrl }: Catalogue
       }
       return {
         starList: stars.search(keyword, group, maxSearchResults).map((picture) => ({
-          name: picture.star.name,
+          name: starName(picture.star, languageOf(query)),
           fileUrl: starPictureUrl(baseUrl, picture.file),
           whoId: picture.whoId,
         })),
@@ -78,14 +79,17 @@ export function catalogueEndpoints({ stars, content, starPictureUrl }: Catalogue
       checkClient(query);
       starGroupOf(query);
       const whoId = pathSegment(segment, 'whoId');
-      return { starList: stars.picturesOf(whoId).map((picture) => starRecord(picture, baseUrl)) };
+      const language = languageOf(query);
+      return {
+        starList: stars.picturesOf(whoId).map((picture) => starRecord(picture, baseUrl, language)),
+      };
     },
 
     recommendations(query: RawQuery, baseUrl: string) {
       checkClient(query);
       return {
         searchInfo: stars.recommendations(starGroupOf(query), maxRecommendations).map((picture) => ({
-          starName: picture.star.name,
+          starName: starName(picture.star, languageOf(query)),
           starImg: starPictureUrl(baseUrl, picture.file),
           layer: picture.star.grade,
           whoId: picture.whoId,

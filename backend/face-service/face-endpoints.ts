@@ -5,7 +5,7 @@ import { decodeFeature, encodeFeature, type FaceFeature, FeatureError } from '..
 import type { FaceFinding, FaceModels } from '../face/face-models.ts';
 import { likenessPercent, rankByDistance } from '../face/face-similarity.ts';
 import { decodeForAnalysis, ImageError, type ImageLimits, inspectImage } from '../face/image-decode.ts';
-import type { PictureOfStar, StarStore } from '../stars/star-store.ts';
+import { type PictureOfStar, type StarStore, starName } from '../stars/star-store.ts';
 import { type ContentStore, commentFor, withAbsoluteAddresses } from './content-store.ts';
 import { ServiceError, serviceCodes } from './envelope.ts';
 import { parseUploadForm, readLimitedBody } from './multipart-body.ts';
@@ -211,7 +211,7 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
             featureId: picture.featureId,
             starurl: deps.starPictureUrl(baseUrl, picture.file),
             rate,
-            name: picture.star.name,
+            name: starName(picture.star, language),
             age: picture.star.age ?? -1,
             sex: picture.star.sex,
             descript: commentFor(comments.whois, rate, language),

@@ -32,15 +32,45 @@ function describe(index: number, raw: unknown): string {
   return `star ${index + 1}${typeof whoId === 'string' ? ` (${whoId})` : ''}`;
 }
 
+const isNameText = (value: unknown): value is string =>
+  typeof value === 'string' && value.trim() !== '' && value.length <= 100;
+
+/** Korean letters may arrive composed or decomposed; stored composed, a typed keyword finds them. */
+const cleanName = (value: string) => value.trim().normalize('NFC');
+
+/** The optional `names` object: the star's name in Korean (`ko`) and in English (`en`). */
+function parseNames(names: unknown, where: string): { nameKo?: string; nameEn?: string } {
+  if (names === undefined) return {};
+  if (typeof names !== 'object' || names === null || Array.isArray(names)) {
+    throw new CatalogueError(`${where}: names must be an object with "ko" and/or "en"`);
+  }
+  const { ko, en } = names as Record<string, unknown>;
+  for (const [key, value] of [
+    ['ko', ko],
+    ['en', en],
+  ] as const) {
+    if (value !== undefined && !isNameText(value)) {
+      throw new CatalogueError(`${where}: names.${key} must be a text of 1 to 100 characters`);
+    }
+  }
+  return {
+    ...(typeof ko === 'string' ? { nameKo: cleanName(ko) } : {}),
+    ...(typeof en === 'string' ? { nameEn: cleanName(en) } : {}),
+  };
+}
+
 function parseEntry(raw: unknown, index: number): CatalogueEntry {
   const where = describe(index, raw);
   if (typeof raw !== 'object' || raw === null) throw new CatalogueError(`${where}: not an object`);
   const entry = raw as Record<string, unknown>;
-  const { whoId, name, age, sex, group, grade, demo, pictures } = entry;
+  const { whoId, age, sex, group, grade, demo, pictures } = entry;
   if (typeof whoId !== 'string' || !idPattern.test(whoId)) {
     throw new CatalogueError(`${where}: whoId must be 1 to 64 letters, digits, "_" or "-"`);
   }
-  if (typeof name !== 'string' || name.trim() === '' || name.length > 100) {
+  const names = parseNames(entry.names, where);
+  // `name` alone is the older format; with `names` it may be left out.
+  const name = entry.name ?? names.nameEn ?? names.nameKo;
+  if (!isNameText(name)) {
     throw new CatalogueError(`${where}: name must be a text of 1 to 100 characters`);
   }
   if (
@@ -72,7 +102,8 @@ function parseEntry(raw: unknown, index: number): CatalogueEntry {
   return {
     star: {
       whoId,
-      name: name.trim(),
+      name: cleanName(name),
+      ...names,
       age: typeof age === 'number' ? age : null,
       sex,
       group: group as Star['group'],

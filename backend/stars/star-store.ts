@@ -5,7 +5,11 @@ export const starGroups: readonly StarGroup[] = ['KR', 'AS'];
 
 export interface Star {
   whoId: string;
+  /** The name shown where the catalogue gives none in the app's language. */
   name: string;
+  /** The name in Korean and in English, when the catalogue gives them. */
+  nameKo?: string;
+  nameEn?: string;
   /** Age in years, or null when unknown. */
   age: number | null;
   sex: 'M' | 'F';
@@ -44,7 +48,7 @@ export interface StarStore {
   picturesOf(whoId: string): PictureOfStar[];
   /** Every picture of the group's stars, for matching; kept in memory until the next write. */
   picturesOfGroup(group: StarGroup): readonly PictureOfStar[];
-  /** Stars of the group whose name holds the keyword (any case), each with its first picture. */
+  /** Stars of the group whose name in any language holds the keyword (any case), each with its first picture. */
   search(keyword: string, group: StarGroup, limit: number): PictureOfStar[];
   /** Stars of the group with their first picture, by grade (E, H, L, F, P) and then by catalogue order. */
   recommendations(group: StarGroup, limit: number): PictureOfStar[];
@@ -78,12 +82,31 @@ CREATE INDEX IF NOT EXISTS stars_by_group ON stars(star_group, position);
 CREATE INDEX IF NOT EXISTS pictures_by_star ON pictures(who_id, position);
 `;
 
+/** Columns added after the first release; a catalogue made before gets them empty. */
+const addedColumns = ['name_ko TEXT', 'name_en TEXT'];
+
+function addMissingColumns(db: Database.Database): void {
+  const present = new Set(
+    (db.pragma('table_info(stars)') as { name: string }[]).map((column) => column.name),
+  );
+  for (const column of addedColumns) {
+    if (!present.has(column.split(' ')[0] ?? '')) db.exec(`ALTER TABLE stars ADD COLUMN ${column}`);
+  }
+}
+
+/** The star's name in the app's language ("ko" Korean, anything else English), else its plain name. */
+export function starName(star: Star, language: string): string {
+  return (language === 'ko' ? star.nameKo : star.nameEn) ?? star.name;
+}
+
 interface JoinedRow {
   feature_id: string;
   who_id: string;
   file: string;
   descriptor: Buffer;
   name: string;
+  name_ko: string | null;
+  name_en: string | null;
   age: number | null;
   sex: string;
   star_group: string;
@@ -94,6 +117,8 @@ interface JoinedRow {
 interface StarRow {
   who_id: string;
   name: string;
+  name_ko: string | null;
+  name_en: string | null;
   age: number | null;
   sex: string;
   star_group: string;
@@ -105,6 +130,8 @@ function starFromRow(row: StarRow): Star {
   return {
     whoId: row.who_id,
     name: row.name,
+    ...(row.name_ko ? { nameKo: row.name_ko } : {}),
+    ...(row.name_en ? { nameEn: row.name_en } : {}),
     age: row.age,
     sex: row.sex === 'M' ? 'M' : 'F',
     group: row.star_group === 'AS' ? 'AS' : 'KR',
@@ -133,7 +160,7 @@ function pictureFromRow(row: JoinedRow): PictureOfStar {
   };
 }
 
-const joined = `SELECT p.feature_id, p.who_id, p.file, p.descriptor, s.name, s.age, s.sex, s.star_group, s.grade, s.demo
+const joined = `SELECT p.feature_id, p.who_id, p.file, p.descriptor, s.name, s.name_ko, s.name_en, s.age, s.sex, s.star_group, s.grade, s.demo
   FROM pictures p JOIN stars s ON s.who_id = p.who_id`;
 const firstPicture = `p.position = (SELECT MIN(position) FROM pictures q WHERE q.who_id = s.who_id)`;
 const gradeOrder = `CASE s.grade WHEN 'E' THEN 0 WHEN 'H' THEN 1 WHEN 'L' THEN 2 WHEN 'F' THEN 3 WHEN 'P' THEN 4 ELSE 5 END`;
@@ -149,14 +176,15 @@ export function openStarStore(file: string): StarStore {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 10000');
   db.exec(schema);
+  addMissingColumns(db);
 
   const statements = {
     deleteAll: db.prepare('DELETE FROM stars'),
     deleteStar: db.prepare('DELETE FROM stars WHERE who_id = ?'),
     nextPosition: db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS next FROM stars'),
     insertStar: db.prepare(
-      `INSERT INTO stars (who_id, name, age, sex, star_group, grade, demo, position)
-       VALUES (@whoId, @name, @age, @sex, @group, @grade, @demo, @position)`,
+      `INSERT INTO stars (who_id, name, name_ko, name_en, age, sex, star_group, grade, demo, position)
+       VALUES (@whoId, @name, @nameKo, @nameEn, @age, @sex, @group, @grade, @demo, @position)`,
     ),
     insertPicture: db.prepare(
       `INSERT INTO pictures (feature_id, who_id, file, position, descriptor)
@@ -167,8 +195,9 @@ export function openStarStore(file: string): StarStore {
     picturesOf: db.prepare(`${joined} WHERE p.who_id = ? ORDER BY p.position`),
     picturesOfGroup: db.prepare(`${joined} WHERE s.star_group = ? ORDER BY s.position, p.position`),
     search: db.prepare(
-      `${joined} WHERE s.star_group = ? AND s.name LIKE ? ESCAPE '\\' AND ${firstPicture}
-       ORDER BY s.position LIMIT ?`,
+      `${joined} WHERE s.star_group = @group AND ${firstPicture}
+       AND (s.name LIKE @pattern ESCAPE '\\' OR s.name_ko LIKE @pattern ESCAPE '\\' OR s.name_en LIKE @pattern ESCAPE '\\')
+       ORDER BY s.position LIMIT @limit`,
     ),
     recommendations: db.prepare(
       `${joined} WHERE s.star_group = ? AND ${firstPicture} ORDER BY ${gradeOrder}, s.position LIMIT ?`,
@@ -195,7 +224,13 @@ export function openStarStore(file: string): StarStore {
       for (const { star, pictures } of entries) {
         statements.deleteStar.run(star.whoId);
         const { next } = statements.nextPosition.get() as { next: number };
-        statements.insertStar.run({ ...star, demo: star.demo ? 1 : 0, position: next });
+        statements.insertStar.run({
+          nameKo: null,
+          nameEn: null,
+          ...star,
+          demo: star.demo ? 1 : 0,
+          position: next,
+        });
         pictures.forEach((picture, position) => {
           statements.insertPicture.run({
             featureId: picture.featureId,
@@ -234,7 +269,8 @@ export function openStarStore(file: string): StarStore {
       return pictures;
     },
     search(keyword, group, limit) {
-      return (statements.search.all(group, likePattern(keyword), limit) as JoinedRow[]).map(pictureFromRow);
+      const pattern = likePattern(keyword.normalize('NFC'));
+      return (statements.search.all({ group, pattern, limit }) as JoinedRow[]).map(pictureFromRow);
     },
     recommendations(group, limit) {
       return (statements.recommendations.all(group, limit) as JoinedRow[]).map(pictureFromRow);

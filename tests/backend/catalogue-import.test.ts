@@ -112,11 +112,39 @@ describe('catalogue metadata', () => {
     ['an unknown sex', [{ ...valid, sex: 'X' }], /sex/],
     ['no pictures', [{ ...valid, pictures: [] }], /at least one/],
     ['a repeated whoId', [valid, { ...valid, name: 'B' }], /appears twice/],
+    ['names that are not an object', [{ ...valid, names: '한' }], /names must be an object/],
+    ['an empty Korean name', [{ ...valid, names: { ko: ' ' } }], /names\.ko/],
+    ['no name in any form', [{ ...valid, name: undefined, names: {} }], /name must be/],
   ])('refuses %s', async (_name, stars, message) => {
     const folder = tempDir('metadata');
     writeFileSync(join(folder, 'catalogue.json'), JSON.stringify({ stars }));
     await expect(readCatalogueMetadata(folder)).rejects.toThrow(CatalogueError);
     await expect(readCatalogueMetadata(folder)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['the older form with a name only', { name: 'Han Sori' }, { name: 'Han Sori' }],
+    [
+      'a name with its Korean and English forms',
+      { name: 'Han Sori', names: { ko: '한소리', en: 'Han Sori' } },
+      { name: 'Han Sori', nameKo: '한소리', nameEn: 'Han Sori' },
+    ],
+    [
+      'the forms alone, the English one standing in for the name',
+      { name: undefined, names: { ko: '한소리', en: 'Han Sori' } },
+      { name: 'Han Sori', nameKo: '한소리', nameEn: 'Han Sori' },
+    ],
+    [
+      'a Korean form alone, in decomposed letters',
+      { name: undefined, names: { ko: '한소리'.normalize('NFD') } },
+      { name: '한소리', nameKo: '한소리' },
+    ],
+  ])('reads %s', async (_name, fields, expected) => {
+    const folder = tempDir('metadata');
+    writeFileSync(join(folder, 'catalogue.json'), JSON.stringify({ stars: [{ ...valid, ...fields }] }));
+    const [entry] = await readCatalogueMetadata(folder);
+    const { name, nameKo, nameEn } = entry?.star ?? {};
+    expect({ name, nameKo, nameEn }).toEqual({ nameKo: undefined, nameEn: undefined, ...expected });
   });
 
   it('refuses a damaged metadata file and touches nothing', async () => {

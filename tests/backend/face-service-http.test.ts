@@ -352,6 +352,27 @@ describe('catalogue and content endpoints', () => {
     expect(wildcard.data.starList).toEqual([]);
   });
 
+  it('finds a star by its Korean or English name and names every star in the app language', async () => {
+    type Found = { starList: { name: string; whoId: string }[] };
+    const korean = `svckey=face&v=3.0.1&lang=ko&starCategory=KR`;
+    const byKorean = await get<Found>(
+      `vemface/battle/search/keyword/${encodeURIComponent('문채영')}?${korean}`,
+    );
+    expect(byKorean.data.starList).toMatchObject([{ whoId: 'moon', name: '문채영' }]);
+    const inEnglish = await get<Found>(
+      `vemface/battle/search/keyword/${encodeURIComponent('채영')}?${withGroup}`,
+    );
+    expect(inEnglish.data.starList).toMatchObject([{ whoId: 'moon', name: 'Moon Chaeyoung' }]);
+    const gallery = await get<Found>(`vemface/battle/search/whoid/moon?${korean}`);
+    expect(gallery.data.starList.map((picture) => picture.name)).toEqual(['문채영', '문채영']);
+    const recommended = await get<{ searchInfo: { starName: string; whoId: string }[] }>(
+      `vemface/battle/search/info?${korean}`,
+    );
+    const names = Object.fromEntries(recommended.data.searchInfo.map((star) => [star.whoId, star.starName]));
+    // A star without a Korean name keeps its plain name.
+    expect(names).toMatchObject({ moon: '문채영', collins: 'Eileen Collins' });
+  });
+
   it('gallery lists every picture of the star, unknown stars none', async () => {
     const { data } = await get<{
       starList: { featureId: string; whoId: string; name: string; fileUrl: string }[];

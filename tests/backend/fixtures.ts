@@ -18,6 +18,8 @@ export interface FixtureStar {
   name: string;
   group: 'KR' | 'AS';
   grade: string;
+  /** The name in Korean and in English, where the fixture gives them. */
+  names?: { ko?: string; en?: string };
   /** File names in the default catalogue. */
   pictures: string[];
 }
@@ -27,6 +29,7 @@ export const fixtureStars: FixtureStar[] = [
   {
     whoId: 'moon',
     name: 'Moon Chaeyoung',
+    names: { ko: '문채영', en: 'Moon Chaeyoung' },
     group: 'KR',
     grade: 'H',
     pictures: ['demo07-portrait.jpg', 'demo07-face.jpg'],

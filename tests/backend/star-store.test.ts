@@ -1,6 +1,13 @@
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStarStore, type Star, type StarEntry, type StarStore } from '../../backend/stars/star-store.ts';
+import {
+  openStarStore,
+  type Star,
+  type StarEntry,
+  type StarStore,
+  starName,
+} from '../../backend/stars/star-store.ts';
 import { tempDir } from './fixtures.ts';
 
 const stores: StarStore[] = [];
@@ -63,6 +70,48 @@ describe('star store', () => {
     ]);
     expect(store.recommendations('KR', 10).map((p) => p.featureId)).toEqual(['e-1', 'l-1', 'p-1']);
     expect(store.search('e', 'KR', 10).map((p) => p.featureId)).toEqual(['l-1', 'e-1']);
+  });
+
+  it('finds a star by its name in Korean, in English or by its plain name, and names it per language', () => {
+    const { store } = open();
+    const named = (whoId: string, name: string, nameKo?: string, nameEn?: string): StarEntry => {
+      const base = entry(whoId, name, 'KR', 'H');
+      return { ...base, star: { ...base.star, nameKo, nameEn } };
+    };
+    store.putStars([
+      named('s', 'Han Sori', '한소리', 'Han Sori'),
+      named('o', 'Old Star'),
+      named('k', '김', '김'),
+    ]);
+    const found = (keyword: string) => store.search(keyword, 'KR', 10).map((p) => p.whoId);
+    expect(found('한소리')).toEqual(['s']);
+    expect(found('소리')).toEqual(['s']);
+    expect(found('han sori')).toEqual(['s']);
+    expect(found('한소리'.normalize('NFD'))).toEqual(['s']);
+    expect(found('old')).toEqual(['o']);
+    const star = store.star('s') as Star;
+    expect([starName(star, 'ko'), starName(star, 'en'), starName(star, 'ja')]).toEqual([
+      '한소리',
+      'Han Sori',
+      'Han Sori',
+    ]);
+    const old = store.star('o') as Star;
+    expect([starName(old, 'ko'), starName(old, 'en')]).toEqual(['Old Star', 'Old Star']);
+  });
+
+  it('opens a catalogue made before names had languages and keeps its stars', () => {
+    const file = join(tempDir('stars'), 'old.sqlite');
+    const db = new Database(file);
+    db.exec(`CREATE TABLE stars (who_id TEXT PRIMARY KEY, name TEXT NOT NULL, age INTEGER, sex TEXT NOT NULL,
+      star_group TEXT NOT NULL, grade TEXT NOT NULL, demo INTEGER NOT NULL, position INTEGER NOT NULL);
+      INSERT INTO stars VALUES ('a', 'Ann', 30, 'F', 'KR', 'H', 0, 0);`);
+    db.close();
+    const { store } = open(file);
+    expect(store.star('a')?.name).toBe('Ann');
+    store.putStars([
+      { ...entry('b', 'Bo', 'KR', 'H'), star: { ...entry('b', 'Bo', 'KR', 'H').star, nameKo: '보' } },
+    ]);
+    expect(store.search('보', 'KR', 10).map((p) => p.whoId)).toEqual(['b']);
   });
 
   it('answers a random picture of the requested group only, and none for an empty group', () => {

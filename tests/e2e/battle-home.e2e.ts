@@ -80,6 +80,15 @@ const copy = {
     unlocked: 'Wow!',
     gallery: 'Celeb Gallery',
     ok: 'OK',
+    badges: {
+      'Han Sori': 'hot|hot',
+      'Yoon Dahye': 'free|free',
+      'Seo Minji': 'event|event',
+      'Kang Yerin': 'paid|paid',
+      'Jung Hayoon': 'lock|lock',
+    },
+    keyword: 'Han',
+    found: 'Han Sori',
   },
   ko: {
     locale: 'ko-KR',
@@ -92,6 +101,16 @@ const copy = {
     unlocked: '축하합니다!',
     gallery: '연예인 갤러리',
     ok: '확인',
+    // The catalogue's Korean names, shown and searched in Korean.
+    badges: {
+      한소리: 'hot|hot',
+      윤다혜: 'free|free',
+      서민지: 'event|event',
+      강예린: 'paid|paid',
+      정하윤: 'lock|lock',
+    },
+    keyword: '한소리',
+    found: '한소리',
   },
 };
 
@@ -176,13 +195,7 @@ describe.each(walks)('battle home and star search on %s in %s', (platform, lang)
     expect(await page.locator('#pageBattleSearchStar .header-title').textContent()).toBe(words.starSearch);
     await expect.poll(() => page.locator('#search_recommend_list .star-row').count()).toBeGreaterThan(3);
     const badges = await recommendationBadges(page);
-    expect(badges).toMatchObject({
-      'Han Sori': 'hot|hot',
-      'Yoon Dahye': 'free|free',
-      'Seo Minji': 'event|event',
-      'Kang Yerin': 'paid|paid',
-      'Jung Hayoon': 'lock|lock',
-    });
+    expect(badges).toMatchObject(words.badges);
     await page.waitForTimeout(400);
 
     // An empty keyword is refused.
@@ -195,10 +208,10 @@ describe.each(walks)('battle home and star search on %s in %s', (platform, lang)
     // A keyword: typed, then sent by the Search button on Android and the keyboard's Enter on iOS.
     await tapWhenTouchable(d.finger, '#search_keyword');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('search_keyword');
-    await page.keyboard.type('Han');
+    await page.keyboard.type(words.keyword);
     if (platform === 'android') await tapWhenTouchable(d.finger, '#search_search');
     else await page.keyboard.press('Enter');
-    await expect.poll(() => texts(page, '#search_result_list .star-name')).toContain('Han Sori');
+    await expect.poll(() => texts(page, '#search_result_list .star-name')).toContain(words.found);
     expect(await page.locator('#search_result .star-search-heading').textContent()).toBe(words.results);
     expect(await page.locator('#search_result_list .star-badge').count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('search_keyword');
@@ -218,7 +231,7 @@ describe.each(walks)('battle home and star search on %s in %s', (platform, lang)
     await expect
       .poll(() => page.locator('#battle_gallery_grid').evaluate((grid) => grid.children.length))
       .toBe(0);
-    expect(await page.locator('#search_keyword').inputValue()).toBe('Han');
+    expect(await page.locator('#search_keyword').inputValue()).toBe(words.keyword);
 
     // The clear button empties the field; closing the star search puts it back without a star change.
     await tapWhenTouchable(d.finger, '#search_delete');

@@ -42,6 +42,12 @@ const phoneProfiles = {
   ios: { ...devices['iPhone 14'], viewport: { width: 390, height: 844 } },
 };
 
+/** The emulated phone's screen, touch and user agent, as a browser context takes them. */
+export function phoneProfile(platform: PhonePlatform) {
+  const { defaultBrowserType: _ignored, ...profile } = phoneProfiles[platform];
+  return profile;
+}
+
 export interface PhoneOptions {
   /** Profile folder; reuse it to keep storage between launches. A fresh one is made when absent. */
   profileDir?: string;
@@ -95,7 +101,7 @@ function trustArgs(certificate: string | undefined): string[] {
 export async function launchPhone(platform: PhonePlatform, options: PhoneOptions = {}): Promise<Phone> {
   const profileDir = options.profileDir ?? newProfileDir();
   const videoDir = options.camera ? mkdtempSync(join(tmpdir(), 'phone-camera-')) : undefined;
-  const { defaultBrowserType: _ignored, ...profile } = phoneProfiles[platform];
+  const profile = phoneProfile(platform);
   const args = [
     '--disable-gpu',
     '--disable-quic',

@@ -1,4 +1,4 @@
-import { domToBlob } from 'modern-screenshot';
+import { createContext, destroyContext, domToBlob } from 'modern-screenshot';
 import { errorRecord, isErrorRecord } from '../error-record.ts';
 import type { FilesPlugin } from '../files/definitions.ts';
 import { CAPTURE_ERROR, type CapturePlugin } from './definitions.ts';
@@ -10,6 +10,21 @@ export interface WebCaptureDeps {
 }
 
 const JPEG_QUALITY = 0.9;
+/**
+ * Under a Safari user agent the screenshot library redraws the picture once per embedded image, each
+ * time waiting 100 ms longer, because WebKit may decode a picture inside an SVG image only after the
+ * first draw: a result screen with forty pictures took eight seconds, a battle result twenty. The
+ * pictures are decoded in parallel, so a few redraws catch them all.
+ */
+export const MAX_REDRAWS = 3;
+
+/**
+ * Elements the user cannot see (other pages, closed layers) add nothing to the picture, only cloning
+ * and embedding work. SVG parts are kept: gradients in a `defs` are never shown yet are used.
+ */
+function isShown(node: Node): boolean {
+  return !(node instanceof HTMLElement) || node.checkVisibility?.() !== false;
+}
 
 /** Draws the visible part of the page, at the window's size, into a JPEG in the file store. */
 export function createWebCapture(deps: WebCaptureDeps): CapturePlugin {
@@ -18,14 +33,23 @@ export function createWebCapture(deps: WebCaptureDeps): CapturePlugin {
   return {
     async capture(path) {
       try {
-        const blob = await domToBlob(doc.body, {
+        const context = await createContext(doc.body, {
           type: 'image/jpeg',
           quality: JPEG_QUALITY,
           width: win.innerWidth,
           height: win.innerHeight,
           backgroundColor: '#ffffff',
+          filter: isShown,
+          onCreateForeignObjectSvg: () => {
+            context.drawImageCount = Math.min(context.drawImageCount, MAX_REDRAWS);
+          },
         });
-        await deps.files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
+        try {
+          const blob = await domToBlob(context);
+          await deps.files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
+        } finally {
+          destroyContext(context);
+        }
       } catch (error) {
         if (isErrorRecord(error)) throw error;
         throw errorRecord(CAPTURE_ERROR.failed, error instanceof Error ? error.message : String(error));

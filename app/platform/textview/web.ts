@@ -1,4 +1,5 @@
 import { TEXT_VIEW_ACTION, type TextViewOptions, type TextViewPlugin } from './definitions.ts';
+import './text-view.css';
 
 export interface WebTextViewOptions {
   doc?: Document;
@@ -32,11 +33,12 @@ export function createWebTextView(options: WebTextViewOptions = {}): TextViewPlu
       top: `${top}px`,
       width: `${width}px`,
       height: `${height}px`,
-      padding: `${view.padding ?? 0}px`,
       margin: '0',
       boxSizing: 'border-box',
       zIndex: FIELD_Z_INDEX,
     });
+    // Without a margin of its own the field keeps the style sheet's.
+    if (view.padding !== undefined) element.style.padding = `${view.padding}px`;
     return element;
   }
 

@@ -353,7 +353,7 @@ describe('texts', () => {
 });
 
 describe('fresh and history forms', () => {
-  it('fresh: the home button, RETRY dimmed for 3000 ms, then the review check', () => {
+  it('fresh: the home button and RETRY dimmed for 3000 ms', () => {
     const t = setup({ fresh: battle(2) });
     t.screen.checkResult();
     expect(t.byId('btn_result_back').title).toBe('btnHome');
@@ -362,10 +362,51 @@ describe('fresh and history forms', () => {
     expect(retry.hidden).toBe(false);
     vi.advanceTimersByTime(2999);
     expect(retry.classList.contains('off')).toBe(true);
-    expect(t.common.reviewCountCheck).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(retry.classList.contains('off')).toBe(false);
-    expect(t.common.reviewCountCheck).toHaveBeenCalledWith('battle');
+  });
+
+  // The comment of z players comes 1000 ms after the last box stops and takes 500 ms to grow.
+  it.each([
+    ['two players, photos at once: the reveal ends at 2500 ms, RETRY at 3000 ms', 2, 0, 3000],
+    ['one player: the winner spins 1600 ms, so the reveal ends at 3100 ms', 1, 0, 3100],
+    ['four players whose photos take 2500 ms: the reveal ends at 4400 ms', 4, 2500, 4400],
+  ])(
+    'asks for a review once RETRY is usable and the reveal has ended: %s',
+    async (_case, players, loadMs, dueMs) => {
+      const t = setup({ fresh: battle(players) });
+      t.screen.checkResult();
+      await vi.advanceTimersByTimeAsync(loadMs);
+      t.loadPhotos(players);
+      await vi.advanceTimersByTimeAsync(dueMs - loadMs - 1);
+      expect(t.common.reviewCountCheck).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.common.reviewCountCheck).toHaveBeenCalledWith('battle');
+      expect(t.common.reviewCountCheck).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('asks for no review when the reveal never ends or the screen is left first', async () => {
+    const stuck = setup({ fresh: battle(2) });
+    stuck.screen.checkResult();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(stuck.common.reviewCountCheck).not.toHaveBeenCalled();
+    const left = await reveal(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    left.screen.resetResult();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(left.common.reviewCountCheck).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [1, [true, false, false, false]],
+    [2, [true, true, false, false]],
+    [4, [true, true, true, true]],
+  ])('with %i players shows the ribbons of the taken places only', (players, shown) => {
+    const t = setup({ fresh: battle(players) });
+    t.screen.checkResult();
+    const ribbons = [1, 2, 3, 4].map((rank) => document.querySelector<HTMLElement>(`.br-ribbon.rank${rank}`));
+    expect(ribbons.map((ribbon) => ribbon?.hidden === false)).toEqual(shown);
   });
 
   it('keeps RETRY dimmed for its first 3000 ms through a share, and usable after one later', () => {

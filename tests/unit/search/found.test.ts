@@ -74,7 +74,7 @@ function setup(result: MatchResult | undefined, options: Options = {}) {
     pageSelectFace: navPage('pageSelectFace'),
     pageFound: navPage('pageFound'),
   };
-  const carousel = { currentPageX: 0, refresh: vi.fn(), scrollTo: vi.fn() };
+  const carousel = { currentPageX: 0, refresh: vi.fn(), scrollToPage: vi.fn() };
   const scroll = {
     addScroll: vi.fn(),
     get: vi.fn((id: string) => (id === 'wrapperFound' ? carousel : undefined)),
@@ -456,7 +456,8 @@ describe('resetStatus', () => {
     expect(t.shown('found_page2') && t.shown('found_page3')).toBe(true);
     expect([1, 2, 3, 4, 5].every((n) => t.shown(`found_place${n}`))).toBe(true);
     expect(t.byId('wrapperFound').classList.contains('capture')).toBe(false);
-    expect(t.carousel.scrollTo).toHaveBeenCalledWith(0, 0, 0);
+    // The page itself, not only the offset: the carousel's next refresh settles on its current page.
+    expect(t.carousel.scrollToPage).toHaveBeenCalledWith(0, 0);
     vi.advanceTimersByTime(50);
     expect([...document.querySelectorAll('.found-dot.on')].map((dot) => dot.id)).toEqual([
       'btnFoundCarousel0',

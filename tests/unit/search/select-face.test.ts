@@ -39,18 +39,29 @@ describe('picture layout', () => {
 
 describe('the 280-pixel rule', () => {
   const layout = { width: 320, height: 240, scale: 0.5, left: 10, top: 40 };
+  const area = { width: 320, height: 320 };
   it.each([
     ['framed at 279', '0|478|20|20', true],
     ['framed at 280', '0|480|20|20', false],
     ['framed lower', '0|900|20|20', false],
   ])('a face %s pixels down is offered: %s', (_name, rect, offered) => {
-    expect(placeRects([rect], layout).length > 0).toBe(offered);
+    expect(placeRects([rect], layout, area).length > 0).toBe(offered);
   });
 
   it('scales and offsets the frames, keeps the face index and skips malformed rectangles', () => {
-    expect(placeRects(['bad', '100|20|60|80'], layout)).toEqual([
+    expect(placeRects(['bad', '100|20|60|80'], layout, area)).toEqual([
       { index: 1, left: 60, top: 50, width: 30, height: 40 },
     ]);
+  });
+
+  it.each([
+    ['the left edge', '-40|20|80|80', { left: 8, top: 50, width: 22, height: 40 }],
+    ['the top edge', '100|-100|60|80', { left: 60, top: 8, width: 30, height: 22 }],
+    ['the right edge', '600|20|60|80', { left: 310, top: 50, width: 2, height: 40 }],
+    ['the bottom edge', '100|460|60|80', { left: 60, top: 270, width: 30, height: 40 }],
+    ['the bottom edge, cut', '100|470|60|200', { left: 60, top: 275, width: 30, height: 37 }],
+  ])('keeps a frame at %s inside the image area with room for its corner marks', (_name, rect, placed) => {
+    expect(placeRects([rect], layout, area)).toEqual([{ index: 0, ...placed }]);
   });
 });
 

@@ -72,6 +72,7 @@ interface SetupOptions {
   inappBackground?: number;
   webSearchUrl?: string;
   withoutModules?: boolean;
+  lang?: string;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -107,7 +108,11 @@ function setup(options: SetupOptions = {}) {
     navigator,
     scroll,
     common,
-    nls: { langApp: 'en', get: (key) => `<${key}>` },
+    nls: {
+      lang: options.lang ?? 'en',
+      langApp: options.lang === 'ko' ? 'ko' : 'en',
+      get: (key) => `<${key}>`,
+    },
     analytics: {
       trackEvent: (page, action) => calls.push(`event ${page} ${action}`),
       trackPageview: (page) => calls.push(`pageview ${page}`),
@@ -631,6 +636,17 @@ describe('web search for the battle star', () => {
     const { calls } = searchFor(result, undefined, { webSearchUrl });
     expect(calls.at(-1)).toBe(
       `webView ${webSearchUrl}${joiner}hl=en&source=vemla&lr=lang_ko&pws=0&q=Kim%20Tae-hee`,
+    );
+  });
+
+  it.each([
+    ['ja', 'ja'],
+    ['zh', 'zh'],
+    ['ko', 'ko'],
+  ])('sends the device language %s as hl, not the catalogue language', (lang, hl) => {
+    const { calls } = searchFor({ name: 'IU' }, undefined, { lang });
+    expect(calls.at(-1)).toBe(
+      `webView https://search.test/search?hl=${hl}&source=vemla&lr=lang_ko&pws=0&q=IU`,
     );
   });
 

@@ -14,7 +14,7 @@ const MARKUP = `
   <div id="pageBattleResult"><div class="header"><button data-role="button" title="btnShare"></button></div>
     <div id="battle_result_body"><div id="btn_battle_retry"></div><img id="battle_result_tagline" hidden></div></div>
   <div id="pageEmpty"><h1 class="header-title"></h1></div>
-  <div id="pageShare"><h1 id="shareTitle"></h1></div>`;
+  <div id="pageShare"><h1 id="shareTitle"></h1><img id="sharePreview" hidden></div>`;
 
 const texts: Record<string, string> = {
   share_headline_facebook: 'Facebook',
@@ -242,6 +242,11 @@ describe.each(['android', 'ios'] as const)('sharing to Facebook and Twitter on %
       ]);
       expect(rig.shown).toEqual(['pageShare']);
       expect(rig.common.isLoading).toBe(false);
+      const preview = document.getElementById('sharePreview') as HTMLImageElement;
+      expect([preview.hidden, preview.getAttribute('src')?.split('?')[0]]).toEqual([
+        false,
+        `/corvane/file/${rig.image}`,
+      ]);
 
       rig.platform.textView.type('Look at me!');
       rig.share.send();
@@ -252,8 +257,9 @@ describe.each(['android', 'ios'] as const)('sharing to Facebook and Twitter on %
       expect(rig.alerts).toEqual(['Success!']);
       expect(rig.common.record).toHaveBeenCalledWith(recorded);
       expect(rig.common.trackEvent).toHaveBeenCalledWith('pageFound', `${action}-완료`);
+      // The capture waits half a second for the share look, which on iOS is long enough for progress.
       expect(rig.platform.dialogs.progressMessages).toEqual(
-        platformName === 'android' ? ['Saving...', 'Sending...'] : [],
+        platformName === 'android' ? ['Saving...', 'Sending...'] : ['Saving...'],
       );
       expect(rig.platform.dialogs.progress).toBeNull();
     },
@@ -425,6 +431,25 @@ describe.each(['android', 'ios'] as const)('album and other apps on %s', (platfo
     await rig.choose('pageFound', 3);
     expect(rig.alerts).toEqual(['Failed!']);
     expect(captureLookOn()).toBe(false);
+  });
+});
+
+describe('progress of a slow capture on iOS', () => {
+  it.each([
+    [200, []],
+    [900, ['Saving...']],
+  ])('an album save whose capture takes %i ms shows progress %j', async (captureMs, messages) => {
+    const rig = setUp('ios');
+    const capture = rig.capture.capture.bind(rig.capture);
+    rig.capture.capture = (path) =>
+      new Promise((resolve) => setTimeout(resolve, captureMs)).then(() => capture(path));
+    await rig.choose('pageFound', 2);
+    await vi.advanceTimersByTimeAsync(captureMs);
+    expect(rig.alerts).toEqual(['Saved!']);
+    expect(rig.platform.dialogs.progressMessages).toEqual(messages);
+    expect(rig.platform.dialogs.progress).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rig.platform.dialogs.progress).toBeNull();
   });
 });
 

@@ -1,0 +1,145 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../../backend/server.ts';
+import { chromiumPath, chromiumSandbox, repoRoot, startAppBackend } from './harness.ts';
+
+/** Three people side by side (a sample photo of the face-detection library). */
+const GROUP_PHOTO = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample1.jpg');
+
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+/** A desktop browser window: a mouse, no touch screen. */
+async function launchDesktop(): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'desktop-profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    chromiumSandbox,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+    viewport: { width: 1280, height: 800 },
+    locale: 'en-US',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    close: async () => {
+      await context.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const stack = (app: Frame) =>
+  app.evaluate(() => [...(window as unknown as { xx: { page: { history: string[] } } }).xx.page.history]);
+
+async function appFrame(page: Page): Promise<Frame> {
+  const frame = await (await page.waitForSelector('iframe.phone-frame')).contentFrame();
+  if (!frame) throw new Error('the phone frame has no document');
+  await expect
+    .poll(
+      () =>
+        frame.evaluate(() => {
+          const app = (window as unknown as { app?: Record<string, unknown> }).app;
+          return !!app && !('init' in app) && document.getElementById('loadingOverlay')?.hidden === true;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return frame;
+}
+
+/** Clicks until the navigator's history shows what the click leads to; the main page settles first. */
+async function clickUntil(app: Frame, selector: string, expected: string[]): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (JSON.stringify(await stack(app)) !== JSON.stringify(expected))
+          await app.locator(selector).click({ delay: 60 });
+        return stack(app);
+      },
+      { timeout: 15_000, interval: 1200 },
+    )
+    .toEqual(expected);
+}
+
+/** Whether a click at the middle of each element would land on it, not on something over it. */
+const uncovered = (app: Frame, selector: string) =>
+  app.evaluate(
+    (wanted) =>
+      [...document.querySelectorAll<HTMLElement>(wanted)]
+        .filter((element) => element.checkVisibility())
+        .map((element) => {
+          const box = element.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return !!hit && element.contains(hit);
+        }),
+    selector,
+  );
+
+describe('a desktop browser window of 1280 x 800', () => {
+  it('shows the app as a phone-sized column that frames every face and keeps the names in sight', async () => {
+    const desktop = await launchDesktop();
+    try {
+      const { page } = desktop;
+      const missing: string[] = [];
+      page.on('response', (response) => {
+        if (response.status() === 404) missing.push(response.url());
+      });
+      await page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+      await page.goto(`${backend.url}/`);
+      const app = await appFrame(page);
+      // Every load asks for the page's icon.
+      const icon = await app.evaluate(
+        () => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href,
+      );
+      expect((await page.request.get(String(icon))).status()).toBe(200);
+      expect(missing).toEqual([]);
+      const column = await page.locator('iframe.phone-frame').boundingBox();
+      expect(column?.width).toBe(390);
+      expect(column?.height).toBe(800);
+      expect(Math.round((column?.x ?? 0) + (column?.width ?? 0) / 2)).toBe(640);
+      expect(await app.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([390, 800]);
+
+      await clickUntil(app, '#pageMain [title="btnFind"]', ['pageMain', 'pageFind']);
+      await expect.poll(() => app.locator('#findInfoLayer').isVisible(), { timeout: 5000 }).toBe(true);
+      await app.locator('#pageFind [title="btnInfoClose"]').click();
+      await page.waitForTimeout(1100);
+      const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+      await app.locator('#pageFind [title="btnGallery"]').click();
+      await (await chooser).setFiles(GROUP_PHOTO);
+      await expect.poll(() => app.locator('.image-picker-done').isVisible(), { timeout: 10_000 }).toBe(true);
+      await app.locator('.image-picker-done').click();
+      await expect
+        .poll(() => stack(app), { timeout: 20_000 })
+        .toEqual(['pageMain', 'pageFind', 'pageSelectFace']);
+      const frames = app.locator('#faceImageArea .face-rect');
+      await expect.poll(() => frames.count(), { timeout: 5000 }).toBe(3);
+      await page.screenshot({ path: join(repoRoot, '.scratch/desktop-select.png') });
+
+      await expect.poll(() => app.locator('#multi_user_desc').isVisible(), { timeout: 3000 }).toBe(true);
+      await frames.nth(1).click();
+      await expect.poll(() => stack(app), { timeout: 30_000 }).toEqual(['pageMain', 'pageFind', 'pageFound']);
+      await expect.poll(() => app.locator('#loadingOverlay').isHidden(), { timeout: 10_000 }).toBe(true);
+      await page.waitForTimeout(1000);
+      await page.screenshot({ path: join(repoRoot, '.scratch/desktop-found.png') });
+      const names = await uncovered(app, '#found_place1 .found-name, #found_place1 .found-rate-value');
+      expect(names).toEqual([true, true]);
+      const banner = await app.locator('#adBanner').boundingBox();
+      expect(banner?.height ?? 0).toBeLessThanOrEqual(70);
+    } finally {
+      await desktop.close();
+    }
+  });
+});

@@ -1,0 +1,161 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../../backend/server.ts';
+import { launchPhone, type PhonePlatform, platforms, repoRoot, startAppBackend } from './harness.ts';
+import {
+  fingerOn,
+  history,
+  openApp,
+  openFindScreen,
+  pageIsIn,
+  pickFromAlbum,
+  pressUntil,
+  pressWhenTouchable,
+  swipe,
+  tapWhenTouchable,
+  touchableCentre,
+} from './phone-actions.ts';
+
+const SINGLE_PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
+/** The smallest touch area WCAG 2.2 asks of a control at level AAA and both platforms' guidelines ask. */
+const MIN_SIDE = 44;
+
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+interface Control {
+  name: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Every control shown on the page's top screen that a finger can reach, with the size of the area that
+ * takes its touches: the element's box, widened by any invisible padding it carries.
+ */
+const visibleControls = (page: Page, screenId: string) =>
+  page.evaluate((id) => {
+    const screen = document.getElementById(id);
+    if (!screen) return [];
+    const controls = screen.querySelectorAll<HTMLElement>(
+      '[data-role="button"], button, a[href], input:not([type="hidden"]), select, textarea',
+    );
+    return [...controls]
+      .filter((control) => {
+        if (!control.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
+        const box = control.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return false;
+        // Only what lies on the screen now, not pages of a carousel out of view.
+        const x = Math.min(Math.max(box.left + box.width / 2, 0), window.innerWidth - 1);
+        const y = Math.min(Math.max(box.top + box.height / 2, 0), window.innerHeight - 1);
+        if (
+          box.right <= 0 ||
+          box.left >= window.innerWidth ||
+          box.bottom <= 0 ||
+          box.top >= window.innerHeight
+        )
+          return false;
+        const hit = document.elementFromPoint(x, y);
+        return !!hit && (control.contains(hit) || hit.contains(control));
+      })
+      .map((control) => {
+        const box = control.getBoundingClientRect();
+        const name =
+          control.getAttribute('title') ?? control.id ?? control.className ?? control.tagName.toLowerCase();
+        return {
+          name: name || control.tagName,
+          width: Math.round(box.width),
+          height: Math.round(box.height),
+        };
+      });
+  }, screenId);
+
+function tooSmall(controls: Control[]): Control[] {
+  return controls.filter((control) => control.width < MIN_SIDE || control.height < MIN_SIDE);
+}
+
+async function settle(page: Page, id: string): Promise<void> {
+  await expect.poll(() => pageIsIn(page, id), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 15_000 }).toBe(true);
+  await page.waitForTimeout(800);
+}
+
+describe.each(platforms)('touch areas on %s', (platform: PhonePlatform) => {
+  it('gives every visible control of the main, find, result, battle, settings and history screens 44 x 44 px', async () => {
+    const phone = await launchPhone(platform);
+    const measured: Record<string, Control[]> = {};
+    try {
+      const { page } = phone;
+      await openApp(page, backend.url);
+      await page.waitForTimeout(800);
+      measured.pageMain = await visibleControls(page, 'pageMain');
+
+      await openFindScreen(page);
+      measured.pageFind = await visibleControls(page, 'pageFind');
+
+      await pickFromAlbum(page, SINGLE_PORTRAIT);
+      await page.locator('.image-picker-done').tap();
+      await expect
+        .poll(() => history(page), { timeout: 30_000 })
+        .toEqual(['pageMain', 'pageFind', 'pageFound']);
+      await settle(page, 'pageFound');
+      measured.pageFound = await visibleControls(page, 'pageFound');
+
+      await pressUntil(page, '#pageFound [title="btnHome"]', ['pageMain']);
+      await pressUntil(page, '#pageMain [title="btnBattle"]', ['pageMain', 'pageBattle']);
+      await settle(page, 'pageBattle');
+      measured.pageBattle = await visibleControls(page, 'pageBattle');
+      // The searching card peeks in at the right edge until the carousel is swiped to it.
+      const finger = await fingerOn(page);
+      const card = await touchableCentre(page, '#battle_card_r .battle-card-picture');
+      await swipe(finger, card, card.x - 200);
+      await page.waitForTimeout(600);
+      await tapWhenTouchable(finger, '#battle_card_s .battle-card-title');
+      await settle(page, 'pageBattleSearch');
+      measured.pageBattleSearch = await visibleControls(page, 'pageBattleSearch');
+      await pressWhenTouchable(page, '#pageBattleSearch [title="btnStarSearch"]');
+      await settle(page, 'pageBattleSearchStar');
+      measured.pageBattleSearchStar = await visibleControls(page, 'pageBattleSearchStar');
+
+      await pressUntil(page, '#pageBattleSearchStar [title="btnBack"]', [
+        'pageMain',
+        'pageBattle',
+        'pageBattleSearch',
+      ]);
+      await pressUntil(page, '#pageBattleSearch [title="btnHome"], #pageBattleSearch [title="btnBack"]', [
+        'pageMain',
+        'pageBattle',
+      ]);
+      await pressUntil(page, '#pageBattle [title="btnBack"], #pageBattle [title="btnHome"]', ['pageMain']);
+      await pressUntil(page, '#pageMain [title="btnSettings"]', ['pageMain', 'pageSetting']);
+      await settle(page, 'pageSetting');
+      measured.pageSetting = await visibleControls(page, 'pageSetting');
+      // The history holds the look-alike result found above, with its delete button.
+      await pressUntil(page, '#pageSetting .header-left', ['pageMain']);
+      await pressUntil(page, '#pageMain [title="btnMy"]', ['pageMain', 'pageMy']);
+      await settle(page, 'pageMy');
+      await expect
+        .poll(() => page.locator('#pageMy .my-delete').count(), { timeout: 5000 })
+        .toBeGreaterThan(0);
+      measured.pageMy = await visibleControls(page, 'pageMy');
+
+      for (const [screen, controls] of Object.entries(measured)) {
+        expect(controls.length, `${screen} shows controls`).toBeGreaterThan(0);
+      }
+      const failing = Object.fromEntries(
+        Object.entries(measured).map(([screen, controls]) => [screen, tooSmall(controls)]),
+      );
+      expect(failing).toEqual(Object.fromEntries(Object.keys(measured).map((screen) => [screen, []])));
+    } finally {
+      await phone.close();
+    }
+  });
+});

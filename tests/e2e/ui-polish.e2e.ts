@@ -1,0 +1,103 @@
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../../backend/server.ts';
+import { launchPhone, type PhonePlatform, platforms, repoRoot, startAppBackend } from './harness.ts';
+import { history, openApp, openFindScreen, pickFromAlbum, press, touch } from './phone-actions.ts';
+
+const SINGLE_PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
+
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+/** From the find screen, an album pick of a portrait through to its look-alikes. */
+async function portraitResult(page: Page): Promise<void> {
+  await pickFromAlbum(page, SINGLE_PORTRAIT);
+  await page.locator('.image-picker-done').tap();
+  await expect.poll(() => history(page), { timeout: 30_000 }).toEqual(['pageMain', 'pageFind', 'pageFound']);
+  await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 10_000 }).toBe(true);
+}
+
+async function swipeNext(page: Page): Promise<void> {
+  const box = await page.locator('#wrapperFound').boundingBox();
+  if (!box) throw new Error('no carousel');
+  const y = box.y + box.height / 2;
+  await touch(page, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.2, y });
+  await page.waitForTimeout(700);
+}
+
+/** Where the first card lies across the window: 0 when it is in place. */
+const firstCardLeft = (page: Page) =>
+  page.evaluate(() => Math.round(document.getElementById('found_page1')?.getBoundingClientRect().left ?? -1));
+
+describe.each(platforms)('the result carousel on %s', (platform: PhonePlatform) => {
+  it('opens a new result on its first card after the last one was paged to its closing card', async () => {
+    const phone = await launchPhone(platform);
+    try {
+      const { page } = phone;
+      await openApp(page, backend.url);
+      await openFindScreen(page);
+      await portraitResult(page);
+      const pages = await page.locator('#found_strip > .found-page:not([hidden])').count();
+      for (let turn = 1; turn < pages; turn++) await swipeNext(page);
+      await expect.poll(() => page.locator('#btnFoundNext').getAttribute('class')).toContain('off');
+      expect(await firstCardLeft(page)).toBeLessThan(0);
+
+      await press(page, '#found_page4 [title="btnRetry"]');
+      await expect.poll(() => history(page), { timeout: 10_000 }).toEqual(['pageMain', 'pageFind']);
+      await page.waitForTimeout(1100);
+      await portraitResult(page);
+      // The carousel is sized and refreshed half a second after the result is drawn.
+      await page.waitForTimeout(1000);
+      expect(await firstCardLeft(page)).toBe(0);
+      expect(await page.locator('#found_place1 .found-name').isVisible()).toBe(true);
+      expect(await page.locator('#btnFoundCarousel0').getAttribute('class')).toContain('on');
+      expect(await page.locator('#btnFoundPrev').getAttribute('class')).toContain('off');
+      expect(await page.locator('#btnFoundNext').getAttribute('class')).not.toContain('off');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+/** Milliseconds from choosing "Save to album" on a look-alike result to its "Saved!" alert. */
+async function albumSaveTime(platform: PhonePlatform): Promise<number> {
+  const phone = await launchPhone(platform);
+  try {
+    const { page } = phone;
+    await openApp(page, backend.url);
+    await openFindScreen(page);
+    await portraitResult(page);
+    await page.waitForTimeout(1000);
+    await press(page, '#pageFound .header [title="btnShare"]');
+    const save = page.locator('dialog[open] button', { hasText: 'Save to album' });
+    await expect.poll(() => save.isVisible(), { timeout: 5000 }).toBe(true);
+    const started = Date.now();
+    await save.click();
+    await page.waitForFunction(
+      () => document.querySelector('dialog[open] .dialog-message')?.textContent === 'Saved!',
+      null,
+      { timeout: 60_000 },
+    );
+    return Date.now() - started;
+  } finally {
+    await phone.close();
+  }
+}
+
+describe('sharing speed', () => {
+  it('saves a result to the album on iOS within twice the time Android takes', async () => {
+    const android = await albumSaveTime('android');
+    const ios = await albumSaveTime('ios');
+    console.log(`album save: android ${android} ms, ios ${ios} ms, ratio ${(ios / android).toFixed(2)}`);
+    // A second of slack keeps a sub-second Android save on a busy machine from making the bound too tight.
+    expect(ios).toBeLessThanOrEqual(Math.max(2 * android, android + 1000));
+  });
+});
