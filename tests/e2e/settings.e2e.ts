@@ -163,13 +163,15 @@ describe.each(platforms)('settings on %s', (platform: PhonePlatform) => {
       await answerUnlink(page, '#option_twitter', 'Would you like to disconnect from Twitter?', 'OK');
       await expect.poll(() => rowText(page, 'setting_twitter_name')).toBe('');
 
-      // A refused authorisation returns to the screen with the row still empty and no message.
+      // A refused authorisation returns to the screen with the row still empty and says the link failed.
       await pressWhenTouchable(page, '#option_twitter');
       await expect.poll(() => history(page)).toEqual(['pageMain', 'pageSetting', 'pageEmpty']);
       await page.frameLocator('#webView iframe').locator('#cancel').click({ timeout: 10_000 });
       await expect.poll(() => history(page), { timeout: 15_000 }).toEqual(['pageMain', 'pageSetting']);
       expect(await rowText(page, 'setting_twitter_name')).toBe('');
-      expect(await openDialog(page)).toBeNull();
+      await expect
+        .poll(() => openDialog(page), { timeout: 5_000 })
+        .toBe('The account could not be linked. Please try again.');
     } finally {
       await phone.close();
     }
