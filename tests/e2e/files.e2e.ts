@@ -21,9 +21,13 @@ afterEach(async () => {
   backend = undefined;
 });
 
+/** The service worker that answers local file URLs comes in once the main screen is up. */
+const fileServerReady = (page: Page) =>
+  expect.poll(() => page.evaluate(() => document.body.dataset.fileServer), { timeout: 15_000 }).toBe('ready');
+
 async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/`);
-  await expect.poll(() => page.evaluate(() => document.body.dataset.ready)).toBe('true');
+  await fileServerReady(page);
 }
 
 /** Writes a JPEG drawn in the page through the file store in base64 mode. */
@@ -134,7 +138,7 @@ describe.each(platforms)('local files on %s', (platform) => {
     expect(await shownWidth(phone.page, 'images/x.jpg')).toBe(64);
 
     await phone.page.reload();
-    await expect.poll(() => phone?.page.evaluate(() => document.body.dataset.ready)).toBe('true');
+    await fileServerReady(phone.page);
     expect(await shownWidth(phone.page, 'images/x.jpg')).toBe(64);
 
     await phone.close();

@@ -1,4 +1,3 @@
-import { domToBlob } from 'modern-screenshot';
 import { errorRecord, isErrorRecord } from '../error-record.ts';
 import type { FilesPlugin } from '../files/definitions.ts';
 import { CAPTURE_ERROR, type CapturePlugin } from './definitions.ts';
@@ -11,6 +10,22 @@ export interface WebCaptureDeps {
 
 const JPEG_QUALITY = 0.9;
 
+type ScreenshotModule = typeof import('modern-screenshot');
+
+let screenshotTool: Promise<ScreenshotModule> | undefined;
+
+/**
+ * Fetches the screenshot library once, on the first capture or when warmed earlier, so it stays out of
+ * the start-up download; a failed fetch is tried again on the next call.
+ */
+export function loadScreenshotTool(): Promise<ScreenshotModule> {
+  screenshotTool ??= import('modern-screenshot').catch((error: unknown) => {
+    screenshotTool = undefined;
+    throw error;
+  });
+  return screenshotTool;
+}
+
 /** Draws the visible part of the page, at the window's size, into a JPEG in the file store. */
 export function createWebCapture(deps: WebCaptureDeps): CapturePlugin {
   const doc = deps.doc ?? document;
@@ -18,6 +33,7 @@ export function createWebCapture(deps: WebCaptureDeps): CapturePlugin {
   return {
     async capture(path) {
       try {
+        const { domToBlob } = await loadScreenshotTool();
         const blob = await domToBlob(doc.body, {
           type: 'image/jpeg',
           quality: JPEG_QUALITY,
