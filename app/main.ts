@@ -26,13 +26,16 @@ const core = assembleApp({
   log,
   warmUps: [loadCropTool, loadScreenshotTool, ...(hasFinePointer(window) ? [loadMouseWheel] : [])],
   // The worker's install fetches the package; begun any earlier it would compete with the start itself.
-  afterMainScreen: () =>
-    registerFileServer().then(
+  afterMainScreen: () => {
+    // The start-up benchmark measures up to this mark.
+    performance.mark('main-screen-shown');
+    void registerFileServer().then(
       () => {
         document.body.dataset.fileServer = 'ready';
       },
       (error: unknown) => log('local file URLs unavailable', error),
-    ),
+    );
+  },
 });
 bannerHeight = () => (core.xx.page as { admobHeight: number }).admobHeight;
 Object.assign(window, { xx: core.xx, app: core.app });

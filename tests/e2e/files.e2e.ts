@@ -27,7 +27,7 @@ const fileServerReady = (page: Page) =>
 
 async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/`);
-  await fileServerReady(page);
+  await expect.poll(() => page.evaluate(() => document.body.dataset.ready)).toBe('true');
 }
 
 /** Writes a JPEG drawn in the page through the file store in base64 mode. */
@@ -134,6 +134,7 @@ describe.each(platforms)('local files on %s', (platform) => {
     const profileDir = newProfileDir();
     phone = await launchPhone(platform, { profileDir });
     await openApp(phone.page, backend.url);
+    await fileServerReady(phone.page);
     expect(await writeJpeg(phone.page, 'images/x.jpg')).toBeGreaterThan(100);
     expect(await shownWidth(phone.page, 'images/x.jpg')).toBe(64);
 
@@ -147,6 +148,7 @@ describe.each(platforms)('local files on %s', (platform) => {
     watch(backend);
     phone = await launchPhone(platform, { profileDir });
     await openApp(phone.page, backend.url);
+    await fileServerReady(phone.page);
     expect(await shownWidth(phone.page, 'images/x.jpg')).toBe(64);
 
     const answers = await phone.page.evaluate(async () => {
