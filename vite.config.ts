@@ -47,10 +47,13 @@ function packageFileList(): Plugin {
   return {
     name: 'package-file-list',
     apply: 'build',
+    // After the start page is emitted.
+    enforce: 'post',
     generateBundle(_options, bundle) {
       const built = Object.keys(bundle).filter((name) => name !== 'sw.js' && !name.endsWith('.map'));
       const copied = packageEntries.flatMap((entry) => filesUnder(resolve(appDir, entry), appDir));
       const files = [...new Set([...built, ...copied])].sort();
+      if (!files.includes('index.html')) this.error('the start page is missing from the package');
       const worker = bundle['sw.js'];
       if (worker?.type !== 'chunk') this.error('the service worker is missing from the build');
       const marked = new RegExp(`(["'\`])${PACKAGE_FILES_MARK}\\1`);

@@ -24,10 +24,14 @@ import {
 const SINGLE_PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
 const SHARE_IMAGE = { android: 'removable/vem/vemface3.jpg', ios: 'wgt-private-tmp/vemface3.jpg' };
 
-/** Every path the server was asked for, in order. */
-function requestLog(backend: RunningBackend): string[] {
+/** Every path the server sent in full (a 304 sends nothing again), in order. */
+function downloadLog(backend: RunningBackend): string[] {
   const paths: string[] = [];
-  backend.server.on('request', (req) => paths.push(new URL(req.url ?? '/', 'http://x').pathname));
+  backend.server.on('request', (req, res) =>
+    res.on('finish', () => {
+      if (res.statusCode === 200) paths.push(new URL(req.url ?? '/', 'http://x').pathname);
+    }),
+  );
   return paths;
 }
 
@@ -106,7 +110,7 @@ describe.each(platforms)('installing and starting on %s', (platform: PhonePlatfo
   });
 
   it('shows the main screen with each picture fetched once and no lazy chunk, and opens the picker and the capture on the first tap', async () => {
-    const paths = requestLog(backend);
+    const paths = downloadLog(backend);
     const phone = await launchPhone(platform);
     const errors: string[] = [];
     phone.page.on('pageerror', (error) => errors.push(error.message));

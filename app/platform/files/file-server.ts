@@ -17,7 +17,7 @@ export async function registerFileServer(options: FileServerOptions = {}): Promi
   const container = options.container ?? globalThis.navigator?.serviceWorker;
   if (!container) throw errorRecord(FILE_SERVER_ERROR, 'service workers are not available');
   const scriptUrl = options.scriptUrl ?? new URL('sw.js', document.baseURI).href;
-  const registration = await container.register(scriptUrl, { type: 'module', updateViaCache: 'none' });
+  const registration = await container.register(scriptUrl, { type: 'module', updateViaCache: 'imports' });
   await new Promise<void>((resolve, reject) => {
     container.addEventListener('controllerchange', () => resolve(), { once: true });
     if (container.controller) {
