@@ -4,8 +4,8 @@
  * - gzipped JS and all bytes on the wire before the main screen, on a first start;
  * - the start-up overhead beyond the main-information answer, at 1x and 4x CPU (first start, splash
  *   off: the splash is a fixed 2.3 s that the rest overlaps);
- * - the bytes a second start transfers (both directions, counted at the server's sockets, up to one
- *   second after the main screen), once the service worker has filled its cache.
+ * - the bytes a second start transfers (counted at the server's sockets up to one second after the main
+ *   screen: downloaded, and both ways), once the service worker has filled its cache.
  * Prints figures only. `--no-build` measures the build already in dist/.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -18,7 +18,7 @@ import { build } from 'vite';
 import { type RunningBackend, startBackend } from '../backend/server.ts';
 import { launchPhone, newProfileDir, type PhonePlatform, platforms, repoRoot } from '../tests/e2e/harness.ts';
 
-const runs = 5;
+const runs = Number(process.argv.find((arg) => arg.startsWith('--runs='))?.slice(7) ?? 5);
 const mainScreenMark = 'main-screen-shown';
 const mainInfoPath = '/vemface/main/info';
 const settleAfterMainScreenMs = 1000;
@@ -27,6 +27,10 @@ interface FirstStart {
   jsGzipBytes: number;
   wireBytes: number;
   overheadMs: number;
+  /** When the main-information request went out, from the navigation's start. */
+  askedAtMs: number;
+  /** From its answer to the main screen. */
+  afterAnswerMs: number;
 }
 
 /** Gzip size of a built file: its build-time copy when there is one. */
@@ -36,21 +40,31 @@ function gzippedSize(dist: string, path: string): number {
   return existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : 0;
 }
 
+interface Transfer {
+  /** From the server to the phone. */
+  down: number;
+  /** Both ways, request headers included. */
+  both: number;
+}
+
 /** Bytes through the server's sockets since the counter was made. */
 function socketCounter(backend: RunningBackend) {
   const sockets = new Set<Socket>();
-  const closedBytes = { value: 0 };
-  const bytesOf = (socket: Socket) => socket.bytesRead + socket.bytesWritten;
+  const closed: Transfer = { down: 0, both: 0 };
+  const add = (sum: Transfer, socket: Socket): Transfer => ({
+    down: sum.down + socket.bytesWritten,
+    both: sum.both + socket.bytesWritten + socket.bytesRead,
+  });
   const onConnection = (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => {
-      closedBytes.value += bytesOf(socket);
+      Object.assign(closed, add(closed, socket));
       sockets.delete(socket);
     });
   };
   backend.server.on('connection', onConnection);
   return {
-    total: () => closedBytes.value + [...sockets].reduce((sum, socket) => sum + bytesOf(socket), 0),
+    total: (): Transfer => [...sockets].reduce(add, { ...closed }),
     stop: () => backend.server.off('connection', onConnection),
   };
 }
@@ -102,6 +116,8 @@ async function firstStart(
         .reduce((sum, entry) => sum + gzippedSize(dist, entry.path.slice(1)), 0),
       wireBytes: before.reduce((sum, entry) => sum + entry.transferSize, 0),
       overheadMs: shownAt - (info.responseEnd - info.startTime),
+      askedAtMs: info.startTime,
+      afterAnswerMs: shownAt - info.responseEnd,
     };
   } finally {
     await phone.close();
@@ -109,7 +125,7 @@ async function firstStart(
 }
 
 /** Starts once and waits until the service worker has filled its cache; then counts a second start. */
-async function secondStartBytes(platform: PhonePlatform, backend: RunningBackend): Promise<number> {
+async function secondStartBytes(platform: PhonePlatform, backend: RunningBackend): Promise<Transfer> {
   const profileDir = newProfileDir();
   try {
     const first = await launchPhone(platform, { profileDir });
@@ -164,7 +180,7 @@ async function main(): Promise<void> {
     for (const platform of platforms) {
       const at1x: FirstStart[] = [];
       const at4x: FirstStart[] = [];
-      const second: number[] = [];
+      const second: Transfer[] = [];
       for (let run = 0; run < runs; run++) {
         at1x.push(await firstStart(platform, backend.url, dist, 1));
         at4x.push(await firstStart(platform, backend.url, dist, 4));
@@ -195,7 +211,18 @@ async function main(): Promise<void> {
           'ms',
         )}`,
       );
-      console.log(`  second start transfers:               ${summary(second, 'KB')}`);
+      console.log(
+        `  second start downloads:               ${summary(
+          second.map((t) => t.down),
+          'KB',
+        )}`,
+      );
+      console.log(
+        `  second start, both ways:              ${summary(
+          second.map((t) => t.both),
+          'KB',
+        )}`,
+      );
     }
   } finally {
     await backend.close();

@@ -67,9 +67,10 @@ export async function precachePackage(
 }
 
 /**
- * Hashed files come from the cache, as their name cannot change its bytes. Everything else is network
- * first, revalidated by its ETag, so a new build is seen as soon as it is served; the kept copy answers
- * when the network fails. Only complete answers are kept.
+ * A kept file answers at once: the cache holds exactly the build this worker came with, and a new build
+ * comes with a new worker that fills the cache again before it takes over, so the app starts without
+ * the network and changes only from one start to the next, as an installed app does. A file not kept is
+ * fetched (the HTTP cache checks its copy by ETag) and kept when the answer is complete.
  */
 export async function answerPackageRequest(
   cache: CacheLike,
@@ -78,17 +79,9 @@ export async function answerPackageRequest(
   scope: string,
 ): Promise<Response> {
   const key = cacheKey(request.url, scope);
-  if (isHashed(key, scope)) {
-    const kept = await cache.match(key);
-    if (kept) return kept;
-  }
-  try {
-    const response = await fetcher(key, { cache: 'no-cache' });
-    if (response.status === 200) await cache.put(key, response.clone());
-    return response;
-  } catch (error) {
-    const kept = await cache.match(key);
-    if (kept) return kept;
-    throw error;
-  }
+  const kept = await cache.match(key);
+  if (kept) return kept;
+  const response = await fetcher(key, { cache: 'no-cache' });
+  if (response.status === 200) await cache.put(key, response.clone());
+  return response;
 }

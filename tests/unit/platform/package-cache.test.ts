@@ -87,50 +87,36 @@ describe('filling the cache from the file list of the build', () => {
   });
 });
 
-describe('answering package requests', () => {
-  it('answers a hashed file from the cache without asking the network, and fetches it once when missing', async () => {
-    const cache = memoryCache();
-    await cache.put(`${scope}assets/main-Ab12Cd34.js`, new Response('kept'));
-    const network = recordingNetwork();
-    const kept = await answerPackageRequest(
-      cache,
-      network.fetcher,
-      request('assets/main-Ab12Cd34.js'),
-      scope,
-    );
-    expect(await kept.text()).toBe('kept');
-    expect(network.asked).toEqual([]);
-    await answerPackageRequest(cache, network.fetcher, request('assets/page-find-Qw12Er34.js'), scope);
-    await answerPackageRequest(cache, network.fetcher, request('assets/page-find-Qw12Er34.js'), scope);
-    expect(network.asked).toHaveLength(1);
-  });
-
-  it('asks the network first for other files, letting the HTTP cache check its copy by ETag', async () => {
-    const cache = memoryCache();
-    await cache.put(scope, new Response('old start page'));
-    const network = recordingNetwork();
-    const answer = await answerPackageRequest(cache, network.fetcher, request('index.html'), scope);
-    expect(await answer.text()).toBe('bytes of ');
-    expect(network.asked).toEqual([{ url: scope, cache: 'no-cache' }]);
-    expect(await (await cache.match(scope))?.text()).toBe('bytes of ');
-  });
-});
-
 const request = (path: string) => new Request(`${scope}${path}`);
 
-describe('network first with the kept copy as fallback', () => {
-  it('keeps a complete answer under the address without its time query and serves it when the network fails', async () => {
+describe('answering package requests', () => {
+  it.each([
+    ['a hashed script', 'assets/main-Ab12Cd34.js', 'assets/main-Ab12Cd34.js'],
+    [
+      'a template asked for with a time query',
+      'locales/en/pageFind.html?1700000000000',
+      'locales/en/pageFind.html',
+    ],
+    ['the start page', 'index.html', ''],
+  ])('answers %s from the kept build without the network', async (_name, asked, keptAs) => {
     const cache = memoryCache();
-    const online = (async () => new Response('<header>Find</header>')) as typeof fetch;
-    const offline = (async () => {
-      throw new TypeError('Failed to fetch');
-    }) as typeof fetch;
-    await answerPackageRequest(cache, online, request('locales/en/pageFind.html?1'), scope);
-    const answer = await answerPackageRequest(cache, offline, request('locales/en/pageFind.html?2'), scope);
-    expect(await answer.text()).toBe('<header>Find</header>');
+    await cache.put(`${scope}${keptAs}`, new Response('kept'));
+    const network = recordingNetwork();
+    const answer = await answerPackageRequest(cache, network.fetcher, request(asked), scope);
+    expect(await answer.text()).toBe('kept');
+    expect(network.asked).toEqual([]);
   });
 
-  it('keeps no error page, and fails when nothing was kept', async () => {
+  it('fetches a file that is not kept once, letting the HTTP cache check its copy, and keeps it', async () => {
+    const cache = memoryCache();
+    const network = recordingNetwork();
+    await answerPackageRequest(cache, network.fetcher, request('image/main_title.png?2'), scope);
+    const again = await answerPackageRequest(cache, network.fetcher, request('image/main_title.png'), scope);
+    expect(await again.text()).toBe('bytes of image/main_title.png');
+    expect(network.asked).toEqual([{ url: `${scope}image/main_title.png`, cache: 'no-cache' }]);
+  });
+
+  it('keeps no error page, and fails when the network does and nothing was kept', async () => {
     const cache = memoryCache();
     const missing = (async () => new Response('gone', { status: 404 })) as typeof fetch;
     const offline = (async () => {
