@@ -273,12 +273,12 @@ export function assembleApp(env: CoreEnvironment) {
     (address) => address in scriptLoaders,
   );
 
-  // Start-up's `init` of the navigator is the moment the main screen is shown.
+  // Start-up's `init` begins with the navigator's; once that `init` has run through, the main screen is shown.
   const startupNavigator: typeof page = Object.create(page, {
     init: {
       value: (options: Parameters<typeof page.init>[0]) => {
         page.init(options);
-        mainScreenShown();
+        queueMicrotask(mainScreenShown);
       },
     },
   });
