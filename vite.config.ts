@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -41,7 +42,8 @@ function copyPackageFolders(): Plugin {
 
 /**
  * Gives the service worker the build's own file list, so its install fills the cache with exactly
- * what this build serves. The list is part of the worker's code, so every new build is a new worker.
+ * what this build serves. The list and a digest of every file's content are part of the worker's code,
+ * so any change to the package, even inside a file that keeps its name, makes a new worker.
  */
 function packageFileList(): Plugin {
   return {
@@ -50,15 +52,28 @@ function packageFileList(): Plugin {
     // After the start page is emitted.
     enforce: 'post',
     generateBundle(_options, bundle) {
-      const built = Object.keys(bundle).filter((name) => name !== 'sw.js' && !name.endsWith('.map'));
-      const copied = packageEntries.flatMap((entry) => filesUnder(resolve(appDir, entry), appDir));
-      const files = [...new Set([...built, ...copied])].sort();
+      const contents = new Map<string, string | Uint8Array>();
+      for (const [name, output] of Object.entries(bundle)) {
+        if (name === 'sw.js' || name.endsWith('.map')) continue;
+        contents.set(name, output.type === 'chunk' ? output.code : output.source);
+      }
+      for (const name of packageEntries.flatMap((entry) => filesUnder(resolve(appDir, entry), appDir))) {
+        contents.set(name, readFileSync(resolve(appDir, name)));
+      }
+      const files = [...contents.keys()].sort();
       if (!files.includes('index.html')) this.error('the start page is missing from the package');
+      const digest = createHash('sha256');
+      for (const name of files)
+        digest
+          .update(name)
+          .update('\0')
+          .update(contents.get(name) ?? '');
+      const version = digest.digest('hex').slice(0, 16);
       const worker = bundle['sw.js'];
       if (worker?.type !== 'chunk') this.error('the service worker is missing from the build');
       const marked = new RegExp(`(["'\`])${PACKAGE_FILES_MARK}\\1`);
       if (!marked.test(worker.code)) this.error('the service worker does not name its package files');
-      worker.code = worker.code.replace(marked, () => JSON.stringify(JSON.stringify(files)));
+      worker.code = worker.code.replace(marked, () => JSON.stringify(JSON.stringify({ version, files })));
     },
   };
 }

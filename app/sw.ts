@@ -9,8 +9,8 @@ import { createWebFiles } from './platform/files/web.ts';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 const files = createWebFiles({ packageBase: sw.registration.scope });
-/** The build's own files; the build writes the list in place of this mark. */
-const packageFiles: string[] = JSON.parse('__PACKAGE_FILES__');
+/** The build's own files and a digest of their content; the build writes them in place of this mark. */
+const packageBuild: { version: string; files: string[] } = JSON.parse('__PACKAGE_FILES__');
 
 // Take over at once, so the very first page load can already show stored files.
 sw.addEventListener('install', (event) => {
@@ -19,7 +19,7 @@ sw.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(PACKAGE_CACHE)
-      .then((cache) => precachePackage(cache, fetch, sw.registration.scope, packageFiles))
+      .then((cache) => precachePackage(cache, fetch, sw.registration.scope, packageBuild.files))
       .catch(() => undefined),
   );
 });

@@ -55,8 +55,10 @@ export async function precachePackage(
 ): Promise<void> {
   const wanted = new Set(files.map((file) => cacheKey(new URL(file, scope).href, scope)));
   const copies = [...wanted].map(async (key) => {
-    if (isHashed(key, scope) && (await cache.match(key))) return;
-    const response = await fetcher(key);
+    const hashed = isHashed(key, scope);
+    if (hashed && (await cache.match(key))) return;
+    // A file that keeps its name may have changed: the HTTP cache must check its copy.
+    const response = await fetcher(key, hashed ? undefined : { cache: 'no-cache' });
     if (response.status === 200) await cache.put(key, response);
   });
   // One file that cannot be fetched only means that screen needs the network; the others are kept.

@@ -68,11 +68,11 @@ describe('filling the cache from the file list of the build', () => {
       'locales/en/pageFind.html',
       'image/broken.png',
     ]);
-    expect(network.asked.map((a) => a.url).sort()).toEqual([
-      scope,
-      `${scope}assets/cropper-Zz99Yy88.js`,
-      `${scope}image/broken.png`,
-      `${scope}locales/en/pageFind.html`,
+    expect([...network.asked].sort((a, b) => a.url.localeCompare(b.url))).toEqual([
+      { url: scope, cache: 'no-cache' },
+      { url: `${scope}assets/cropper-Zz99Yy88.js`, cache: undefined },
+      { url: `${scope}image/broken.png`, cache: 'no-cache' },
+      { url: `${scope}locales/en/pageFind.html`, cache: 'no-cache' },
     ]);
     expect([...cache.kept.keys()].sort()).toEqual([
       scope,
