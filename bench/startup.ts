@@ -186,42 +186,48 @@ async function main(): Promise<void> {
         at4x.push(await firstStart(platform, backend.url, dist, 4));
         second.push(await secondStartBytes(platform, backend));
       }
+      const line = (label: string, values: number[], unit: string) =>
+        console.log(`  ${label.padEnd(40)}${summary(values, unit)}`);
       console.log(`\n${platform}`);
-      console.log(
-        `  JS before the main screen, gzipped:   ${summary(
-          at1x.map((r) => r.jsGzipBytes),
-          'KB',
-        )}`,
+      line(
+        'JS before the main screen, gzipped',
+        at1x.map((r) => r.jsGzipBytes),
+        'KB',
       );
-      console.log(
-        `  bytes on the wire before it:          ${summary(
-          at1x.map((r) => r.wireBytes),
-          'KB',
-        )}`,
+      line(
+        'bytes on the wire before it',
+        at1x.map((r) => r.wireBytes),
+        'KB',
       );
-      console.log(
-        `  overhead beyond main information, 1x: ${summary(
-          at1x.map((r) => r.overheadMs),
+      for (const [rate, results] of [
+        ['1x', at1x],
+        ['4x', at4x],
+      ] as const) {
+        line(
+          `overhead beyond main information, ${rate}`,
+          results.map((r) => r.overheadMs),
           'ms',
-        )}`,
-      );
-      console.log(
-        `  overhead beyond main information, 4x: ${summary(
-          at4x.map((r) => r.overheadMs),
+        );
+        line(
+          `  main information asked at, ${rate}`,
+          results.map((r) => r.askedAtMs),
           'ms',
-        )}`,
+        );
+        line(
+          `  main screen after its answer, ${rate}`,
+          results.map((r) => r.afterAnswerMs),
+          'ms',
+        );
+      }
+      line(
+        'second start downloads',
+        second.map((t) => t.down),
+        'KB',
       );
-      console.log(
-        `  second start downloads:               ${summary(
-          second.map((t) => t.down),
-          'KB',
-        )}`,
-      );
-      console.log(
-        `  second start, both ways:              ${summary(
-          second.map((t) => t.both),
-          'KB',
-        )}`,
+      line(
+        'second start, both ways',
+        second.map((t) => t.both),
+        'KB',
       );
     }
   } finally {
