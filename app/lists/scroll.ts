@@ -634,6 +634,8 @@ export function createScroller(deps: ScrollDeps): ScrollModule {
     state.teardown.push(() => wrapper.removeEventListener(endEvent, touchEnded));
   }
 
+  const wantsWheel = (settings: ScrollerSettings) => wheel && !settings.snap;
+
   function makeBScroll(wrapper: HTMLElement, settings: ScrollerSettings, topOffset: number): BScroll {
     const showsBars = settings.scrollbarClass !== 'noScroll';
     return new BScroll(wrapper, {
@@ -650,8 +652,6 @@ export function createScroller(deps: ScrollDeps): ScrollModule {
       ...(wantsWheel(settings) ? { mouseWheel: true } : {}),
     });
   }
-
-  const wantsWheel = (settings: ScrollerSettings) => wheel && !settings.snap;
 
   /** A list made before the wheel plug-in arrived gets it as soon as it is there. */
   function addWheelWhenLoaded(state: ScrollerState): void {
