@@ -69,7 +69,18 @@ describe.each(platforms)('installing and starting on %s', (platform: PhonePlatfo
     const phone = await launchPhone(platform);
     try {
       const { page } = phone;
+      const answers: { path: string; headers: Record<string, string> }[] = [];
+      page.on('response', (response) =>
+        answers.push({ path: new URL(response.url()).pathname, headers: response.headers() }),
+      );
       await openApp(page, backend.url);
+      // The build's compressed copies reach the phone, hashed names cached for good, the start page checked.
+      const script = answers.find((answer) => /^\/assets\/main-.+\.js$/.test(answer.path));
+      expect(script?.headers['content-encoding']).toMatch(/^(br|gzip)$/);
+      expect(script?.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const start = answers.find((answer) => answer.path === '/');
+      expect(start?.headers['cache-control']).toBe('no-cache');
+      expect(start?.headers.etag).toBeTruthy();
       await untilInstalled(page);
       const session = await phone.context.newCDPSession(page);
       const { installabilityErrors } = await session.send('Page.getInstallabilityErrors');
