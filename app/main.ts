@@ -27,8 +27,6 @@ const core = assembleApp({
   warmUps: [loadCropTool, loadScreenshotTool, ...(hasFinePointer(window) ? [loadMouseWheel] : [])],
   // The worker's install fetches the package; begun any earlier it would compete with the start itself.
   afterMainScreen: () => {
-    // The start-up benchmark measures up to this mark.
-    performance.mark('main-screen-shown');
     void registerFileServer().then(
       () => {
         document.body.dataset.fileServer = 'ready';

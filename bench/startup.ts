@@ -6,12 +6,14 @@
  *   off: the splash is a fixed 2.3 s that the rest overlaps);
  * - the bytes a second start transfers (counted at the server's sockets up to one second after the main
  *   screen: downloaded, and both ways), once the service worker has filled its cache.
- * Prints figures only. `--no-build` measures the build already in dist/.
+ * Prints figures only. `--no-build` measures the build already in dist/; `--compare=<checkout>` measures
+ * a built checkout of another commit in the same runs, turn about, served by that checkout's own backend;
+ * `--runs=<n>` sets the number of runs.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
@@ -19,7 +21,6 @@ import { type RunningBackend, startBackend } from '../backend/server.ts';
 import { launchPhone, newProfileDir, type PhonePlatform, platforms, repoRoot } from '../tests/e2e/harness.ts';
 
 const runs = Number(process.argv.find((arg) => arg.startsWith('--runs='))?.slice(7) ?? 5);
-const mainScreenMark = 'main-screen-shown';
 const mainInfoPath = '/vemface/main/info';
 const settleAfterMainScreenMs = 1000;
 
@@ -69,15 +70,35 @@ function socketCounter(backend: RunningBackend) {
   };
 }
 
+/**
+ * Marks the first frame at which the main screen is there: start-up's `init` has run (it takes itself
+ * out of `app`) and the main screen's module exists. Checked by the page itself at every frame, so it
+ * reads the same on any build of the app.
+ */
+// Given as text: the page must get it as written, without the helpers a TypeScript runner adds.
+const probeMainScreen = `(() => {
+  const check = () => {
+    const app = window.app;
+    if (app && !('init' in app) && app.pageMain) performance.mark('bench-main-screen');
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
 async function mainScreenAt(page: Page): Promise<number> {
-  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, mainScreenMark, {
+  await page.waitForFunction(() => performance.getEntriesByName('bench-main-screen').length > 0, undefined, {
     timeout: 30_000,
     polling: 50,
   });
-  return page.evaluate(
-    (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? Number.NaN,
-    mainScreenMark,
-  );
+  return page.evaluate(() => performance.getEntriesByName('bench-main-screen')[0]?.startTime ?? Number.NaN);
+}
+
+/** A phone that opens the app without its splash and marks its main screen. */
+async function openingPhone(platform: PhonePlatform, profileDir?: string) {
+  const phone = await launchPhone(platform, { profileDir });
+  await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+  await phone.page.addInitScript({ content: probeMainScreen });
+  return phone;
 }
 
 async function firstStart(
@@ -86,9 +107,8 @@ async function firstStart(
   dist: string,
   cpuRate: number,
 ): Promise<FirstStart> {
-  const phone = await launchPhone(platform);
+  const phone = await openingPhone(platform);
   try {
-    await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
     const session = await phone.context.newCDPSession(phone.page);
     await session.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await phone.page.goto(`${url}/`);
@@ -128,12 +148,11 @@ async function firstStart(
 async function secondStartBytes(platform: PhonePlatform, backend: RunningBackend): Promise<Transfer> {
   const profileDir = newProfileDir();
   try {
-    const first = await launchPhone(platform, { profileDir });
+    const first = await openingPhone(platform, profileDir);
     try {
-      await first.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
       await first.page.goto(`${backend.url}/`);
       await mainScreenAt(first.page);
-      await first.page.waitForFunction(() => document.body.dataset.fileServer === 'ready', undefined, {
+      await first.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: 30_000,
       });
       // The worker activates only once its install (the cache fill) is over.
@@ -145,7 +164,7 @@ async function secondStartBytes(platform: PhonePlatform, backend: RunningBackend
     } finally {
       await first.context.close();
     }
-    const second = await launchPhone(platform, { profileDir });
+    const second = await openingPhone(platform, profileDir);
     try {
       const counter = socketCounter(backend);
       await second.page.goto(`${backend.url}/`);
@@ -169,69 +188,99 @@ function summary(values: number[], unit: string, digits = 0): string {
   return `${show(median)} ${unit} (${show(sorted[0] ?? Number.NaN)} to ${show(sorted.at(-1) ?? Number.NaN)})`;
 }
 
+interface Build {
+  label: string;
+  dist: string;
+  backend: RunningBackend;
+}
+
+interface Figures {
+  at1x: FirstStart[];
+  at4x: FirstStart[];
+  second: Transfer[];
+}
+
+function printFigures(build: Build, figures: Figures): void {
+  const line = (label: string, values: number[], unit: string) =>
+    console.log(`  ${label.padEnd(40)}${summary(values, unit)}`);
+  console.log(` ${build.label}`);
+  line(
+    'JS before the main screen, gzipped',
+    figures.at1x.map((r) => r.jsGzipBytes),
+    'KB',
+  );
+  line(
+    'bytes on the wire before it',
+    figures.at1x.map((r) => r.wireBytes),
+    'KB',
+  );
+  for (const [rate, results] of [
+    ['1x', figures.at1x],
+    ['4x', figures.at4x],
+  ] as const) {
+    line(
+      `overhead beyond main information, ${rate}`,
+      results.map((r) => r.overheadMs),
+      'ms',
+    );
+    line(
+      `  main information asked at, ${rate}`,
+      results.map((r) => r.askedAtMs),
+      'ms',
+    );
+    line(
+      `  main screen after its answer, ${rate}`,
+      results.map((r) => r.afterAnswerMs),
+      'ms',
+    );
+  }
+  line(
+    'second start downloads',
+    figures.second.map((t) => t.down),
+    'KB',
+  );
+  line(
+    'second start, both ways',
+    figures.second.map((t) => t.both),
+    'KB',
+  );
+}
+
 async function main(): Promise<void> {
   const ownDist = !process.argv.includes('--no-build');
   const dist = ownDist ? mkdtempSync(join(tmpdir(), 'bench-dist-')) : join(repoRoot, 'dist');
   if (ownDist)
     await build({ configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist } });
-  const backend = await startBackend({ port: 0, appDir: dist });
+  const builds: Build[] = [
+    { label: 'this build', dist, backend: await startBackend({ port: 0, appDir: dist }) },
+  ];
+  // A checkout of another commit, built, is measured in the same runs, turn about, served by its own backend.
+  const compared = process.argv.find((arg) => arg.startsWith('--compare='))?.slice(10);
+  if (compared) {
+    const checkout = resolve(compared);
+    const server = (await import(join(checkout, 'backend/server.ts'))) as {
+      startBackend: typeof startBackend;
+    };
+    const appDir = join(checkout, 'dist');
+    builds.push({ label: checkout, dist: appDir, backend: await server.startBackend({ port: 0, appDir }) });
+  }
   try {
     console.log(`start-up, ${runs} runs per figure (median, min to max)`);
     for (const platform of platforms) {
-      const at1x: FirstStart[] = [];
-      const at4x: FirstStart[] = [];
-      const second: Transfer[] = [];
+      const figures = builds.map((): Figures => ({ at1x: [], at4x: [], second: [] }));
       for (let run = 0; run < runs; run++) {
-        at1x.push(await firstStart(platform, backend.url, dist, 1));
-        at4x.push(await firstStart(platform, backend.url, dist, 4));
-        second.push(await secondStartBytes(platform, backend));
+        for (const [index, { dist: appDir, backend }] of builds.entries()) {
+          const own = figures[index] as Figures;
+          own.at1x.push(await firstStart(platform, backend.url, appDir, 1));
+          own.at4x.push(await firstStart(platform, backend.url, appDir, 4));
+          own.second.push(await secondStartBytes(platform, backend));
+        }
       }
-      const line = (label: string, values: number[], unit: string) =>
-        console.log(`  ${label.padEnd(40)}${summary(values, unit)}`);
       console.log(`\n${platform}`);
-      line(
-        'JS before the main screen, gzipped',
-        at1x.map((r) => r.jsGzipBytes),
-        'KB',
-      );
-      line(
-        'bytes on the wire before it',
-        at1x.map((r) => r.wireBytes),
-        'KB',
-      );
-      for (const [rate, results] of [
-        ['1x', at1x],
-        ['4x', at4x],
-      ] as const) {
-        line(
-          `overhead beyond main information, ${rate}`,
-          results.map((r) => r.overheadMs),
-          'ms',
-        );
-        line(
-          `  main information asked at, ${rate}`,
-          results.map((r) => r.askedAtMs),
-          'ms',
-        );
-        line(
-          `  main screen after its answer, ${rate}`,
-          results.map((r) => r.afterAnswerMs),
-          'ms',
-        );
-      }
-      line(
-        'second start downloads',
-        second.map((t) => t.down),
-        'KB',
-      );
-      line(
-        'second start, both ways',
-        second.map((t) => t.both),
-        'KB',
-      );
+      for (const [index, each] of builds.entries()) printFigures(each, figures[index] as Figures);
     }
   } finally {
-    await backend.close();
+    for (const each of builds) await each.backend.close();
     if (ownDist) rmSync(dist, { recursive: true, force: true });
   }
 }

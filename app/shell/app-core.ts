@@ -39,11 +39,11 @@ export interface CoreEnvironment {
   win: Window;
   log: Log;
   /**
-   * Chunks to fetch once the main screen is up and the browser is idle, so that no tap on a later
-   * screen waits for a download.
+   * Chunks to fetch once the main screen has been drawn and the browser is idle, so that no tap on a
+   * later screen waits for a download.
    */
   warmUps?: Array<() => Promise<unknown>>;
-  /** Runs once, right after the main screen is shown. */
+  /** Runs once, when the main screen has been drawn. */
   afterMainScreen?: () => void;
 }
 
@@ -78,6 +78,12 @@ const screenScripts: Record<string, () => Promise<ScreenInstaller>> = {
   page_setting: screen(() => import('../settings/page-setting.ts')),
   page_facebook: screen(() => import('../social/page-facebook-gallery.ts')),
 };
+
+/** Runs the work once the next frame is drawn, so that nothing started now delays it. */
+function afterNextFrame(win: Window, work: () => void): void {
+  if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}
 
 /** Runs the work when the browser has nothing better to do, or after the time limit at the latest. */
 function whenIdle(win: Window, work: () => void, limitMs = 2000): void {
@@ -442,13 +448,17 @@ export function assembleApp(env: CoreEnvironment) {
   function mainScreenShown(): void {
     if (mainScreenWasShown) return;
     mainScreenWasShown = true;
-    try {
-      env.afterMainScreen?.();
-    } catch (error) {
-      log('after-main-screen work failed', error);
-    }
-    whenIdle(win, () => {
-      for (const warmUp of warmUps) warmUp().catch((error: unknown) => log('chunk not warmed', error));
+    // The start-up benchmark and tests measure up to this mark.
+    win.performance?.mark?.('main-screen-shown');
+    afterNextFrame(win, () => {
+      try {
+        env.afterMainScreen?.();
+      } catch (error) {
+        log('after-main-screen work failed', error);
+      }
+      whenIdle(win, () => {
+        for (const warmUp of warmUps) warmUp().catch((error: unknown) => log('chunk not warmed', error));
+      });
     });
   }
 
