@@ -73,9 +73,9 @@ function socketCounter(backend: RunningBackend) {
 /**
  * Marks the first frame at which the main screen is there: start-up's `init` has run (it takes itself
  * out of `app`) and the main screen's module exists. Checked by the page itself at every frame, so it
- * reads the same on any build of the app.
+ * reads the same on any build of the app. Given as text, so the page gets it without the helpers a
+ * TypeScript runner adds to functions.
  */
-// Given as text: the page must get it as written, without the helpers a TypeScript runner adds.
 const probeMainScreen = `(() => {
   const check = () => {
     const app = window.app;
