@@ -1,6 +1,9 @@
+import { hasFinePointer, loadMouseWheel } from './lists/scroll.ts';
 import type { FaceFinder } from './platform/camera/web.ts';
+import { loadScreenshotTool } from './platform/capture/web.ts';
 import { registerFileServer } from './platform/files/file-server.ts';
 import { createWebPlatform } from './platform/index.ts';
+import { loadCropTool } from './platform/picker/crop-step.ts';
 import { settings } from './settings.ts';
 import { assembleApp } from './shell/app-core.ts';
 import { hostPhoneFrame, needsPhoneFrame } from './shell/phone-frame.ts';
@@ -17,23 +20,32 @@ function startApp(): void {
     bannerHeight: () => bannerHeight(),
     faceFinder: () => core.app.findFace as FaceFinder,
   });
-  const core = assembleApp({ platform, settings, doc: document, win: window, log });
+  const core = assembleApp({
+    platform,
+    settings,
+    doc: document,
+    win: window,
+    log,
+    warmUps: [loadCropTool, loadScreenshotTool, ...(hasFinePointer(window) ? [loadMouseWheel] : [])],
+    // The worker's install fetches the package; begun any earlier it would compete with the start itself.
+    afterMainScreen: () => {
+      void registerFileServer().then(
+        () => {
+          document.body.dataset.fileServer = 'ready';
+        },
+        (error: unknown) => log('local file URLs unavailable', error),
+      );
+    },
+  });
   bannerHeight = () => (core.xx.page as { admobHeight: number }).admobHeight;
   Object.assign(window, { xx: core.xx, app: core.app });
 
-  // Stored pictures are shown through the service worker, so it must be in control before the app runs;
-  // a registration that never settles must not keep the app from starting.
-  const fileServerWait = 5000;
-  Promise.race([registerFileServer(), new Promise((resolve) => setTimeout(resolve, fileServerWait))])
-    .catch((error: unknown) => log('local file URLs unavailable', error))
-    .finally(() => {
-      document.body.dataset.ready = 'true';
-      try {
-        core.run();
-      } catch (error) {
-        log('start-up failed', error);
-      }
-    });
+  document.body.dataset.ready = 'true';
+  try {
+    core.run();
+  } catch (error) {
+    log('start-up failed', error);
+  }
 }
 
 // A desktop window runs the app in a phone-sized frame, which loads this page again as a phone would.

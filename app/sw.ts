@@ -9,6 +9,8 @@ import { createWebFiles } from './platform/files/web.ts';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 const files = createWebFiles({ packageBase: sw.registration.scope });
+/** The build's own files and a digest of their content; the build writes them in place of this mark. */
+const packageBuild: { version: string; files: string[] } = JSON.parse('__PACKAGE_FILES__');
 
 // Take over at once, so the very first page load can already show stored files.
 sw.addEventListener('install', (event) => {
@@ -17,7 +19,7 @@ sw.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(PACKAGE_CACHE)
-      .then((cache) => precachePackage(cache, fetch, sw.registration.scope))
+      .then((cache) => precachePackage(cache, fetch, sw.registration.scope, packageBuild.files))
       .catch(() => undefined),
   );
 });
@@ -36,7 +38,9 @@ sw.addEventListener('fetch', (event) => {
   }
   if (packagePath(event.request, sw.registration.scope) !== null) {
     event.respondWith(
-      caches.open(PACKAGE_CACHE).then((cache) => answerPackageRequest(cache, fetch, event.request)),
+      caches
+        .open(PACKAGE_CACHE)
+        .then((cache) => answerPackageRequest(cache, fetch, event.request, sw.registration.scope)),
     );
   }
 });

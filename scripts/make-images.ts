@@ -8,17 +8,20 @@ import sharp from 'sharp';
 
 const appDir = resolve(import.meta.dirname, '../app');
 const font = 'font-family="NanumGothic, \'Noto Sans KR\', sans-serif"';
-const scale = 2;
+const displayScale = 2;
 
 interface Picture {
   path: string;
   width: number;
   height: number;
   body: string;
+  /** Pixels per drawing unit; twice the display size unless the picture has a fixed pixel size. */
+  scale?: number;
 }
 
 function svg(p: Picture): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${p.width * scale}" height="${p.height * scale}" viewBox="0 0 ${p.width} ${p.height}">
+  const scale = p.scale ?? displayScale;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${Math.round(p.width * scale)}" height="${Math.round(p.height * scale)}" viewBox="0 0 ${p.width} ${p.height}">
 <defs>
   <linearGradient id="coral" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#bf4a35"/><stop offset="1" stop-color="#c0405e"/></linearGradient>
   <linearGradient id="violet" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#5563e8"/><stop offset="1" stop-color="#7d45e0"/></linearGradient>
@@ -126,6 +129,38 @@ const cameraEyebrow = `<path d="M112 96 Q124 86 134 95 M146 95 Q156 86 168 96" s
 const cameraFace = `<circle cx="125" cy="112" r="5" fill="#2b2d42"/><circle cx="155" cy="112" r="5" fill="#2b2d42"/>
   <path d="M122 134 Q140 150 158 134" stroke="#2b2d42" stroke-width="5" fill="none" stroke-linecap="round"/>`;
 
+/** The app icon's artwork on a 96-unit square: a face found by a magnifier. */
+const iconArtwork = `${faceDisc(42, 42, 24, '#ff6f61')}
+  <circle cx="62" cy="60" r="11" fill="#ff8a65" stroke="#ffffff" stroke-width="4"/>
+  <path d="M70 68 L80 78" stroke="#ffffff" stroke-width="6" stroke-linecap="round"/>
+  ${sparkle(76, 20, 6)}${sparkle(18, 76, 4, 0.6)}`;
+const iconUnits = 96;
+
+/**
+ * The launcher icon: "any" is a rounded tile; "maskable" fills the whole square and keeps the artwork
+ * inside the middle 80 %, which every launcher's mask leaves visible.
+ */
+function appIcon(purpose: 'any' | 'maskable'): string {
+  if (purpose === 'any') return `<rect width="96" height="96" rx="22" fill="url(#coral)"/>${iconArtwork}`;
+  return `<rect width="96" height="96" fill="url(#coral)"/>
+  <g transform="translate(48 48) scale(0.72) translate(-48 -48)">${iconArtwork}</g>`;
+}
+
+const icons: Picture[] = [
+  { name: 'icon-192.png', pixels: 192, purpose: 'any' as const },
+  { name: 'icon-512.png', pixels: 512, purpose: 'any' as const },
+  { name: 'icon-maskable-512.png', pixels: 512, purpose: 'maskable' as const },
+  // iOS rounds the corners itself and shows transparent ones black.
+  { name: 'apple-touch-icon-180.png', pixels: 180, purpose: 'maskable' as const },
+  { name: 'favicon-32.png', pixels: 32, purpose: 'any' as const },
+].map(({ name, pixels, purpose }) => ({
+  path: `image/icons/${name}`,
+  width: iconUnits,
+  height: iconUnits,
+  scale: pixels / iconUnits,
+  body: appIcon(purpose),
+}));
+
 const languageTexts = {
   en: {
     find: ['Find my look-alike', 'Which celebrity do I look like?'],
@@ -142,6 +177,7 @@ const languageTexts = {
 };
 
 const pictures: Picture[] = [
+  ...icons,
   {
     path: 'image/main_title.png',
     width: 150,

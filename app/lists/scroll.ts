@@ -14,7 +14,6 @@
  * cards), and hiding it then would only make it blink and swallow the taps meant for it.
  */
 import BScroll from '@better-scroll/core';
-import MouseWheel from '@better-scroll/mouse-wheel';
 import ScrollBar from '@better-scroll/scroll-bar';
 import {
   isNearView,
@@ -33,7 +32,36 @@ import {
 } from './scroll-rules.ts';
 import './scroll.css';
 
-BScroll.use(ScrollBar).use(MouseWheel);
+BScroll.use(ScrollBar);
+
+type WheelPlugin = typeof import('@better-scroll/mouse-wheel').default;
+
+let wheelPlugin: WheelPlugin | undefined;
+let wheelLoading: Promise<WheelPlugin> | undefined;
+
+/** Whether a mouse or trackpad is there: the wheel plug-in serves nothing else. */
+export function hasFinePointer(win: Window): boolean {
+  return win.matchMedia?.('(any-pointer: fine)').matches ?? false;
+}
+
+/**
+ * Fetches the mouse-wheel plug-in once (a chunk of its own, kept out of the start-up download) and
+ * installs it for every scroller made from then on; a failed fetch is tried again on the next call.
+ */
+export function loadMouseWheel(): Promise<WheelPlugin> {
+  wheelLoading ??= import('@better-scroll/mouse-wheel').then(
+    ({ default: plugin }) => {
+      BScroll.use(plugin);
+      wheelPlugin = plugin;
+      return plugin;
+    },
+    (error: unknown) => {
+      wheelLoading = undefined;
+      throw error;
+    },
+  );
+  return wheelLoading;
+}
 
 /** The record a screen gives `addScroll`; only `wrapperId` is required. */
 export interface ScrollerOptions {
@@ -130,6 +158,8 @@ export interface ScrollDeps {
   log(message: string, error?: unknown): void;
   /** Whether the device has touch events; when it has none the mouse drives the lists. */
   hasTouch?: boolean;
+  /** Whether a mouse wheel can scroll the lists (default: a fine pointer is there). */
+  wheel?: boolean;
 }
 
 const SCROLL_AREA = 'scroll-area';
@@ -218,6 +248,7 @@ export function createScroller(deps: ScrollDeps): ScrollModule {
   const doc = deps.document;
   const win = doc.defaultView ?? window;
   const hasTouch = deps.hasTouch ?? 'ontouchstart' in win;
+  const wheel = deps.wheel ?? hasFinePointer(win);
   const registry = new Map<string, ScrollerState>();
 
   let touchStartedAt = 0;
@@ -603,6 +634,8 @@ export function createScroller(deps: ScrollDeps): ScrollModule {
     state.teardown.push(() => wrapper.removeEventListener(endEvent, touchEnded));
   }
 
+  const wantsWheel = (settings: ScrollerSettings) => wheel && !settings.snap;
+
   function makeBScroll(wrapper: HTMLElement, settings: ScrollerSettings, topOffset: number): BScroll {
     const showsBars = settings.scrollbarClass !== 'noScroll';
     return new BScroll(wrapper, {
@@ -616,8 +649,20 @@ export function createScroller(deps: ScrollDeps): ScrollModule {
       disableMouse: hasTouch,
       disableTouch: !hasTouch,
       ...(showsBars ? { scrollbar: { fade: true } } : {}),
-      ...(settings.snap ? {} : { mouseWheel: true }),
+      ...(wantsWheel(settings) ? { mouseWheel: true } : {}),
     });
+  }
+
+  /** A list made before the wheel plug-in arrived gets it as soon as it is there. */
+  function addWheelWhenLoaded(state: ScrollerState): void {
+    if (!wantsWheel(state.settings) || wheelPlugin) return;
+    loadMouseWheel().then(
+      (plugin) => {
+        const plugins = state.bs.plugins as Record<string, unknown>;
+        if (!state.destroyed && !plugins.mouseWheel) plugins.mouseWheel = new plugin(state.bs);
+      },
+      (error: unknown) => deps.log('mouse wheel not loaded', error),
+    );
   }
 
   function styleScrollbars(wrapper: HTMLElement, settings: ScrollerSettings): void {
@@ -712,6 +757,7 @@ export function createScroller(deps: ScrollDeps): ScrollModule {
       teardown: [],
       destroyed: false,
     };
+    addWheelWhenLoaded(state);
     state.api = {
       wrapperId: settings.wrapperId,
       options: settings,

@@ -11,10 +11,9 @@ import { createButtonDispatcher } from '../services/button.ts';
 import { createDefinitions } from '../services/def.ts';
 import { createFindFace } from '../services/find-face.ts';
 import type { Settings } from '../settings.ts';
+import { clientChunk, facebookFacade, twitterFacade } from '../social/client-facade.ts';
 import { createDownloadQueue } from '../social/download.ts';
-import { createFacebook } from '../social/facebook.ts';
 import { createShare } from '../social/share.ts';
-import { createTwitter } from '../social/twitter.ts';
 import { createAnalytics } from './analytics.ts';
 import { createBanner } from './banner.ts';
 import { createCommon, type ScriptLoaders } from './common.ts';
@@ -39,6 +38,13 @@ export interface CoreEnvironment {
   doc: Document;
   win: Window;
   log: Log;
+  /**
+   * Chunks to fetch once the main screen has been drawn and the browser is idle, so that no tap on a
+   * later screen waits for a download.
+   */
+  warmUps?: Array<() => Promise<unknown>>;
+  /** Runs once, when the main screen has been drawn. */
+  afterMainScreen?: () => void;
 }
 
 /** What a lazily loaded screen script gets to build its module from. */
@@ -72,6 +78,18 @@ const screenScripts: Record<string, () => Promise<ScreenInstaller>> = {
   page_setting: screen(() => import('../settings/page-setting.ts')),
   page_facebook: screen(() => import('../social/page-facebook-gallery.ts')),
 };
+
+/** Runs the work once the next frame is drawn, so that nothing started now delays it. */
+function afterNextFrame(win: Window, work: () => void): void {
+  if (typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
+}
+
+/** Runs the work when the browser has nothing better to do, or after the time limit at the latest. */
+function whenIdle(win: Window, work: () => void, limitMs = 2000): void {
+  if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(work, { timeout: limitMs });
+  else setTimeout(work, 0);
+}
 
 /** The KISSmetrics queue as it is now: once loaded, the service's script puts its own object in its place. */
 function analyticsQueue(win: Window): { push(command: unknown[]): unknown } {
@@ -261,13 +279,22 @@ export function assembleApp(env: CoreEnvironment) {
     (address) => address in scriptLoaders,
   );
 
+  // Start-up's `init` begins with the navigator's; once that `init` has run through, the main screen is shown.
+  const startupNavigator: typeof page = Object.create(page, {
+    init: {
+      value: (options: Parameters<typeof page.init>[0]) => {
+        page.init(options);
+        queueMicrotask(mainScreenShown);
+      },
+    },
+  });
   const startup = createStartup({
     app,
     platform: platform.device.platform,
     doc,
     common,
     storage: platform.storage,
-    navigator: page,
+    navigator: startupNavigator,
     nls,
     def,
     api,
@@ -326,8 +353,15 @@ export function assembleApp(env: CoreEnvironment) {
   });
   app.button = button;
 
-  const facebook = createFacebook({ common, http: platform.http, settings, log });
-  const twitter = createTwitter({ common, http: platform.http, settings, log });
+  const socialDeps = { common, http: platform.http, settings, log };
+  const facebook = facebookFacade(
+    clientChunk(() => import('../social/facebook.ts').then((m) => m.createFacebook(socialDeps))),
+    log,
+  );
+  const twitter = twitterFacade(
+    clientChunk(() => import('../social/twitter.ts').then((m) => m.createTwitter(socialDeps))),
+    log,
+  );
   app.facebook = facebook;
   app.twitter = twitter;
   app.share = createShare({
@@ -411,6 +445,25 @@ export function assembleApp(env: CoreEnvironment) {
     log,
   });
   app.pageMain = mainScreen;
+
+  const warmUps = [...(env.warmUps ?? []), facebook.preload, twitter.preload];
+  let mainScreenWasShown = false;
+  function mainScreenShown(): void {
+    if (mainScreenWasShown) return;
+    mainScreenWasShown = true;
+    // The start-up benchmark and tests measure up to this mark.
+    win.performance?.mark?.('main-screen-shown');
+    afterNextFrame(win, () => {
+      try {
+        env.afterMainScreen?.();
+      } catch (error) {
+        log('after-main-screen work failed', error);
+      }
+      whenIdle(win, () => {
+        for (const warmUp of warmUps) warmUp().catch((error: unknown) => log('chunk not warmed', error));
+      });
+    });
+  }
 
   return {
     xx,

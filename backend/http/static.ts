@@ -1,5 +1,6 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import type { IncomingHttpHeaders } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Route } from './router.ts';
 
@@ -8,6 +9,7 @@ const contentTypes: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -20,9 +22,84 @@ const contentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** Serves the built app; paths are resolved inside the folder only, so "../" can never leave it. */
-export function staticFiles(root: string): Route {
+/** The build's content-hashed file names ("assets/main-Ds5tIbaj.js"): a new content gets a new name. */
+export const HASHED_NAME = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else may be kept, but is checked against its ETag before each use. */
+const REVALIDATE = 'no-cache';
+
+/** Compressed copies made at build time, next to the file, best first. */
+const encodings = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+export interface StaticOptions {
+  /** Paths (relative to the root, without a leading "/") whose content never changes under their name. */
+  hashedNames?: RegExp;
+}
+
+/** The quality the client gives each content coding; a coding it does not name is absent. */
+function acceptedCodings(header: IncomingHttpHeaders['accept-encoding']): Map<string, number> {
+  const accepted = new Map<string, number>();
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of text.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const quality = q === undefined ? 1 : Number(q.slice(2));
+    accepted.set(name, Number.isFinite(quality) ? quality : 0);
+  }
+  return accepted;
+}
+
+/** The best coding the client takes of those given; "*" stands for any coding it does not name. */
+export function chooseEncoding(
+  header: IncomingHttpHeaders['accept-encoding'],
+  available: string[],
+): string | null {
+  const accepted = acceptedCodings(header);
+  let best: string | null = null;
+  let bestQuality = 0;
+  for (const name of available) {
+    const quality = accepted.get(name) ?? accepted.get('*') ?? 0;
+    if (quality > bestQuality) {
+      best = name;
+      bestQuality = quality;
+    }
+  }
+  return best;
+}
+
+/** A strong validator of one representation: the file's size and time, and its coding. */
+function entityTag(info: Stats, encoding: string | null): string {
+  const base = `${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}`;
+  return `"${base}${encoding ? `-${encoding}` : ''}"`;
+}
+
+/** Whether If-None-Match names this tag (compared weakly, as the header asks) or "*". */
+function notModified(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((candidate) => {
+    const value = candidate.trim();
+    return value === '*' || value.replace(/^W\//, '') === tag;
+  });
+}
+
+async function fileInfo(path: string): Promise<Stats | null> {
+  const info = await stat(path).catch(() => null);
+  return info?.isFile() ? info : null;
+}
+
+/**
+ * Serves the built app; paths are resolved inside the folder only, so "../" can never leave it. A
+ * file's brotli or gzip copy made at build time is sent when the client takes it; content-hashed names
+ * are cached for a year, everything else is revalidated by its ETag.
+ */
+export function staticFiles(root: string, options: StaticOptions = {}): Route {
   const base = normalize(root + sep);
+  const hashedNames = options.hashedNames ?? HASHED_NAME;
   return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     let relative: string;
@@ -40,16 +117,36 @@ export function staticFiles(root: string): Route {
       info = await stat(file).catch(() => null);
     }
     if (!info?.isFile()) return false;
-    res.writeHead(200, {
+
+    const copies = new Map<string, { path: string; info: Stats }>();
+    for (const { name, suffix } of encodings) {
+      const copyInfo = await fileInfo(file + suffix);
+      if (copyInfo) copies.set(name, { path: file + suffix, info: copyInfo });
+    }
+    const encoding = chooseEncoding(req.headers['accept-encoding'], [...copies.keys()]);
+    const sent = encoding ? (copies.get(encoding) ?? { path: file, info }) : { path: file, info };
+    const tag = entityTag(sent.info, encoding);
+    const headers: Record<string, string | number> = {
       'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': info.size,
-      'cache-control': 'no-cache',
-    });
+      'cache-control': hashedNames.test(file.slice(base.length).split(sep).join('/'))
+        ? IMMUTABLE
+        : REVALIDATE,
+      etag: tag,
+    };
+    if (copies.size > 0) headers.vary = 'Accept-Encoding';
+    if (notModified(req.headers['if-none-match'], tag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return true;
+    }
+    if (encoding) headers['content-encoding'] = encoding;
+    headers['content-length'] = sent.info.size;
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return true;
     }
-    const stream = createReadStream(file);
+    const stream = createReadStream(sent.path);
     // A file that passed stat but cannot be read must end this answer, not the process.
     stream.on('error', () => res.destroy());
     stream.pipe(res);

@@ -21,6 +21,10 @@ afterEach(async () => {
   backend = undefined;
 });
 
+/** The service worker that answers local file URLs comes in once the main screen is up. */
+const fileServerReady = (page: Page) =>
+  expect.poll(() => page.evaluate(() => document.body.dataset.fileServer), { timeout: 15_000 }).toBe('ready');
+
 async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/`);
   await expect.poll(() => page.evaluate(() => document.body.dataset.ready)).toBe('true');
@@ -130,11 +134,12 @@ describe.each(platforms)('local files on %s', (platform) => {
     const profileDir = newProfileDir();
     phone = await launchPhone(platform, { profileDir });
     await openApp(phone.page, backend.url);
+    await fileServerReady(phone.page);
     expect(await writeJpeg(phone.page, 'images/x.jpg')).toBeGreaterThan(100);
     expect(await shownWidth(phone.page, 'images/x.jpg')).toBe(64);
 
     await phone.page.reload();
-    await expect.poll(() => phone?.page.evaluate(() => document.body.dataset.ready)).toBe('true');
+    await fileServerReady(phone.page);
     expect(await shownWidth(phone.page, 'images/x.jpg')).toBe(64);
 
     await phone.close();
@@ -143,6 +148,7 @@ describe.each(platforms)('local files on %s', (platform) => {
     watch(backend);
     phone = await launchPhone(platform, { profileDir });
     await openApp(phone.page, backend.url);
+    await fileServerReady(phone.page);
     expect(await shownWidth(phone.page, 'images/x.jpg')).toBe(64);
 
     const answers = await phone.page.evaluate(async () => {

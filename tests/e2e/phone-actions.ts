@@ -42,6 +42,22 @@ export async function openApp(page: Page, url: string): Promise<void> {
 }
 
 /**
+ * Waits until the app is installed as a phone keeps it: its service worker, registered once the main
+ * screen is up, controls the page and has filled its cache (it activates only after that).
+ */
+export async function untilInstalled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.body.dataset.fileServer), { timeout: 15_000 })
+    .toBe('ready');
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const worker = registration.active;
+    if (worker && worker.state !== 'activated')
+      await new Promise((resolve) => worker.addEventListener('statechange', resolve));
+  });
+}
+
+/**
  * A finger on the screen for 60 ms, then lifted; a drag in eight moves when `to` is given. The main
  * page's carousel drops touches that end within 1 ms as no taps, and a synthetic tap can be that quick.
  */

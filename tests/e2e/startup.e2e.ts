@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend/server.ts';
 import { launchPhone, newProfileDir, type Phone, platforms, startAppBackend } from './harness.ts';
-import { appStarted, history } from './phone-actions.ts';
+import { appStarted, history, untilInstalled } from './phone-actions.ts';
 
 let backend: RunningBackend;
 beforeAll(async () => {
@@ -83,6 +83,7 @@ describe.each(platforms)('start-up on %s', (platform) => {
       for (let run = 0; run < 2; run++) {
         await openApp(phone, `${ownBackend.url}/`);
         await expect.poll(() => appStarted(phone.page), { timeout: 10_000 }).toBe(true);
+        await untilInstalled(phone.page);
       }
       await ownBackend.close();
       await openApp(phone, `${ownBackend.url}/`);

@@ -1,4 +1,3 @@
-import { createContext, destroyContext, domToBlob } from 'modern-screenshot';
 import { errorRecord, isErrorRecord } from '../error-record.ts';
 import type { FilesPlugin } from '../files/definitions.ts';
 import { CAPTURE_ERROR, type CapturePlugin } from './definitions.ts';
@@ -26,6 +25,22 @@ function isShown(node: Node): boolean {
   return !(node instanceof HTMLElement) || node.checkVisibility?.() !== false;
 }
 
+type ScreenshotModule = typeof import('modern-screenshot');
+
+let screenshotTool: Promise<ScreenshotModule> | undefined;
+
+/**
+ * Fetches the screenshot library once, on the first capture or when warmed earlier, so it stays out of
+ * the start-up download; a failed fetch is tried again on the next call.
+ */
+export function loadScreenshotTool(): Promise<ScreenshotModule> {
+  screenshotTool ??= import('modern-screenshot').catch((error: unknown) => {
+    screenshotTool = undefined;
+    throw error;
+  });
+  return screenshotTool;
+}
+
 /** Draws the visible part of the page, at the window's size, into a JPEG in the file store. */
 export function createWebCapture(deps: WebCaptureDeps): CapturePlugin {
   const doc = deps.doc ?? document;
@@ -33,6 +48,7 @@ export function createWebCapture(deps: WebCaptureDeps): CapturePlugin {
   return {
     async capture(path) {
       try {
+        const { createContext, destroyContext, domToBlob } = await loadScreenshotTool();
         const context = await createContext(doc.body, {
           type: 'image/jpeg',
           quality: JPEG_QUALITY,

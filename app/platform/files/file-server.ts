@@ -11,13 +11,14 @@ export const FILE_SERVER_ERROR = 'fileServer';
 
 /**
  * Registers the service worker that answers local file URLs, and resolves once it controls the page,
- * so that stored pictures show from the first load on.
+ * so that stored pictures show from then on.
  */
 export async function registerFileServer(options: FileServerOptions = {}): Promise<void> {
   const container = options.container ?? globalThis.navigator?.serviceWorker;
   if (!container) throw errorRecord(FILE_SERVER_ERROR, 'service workers are not available');
   const scriptUrl = options.scriptUrl ?? new URL('sw.js', document.baseURI).href;
-  const registration = await container.register(scriptUrl, { type: 'module', updateViaCache: 'none' });
+  // The worker itself is always checked; the hashed modules it imports come from the HTTP cache.
+  const registration = await container.register(scriptUrl, { type: 'module', updateViaCache: 'imports' });
   await new Promise<void>((resolve, reject) => {
     container.addEventListener('controllerchange', () => resolve(), { once: true });
     if (container.controller) {

@@ -1,5 +1,20 @@
-/** The crop step of the picker on Cropper.js: the user moves and scales a frame over the picture. */
-import Cropper from 'cropperjs';
+/**
+ * The crop step of the picker on Cropper.js: the user moves and scales a frame over the picture.
+ * Cropper.js is a chunk of its own, fetched on the first crop (or warmed earlier), so it stays out of
+ * the start-up download.
+ */
+type CropperModule = typeof import('cropperjs');
+
+let cropTool: Promise<CropperModule> | undefined;
+
+/** Fetches the crop tool once; a failed fetch is tried again on the next call. */
+export function loadCropTool(): Promise<CropperModule> {
+  cropTool ??= import('cropperjs').catch((error: unknown) => {
+    cropTool = undefined;
+    throw error;
+  });
+  return cropTool;
+}
 
 export interface CropStep {
   /** The framed part of the picture as JPEG bytes. */
@@ -55,7 +70,8 @@ export function wholePicture(image: HTMLImageElement, doc: Document): Promise<Ui
   return canvasToJpeg(canvas);
 }
 
-export function startCropper(image: HTMLImageElement, container: HTMLElement): CropStep {
+export async function startCropper(image: HTMLImageElement, container: HTMLElement): Promise<CropStep> {
+  const { default: Cropper } = await loadCropTool();
   const cropper = new Cropper(image, { container, template: TEMPLATE });
   return {
     async toJpeg() {

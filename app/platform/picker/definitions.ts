@@ -13,6 +13,8 @@ export const PICKER_ERROR = {
   unreadable: 'unreadable',
   /** The picture could not be written to the output path. */
   writeFailed: 'write-failed',
+  /** The crop tool could not be fetched (no network). */
+  toolMissing: 'tool-missing',
 } as const;
 
 /** The photo album picker with an optional crop step. Failures reject with an ErrorRecord. */

@@ -17,6 +17,7 @@ interface PickerTexts {
   ok: string;
   unreadable: string;
   writeFailed: string;
+  toolMissing: string;
 }
 
 const ENGLISH: PickerTexts = {
@@ -27,6 +28,7 @@ const ENGLISH: PickerTexts = {
   ok: 'OK',
   unreadable: 'This file cannot be opened as a picture. Choose another one.',
   writeFailed: 'The picture could not be saved. Try again.',
+  toolMissing: 'The crop tool could not be loaded. Check the network and try again.',
 };
 
 const KOREAN: PickerTexts = {
@@ -37,13 +39,14 @@ const KOREAN: PickerTexts = {
   ok: '확인',
   unreadable: '사진으로 열 수 없는 파일입니다. 다른 사진을 골라 주세요.',
   writeFailed: '사진을 저장하지 못했습니다. 다시 시도해 주세요.',
+  toolMissing: '자르기 도구를 불러오지 못했습니다. 네트워크를 확인하고 다시 시도해 주세요.',
 };
 
 export interface WebPickerDeps {
   files: Pick<FilesPlugin, 'writeBytes'>;
   doc?: Document;
-  /** Sets up the crop step over a loaded picture inside the container. */
-  startCrop?: (image: HTMLImageElement, container: HTMLElement) => CropStep;
+  /** Sets up the crop step over a loaded picture inside the container; rejects when its tool cannot load. */
+  startCrop?: (image: HTMLImageElement, container: HTMLElement) => Promise<CropStep>;
   /** The whole picture as JPEG bytes, when no crop is asked. */
   encodeWhole?: (image: HTMLImageElement) => Promise<Uint8Array>;
   /** Loads a chosen file's address as a picture; rejects when it is none. */
@@ -172,7 +175,23 @@ export function createWebPicker(deps: WebPickerDeps): PickerPlugin {
           done,
         );
         openSheet(header, stage);
-        crop = startCrop(image, stage);
+        // Choosing waits for the crop tool, which may still be on its way.
+        done.disabled = true;
+        startCrop(image, stage).then(
+          (step) => {
+            // A pick closed while the tool was loading must not leave a crop behind.
+            if (finished) {
+              step.destroy();
+              return;
+            }
+            crop = step;
+            done.disabled = false;
+          },
+          (failure: unknown) => {
+            if (!finished)
+              showMessage(texts.toolMissing, errorRecord(PICKER_ERROR.toolMissing, String(failure)));
+          },
+        );
       }
 
       async function onChosen(file: File): Promise<void> {

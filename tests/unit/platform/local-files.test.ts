@@ -108,7 +108,9 @@ describe('file server registration', () => {
     expect(resolved).toBe(false);
     container.take();
     await done;
-    expect(container.registered).toEqual([[`${origin}/sw.js`, { type: 'module', updateViaCache: 'none' }]]);
+    expect(container.registered).toEqual([
+      [`${origin}/sw.js`, { type: 'module', updateViaCache: 'imports' }],
+    ]);
   });
 
   it('resolves at once on a page the worker already controls', async () => {

@@ -16,7 +16,7 @@ function setup(options: { picture?: boolean; cropFails?: boolean } = {}) {
     ),
     destroy: vi.fn(),
   };
-  const startCrop = vi.fn(() => crop);
+  const startCrop = vi.fn(async () => crop);
   const picker = createWebPicker({
     files,
     doc: document,
@@ -30,6 +30,12 @@ function setup(options: { picture?: boolean; cropFails?: boolean } = {}) {
   const clicked = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined);
   return { files, crop, startCrop, picker, clicked };
 }
+
+/** The crop step is on screen and its tool has arrived, so "Choose" takes the press. */
+const cropReady = () =>
+  vi.waitFor(() =>
+    expect(document.querySelector<HTMLButtonElement>('.image-picker-done')?.disabled).toBe(false),
+  );
 
 const input = () => document.querySelector<HTMLInputElement>('input[type="file"]') as HTMLInputElement;
 const press = (selector: string) => document.querySelector<HTMLButtonElement>(selector)?.click();
@@ -51,7 +57,8 @@ describe('browser picker', () => {
     expect(input().accept).toBe('image/*');
     expect(s.clicked).toHaveBeenCalledTimes(1);
     choose();
-    await vi.waitFor(() => expect(s.startCrop).toHaveBeenCalledTimes(1));
+    await cropReady();
+    expect(s.startCrop).toHaveBeenCalledTimes(1);
     press('.image-picker-done');
     await picked;
     expect(await s.files.readBytes(OUTPUT)).toEqual(CROPPED);
@@ -109,7 +116,7 @@ describe('browser picker', () => {
     picked.then(settled, settled);
     choose();
     if ('cropFails' in options) {
-      await vi.waitFor(() => expect(s.startCrop).toHaveBeenCalled());
+      await cropReady();
       press('.image-picker-done');
     }
     await vi.waitFor(() =>
@@ -120,12 +127,42 @@ describe('browser picker', () => {
     await expect(picked).rejects.toMatchObject({ code });
   });
 
+  it('says the crop tool could not be loaded, keeps "Choose" off and reports it as such', async () => {
+    const s = setup();
+    s.startCrop.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    const picked = s.picker.pickImage({ outputPath: OUTPUT, crop: true });
+    choose();
+    await vi.waitFor(() =>
+      expect(document.querySelector('.image-picker-message-text')?.textContent).toMatch(
+        /crop tool could not be loaded/,
+      ),
+    );
+    press('.image-picker-ok');
+    await expect(picked).rejects.toMatchObject({ code: PICKER_ERROR.toolMissing });
+    expect(await s.files.stat(OUTPUT)).toBeNull();
+  });
+
+  it('drops a crop step whose tool arrives after the pick was cancelled', async () => {
+    const s = setup();
+    let arrive: (step: typeof s.crop) => void = () => undefined;
+    s.startCrop.mockImplementationOnce(() => new Promise((resolve) => (arrive = resolve)));
+    const picked = s.picker.pickImage({ outputPath: OUTPUT, crop: true });
+    choose();
+    await vi.waitFor(() => expect(s.startCrop).toHaveBeenCalled());
+    expect(document.querySelector<HTMLButtonElement>('.image-picker-done')?.disabled).toBe(true);
+    press('.image-picker-cancel');
+    await expect(picked).rejects.toMatchObject({ code: PICKER_ERROR.cancelled });
+    arrive(s.crop);
+    await vi.waitFor(() => expect(s.crop.destroy).toHaveBeenCalled());
+    expect(document.querySelector('.image-picker')).toBeNull();
+  });
+
   it('reports a write that fails after saying so', async () => {
     const s = setup();
     s.files.fail('writeBytes', OUTPUT, { code: 100, message: 'disk full' });
     const picked = s.picker.pickImage({ outputPath: OUTPUT, crop: true });
     choose();
-    await vi.waitFor(() => expect(s.startCrop).toHaveBeenCalled());
+    await cropReady();
     press('.image-picker-done');
     await vi.waitFor(() => expect(document.querySelector('.image-picker-ok')).not.toBeNull());
     press('.image-picker-ok');
@@ -155,7 +192,7 @@ describe('browser picker', () => {
     await expect(first).rejects.toMatchObject({ code: PICKER_ERROR.cancelled });
     expect(document.querySelectorAll('input[type="file"]')).toHaveLength(1);
     choose();
-    await vi.waitFor(() => expect(s.startCrop).toHaveBeenCalled());
+    await cropReady();
     press('.image-picker-done');
     await expect(second).resolves.toBeUndefined();
   });
