@@ -42,6 +42,8 @@ export interface FindFace {
 /** Network and file failures of the pipeline. */
 export const FIND_FACE_NETWORK_CODE = '408';
 export const NO_FACES = errorRecord('000', 'no detectionInfo');
+/** The face service's answer when it cannot detect in time: the user is told the network failed. */
+export const SERVICE_BUSY_CODE = '0x05003';
 
 interface Detection {
   fileUrl: string;
@@ -89,6 +91,18 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
     return fileUrl;
   }
 
+  /** The detection answer's data; a busy service is a network failure, never "no face". */
+  function checkedDetection(result: HttpResult): unknown {
+    try {
+      return api.validateResponse(result);
+    } catch (failure) {
+      if (isErrorRecord(failure) && String(failure.code) === SERVICE_BUSY_CODE) {
+        throw networkFailure('detection', failure);
+      }
+      throw failure;
+    }
+  }
+
   /** The faces of an uploaded picture; a failed answer keeps the service's error record. */
   async function detect(fileUrl: string): Promise<FoundFace[]> {
     let result: HttpResult;
@@ -101,7 +115,7 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
     } catch (failure) {
       throw networkFailure('detection', failure);
     }
-    const data = api.validateResponse(result);
+    const data = checkedDetection(result);
     const list = isObject(data) && Array.isArray(data.detectionInfo) ? data.detectionInfo : [];
     return list.map((face) => ({
       imageid: isObject(face) ? asText(face.imageid) : '',
