@@ -19,6 +19,10 @@ export interface BackendOptions {
   contentFile?: FaceServiceOptions['contentFile'];
   /** Star catalogue folder loaded on first start; default `backend/catalogue/`. */
   catalogueDir?: FaceServiceOptions['catalogueDir'];
+  /** Worker threads that detect faces; default the machine's cores less one. */
+  faceWorkers?: FaceServiceOptions['faceWorkers'];
+  /** A detection pool shared with other backends of the process, left running on close. */
+  facePool?: FaceServiceOptions['pool'];
 }
 
 export interface RunningBackend {
@@ -44,6 +48,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     dataDir: options.dataDir,
     contentFile: options.contentFile,
     catalogueDir: options.catalogueDir,
+    faceWorkers: options.faceWorkers,
+    pool: options.facePool,
     fallbackUrl: () => serverUrl,
   });
   const routes: Route[] = [
@@ -75,8 +81,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, host, () => resolve());
-  }).catch((error) => {
-    faceService.close();
+  }).catch(async (error) => {
+    await faceService.close();
     throw error;
   });
   const { port } = server.address() as AddressInfo;
@@ -87,10 +93,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
-        server.close(() => {
-          faceService.close();
-          resolve();
-        });
+        server.close(() => faceService.close().then(resolve));
       }),
   };
 }

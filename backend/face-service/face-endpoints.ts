@@ -1,10 +1,17 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import sharp from 'sharp';
+import { type DetectionPool, PoolAbortedError, PoolBusyError } from '../face/detection-pool.ts';
 import { decodeFeature, encodeFeature, type FaceFeature, FeatureError } from '../face/face-feature.ts';
-import type { FaceFinding, FaceModels } from '../face/face-models.ts';
+import type { FaceFinding } from '../face/face-models.ts';
 import { likenessPercent, rankByDistance } from '../face/face-similarity.ts';
-import { decodeForAnalysis, ImageError, type ImageLimits, inspectImage } from '../face/image-decode.ts';
+import {
+  type DecodedImage,
+  decodeForAnalysis,
+  ImageError,
+  type ImageLimits,
+  inspectImage,
+} from '../face/image-decode.ts';
 import type { PictureOfStar, StarStore } from '../stars/star-store.ts';
 import { type ContentStore, commentFor, withAbsoluteAddresses } from './content-store.ts';
 import { ServiceError, serviceCodes } from './envelope.ts';
@@ -21,13 +28,23 @@ import {
 import { type UploadStore, uploadsPath } from './upload-store.ts';
 
 export interface FaceEndpointDeps {
-  models: FaceModels;
+  pool: DetectionPool;
+  /** The app's time-out of a detection request, in milliseconds. */
+  detectionTimeoutMs: number;
   stars: StarStore;
   uploads: UploadStore;
   content: ContentStore;
   limits: ImageLimits;
   /** Full URL of a star picture file. */
   starPictureUrl(baseUrl: string, file: string): string;
+}
+
+/** What the route knows of the request beyond its query. */
+export interface RequestContext {
+  /** Aborted when the client goes away before the answer is out. */
+  signal: AbortSignal;
+  /** performance.now() when the request came in. */
+  arrived: number;
 }
 
 const maxMatches = 5;
@@ -126,7 +143,20 @@ function bestPerStar(query: Float32Array, pictures: readonly PictureOfStar[], li
 }
 
 export function faceEndpoints(deps: FaceEndpointDeps) {
-  const { models, stars, uploads, content, limits } = deps;
+  const { pool, stars, uploads, content, limits } = deps;
+
+  async function facesOf(image: DecodedImage, request: RequestContext): Promise<FaceFinding[]> {
+    try {
+      return await pool.findFaces(image, {
+        signal: request.signal,
+        deadline: request.arrived + deps.detectionTimeoutMs,
+      });
+    } catch (error) {
+      if (error instanceof PoolBusyError) throw new ServiceError(serviceCodes.serviceBusy, error.message);
+      if (error instanceof PoolAbortedError) throw new ServiceError(serviceCodes.badRequest, error.message);
+      throw error;
+    }
+  }
 
   async function uploadedPicture(query: RawQuery, key: string) {
     const fileUrl = required(query.text(key), key);
@@ -152,12 +182,12 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
       return { fileUrl: `${baseUrl}${uploadsPath}${name}` };
     },
 
-    async detect(query: RawQuery) {
+    async detect(query: RawQuery, request: RequestContext) {
       checkClient(query);
       const { bytes } = await uploadedPicture(query, 'fileUrl');
       const info = await inspectImage(bytes, limits).catch(imageFailure);
       const image = await decodeForAnalysis(bytes, limits).catch(imageFailure);
-      const faces = (await models.findFaces(image)).sort(
+      const faces = (await facesOf(image, request)).sort(
         (a, b) => a.box.left - b.box.left || a.box.top - b.box.top,
       );
       return {

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
-import { type FaceModels, loadFaceModels } from '../face/face-models.ts';
+import { type DetectionPool, startDetectionPool } from '../face/detection-pool.ts';
 import { defaultImageLimits, type ImageLimits } from '../face/image-decode.ts';
 import { type Route, sendText } from '../http/router.ts';
 import { staticFiles } from '../http/static.ts';
@@ -10,7 +10,7 @@ import { openStarStore, starGroups } from '../stars/star-store.ts';
 import { catalogueEndpoints } from './catalogue-endpoints.ts';
 import { openContentStore } from './content-store.ts';
 import { ServiceError, sendFailure, sendSuccess, serviceCodes } from './envelope.ts';
-import { faceEndpoints } from './face-endpoints.ts';
+import { faceEndpoints, type RequestContext } from './face-endpoints.ts';
 import { parseRawQuery, type RawQuery } from './raw-query.ts';
 import { baseUrlOf } from './request-checks.ts';
 import { createUploadStore, isStoredName, uploadsPath } from './upload-store.ts';
@@ -33,27 +33,22 @@ export interface FaceServiceOptions {
   /** Catalogue folder loaded when the database is new or the folder has changed. */
   catalogueDir?: string;
   imageLimits?: ImageLimits;
+  /** Worker threads of the detection pool; default the machine's cores less one. */
+  faceWorkers?: number;
+  /** A pool to use instead of starting one; it is left running on close. */
+  pool?: DetectionPool;
+  /** The app's time-out of a detection request; work that cannot finish within it is refused. */
+  detectionTimeoutMs?: number;
   /** Origin for answers when a request's Host header is unusable. */
   fallbackUrl: () => string;
 }
 
 export interface FaceService {
   routes: Route[];
-  close(): void;
+  close(): Promise<void>;
 }
 
-let sharedModels: Promise<FaceModels> | undefined;
-
-/** The models are loaded once per process and shared by every service in it. */
-function faceModels(): Promise<FaceModels> {
-  sharedModels ??= loadFaceModels().catch((error) => {
-    sharedModels = undefined;
-    throw error;
-  });
-  return sharedModels;
-}
-
-type Handler = (query: RawQuery, baseUrl: string, segment: string) => unknown;
+type Handler = (query: RawQuery, baseUrl: string, segment: string, request: RequestContext) => unknown;
 
 async function answer(res: ServerResponse, run: () => unknown): Promise<void> {
   try {
@@ -66,6 +61,16 @@ async function answer(res: ServerResponse, run: () => unknown): Promise<void> {
       sendFailure(res, serviceCodes.internalError, 'internal error');
     }
   }
+}
+
+/** The request's context; its signal aborts when the connection closes before the answer is out. */
+function requestContext(res: ServerResponse): RequestContext {
+  const arrived = performance.now();
+  const controller = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  return { signal: controller.signal, arrived };
 }
 
 function escapeHtml(text: string): string {
@@ -100,13 +105,14 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
 
   const content = await openContentStore(contentFile);
   const uploads = await createUploadStore(join(dataDir, 'uploads'));
-  const models = await faceModels();
+  const pool = options.pool ?? (await startDetectionPool({ size: options.faceWorkers }));
+  const closePool = () => (options.pool ? Promise.resolve() : pool.close());
   const stars = openStarStore(join(dataDir, 'stars.sqlite'));
   try {
     const imported = await ensureDefaultCatalogue({
       folder: options.catalogueDir ?? defaultCatalogueDir,
       store: stars,
-      models,
+      models: pool,
       picturesDir,
     });
     if (imported) {
@@ -115,16 +121,25 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     }
   } catch (error) {
     stars.close();
+    await closePool();
     throw error;
   }
 
   const starPictureUrl = (baseUrl: string, file: string) =>
     `${baseUrl}${starPicturesPath}${encodeURIComponent(file)}`;
-  const face = faceEndpoints({ models, stars, uploads, content, limits, starPictureUrl });
+  const face = faceEndpoints({
+    pool,
+    detectionTimeoutMs: options.detectionTimeoutMs ?? 2000,
+    stars,
+    uploads,
+    content,
+    limits,
+    starPictureUrl,
+  });
   const catalogue = catalogueEndpoints({ stars, content, starPictureUrl });
 
   const exact: Record<string, Handler> = {
-    '/vemface/match/detect': (query) => face.detect(query),
+    '/vemface/match/detect': (query, _base, _segment, request) => face.detect(query, request),
     '/vemface/match/makeThumbImg': (query, base) => face.crop(query, base),
     '/vemface/match/whois': (query, base) => face.whois(query, base),
     '/vemface/main/notice': (query, base) => catalogue.notice(query, base),
@@ -151,6 +166,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
 
   const serviceRoute: Route = async (req: IncomingMessage, res, url) => {
     const baseUrl = baseUrlOf(req, options.fallbackUrl());
+    const request = requestContext(res);
     if (url.pathname === uploadPath) {
       await answer(res, () => {
         if (req.method !== 'POST') throw new ServiceError(serviceCodes.badRequest, 'upload by POST');
@@ -163,7 +179,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     await answer(res, () => {
       if (req.method !== 'GET')
         throw new ServiceError(serviceCodes.badRequest, `${req.method} not served here`);
-      return found.handler(parseRawQuery(req.url ?? ''), baseUrl, found.segment);
+      return found.handler(parseRawQuery(req.url ?? ''), baseUrl, found.segment, request);
     });
     return true;
   };
@@ -200,6 +216,9 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
       folderRoute(contentFilesPath, dirname(contentFile)),
       starPage,
     ],
-    close: () => stars.close(),
+    close: async () => {
+      stars.close();
+      await closePool();
+    },
   };
 }

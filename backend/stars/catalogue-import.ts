@@ -133,7 +133,7 @@ async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
 
 interface PrepareOptions {
   folder: string;
-  models: FaceModels;
+  models: Pick<FaceModels, 'findFaces'>;
   /** Folder where the store's pictures are kept (and served from). */
   picturesDir: string;
 }

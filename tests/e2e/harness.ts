@@ -115,5 +115,6 @@ export async function launchPhone(platform: PhonePlatform, options: PhoneOptions
 
 /** Starts the backend over the built app; pass the same port again to keep the browser's storage origin. */
 export function startAppBackend(port = 0): Promise<RunningBackend> {
-  return startBackend({ port, appDir: distDir });
+  // Several suites run at once, each with its own backend: two detection workers each are plenty.
+  return startBackend({ port, appDir: distDir, faceWorkers: 2 });
 }
