@@ -32,6 +32,8 @@ export interface PoolLoad {
   waiting: number;
   /** Workers busy with a detection or a description. */
   busy: number;
+  /** Detections started since the pool began. */
+  started: number;
 }
 
 export interface DetectionPool {
@@ -125,6 +127,7 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
 
   let closed = false;
   let nextId = 0;
+  let startedDetections = 0;
   // Descriptions finish detections already under way, so they go before detections still waiting.
   const descriptions: Task[] = [];
   const detections: WaitingDetection[] = [];
@@ -222,6 +225,7 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
 
   function startDetection(waiting: WaitingDetection): void {
     waiting.options.signal?.removeEventListener('abort', waiting.onAbort);
+    startedDetections += 1;
     detectAndDescribe(waiting.image).then(waiting.resolve, waiting.reject);
   }
 
@@ -251,7 +255,7 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
       if (findOptions.signal?.aborted) return Promise.reject(new PoolAbortedError('the caller went away'));
       const { deadline } = findOptions;
       if (deadline !== undefined) {
-        if (detections.length >= maxWaiting) {
+        if (!idleSlot() && detections.length >= maxWaiting) {
           return Promise.reject(new PoolBusyError('too many detections are waiting'));
         }
         if (expectedAnswerTime(performance.now(), detections.length) > deadline) {
@@ -276,7 +280,11 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
         dispatch();
       });
     },
-    load: () => ({ waiting: detections.length, busy: slots.filter((slot) => slot.task).length }),
+    load: () => ({
+      waiting: detections.length,
+      busy: slots.filter((slot) => slot.task).length,
+      started: startedDetections,
+    }),
     async close() {
       if (closed) return;
       closed = true;

@@ -1,0 +1,86 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type DetectionPool, startDetectionPool } from '../../backend/face/detection-pool.ts';
+import { type RunningBackend, startBackend } from '../../backend/server.ts';
+import { catalogueFile, fixtureStars, groupPhoto, makeCatalogue, tempDir } from './fixtures.ts';
+
+const client = 'svckey=face&v=3.0.1&lang=en';
+let pool: DetectionPool;
+let backend: RunningBackend;
+
+interface Envelope {
+  meta: { code: string; message: string };
+  data: Record<string, unknown> | null;
+}
+
+async function uploadedUrl(bytes: Buffer): Promise<string> {
+  const form = new FormData();
+  form.set('svckey', 'face');
+  form.set('v', '3.0.1');
+  form.set('upFile', new Blob([new Uint8Array(bytes)]), 'photo.jpg');
+  const answer = (await (
+    await fetch(`${backend.url}/partner/faceImgUpJson_v2.jsp`, { method: 'POST', body: form })
+  ).json()) as Envelope;
+  expect(answer.meta.code).toBe('0x02000');
+  return answer.data?.fileUrl as string;
+}
+
+async function detect(fileUrl: string, signal?: AbortSignal): Promise<Envelope> {
+  const response = await fetch(`${backend.url}/vemface/match/detect?${client}&fileUrl=${fileUrl}`, {
+    signal,
+  });
+  return (await response.json()) as Envelope;
+}
+
+beforeAll(async () => {
+  // One worker and one waiting place, so a handful of requests fills the service.
+  pool = await startDetectionPool({ size: 1, maxWaiting: 1 });
+  backend = await startBackend({
+    port: 0,
+    appDir: tempDir('app'),
+    dataDir: tempDir('data'),
+    catalogueDir: makeCatalogue(fixtureStars.slice(0, 1)),
+    facePool: pool,
+  });
+});
+
+afterAll(async () => {
+  await backend?.close();
+  await pool?.close();
+});
+
+describe('detection under load', () => {
+  it('answers the busy code at once when the queue is full, before the running detections end', async () => {
+    const group = await uploadedUrl(readFileSync(groupPhoto));
+    const arrived: string[] = [];
+    const calls = Array.from({ length: 5 }, async () => {
+      const answer = await detect(group);
+      arrived.push(answer.meta.code);
+      return answer.meta.code;
+    });
+    const codes = await Promise.all(calls);
+    expect(codes.filter((code) => code === '0x02000').length).toBeGreaterThanOrEqual(1);
+    expect(codes.filter((code) => code === '0x05003').length).toBeGreaterThanOrEqual(3);
+    expect(codes.every((code) => code === '0x02000' || code === '0x05003')).toBe(true);
+    // Refusals do not wait for the work under way.
+    expect(arrived[0]).toBe('0x05003');
+  });
+
+  it('drops a waiting detection whose client disconnected, so the next one gets its place', async () => {
+    const group = await uploadedUrl(readFileSync(groupPhoto));
+    const portrait = await uploadedUrl(catalogueFile('demo07-portrait.jpg'));
+    const before = pool.load().started;
+    const running = detect(group);
+    await vi.waitFor(() => expect(pool.load().busy).toBe(1));
+    const gone = new AbortController();
+    const abandoned = detect(portrait, gone.signal).catch((error: Error) => error.name);
+    await vi.waitFor(() => expect(pool.load().waiting).toBe(1));
+    gone.abort();
+    expect(await abandoned).toBe('AbortError');
+    await vi.waitFor(() => expect(pool.load().waiting).toBe(0));
+    const next = await detect(portrait);
+    expect(next.meta.code).toBe('0x02000');
+    expect((await running).meta.code).toBe('0x02000');
+    expect(pool.load().started - before).toBe(2);
+  });
+});
