@@ -12,7 +12,8 @@ import {
   type ImageLimits,
   inspectImage,
 } from '../face/image-decode.ts';
-import type { PictureOfStar, StarStore } from '../stars/star-store.ts';
+import { nearestStars } from '../stars/star-search.ts';
+import type { StarStore } from '../stars/star-store.ts';
 import { type ContentStore, commentFor, withAbsoluteAddresses } from './content-store.ts';
 import { ServiceError, serviceCodes } from './envelope.ts';
 import { parseUploadForm, readLimitedBody } from './multipart-body.ts';
@@ -129,19 +130,6 @@ function estimates(feature: FaceFeature) {
   };
 }
 
-/** Best picture per star, best star first. */
-function bestPerStar(query: Float32Array, pictures: readonly PictureOfStar[], limit: number) {
-  const seen = new Set<string>();
-  const best: { picture: PictureOfStar; distance: number }[] = [];
-  for (const { item, distance } of rankByDistance(query, pictures, (picture) => picture.descriptor)) {
-    if (seen.has(item.whoId)) continue;
-    seen.add(item.whoId);
-    best.push({ picture: item, distance });
-    if (best.length === limit) break;
-  }
-  return best;
-}
-
 export function faceEndpoints(deps: FaceEndpointDeps) {
   const { pool, stars, uploads, content, limits } = deps;
 
@@ -233,7 +221,7 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
       const group = starGroupOf(query);
       const feature = featureOf(required(query.base64('imageId'), 'imageId'), 'imageId');
       const { comments, whois } = await content.current();
-      const sameinfo = bestPerStar(feature.descriptor, stars.picturesOfGroup(group), maxMatches).map(
+      const sameinfo = nearestStars(feature.descriptor, stars.searchIndex(group), maxMatches).map(
         ({ picture, distance }) => {
           const rate = likenessPercent(distance);
           return {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { buildSearchIndex, type SearchIndex } from './star-search.ts';
 
 export type StarGroup = 'KR' | 'AS';
 export const starGroups: readonly StarGroup[] = ['KR', 'AS'];
@@ -42,8 +43,10 @@ export interface StarStore {
   star(whoId: string): Star | undefined;
   picture(featureId: string): PictureOfStar | undefined;
   picturesOf(whoId: string): PictureOfStar[];
-  /** Every picture of the group's stars, for matching; kept in memory until the next write. */
+  /** Every picture of the group's stars, a star's pictures together, in catalogue order. */
   picturesOfGroup(group: StarGroup): readonly PictureOfStar[];
+  /** The group's pictures for matching; built when the store opens and again on every write. */
+  searchIndex(group: StarGroup): SearchIndex;
   /** Stars of the group whose name holds the keyword (any case), each with its first picture. */
   search(keyword: string, group: StarGroup, limit: number): PictureOfStar[];
   /** Stars of the group with their first picture, by grade (E, H, L, F, P) and then by catalogue order. */
@@ -186,7 +189,14 @@ export function openStarStore(file: string): StarStore {
     ),
   };
 
-  const groupCache = new Map<StarGroup, PictureOfStar[]>();
+  const indexes = new Map<StarGroup, SearchIndex>();
+  const rebuildIndexes = () => {
+    for (const group of starGroups) {
+      const pictures = (statements.picturesOfGroup.all(group) as JoinedRow[]).map(pictureFromRow);
+      indexes.set(group, buildSearchIndex(pictures));
+    }
+  };
+  rebuildIndexes();
 
   const putStars = db.transaction(
     (entries: StarEntry[], replaceAll: boolean, meta: Record<string, string>) => {
@@ -209,10 +219,16 @@ export function openStarStore(file: string): StarStore {
     },
   );
 
+  const searchIndex = (group: StarGroup): SearchIndex => {
+    const index = indexes.get(group);
+    if (!index) throw new Error(`unknown star group ${group}`);
+    return index;
+  };
+
   return {
     putStars(entries, options = {}) {
       putStars(entries, options.replaceAll === true, options.meta ?? {});
-      groupCache.clear();
+      rebuildIndexes();
     },
     star(whoId) {
       const row = statements.star.get(whoId) as StarRow | undefined;
@@ -226,13 +242,9 @@ export function openStarStore(file: string): StarStore {
       return (statements.picturesOf.all(whoId) as JoinedRow[]).map(pictureFromRow);
     },
     picturesOfGroup(group) {
-      let pictures = groupCache.get(group);
-      if (!pictures) {
-        pictures = (statements.picturesOfGroup.all(group) as JoinedRow[]).map(pictureFromRow);
-        groupCache.set(group, pictures);
-      }
-      return pictures;
+      return searchIndex(group).pictures;
     },
+    searchIndex,
     search(keyword, group, limit) {
       return (statements.search.all(group, likePattern(keyword), limit) as JoinedRow[]).map(pictureFromRow);
     },

@@ -1,0 +1,85 @@
+import type { PictureOfStar } from './star-store.ts';
+
+/**
+ * A star group's pictures for matching: every descriptor side by side in one typed array, in the
+ * catalogue's order (a star's pictures next to each other), so a query is one pass over plain numbers.
+ */
+export interface SearchIndex {
+  pictures: readonly PictureOfStar[];
+  /** Picture i's descriptor is `descriptors[i * length .. (i + 1) * length]`. */
+  descriptors: Float32Array;
+  length: number;
+}
+
+export interface StarMatch {
+  picture: PictureOfStar;
+  distance: number;
+}
+
+/** The pictures of the index hold views into its array, so each descriptor is kept once. */
+export function buildSearchIndex(pictures: readonly PictureOfStar[]): SearchIndex {
+  const length = pictures[0]?.descriptor.length ?? 0;
+  const descriptors = new Float32Array(pictures.length * length);
+  const indexed = pictures.map((picture, index) => {
+    if (picture.descriptor.length !== length) {
+      throw new Error(`picture ${picture.featureId} has a descriptor of another length`);
+    }
+    descriptors.set(picture.descriptor, index * length);
+    return { ...picture, descriptor: descriptors.subarray(index * length, (index + 1) * length) };
+  });
+  return { pictures: indexed, descriptors, length };
+}
+
+/** Euclidean distance from the query to picture `index`, summed in the same order as for two arrays. */
+function distanceAt(query: Float32Array, index: SearchIndex, position: number): number {
+  const { descriptors, length } = index;
+  const offset = position * length;
+  let sum = 0;
+  for (let i = 0; i < length; i++) {
+    const difference = query[i] - descriptors[offset + i];
+    sum += difference * difference;
+  }
+  return Math.sqrt(sum);
+}
+
+interface Candidate {
+  position: number;
+  distance: number;
+}
+
+const before = (a: Candidate, b: Candidate) =>
+  a.distance < b.distance || (a.distance === b.distance && a.position < b.position);
+
+/** Adds the candidate to the sorted list of at most `limit` best ones. */
+function keepBest(best: Candidate[], candidate: Candidate, limit: number): void {
+  if (best.length === limit && !before(candidate, best[limit - 1])) return;
+  let at = best.length;
+  while (at > 0 && before(candidate, best[at - 1])) at--;
+  best.splice(at, 0, candidate);
+  if (best.length > limit) best.pop();
+}
+
+/**
+ * The nearest stars, each by its nearest picture, nearest first. Equal distances go by catalogue
+ * order, so the answer is what ranking every picture and keeping each star's first would give.
+ */
+export function nearestStars(query: Float32Array, index: SearchIndex, limit: number): StarMatch[] {
+  if (limit <= 0 || index.pictures.length === 0) return [];
+  if (query.length !== index.length) throw new Error('query descriptor of another length');
+  const best: Candidate[] = [];
+  let star: Candidate | undefined;
+  let starId = '';
+  for (let position = 0; position < index.pictures.length; position++) {
+    const distance = distanceAt(query, index, position);
+    const whoId = index.pictures[position].whoId;
+    if (whoId !== starId) {
+      if (star) keepBest(best, star, limit);
+      star = { position, distance };
+      starId = whoId;
+    } else if (star && distance < star.distance) {
+      star = { position, distance };
+    }
+  }
+  if (star) keepBest(best, star, limit);
+  return best.map(({ position, distance }) => ({ picture: index.pictures[position], distance }));
+}
