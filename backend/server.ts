@@ -23,6 +23,12 @@ export interface BackendOptions {
   faceWorkers?: FaceServiceOptions['faceWorkers'];
   /** A detection pool shared with other backends of the process, left running on close. */
   facePool?: FaceServiceOptions['pool'];
+  /** How long uploads are kept; default one hour. */
+  uploadLifetimeMs?: FaceServiceOptions['uploadLifetimeMs'];
+  /** Bytes the uploads may take on disk; default 1 GiB. */
+  uploadStoreBytes?: FaceServiceOptions['uploadStoreBytes'];
+  /** The clock of upload expiry, for tests. */
+  now?: FaceServiceOptions['now'];
 }
 
 export interface RunningBackend {
@@ -50,6 +56,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     catalogueDir: options.catalogueDir,
     faceWorkers: options.faceWorkers,
     pool: options.facePool,
+    uploadLifetimeMs: options.uploadLifetimeMs,
+    uploadStoreBytes: options.uploadStoreBytes,
+    now: options.now,
     fallbackUrl: () => serverUrl,
   });
   const routes: Route[] = [

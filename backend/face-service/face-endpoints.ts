@@ -6,6 +6,7 @@ import { decodeFeature, encodeFeature, type FaceFeature, FeatureError } from '..
 import type { FaceFinding } from '../face/face-models.ts';
 import { likenessPercent, rankByDistance } from '../face/face-similarity.ts';
 import {
+  checkDecodes,
   type DecodedImage,
   decodeForAnalysis,
   ImageError,
@@ -16,7 +17,7 @@ import { nearestStars } from '../stars/star-search.ts';
 import type { StarStore } from '../stars/star-store.ts';
 import { type ContentStore, commentFor, withAbsoluteAddresses } from './content-store.ts';
 import { ServiceError, serviceCodes } from './envelope.ts';
-import { parseUploadForm, readLimitedBody } from './multipart-body.ts';
+import { readUploadForm } from './multipart-body.ts';
 import type { RawQuery } from './raw-query.ts';
 import {
   checkClient,
@@ -159,13 +160,12 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
 
   return {
     async upload(req: IncomingMessage, baseUrl: string) {
-      const body = await readLimitedBody(req, limits.maxBytes);
-      const form = await parseUploadForm(body, req.headers['content-type'], 'upFile');
+      const form = await readUploadForm(req, 'upFile', limits.maxBytes);
       checkServiceKey(form.fields.get('svckey'));
       checkVersion(form.fields.get('v'));
       if (!form.file || form.file.bytes.length === 0)
         throw new ServiceError(serviceCodes.badRequest, 'missing upFile');
-      const info = await inspectImage(form.file.bytes, limits).catch(imageFailure);
+      const info = await checkDecodes(form.file.bytes, limits).catch(imageFailure);
       const name = await uploads.save(form.file.bytes, info.format);
       return { fileUrl: `${baseUrl}${uploadsPath}${name}` };
     },

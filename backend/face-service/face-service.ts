@@ -13,7 +13,7 @@ import { ServiceError, sendFailure, sendSuccess, serviceCodes } from './envelope
 import { faceEndpoints, type RequestContext } from './face-endpoints.ts';
 import { parseRawQuery, type RawQuery } from './raw-query.ts';
 import { baseUrlOf } from './request-checks.ts';
-import { createUploadStore, isStoredName, uploadsPath } from './upload-store.ts';
+import { createUploadStore, uploadsPath } from './upload-store.ts';
 
 const backendDir = resolve(import.meta.dirname, '..');
 export const defaultDataDir = resolve(backendDir, '..', '.data');
@@ -39,6 +39,12 @@ export interface FaceServiceOptions {
   pool?: DetectionPool;
   /** The app's time-out of a detection request; work that cannot finish within it is refused. */
   detectionTimeoutMs?: number;
+  /** How long uploads and their crops are kept; default one hour. */
+  uploadLifetimeMs?: number;
+  /** Bytes the uploads may take on disk, the oldest removed first; default 1 GiB. */
+  uploadStoreBytes?: number;
+  /** The clock of upload expiry, in milliseconds since the epoch. */
+  now?: () => number;
   /** Origin for answers when a request's Host header is unusable. */
   fallbackUrl: () => string;
 }
@@ -104,7 +110,11 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   await mkdir(dataDir, { recursive: true });
 
   const content = await openContentStore(contentFile);
-  const uploads = await createUploadStore(join(dataDir, 'uploads'));
+  const uploads = await createUploadStore(join(dataDir, 'uploads'), {
+    lifetimeMs: options.uploadLifetimeMs,
+    maxBytes: options.uploadStoreBytes,
+    now: options.now,
+  });
   const pool = options.pool ?? (await startDetectionPool({ size: options.faceWorkers }));
   const closePool = () => (options.pool ? Promise.resolve() : pool.close());
   const stars = openStarStore(join(dataDir, 'stars.sqlite'));
@@ -121,6 +131,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     }
   } catch (error) {
     stars.close();
+    uploads.close();
     await closePool();
     throw error;
   }
@@ -211,13 +222,14 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   return {
     routes: [
       serviceRoute,
-      folderRoute(uploadsPath, join(dataDir, 'uploads'), isStoredName),
+      folderRoute(uploadsPath, join(dataDir, 'uploads'), (name) => uploads.has(name)),
       folderRoute(starPicturesPath, picturesDir, (name) => /^[A-Za-z0-9_-]+\.(jpg|png|webp|gif)$/.test(name)),
       folderRoute(contentFilesPath, dirname(contentFile)),
       starPage,
     ],
     close: async () => {
       stars.close();
+      uploads.close();
       await closePool();
     },
   };
