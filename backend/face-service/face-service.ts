@@ -5,7 +5,7 @@ import { type DetectionPool, startDetectionPool } from '../face/detection-pool.t
 import { defaultImageLimits, type ImageLimits } from '../face/image-decode.ts';
 import { type Route, sendText } from '../http/router.ts';
 import { staticFiles } from '../http/static.ts';
-import { ensureDefaultCatalogue } from '../stars/catalogue-import.ts';
+import { ensureDefaultCatalogue, tidyStarPictures } from '../stars/catalogue-import.ts';
 import { openStarStore, starGroups } from '../stars/star-store.ts';
 import { catalogueEndpoints } from './catalogue-endpoints.ts';
 import { openContentStore } from './content-store.ts';
@@ -119,6 +119,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   const closePool = () => (options.pool ? Promise.resolve() : pool.close());
   const stars = openStarStore(join(dataDir, 'stars.sqlite'));
   try {
+    await tidyStarPictures(stars, picturesDir);
     const imported = await ensureDefaultCatalogue({
       folder: options.catalogueDir ?? defaultCatalogueDir,
       store: stars,
@@ -223,7 +224,11 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     routes: [
       serviceRoute,
       folderRoute(uploadsPath, join(dataDir, 'uploads'), (name) => uploads.has(name)),
-      folderRoute(starPicturesPath, picturesDir, (name) => /^[A-Za-z0-9_-]+\.(jpg|png|webp|gif)$/.test(name)),
+      folderRoute(
+        starPicturesPath,
+        picturesDir,
+        (name) => /^[A-Za-z0-9_-]+\.(jpg|png|webp|gif)$/.test(name) && stars.hasPictureFile(name),
+      ),
       folderRoute(contentFilesPath, dirname(contentFile)),
       starPage,
     ],

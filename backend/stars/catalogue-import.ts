@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FaceFinding, FaceModels } from '../face/face-models.ts';
 import { decodeForAnalysis, type ImageFormat, inspectImage } from '../face/image-decode.ts';
@@ -125,10 +125,44 @@ export function mainFace(faces: FaceFinding[], width: number, height: number): F
   return [...faces].sort((a, b) => score(b) - score(a))[0];
 }
 
+function newStagingName(): string {
+  return `${stagingPrefix}${randomBytes(6).toString('hex')}`;
+}
+
 async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
   const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   await writeFile(temporary, bytes);
   await rename(temporary, file);
+}
+
+/**
+ * New pictures are written to a staging folder inside the pictures folder and moved into place only
+ * after the database names them; the database records the staging folder in the same transaction, so
+ * after a crash it is clear whether its pictures belong (moved in) or not (removed).
+ */
+const stagingPrefix = '.import-';
+const pendingPicturesKey = 'pending-pictures';
+
+/**
+ * Finishes or undoes an interrupted import and removes every picture the database does not name;
+ * run after each import and when the service starts.
+ */
+export async function tidyStarPictures(store: StarStore, picturesDir: string): Promise<void> {
+  await mkdir(picturesDir, { recursive: true });
+  const pending = store.getMeta(pendingPicturesKey);
+  if (pending) {
+    const staging = join(picturesDir, pending);
+    for (const name of await readdir(staging).catch(() => [] as string[])) {
+      await rename(join(staging, name), join(picturesDir, name));
+    }
+    store.setMeta(pendingPicturesKey, '');
+  }
+  const named = store.pictureFiles();
+  for (const name of await readdir(picturesDir)) {
+    const path = join(picturesDir, name);
+    if (name.startsWith(stagingPrefix)) await rm(path, { recursive: true, force: true });
+    else if (!named.has(name) && (await stat(path)).isFile()) await rm(path, { force: true });
+  }
 }
 
 interface PrepareOptions {
@@ -138,12 +172,13 @@ interface PrepareOptions {
   picturesDir: string;
 }
 
-/** Finds the face of every picture and copies the pictures into the store's folder under their feature ids. */
+/** Finds the face of every picture and copies the pictures into `stagingDir` under their feature ids. */
 async function prepareEntries(
   entries: CatalogueEntry[],
-  { folder, models, picturesDir }: PrepareOptions,
+  { folder, models }: PrepareOptions,
+  stagingDir: string,
 ): Promise<{ prepared: StarEntry[]; skipped: string[] }> {
-  await mkdir(picturesDir, { recursive: true });
+  await mkdir(stagingDir, { recursive: true });
   const prepared: StarEntry[] = [];
   const skipped: string[] = [];
   for (const { star, pictures } of entries) {
@@ -160,7 +195,7 @@ async function prepareEntries(
         }
         const featureId = `${star.whoId}-${index + 1}`;
         const file = `${featureId}${extensions[info.format]}`;
-        await writeAtomically(join(picturesDir, file), bytes);
+        await writeAtomically(join(stagingDir, file), bytes);
         entry.pictures.push({ featureId, whoId: star.whoId, file, descriptor: face.descriptor });
       } catch (error) {
         skipped.push(`${star.whoId}: ${pictureName} left out: ${(error as Error).message}`);
@@ -181,8 +216,13 @@ export interface ImportOptions extends PrepareOptions {
 /** Fills the store from a catalogue folder; stars already there with the same `whoId` are replaced. */
 export async function importCatalogue(options: ImportOptions): Promise<ImportSummary> {
   const entries = await readCatalogueMetadata(options.folder);
-  const { prepared, skipped } = await prepareEntries(entries, options);
-  options.store.putStars(prepared, { replaceAll: options.replaceAll });
+  const staging = newStagingName();
+  const { prepared, skipped } = await prepareEntries(entries, options, join(options.picturesDir, staging));
+  options.store.putStars(prepared, {
+    replaceAll: options.replaceAll,
+    meta: { [pendingPicturesKey]: staging },
+  });
+  await tidyStarPictures(options.store, options.picturesDir);
   return { stars: prepared.length, pictures: prepared.reduce((n, e) => n + e.pictures.length, 0), skipped };
 }
 
@@ -198,7 +238,11 @@ export async function ensureDefaultCatalogue(
   const entries = await readCatalogueMetadata(options.folder);
   const fingerprint = await catalogueFingerprint(options.folder, entries);
   if (options.store.getMeta(defaultCatalogueKey) === fingerprint) return null;
-  const { prepared, skipped } = await prepareEntries(entries, options);
-  options.store.putStars(prepared, { meta: { [defaultCatalogueKey]: fingerprint } });
+  const staging = newStagingName();
+  const { prepared, skipped } = await prepareEntries(entries, options, join(options.picturesDir, staging));
+  options.store.putStars(prepared, {
+    meta: { [defaultCatalogueKey]: fingerprint, [pendingPicturesKey]: staging },
+  });
+  await tidyStarPictures(options.store, options.picturesDir);
   return { stars: prepared.length, pictures: prepared.reduce((n, e) => n + e.pictures.length, 0), skipped };
 }

@@ -52,6 +52,9 @@ export interface StarStore {
   /** Stars of the group with their first picture, by grade (E, H, L, F, P) and then by catalogue order. */
   recommendations(group: StarGroup, limit: number): PictureOfStar[];
   randomPicture(group: StarGroup): PictureOfStar | undefined;
+  /** File names of every picture the store names. */
+  pictureFiles(): Set<string>;
+  hasPictureFile(file: string): boolean;
   starCount(): number;
   getMeta(key: string): string | undefined;
   setMeta(key: string, value: string): void;
@@ -183,6 +186,8 @@ export function openStarStore(file: string): StarStore {
       `${joined} WHERE s.star_group = ? ORDER BY s.position, p.position LIMIT 1 OFFSET ?`,
     ),
     starCount: db.prepare('SELECT COUNT(*) AS n FROM stars'),
+    pictureFiles: db.prepare('SELECT file FROM pictures').pluck(),
+    hasPictureFile: db.prepare('SELECT 1 FROM pictures WHERE file = ? LIMIT 1').pluck(),
     getMeta: db.prepare('SELECT value FROM meta WHERE key = ?'),
     setMeta: db.prepare(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
@@ -258,6 +263,12 @@ export function openStarStore(file: string): StarStore {
         | JoinedRow
         | undefined;
       return row ? pictureFromRow(row) : undefined;
+    },
+    pictureFiles() {
+      return new Set(statements.pictureFiles.all() as string[]);
+    },
+    hasPictureFile(file) {
+      return statements.hasPictureFile.get(file) !== undefined;
     },
     starCount() {
       return (statements.starCount.get() as { n: number }).n;

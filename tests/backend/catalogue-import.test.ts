@@ -1,13 +1,14 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FaceModels, loadFaceModels } from '../../backend/face/face-models.ts';
 import {
   CatalogueError,
   ensureDefaultCatalogue,
   importCatalogue,
   readCatalogueMetadata,
+  tidyStarPictures,
 } from '../../backend/stars/catalogue-import.ts';
 import { openStarStore, type StarStore } from '../../backend/stars/star-store.ts';
 import { defaultCatalogue, fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
@@ -98,6 +99,33 @@ describe('importCatalogue', () => {
     await importCatalogue({ folder: makeCatalogue([renamed]), store, models, picturesDir, replaceAll: true });
     expect(store.star('mei')).toBeUndefined();
     expect(store.starCount()).toBe(1);
+  });
+});
+
+describe('an interrupted import', () => {
+  it('leaves no picture that the database does not name, once the service starts again', async () => {
+    const { store, picturesDir } = newStore();
+    await importCatalogue({ folder: makeCatalogue(fixtureStars.slice(0, 1)), store, models, picturesDir });
+    writeFileSync(join(picturesDir, 'ghost-1.jpg'), 'left by an older import');
+    // Describes the first picture and then hangs, as a process that is killed mid-import.
+    let calls = 0;
+    const hanging: Pick<FaceModels, 'findFaces'> = {
+      findFaces: (image) => (++calls === 1 ? models.findFaces(image) : new Promise(() => undefined)),
+    };
+    const cut = importCatalogue({
+      folder: makeCatalogue(fixtureStars.slice(1, 3)),
+      store,
+      models: hanging,
+      picturesDir,
+    });
+    void cut;
+    await vi.waitFor(() => expect(calls).toBe(2));
+    expect(store.pictureFiles()).toEqual(new Set(['moon-1.jpg', 'moon-2.jpg']));
+    // The new star's first picture is on disk, in a folder the service never serves from.
+    expect(readdirSync(picturesDir)).toHaveLength(4);
+
+    await tidyStarPictures(store, picturesDir);
+    expect(readdirSync(picturesDir).sort()).toEqual(['moon-1.jpg', 'moon-2.jpg']);
   });
 });
 
