@@ -4,6 +4,7 @@ import { createSandbox } from '../sandbox/sandbox.ts';
 import { createCollectors } from './collectors/collectors.ts';
 import { createFaceService, type FaceServiceOptions } from './face-service/face-service.ts';
 import { type Route, sendText } from './http/router.ts';
+import { appPages, setBaseHeaders } from './http/security-headers.ts';
 import { staticFiles } from './http/static.ts';
 import { makerPages } from './pages/maker-pages.ts';
 
@@ -66,10 +67,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     ...collectors.routes,
     makerPages(),
     ...createSandbox({ origin: () => serverUrl }).routes,
-    staticFiles(options.appDir),
+    appPages(options.appDir, staticFiles(options.appDir)),
   ];
   // Battle queries carry several face features in the URL, longer than Node's default header limit.
   const server = createServer({ maxHeaderSize: 128 * 1024 }, async (req, res) => {
+    setBaseHeaders(res);
     const url = requestUrl(req.url);
     if (!url) {
       sendText(res, 400, 'bad request target');

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { type DetectionPool, startDetectionPool } from '../face/detection-pool.ts';
 import { defaultImageLimits, type ImageLimits } from '../face/image-decode.ts';
 import { type Route, sendText } from '../http/router.ts';
+import { sandboxed } from '../http/security-headers.ts';
 import { staticFiles } from '../http/static.ts';
 import { ensureDefaultCatalogue, tidyStarPictures } from '../stars/catalogue-import.ts';
 import { openStarStore, starGroups } from '../stars/star-store.ts';
@@ -81,6 +82,14 @@ function requestContext(res: ServerResponse): RequestContext {
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+/**
+ * The files of the content folder that answers and pages point at: pages and pictures. The content
+ * file itself and anything else kept beside it are not served.
+ */
+function isContentFile(name: string): boolean {
+  return /^[A-Za-z0-9_-][A-Za-z0-9_.-]*\.(html|svg|png|jpg|jpeg|gif|webp)$/.test(name);
 }
 
 /** Serves files of `dir` under the URL prefix; `accept` filters the names. */
@@ -223,14 +232,16 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   return {
     routes: [
       serviceRoute,
-      folderRoute(uploadsPath, join(dataDir, 'uploads'), (name) => uploads.has(name)),
-      folderRoute(
-        starPicturesPath,
-        picturesDir,
-        (name) => /^[A-Za-z0-9_-]+\.(jpg|png|webp|gif)$/.test(name) && stars.hasPictureFile(name),
+      sandboxed(folderRoute(uploadsPath, join(dataDir, 'uploads'), (name) => uploads.has(name))),
+      sandboxed(
+        folderRoute(
+          starPicturesPath,
+          picturesDir,
+          (name) => /^[A-Za-z0-9_-]+\.(jpg|png|webp|gif)$/.test(name) && stars.hasPictureFile(name),
+        ),
       ),
-      folderRoute(contentFilesPath, dirname(contentFile)),
-      starPage,
+      sandboxed(folderRoute(contentFilesPath, dirname(contentFile), isContentFile)),
+      sandboxed(starPage),
     ],
     close: async () => {
       stars.close();
