@@ -125,10 +125,6 @@ export function mainFace(faces: FaceFinding[], width: number, height: number): F
   return [...faces].sort((a, b) => score(b) - score(a))[0];
 }
 
-function newStagingName(): string {
-  return `${stagingPrefix}${randomBytes(6).toString('hex')}`;
-}
-
 async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
   const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   await writeFile(temporary, bytes);
@@ -137,11 +133,43 @@ async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
 
 /**
  * New pictures are written to a staging folder inside the pictures folder and moved into place only
- * after the database names them; the database records the staging folder in the same transaction, so
- * after a crash it is clear whether its pictures belong (moved in) or not (removed).
+ * after the database names them. The database records the staging folder in the same transaction, so
+ * after a crash it is clear whether its pictures belong (moved in) or not (removed). A staging folder
+ * carries its process id: an import still running in another process sharing the folder is left alone.
  */
 const stagingPrefix = '.import-';
 const pendingPicturesKey = 'pending-pictures';
+const importsUnderWay = new Set<string>();
+
+function newStagingName(): string {
+  return `${stagingPrefix}${process.pid}-${randomBytes(6).toString('hex')}`;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether an import may still be filling the staging folder. */
+function stagingInUse(name: string): boolean {
+  if (importsUnderWay.has(name)) return true;
+  const pid = Number(name.slice(stagingPrefix.length).split('-')[0]);
+  return Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid);
+}
+
+/** Moves the staged pictures of a committed import into place. */
+async function movePictures(store: StarStore, picturesDir: string, staging: string): Promise<void> {
+  const folder = join(picturesDir, staging);
+  for (const name of await readdir(folder).catch(() => [] as string[])) {
+    await rename(join(folder, name), join(picturesDir, name));
+  }
+  await rm(folder, { recursive: true, force: true });
+  if (store.getMeta(pendingPicturesKey) === staging) store.setMeta(pendingPicturesKey, '');
+}
 
 /**
  * Finishes or undoes an interrupted import and removes every picture the database does not name;
@@ -150,18 +178,34 @@ const pendingPicturesKey = 'pending-pictures';
 export async function tidyStarPictures(store: StarStore, picturesDir: string): Promise<void> {
   await mkdir(picturesDir, { recursive: true });
   const pending = store.getMeta(pendingPicturesKey);
-  if (pending) {
-    const staging = join(picturesDir, pending);
-    for (const name of await readdir(staging).catch(() => [] as string[])) {
-      await rename(join(staging, name), join(picturesDir, name));
-    }
-    store.setMeta(pendingPicturesKey, '');
-  }
-  const named = store.pictureFiles();
+  if (pending && !stagingInUse(pending)) await movePictures(store, picturesDir, pending);
   for (const name of await readdir(picturesDir)) {
     const path = join(picturesDir, name);
-    if (name.startsWith(stagingPrefix)) await rm(path, { recursive: true, force: true });
-    else if (!named.has(name) && (await stat(path)).isFile()) await rm(path, { force: true });
+    if (name.startsWith(stagingPrefix)) {
+      if (!stagingInUse(name)) await rm(path, { recursive: true, force: true });
+    } else if (!store.hasPictureFile(name) && (await stat(path).catch(() => null))?.isFile()) {
+      await rm(path, { force: true });
+    }
+  }
+}
+
+/** Stages the pictures, lets `commit` write the database, then moves the pictures into place. */
+async function stagedImport<T extends { prepared: StarEntry[] }>(
+  picturesDir: string,
+  store: StarStore,
+  prepare: (stagingDir: string) => Promise<T>,
+  commit: (prepared: T, pending: Record<string, string>) => void,
+): Promise<T> {
+  const staging = newStagingName();
+  importsUnderWay.add(staging);
+  try {
+    const prepared = await prepare(join(picturesDir, staging));
+    commit(prepared, { [pendingPicturesKey]: staging });
+    await movePictures(store, picturesDir, staging);
+    return prepared;
+  } finally {
+    importsUnderWay.delete(staging);
+    await tidyStarPictures(store, picturesDir);
   }
 }
 
@@ -238,11 +282,12 @@ export async function ensureDefaultCatalogue(
   const entries = await readCatalogueMetadata(options.folder);
   const fingerprint = await catalogueFingerprint(options.folder, entries);
   if (options.store.getMeta(defaultCatalogueKey) === fingerprint) return null;
-  const staging = newStagingName();
-  const { prepared, skipped } = await prepareEntries(entries, options, join(options.picturesDir, staging));
-  options.store.putStars(prepared, {
-    meta: { [defaultCatalogueKey]: fingerprint, [pendingPicturesKey]: staging },
-  });
-  await tidyStarPictures(options.store, options.picturesDir);
+  const { prepared, skipped } = await stagedImport(
+    options.picturesDir,
+    options.store,
+    (stagingDir) => prepareEntries(entries, options, stagingDir),
+    ({ prepared }, pending) =>
+      options.store.putStars(prepared, { meta: { [defaultCatalogueKey]: fingerprint, ...pending } }),
+  );
   return { stars: prepared.length, pictures: prepared.reduce((n, e) => n + e.pictures.length, 0), skipped };
 }

@@ -207,10 +207,11 @@ export function openStarStore(file: string): StarStore {
     (entries: StarEntry[], replaceAll: boolean, meta: Record<string, string>) => {
       if (replaceAll) statements.deleteAll.run();
       for (const [key, value] of Object.entries(meta)) statements.setMeta.run(key, value);
+      // Counted once, not per star: a query per star would make a large import quadratic.
+      let { next } = statements.nextPosition.get() as { next: number };
       for (const { star, pictures } of entries) {
         statements.deleteStar.run(star.whoId);
-        const { next } = statements.nextPosition.get() as { next: number };
-        statements.insertStar.run({ ...star, demo: star.demo ? 1 : 0, position: next });
+        statements.insertStar.run({ ...star, demo: star.demo ? 1 : 0, position: next++ });
         pictures.forEach((picture, position) => {
           statements.insertPicture.run({
             featureId: picture.featureId,

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -11,7 +12,7 @@ import {
   tidyStarPictures,
 } from '../../backend/stars/catalogue-import.ts';
 import { openStarStore, type StarStore } from '../../backend/stars/star-store.ts';
-import { defaultCatalogue, fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
+import { defaultCatalogue, fixtureStars, makeCatalogue, repoRoot, tempDir } from './fixtures.ts';
 
 let models: FaceModels;
 const openStores: StarStore[] = [];
@@ -103,26 +104,40 @@ describe('importCatalogue', () => {
 });
 
 describe('an interrupted import', () => {
-  it('leaves no picture that the database does not name, once the service starts again', async () => {
-    const { store, picturesDir } = newStore();
+  it('leaves no picture that the database does not name, once the service starts again', {
+    timeout: 60_000,
+  }, async () => {
+    const dataDir = tempDir('data');
+    const picturesDir = join(dataDir, 'star-pictures');
+    const store = openStarStore(join(dataDir, 'stars.sqlite'));
+    openStores.push(store);
     await importCatalogue({ folder: makeCatalogue(fixtureStars.slice(0, 1)), store, models, picturesDir });
     writeFileSync(join(picturesDir, 'ghost-1.jpg'), 'left by an older import');
-    // Describes the first picture and then hangs, as a process that is killed mid-import.
-    let calls = 0;
-    const hanging: Pick<FaceModels, 'findFaces'> = {
-      findFaces: (image) => (++calls === 1 ? models.findFaces(image) : new Promise(() => undefined)),
-    };
-    const cut = importCatalogue({
-      folder: makeCatalogue(fixtureStars.slice(1, 3)),
-      store,
-      models: hanging,
-      picturesDir,
-    });
-    void cut;
-    await vi.waitFor(() => expect(calls).toBe(2));
+
+    // The import command, killed once it has staged a picture and before it wrote the database.
+    const command = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'backend/stars/import-command.ts',
+        makeCatalogue(fixtureStars.slice(1)),
+        '--data',
+        dataDir,
+      ],
+      { cwd: repoRoot, stdio: 'ignore' },
+    );
+    const exited = new Promise((resolve) => command.once('exit', resolve));
+    await vi.waitFor(
+      () => {
+        const staging = readdirSync(picturesDir).find((name) => name.startsWith('.'));
+        expect(staging && readdirSync(join(picturesDir, staging)).length).toBeGreaterThan(0);
+      },
+      { timeout: 50_000, interval: 10 },
+    );
+    command.kill('SIGKILL');
+    await exited;
     expect(store.pictureFiles()).toEqual(new Set(['moon-1.jpg', 'moon-2.jpg']));
-    // The new star's first picture is on disk, in a folder the service never serves from.
-    expect(readdirSync(picturesDir)).toHaveLength(4);
 
     await tidyStarPictures(store, picturesDir);
     expect(readdirSync(picturesDir).sort()).toEqual(['moon-1.jpg', 'moon-2.jpg']);
