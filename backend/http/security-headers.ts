@@ -41,11 +41,13 @@ export function setSandboxHeaders(res: ServerResponse): void {
   res.setHeader('content-security-policy', sandboxedPolicy);
 }
 
-/** Wraps a route so that every answer it gives is sandboxed. */
+/** Wraps a route so that every answer it gives is sandboxed; requests it passes on are left as they were. */
 export function sandboxed(route: Route): Route {
-  return (req, res, url) => {
+  return async (req, res, url) => {
     setSandboxHeaders(res);
-    return route(req, res, url);
+    const answered = await route(req, res, url);
+    if (!answered) res.removeHeader('content-security-policy');
+    return answered;
   };
 }
 
@@ -90,6 +92,11 @@ export function appPages(root: string, route: Route): Route {
   return async (req, res, url) => {
     res.setHeader('content-security-policy', appPolicy(await hashesOf(url.pathname)));
     res.setHeader('x-frame-options', 'DENY');
-    return route(req, res, url);
+    const answered = await route(req, res, url);
+    if (!answered) {
+      res.removeHeader('content-security-policy');
+      res.removeHeader('x-frame-options');
+    }
+    return answered;
   };
 }

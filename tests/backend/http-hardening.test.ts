@@ -59,6 +59,12 @@ describe('operator content', () => {
     },
   );
 
+  it('leaves the policy of pages served after them alone', async () => {
+    const help = await fetch(`${backend.url}/help?lang=en`);
+    expect(help.status).toBe(200);
+    expect(policy(help)).not.toMatch(/sandbox|frame-ancestors 'none'/);
+  });
+
   it.each(['content.json', 'README.md', '.hidden.html'])(
     '%s of the content folder is not served',
     async (name) => {
