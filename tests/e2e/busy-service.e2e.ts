@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DetectionPool, startDetectionPool } from '../../backend/face/detection-pool.ts';
 import { decodeForAnalysis } from '../../backend/face/image-decode.ts';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
-import { distDir, launchPhone, repoRoot } from './harness.ts';
-import { history, openApp, openFindScreen, pickFromAlbum } from './phone-actions.ts';
+import { sandboxDefaults } from '../../sandbox/settings.ts';
+import { distDir, launchPhone, platforms, repoRoot } from './harness.ts';
+import { history, openApp, openFindScreen, pickFromAlbum, pressWhenTouchable } from './phone-actions.ts';
 
 const ALBUM_PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
 const GROUP_PHOTO = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample4.jpg');
@@ -77,6 +78,45 @@ describe('album search on iOS while the face service is busy', () => {
     } finally {
       await stopCrowd?.();
       await phone.close();
+    }
+  });
+});
+
+describe.each(platforms)('Facebook album search on %s while the face service is busy', (platform) => {
+  it('shows the network alert and stays on the album screen', async () => {
+    // A backend of its own, so the sandbox asks for the account's consent afresh.
+    const own = await startBackend({ port: 0, appDir: distDir, facePool: pool });
+    const phone = await launchPhone(platform);
+    let stopCrowd: (() => Promise<void>) | undefined;
+    try {
+      const { page } = phone;
+      await openApp(page, own.url);
+      await openFindScreen(page);
+      await pressWhenTouchable(page, '#pageFind [title="btnFacebook"]');
+      const login = page.frameLocator('#webView iframe');
+      await login.locator('input[name="email"]').fill('mina@sandbox.test', { timeout: 10_000 });
+      await login.locator('input[name="pass"]').fill(sandboxDefaults.accountPassword);
+      await login.locator('#login').click();
+      await login.locator('#allow').click();
+      await expect
+        .poll(() => page.locator('#facebookGalleryGrid .fb-cell').count(), { timeout: 15_000 })
+        .toBeGreaterThan(0);
+      stopCrowd = await crowd();
+      const refused = page.waitForResponse((response) => response.url().includes('/vemface/match/detect'), {
+        timeout: 20_000,
+      });
+      await pressWhenTouchable(page, '#facebookGalleryGrid .fb-cell');
+      expect(((await (await refused).json()) as { meta: { code: string } }).meta.code).toBe('0x05003');
+      const alert = page.getByRole('alertdialog');
+      await expect.poll(() => alert.isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(await alert.textContent()).toContain(NETWORK_ALERT);
+      await alert.getByRole('button', { name: 'OK' }).tap();
+      await expect.poll(() => overlayShown(page)).toBe(false);
+      expect(await history(page)).toEqual(['pageMain', 'pageFind', 'pageFacebookGallery']);
+    } finally {
+      await stopCrowd?.();
+      await phone.close();
+      await own.close();
     }
   });
 });
