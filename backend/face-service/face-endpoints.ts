@@ -136,9 +136,10 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
 
   async function facesOf(image: DecodedImage, request: RequestContext): Promise<FaceFinding[]> {
     try {
+      // A fifth of the app's time-out is kept back for the answer's way out and for the estimate's error.
       return await pool.findFaces(image, {
         signal: request.signal,
-        deadline: request.arrived + deps.detectionTimeoutMs,
+        deadline: request.arrived + 0.8 * deps.detectionTimeoutMs,
       });
     } catch (error) {
       if (error instanceof PoolBusyError) throw new ServiceError(serviceCodes.serviceBusy, error.message);

@@ -30,21 +30,33 @@ export function buildSearchIndex(pictures: readonly PictureOfStar[]): SearchInde
   return { pictures: indexed, descriptors, length };
 }
 
-/** Euclidean distance from the query to picture `index`, summed in the same order as for two arrays. */
-function distanceAt(query: Float32Array, index: SearchIndex, position: number): number {
+/** Elements summed between two looks at the bound. */
+const block = 64;
+
+/**
+ * Squared Euclidean distance from the query to picture `position`, summed in the same order as for two
+ * arrays; Infinity once the partial sum passes `bound` (a sum of squares never falls).
+ */
+function squaredDistanceAt(query: Float32Array, index: SearchIndex, position: number, bound: number): number {
   const { descriptors, length } = index;
   const offset = position * length;
   let sum = 0;
-  for (let i = 0; i < length; i++) {
-    const difference = query[i] - descriptors[offset + i];
-    sum += difference * difference;
+  for (let start = 0; start < length; start += block) {
+    const end = Math.min(length, start + block);
+    for (let i = start; i < end; i++) {
+      const difference = query[i] - descriptors[offset + i];
+      sum += difference * difference;
+    }
+    if (sum > bound) return Number.POSITIVE_INFINITY;
   }
-  return Math.sqrt(sum);
+  return sum;
 }
 
 interface Candidate {
   position: number;
   distance: number;
+  /** The squared distance as summed, before the square root. */
+  squared: number;
 }
 
 const before = (a: Candidate, b: Candidate) =>
@@ -69,15 +81,19 @@ export function nearestStars(query: Float32Array, index: SearchIndex, limit: num
   const best: Candidate[] = [];
   let star: Candidate | undefined;
   let starId = '';
+  // A picture whose squared distance passes the limit-th best star's cannot be among the answers: it
+  // comes later in the catalogue, so even a tie would rank it behind.
+  const bound = () => (best.length < limit ? Number.POSITIVE_INFINITY : best[limit - 1].squared);
   for (let position = 0; position < index.pictures.length; position++) {
-    const distance = distanceAt(query, index, position);
+    const squared = squaredDistanceAt(query, index, position, bound());
+    const distance = Math.sqrt(squared);
     const whoId = index.pictures[position].whoId;
     if (whoId !== starId) {
       if (star) keepBest(best, star, limit);
-      star = { position, distance };
+      star = { position, distance, squared };
       starId = whoId;
     } else if (star && distance < star.distance) {
-      star = { position, distance };
+      star = { position, distance, squared };
     }
   }
   if (star) keepBest(best, star, limit);

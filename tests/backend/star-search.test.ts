@@ -60,31 +60,35 @@ describe('nearest stars', () => {
     expect(found.map((match) => match.picture.featureId)).toEqual(rankedTheOldWay(origin, pictures, limit));
   });
 
-  it('answers as the old ranking did, distances included, on a table full of ties', () => {
-    let state = 7;
-    const next = () => {
-      state = (state * 1103515245 + 12345) % 2 ** 31;
-      return state / 2 ** 31;
-    };
-    const pictures = catalogue(
-      ...Array.from({ length: 400 }, (_, i) => {
-        const values = Array.from({ length: 8 }, () => Math.floor(next() * 3) * 0.25);
-        return `s${Math.floor(i / (1 + (i % 3)))}:${values.join(',')}`;
-      }),
-    );
-    // The catalogue keeps a star's pictures together.
-    pictures.sort((a, b) => a.whoId.localeCompare(b.whoId));
-    const index = buildSearchIndex(pictures);
-    for (let round = 0; round < 20; round++) {
-      const query = Float32Array.from({ length: 8 }, () => Math.floor(next() * 3) * 0.25);
-      const found = nearestStars(query, index, 5);
-      expect(found.map((match) => match.picture.featureId)).toEqual(rankedTheOldWay(query, pictures, 5));
-      const old = rankByDistance(query, pictures, (picture) => picture.descriptor);
-      for (const match of found) {
-        expect(match.distance).toBe(
-          old.find(({ item }) => item.featureId === match.picture.featureId)?.distance,
-        );
+  it.each([8, 1024])(
+    'answers as the old ranking did, distances included, on a table full of ties (%i numbers)',
+    (length) => {
+      let state = 7;
+      const next = () => {
+        state = (state * 1103515245 + 12345) % 2 ** 31;
+        return state / 2 ** 31;
+      };
+      const values = () => Array.from({ length }, () => Math.floor(next() * 3) * 0.25);
+      const rows = Array.from({ length: 400 }, () => values());
+      // Every fifth picture repeats an earlier one exactly, so whole distances tie as well as numbers.
+      for (let i = 5; i < rows.length; i += 5) rows[i] = rows[Math.floor(next() * i)];
+      const pictures = catalogue(
+        ...rows.map((row, i) => `s${Math.floor(i / (1 + (i % 3)))}:${row.join(',')}`),
+      );
+      // The catalogue keeps a star's pictures together.
+      pictures.sort((a, b) => a.whoId.localeCompare(b.whoId));
+      const index = buildSearchIndex(pictures);
+      for (let round = 0; round < 20; round++) {
+        const query = Float32Array.from(round % 2 === 0 ? values() : rows[Math.floor(next() * rows.length)]);
+        const found = nearestStars(query, index, 5);
+        expect(found.map((match) => match.picture.featureId)).toEqual(rankedTheOldWay(query, pictures, 5));
+        const old = rankByDistance(query, pictures, (picture) => picture.descriptor);
+        for (const match of found) {
+          expect(match.distance).toBe(
+            old.find(({ item }) => item.featureId === match.picture.featureId)?.distance,
+          );
+        }
       }
-    }
-  });
+    },
+  );
 });
