@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { type DetectionPool, startDetectionPool } from '../backend/face/detection-pool.ts';
-import { descriptorLength } from '../backend/face/face-feature.ts';
+import { decodeFeature, descriptorLength } from '../backend/face/face-feature.ts';
 import { decodeForAnalysis } from '../backend/face/image-decode.ts';
 import { type RunningBackend, startBackend } from '../backend/server.ts';
 import { openStarStore, type StarEntry } from '../backend/stars/star-store.ts';
@@ -242,9 +242,8 @@ try {
     const synthetic = syntheticStars(starCount - 1);
     const descriptors = new Float32Array(starCount * descriptorLength);
     synthetic.forEach((entry, i) => descriptors.set(entry.pictures[0].descriptor, i * descriptorLength));
-    const query = new Float32Array(descriptorLength).map(
-      (_, i) => synthetic[0].pictures[0].descriptor[i] * 0.9,
-    );
+    // The same face the whois requests ask about.
+    const query = decodeFeature(feature).descriptor;
     const runs = starCount >= 100_000 ? 30 : 60;
     await withBackend(
       pool,
