@@ -24,6 +24,8 @@ export interface BackendOptions {
   faceWorkers?: FaceServiceOptions['faceWorkers'];
   /** A detection pool shared with other backends of the process, left running on close. */
   facePool?: FaceServiceOptions['pool'];
+  /** The app's detection time-out; a detection that cannot be answered within it is refused. Default 2000. */
+  detectionTimeoutMs?: FaceServiceOptions['detectionTimeoutMs'];
   /** How long uploads are kept; default one hour. */
   uploadLifetimeMs?: FaceServiceOptions['uploadLifetimeMs'];
   /** Bytes the uploads may take on disk; default 1 GiB. */
@@ -57,6 +59,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     catalogueDir: options.catalogueDir,
     faceWorkers: options.faceWorkers,
     pool: options.facePool,
+    detectionTimeoutMs: options.detectionTimeoutMs,
     uploadLifetimeMs: options.uploadLifetimeMs,
     uploadStoreBytes: options.uploadStoreBytes,
     now: options.now,

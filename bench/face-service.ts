@@ -241,7 +241,8 @@ try {
   for (const starCount of [1_000, 10_000, 100_000]) {
     const synthetic = syntheticStars(starCount - 1);
     const descriptors = new Float32Array(starCount * descriptorLength);
-    synthetic.forEach((entry, i) => descriptors.set(entry.pictures[0].descriptor, i * descriptorLength));
+    for (const [i, entry] of synthetic.entries())
+      descriptors.set(entry.pictures[0].descriptor, i * descriptorLength);
     // The same face the whois requests ask about.
     const query = decodeFeature(feature).descriptor;
     const runs = starCount >= 100_000 ? 30 : 60;

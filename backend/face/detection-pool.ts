@@ -186,28 +186,33 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
   }
   for (const slot of slots) watch(slot);
 
-  const onWorker = <T>(work: WorkerTask, queue: 'now' | 'described'): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const task: Task = { work, resolve: resolve as (value: unknown) => void, reject };
-      const slot = queue === 'now' ? idleSlot() : undefined;
+  const taskFor = <T>(work: WorkerTask, start: (task: Task) => void): Promise<T> =>
+    new Promise<T>((resolve, reject) =>
+      start({ work, resolve: resolve as (value: unknown) => void, reject }),
+    );
+
+  /** Queues a description ahead of every waiting detection. */
+  const queueFirst = (task: Task) => {
+    descriptions.push(task);
+    dispatch();
+  };
+
+  /** Starts the task on an idle worker, which `dispatch` has just seen; queued first if there is none. */
+  const onIdleWorker = <T>(work: WorkerTask): Promise<T> =>
+    taskFor<T>(work, (task) => {
+      const slot = idleSlot();
       if (slot) run(slot, task);
-      else {
-        descriptions.push(task);
-        dispatch();
-      }
+      else queueFirst(task);
     });
 
   async function detectAndDescribe(image: DecodedImage): Promise<FaceFinding[]> {
     const started = performance.now();
-    const faces = await onWorker<DetectedFace[]>({ kind: 'detect', image }, 'now');
+    const faces = await onIdleWorker<DetectedFace[]>({ kind: 'detect', image });
     const detected = performance.now();
     const described = await Promise.all(
       faces.map(async (face) => {
         const start = performance.now();
-        const description = await onWorker<FaceDescription>(
-          { kind: 'describe', crop: face.crop },
-          'described',
-        );
+        const description = await taskFor<FaceDescription>({ kind: 'describe', crop: face.crop }, queueFirst);
         return { description, took: performance.now() - start };
       }),
     );

@@ -41,6 +41,8 @@ beforeAll(async () => {
     dataDir: tempDir('data'),
     catalogueDir: makeCatalogue(fixtureStars.slice(0, 1)),
     facePool: pool,
+    // Refusals here come from the full queue alone, never from a time estimate of a busy machine.
+    detectionTimeoutMs: 600_000,
   });
 });
 
