@@ -34,22 +34,71 @@ export function buildSearchIndex(pictures: readonly PictureOfStar[]): SearchInde
 const block = 64;
 
 /**
- * Squared Euclidean distance from the query to picture `position`, summed in the same order as for two
- * arrays; Infinity once the partial sum passes `bound` (a sum of squares never falls).
+ * Squared Euclidean distance from the query to picture `position`, summed in index order as for two
+ * arrays, so equal pictures tie exactly as they always did.
  */
-function squaredDistanceAt(query: Float32Array, index: SearchIndex, position: number, bound: number): number {
+function exactSquaredDistance(query: Float32Array, index: SearchIndex, position: number): number {
   const { descriptors, length } = index;
   const offset = position * length;
   let sum = 0;
-  for (let start = 0; start < length; start += block) {
-    const end = Math.min(length, start + block);
-    for (let i = start; i < end; i++) {
-      const difference = query[i] - descriptors[offset + i];
-      sum += difference * difference;
-    }
-    if (sum > bound) return Number.POSITIVE_INFINITY;
+  for (let i = 0; i < length; i++) {
+    const difference = query[i] - descriptors[offset + i];
+    sum += difference * difference;
   }
   return sum;
+}
+
+/**
+ * How far the four-lane sum below may lie from the one in index order, relative to the sum: both add
+ * the same 1024 or so non-negative terms, each within about length x 2^-53 of the true total, so 1e-9
+ * is many times the largest gap.
+ */
+const laneSlack = 1e-9;
+
+/**
+ * Whether the picture may come within `bound` (a squared distance). The sum runs in four lanes, which
+ * the processor adds side by side, and stops at the first block that passes the bound with room to
+ * spare: a sum of squares never falls, so the whole would pass it too.
+ */
+function mayComeWithin(query: Float32Array, index: SearchIndex, position: number, bound: number): boolean {
+  const { descriptors, length } = index;
+  const offset = position * length;
+  const limit = bound * (1 + laneSlack);
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  let d = 0;
+  let i = 0;
+  while (i + 4 <= length) {
+    const end = Math.min(length - ((length - i) % 4), i + block);
+    for (; i < end; i += 4) {
+      const p = query[i] - descriptors[offset + i];
+      const q = query[i + 1] - descriptors[offset + i + 1];
+      const r = query[i + 2] - descriptors[offset + i + 2];
+      const t = query[i + 3] - descriptors[offset + i + 3];
+      a += p * p;
+      b += q * q;
+      c += r * r;
+      d += t * t;
+    }
+    if (a + b + c + d > limit) return false;
+  }
+  for (; i < length; i++) {
+    const p = query[i] - descriptors[offset + i];
+    a += p * p;
+  }
+  return a + b + c + d <= limit;
+}
+
+/**
+ * The squared distance when the picture may come within `bound`, else Infinity: the quick four-lane
+ * pass rules most pictures out, and the exact sum is taken for the few it lets through.
+ */
+function squaredDistanceAt(query: Float32Array, index: SearchIndex, position: number, bound: number): number {
+  if (bound !== Number.POSITIVE_INFINITY && !mayComeWithin(query, index, position, bound)) {
+    return Number.POSITIVE_INFINITY;
+  }
+  return exactSquaredDistance(query, index, position);
 }
 
 interface Candidate {
