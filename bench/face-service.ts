@@ -231,12 +231,19 @@ try {
 
   const image = await decodeForAnalysis(large);
   const one = await throughput(single, image, 12);
-  const many = await throughput(pool, image, Math.max(24, pool.size * 4));
   print(`throughput, 1280 px with 4 faces, one worker: ${one.toFixed(2)} detections/s`);
-  print(`throughput, 1280 px with 4 faces, ${pool.size} workers: ${many.toFixed(2)} detections/s`);
-  ratios.push(
-    `pool throughput / (${pool.size} x one worker): ${(many / (pool.size * one)).toFixed(2)} (goal at least 0.6)`,
-  );
+  // A smaller pool beside the full one: on a shared machine the full pool competes for the cores.
+  const four = await startDetectionPool({ size: 4 });
+  try {
+    for (const sized of [four, pool]) {
+      const rate = await throughput(sized, image, Math.max(24, sized.size * 4));
+      print(`throughput, 1280 px with 4 faces, ${sized.size} workers: ${rate.toFixed(2)} detections/s`);
+      const share = rate / (sized.size * one);
+      ratios.push(`pool throughput / (${sized.size} x one worker): ${share.toFixed(2)} (goal at least 0.6)`);
+    }
+  } finally {
+    await four.close();
+  }
 
   for (const starCount of [1_000, 10_000, 100_000]) {
     const synthetic = syntheticStars(starCount - 1);
