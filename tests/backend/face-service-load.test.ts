@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DetectionPool, startDetectionPool } from '../../backend/face/detection-pool.ts';
+import { decodeForAnalysis } from '../../backend/face/image-decode.ts';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
 import { catalogueFile, fixtureStars, groupPhoto, makeCatalogue, tempDir } from './fixtures.ts';
 
@@ -54,18 +56,30 @@ afterAll(async () => {
 describe('detection under load', () => {
   it('answers the busy code at once when the queue is full, before the running detections end', async () => {
     const group = await uploadedUrl(readFileSync(groupPhoto));
-    const arrived: string[] = [];
-    const calls = Array.from({ length: 5 }, async () => {
-      const answer = await detect(group);
-      arrived.push(answer.meta.code);
-      return answer.meta.code;
+    // Other users' work: one detection on the worker and one waiting, all the time.
+    const image = await decodeForAnalysis(
+      await sharp(readFileSync(groupPhoto)).resize(1280).jpeg().toBuffer(),
+    );
+    let going = true;
+    let crowdAnswers = 0;
+    const crowd = Array.from({ length: 2 }, async () => {
+      while (going) {
+        await pool.findFaces(image);
+        crowdAnswers += 1;
+      }
     });
-    const codes = await Promise.all(calls);
-    expect(codes.filter((code) => code === '0x02000').length).toBeGreaterThanOrEqual(1);
-    expect(codes.filter((code) => code === '0x05003').length).toBeGreaterThanOrEqual(3);
-    expect(codes.every((code) => code === '0x02000' || code === '0x05003')).toBe(true);
-    // Refusals do not wait for the work under way.
-    expect(arrived[0]).toBe('0x05003');
+    await vi.waitFor(() => expect(pool.load().waiting).toBe(1));
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 4 }, async () => ({ code: (await detect(group)).meta.code, crowdAnswers })),
+      );
+      expect(answers.map(({ code }) => code)).toEqual(['0x05003', '0x05003', '0x05003', '0x05003']);
+      // Refusals do not wait for the work under way.
+      expect(Math.min(...answers.map((answer) => answer.crowdAnswers))).toBe(0);
+    } finally {
+      going = false;
+      await Promise.all(crowd);
+    }
   });
 
   it('drops a waiting detection whose client disconnected, so the next one gets its place', async () => {
