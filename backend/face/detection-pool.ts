@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { DetectedFace, FaceDescription, FaceFinding } from './face-models.ts';
+import type { DetectedFace, FaceCrop, FaceDescription, FaceFinding } from './face-models.ts';
 import type { WorkerAnswer, WorkerTask } from './face-worker.ts';
 import type { DecodedImage } from './image-decode.ts';
 
@@ -186,41 +186,40 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
   }
   for (const slot of slots) watch(slot);
 
-  const taskFor = <T>(work: WorkerTask, start: (task: Task) => void): Promise<T> =>
-    new Promise<T>((resolve, reject) =>
-      start({ work, resolve: resolve as (value: unknown) => void, reject }),
-    );
-
-  /** Queues a description ahead of every waiting detection. */
-  const queueFirst = (task: Task) => {
-    descriptions.push(task);
-    dispatch();
-  };
-
-  /** Starts the task on an idle worker, which `dispatch` has just seen; queued first if there is none. */
-  const onIdleWorker = <T>(work: WorkerTask): Promise<T> =>
-    taskFor<T>(work, (task) => {
-      const slot = idleSlot();
-      if (slot) run(slot, task);
-      else queueFirst(task);
+  /** Queues a description ahead of every waiting detection, and resolves with it and its worker time. */
+  const described = (crop: FaceCrop) =>
+    new Promise<{ description: FaceDescription; took: number }>((resolve, reject) => {
+      const start = performance.now();
+      descriptions.push({
+        work: { kind: 'describe', crop },
+        resolve: (value) =>
+          resolve({ description: value as FaceDescription, took: performance.now() - start }),
+        reject,
+      });
     });
 
-  async function detectAndDescribe(image: DecodedImage): Promise<FaceFinding[]> {
-    const started = performance.now();
-    const faces = await onIdleWorker<DetectedFace[]>({ kind: 'detect', image });
-    const detected = performance.now();
-    const described = await Promise.all(
-      faces.map(async (face) => {
-        const start = performance.now();
-        const description = await taskFor<FaceDescription>({ kind: 'describe', crop: face.crop }, queueFirst);
-        return { description, took: performance.now() - start };
-      }),
-    );
-    const finished = performance.now();
-    workPerDetection.add(detected - started + described.reduce((sum, { took }) => sum + took, 0));
-    detectionLatency.add(finished - started);
-    return faces.map((face, index) => ({ box: face.box, ...described[index].description }));
-  }
+  /**
+   * Detects on an idle worker, which `dispatch` has just seen. The faces' descriptions are queued the
+   * moment the detection answers, before that worker is handed anything else, so no other photo's
+   * detection slips in between.
+   */
+  const detectAndDescribe = (image: DecodedImage): Promise<FaceFinding[]> =>
+    new Promise((resolve, reject) => {
+      const started = performance.now();
+      const onFaces = (value: unknown) => {
+        const faces = value as DetectedFace[];
+        const detected = performance.now();
+        Promise.all(faces.map((face) => described(face.crop))).then((results) => {
+          workPerDetection.add(detected - started + results.reduce((sum, { took }) => sum + took, 0));
+          detectionLatency.add(performance.now() - started);
+          resolve(faces.map((face, index) => ({ box: face.box, ...results[index].description })));
+        }, reject);
+      };
+      const task: Task = { work: { kind: 'detect', image }, resolve: onFaces, reject };
+      const slot = idleSlot();
+      if (slot) run(slot, task);
+      else descriptions.unshift(task);
+    });
 
   /** When a detection asked for now would be answered, judged by the work ahead of it. */
   function expectedAnswerTime(now: number, ahead: number): number {
