@@ -3,9 +3,24 @@ import { listenSettings } from './net/listen-settings.ts';
 import { startBanner } from './net/start-banner.ts';
 import { startBackend } from './server.ts';
 
+/** A whole number from the environment, or undefined when the variable is unset. */
+function wholeNumber(name: string): number | undefined {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a whole number above 0`);
+  return value;
+}
+
 const appDir = resolve(import.meta.dirname, '../dist');
 try {
-  const backend = await startBackend({ ...listenSettings(process.env), appDir });
+  const backend = await startBackend({
+    ...listenSettings(process.env),
+    appDir,
+    faceWorkers: wholeNumber('FACE_WORKERS'),
+    uploadLifetimeMs: wholeNumber('UPLOAD_LIFETIME_MS'),
+    uploadStoreBytes: wholeNumber('UPLOAD_STORE_BYTES'),
+  });
   console.log(startBanner(backend.addresses, backend.authority));
 } catch (error) {
   console.error(`The backend did not start: ${error instanceof Error ? error.message : String(error)}`);

@@ -11,6 +11,7 @@ import { createSandbox } from '../sandbox/sandbox.ts';
 import { createCollectors } from './collectors/collectors.ts';
 import { createFaceService, defaultDataDir, type FaceServiceOptions } from './face-service/face-service.ts';
 import { type Route, sendText } from './http/router.ts';
+import { appPages, setBaseHeaders } from './http/security-headers.ts';
 import { staticFiles } from './http/static.ts';
 import { defaultHost, originOf, reachableAddresses } from './net/addresses.ts';
 import { authorityPath, authorityRoute } from './net/authority-route.ts';
@@ -36,6 +37,18 @@ export interface BackendOptions {
   contentFile?: FaceServiceOptions['contentFile'];
   /** Star catalogue folder loaded on first start; default `backend/catalogue/`. */
   catalogueDir?: FaceServiceOptions['catalogueDir'];
+  /** Worker threads that detect faces; default the machine's cores less one. */
+  faceWorkers?: FaceServiceOptions['faceWorkers'];
+  /** A detection pool shared with other backends of the process, left running on close. */
+  facePool?: FaceServiceOptions['pool'];
+  /** The app's detection time-out; a detection that cannot be answered within it is refused. Default 2000. */
+  detectionTimeoutMs?: FaceServiceOptions['detectionTimeoutMs'];
+  /** How long uploads are kept; default one hour. */
+  uploadLifetimeMs?: FaceServiceOptions['uploadLifetimeMs'];
+  /** Bytes the uploads may take on disk; default 1 GiB. */
+  uploadStoreBytes?: FaceServiceOptions['uploadStoreBytes'];
+  /** The clock of upload expiry, for tests. */
+  now?: FaceServiceOptions['now'];
 }
 
 export interface RunningBackend {
@@ -72,6 +85,7 @@ async function tlsCredentials(
 
 function routeRequests(routes: Route[]) {
   return async (req: IncomingMessage, res: ServerResponse) => {
+    setBaseHeaders(res);
     const url = requestUrl(req.url);
     if (!url) {
       sendText(res, 400, 'bad request target');
@@ -101,6 +115,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     dataDir: options.dataDir,
     contentFile: options.contentFile,
     catalogueDir: options.catalogueDir,
+    faceWorkers: options.faceWorkers,
+    pool: options.facePool,
+    detectionTimeoutMs: options.detectionTimeoutMs,
+    uploadLifetimeMs: options.uploadLifetimeMs,
+    uploadStoreBytes: options.uploadStoreBytes,
+    now: options.now,
     origin: origins.current,
   });
   const routes: Route[] = [
@@ -109,7 +129,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     makerPages(),
     ...createSandbox({ origin: origins.current }).routes,
     ...(tls?.authority ? [authorityRoute(tls.authority)] : []),
-    staticFiles(options.appDir),
+    appPages(options.appDir, staticFiles(options.appDir)),
   ];
   // Battle queries carry several face features in the URL, longer than Node's default header limit.
   const serverOptions = { maxHeaderSize: 128 * 1024 };
@@ -119,8 +139,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, host, () => resolve());
-  }).catch((error) => {
-    faceService.close();
+  }).catch(async (error) => {
+    await faceService.close();
     throw error;
   });
   const { port } = server.address() as AddressInfo;
@@ -138,10 +158,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
-        server.close(() => {
-          faceService.close();
-          resolve();
-        });
+        server.close(() => faceService.close().then(resolve));
       }),
   };
 }

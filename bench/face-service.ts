@@ -1,37 +1,38 @@
 /**
- * Face-service latency over HTTP: detection of a 1280-pixel group photo, and the look-alike query
- * against catalogues of 1 000 and 10 000 stars (synthetic descriptors beside one real star).
- * Prints figures only.
+ * The face service's benchmark, over loopback HTTP against an in-process backend:
+ * - detection p50/p95 of a 512-pixel one-face photo and a 1280-pixel photo of four faces, alone and
+ *   with 8 and 50 concurrent clients (each phase bounded in requests and seconds; refusals counted);
+ * - detection throughput of the worker pool against one worker, side by side in this run;
+ * - whois at 1 000, 10 000 and 100 000 stars, with a plain pass over the same descriptors timed beside it.
+ * Prints one line per figure, then the ratios.
  */
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { descriptorLength } from '../backend/face/face-feature.ts';
-import { startBackend } from '../backend/server.ts';
+import { type DetectionPool, startDetectionPool } from '../backend/face/detection-pool.ts';
+import { decodeFeature, descriptorLength } from '../backend/face/face-feature.ts';
+import { decodeForAnalysis } from '../backend/face/image-decode.ts';
+import { type RunningBackend, startBackend } from '../backend/server.ts';
 import { openStarStore, type StarEntry } from '../backend/stars/star-store.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
-const photo = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample4.jpg');
+const groupPhoto = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample4.jpg');
+const portrait = join(repoRoot, 'backend/catalogue/demo07-portrait.jpg');
 const client = 'svckey=face&v=3.0.1&lang=en';
-const detectRuns = 20;
-const whoisRuns = 50;
+const busyCode = '0x05003';
 
 function percentile(sorted: number[], fraction: number): number {
+  if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
 }
 
-async function timed(runs: number, call: () => Promise<void>): Promise<string> {
-  await call();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await call();
-    times.push(performance.now() - start);
-  }
-  times.sort((a, b) => a - b);
-  return `median ${percentile(times, 0.5).toFixed(1)} ms, p95 ${percentile(times, 0.95).toFixed(1)} ms (${runs} runs)`;
+function figures(times: number[]): { p50: number; p95: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95) };
 }
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /** A seeded generator, so every run measures the same catalogue. */
 function random(seed: number): () => number {
@@ -67,47 +68,221 @@ function oneStarCatalogue(): string {
   return dir;
 }
 
-async function measure(starCount: number, picture: Buffer, catalogueDir: string): Promise<void> {
+async function withBackend<T>(
+  pool: DetectionPool,
+  catalogueDir: string,
+  seed: (dataDir: string) => void,
+  use: (backend: RunningBackend) => Promise<T>,
+): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
-  const seeded = openStarStore(join(dataDir, 'stars.sqlite'));
-  seeded.putStars(syntheticStars(starCount - 1));
-  seeded.close();
-  const backend = await startBackend({ port: 0, appDir: dataDir, dataDir, catalogueDir });
+  seed(dataDir);
+  const backend = await startBackend({
+    port: 0,
+    host: '127.0.0.1',
+    appDir: dataDir,
+    dataDir,
+    catalogueDir,
+    facePool: pool,
+  });
   try {
-    const form = new FormData();
-    form.set('svckey', 'face');
-    form.set('v', '3.0.1');
-    form.set('upFile', new Blob([new Uint8Array(picture)]), 'photo.jpg');
-    const uploaded = await (
-      await fetch(`${backend.url}/partner/faceImgUpJson_v2.jsp`, { method: 'POST', body: form })
-    ).json();
-    const fileUrl = uploaded.data.fileUrl as string;
-    let feature = '';
-    const detect = async () => {
-      const answer = await (
-        await fetch(`${backend.url}/vemface/match/detect?${client}&fileUrl=${fileUrl}`)
-      ).json();
-      feature = answer.data.detectionInfo[0].imageid;
-    };
-    if (starCount === 1_000)
-      console.log(`detect, 1280-px photo with 4 faces: ${await timed(detectRuns, detect)}`);
-    else await detect();
-    const whoisUrl = `${backend.url}/vemface/match/whois?${client}&starCategory=KR&imageId=${encodeURIComponent(feature)}&faceId=0&deviceToken=`;
-    const whois = async () => {
-      const answer = await (await fetch(whoisUrl)).json();
-      if (answer.meta.code !== '0x02000') throw new Error(`whois failed: ${answer.meta.code}`);
-    };
-    console.log(`whois, ${starCount.toLocaleString('en')} stars: ${await timed(whoisRuns, whois)}`);
+    return await use(backend);
   } finally {
     await backend.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-const picture = await sharp(photo).resize(1280).jpeg({ quality: 90 }).toBuffer();
+async function upload(backend: RunningBackend, picture: Buffer): Promise<string> {
+  const form = new FormData();
+  form.set('svckey', 'face');
+  form.set('v', '3.0.1');
+  form.set('upFile', new Blob([new Uint8Array(picture)]), 'photo.jpg');
+  const answer = await (
+    await fetch(`${backend.url}/partner/faceImgUpJson_v2.jsp`, { method: 'POST', body: form })
+  ).json();
+  if (answer.meta.code !== '0x02000') throw new Error(`upload refused: ${answer.meta.code}`);
+  return answer.data.fileUrl as string;
+}
+
+interface Detection {
+  code: string;
+  took: number;
+  features: string[];
+}
+
+async function detectOnce(backend: RunningBackend, fileUrl: string): Promise<Detection> {
+  const start = performance.now();
+  const answer = await (
+    await fetch(`${backend.url}/vemface/match/detect?${client}&fileUrl=${fileUrl}`)
+  ).json();
+  const took = performance.now() - start;
+  const features = (answer.data?.detectionInfo ?? []).map((face: { imageid: string }) => face.imageid);
+  return { code: answer.meta.code, took, features };
+}
+
+/** `clients` callers in a loop until `requests` are made or `seconds` pass. */
+async function detectPhase(
+  backend: RunningBackend,
+  fileUrl: string,
+  clients: number,
+  requests: number,
+  seconds: number,
+) {
+  const until = performance.now() + seconds * 1000;
+  let left = requests;
+  const answered: Detection[] = [];
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (left > 0 && performance.now() < until) {
+        left--;
+        answered.push(await detectOnce(backend, fileUrl));
+      }
+    }),
+  );
+  const ok = answered.filter((answer) => answer.code === '0x02000');
+  const busy = answered.filter((answer) => answer.code === busyCode).length;
+  const other = answered.length - ok.length - busy;
+  return { ...figures(ok.map((answer) => answer.took)), ok: ok.length, busy, other };
+}
+
+/** Detections a second with `concurrency` callers on the pool itself, no deadline. */
+async function throughput(
+  pool: DetectionPool,
+  image: Awaited<ReturnType<typeof decodeForAnalysis>>,
+  total: number,
+) {
+  await pool.findFaces(image);
+  let left = total;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: pool.size * 2 }, async () => {
+      while (left > 0) {
+        left--;
+        await pool.findFaces(image);
+      }
+    }),
+  );
+  return total / ((performance.now() - start) / 1000);
+}
+
+/** One pass over the descriptors, nearest distance only: the floor a search cannot beat. */
+function plainScan(query: Float32Array, descriptors: Float32Array): number {
+  let best = Number.POSITIVE_INFINITY;
+  for (let offset = 0; offset < descriptors.length; offset += descriptorLength) {
+    let sum = 0;
+    for (let i = 0; i < descriptorLength; i++) {
+      const difference = query[i] - descriptors[offset + i];
+      sum += difference * difference;
+    }
+    best = Math.min(best, Math.sqrt(sum));
+  }
+  return best;
+}
+
+async function timeRuns(runs: number, call: () => unknown | Promise<unknown>): Promise<number[]> {
+  await call();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await call();
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+const ratios: string[] = [];
+const print = (line: string) => console.log(line);
+
+const pool = await startDetectionPool();
+const single = await startDetectionPool({ size: 1 });
 const catalogueDir = oneStarCatalogue();
+print(`machine: ${pool.size} detection workers (cores less one); other work on the machine is not paused`);
 try {
-  for (const starCount of [1_000, 10_000]) await measure(starCount, picture, catalogueDir);
+  const small = await sharp(portrait).resize(512, 512, { fit: 'inside' }).jpeg({ quality: 90 }).toBuffer();
+  const large = await sharp(groupPhoto).resize(1280).jpeg({ quality: 90 }).toBuffer();
+  let feature = '';
+  await withBackend(
+    pool,
+    catalogueDir,
+    () => undefined,
+    async (backend) => {
+      const photos = [
+        { label: '512 px, 1 face', url: await upload(backend, small) },
+        { label: '1280 px, 4 faces', url: await upload(backend, large) },
+      ];
+      feature = (await detectOnce(backend, photos[0].url)).features[0];
+      for (const photo of photos) {
+        for (const clients of [1, 8, 50]) {
+          const requests = clients === 1 ? 30 : Math.min(400, clients * 6);
+          const result = await detectPhase(backend, photo.url, clients, requests, 30);
+          print(
+            `detect ${photo.label}, ${clients} client${clients > 1 ? 's' : ''}: p50 ${ms(result.p50)}, p95 ${ms(result.p95)} (${result.ok} answered, ${result.busy} refused busy, ${result.other} other)`,
+          );
+          if (photo.label.startsWith('1280') && clients !== 50) {
+            const goal = clients === 1 ? 400 : 1000;
+            ratios.push(
+              `detect 1280 px p95 with ${clients} client(s) / ${goal} ms goal: ${(result.p95 / goal).toFixed(2)}`,
+            );
+          }
+        }
+      }
+    },
+  );
+
+  const image = await decodeForAnalysis(large);
+  const one = await throughput(single, image, 12);
+  print(`throughput, 1280 px with 4 faces, one worker: ${one.toFixed(2)} detections/s`);
+  // A smaller pool beside the full one: on a shared machine the full pool competes for the cores.
+  const four = await startDetectionPool({ size: 4 });
+  try {
+    for (const sized of [four, pool]) {
+      const rate = await throughput(sized, image, Math.max(24, sized.size * 4));
+      print(`throughput, 1280 px with 4 faces, ${sized.size} workers: ${rate.toFixed(2)} detections/s`);
+      const share = rate / (sized.size * one);
+      ratios.push(`pool throughput / (${sized.size} x one worker): ${share.toFixed(2)} (goal at least 0.6)`);
+    }
+  } finally {
+    await four.close();
+  }
+
+  for (const starCount of [1_000, 10_000, 100_000]) {
+    const synthetic = syntheticStars(starCount - 1);
+    const descriptors = new Float32Array(starCount * descriptorLength);
+    for (const [i, entry] of synthetic.entries())
+      descriptors.set(entry.pictures[0].descriptor, i * descriptorLength);
+    // The same face the whois requests ask about.
+    const query = decodeFeature(feature).descriptor;
+    const runs = starCount >= 100_000 ? 30 : 60;
+    await withBackend(
+      pool,
+      catalogueDir,
+      (dataDir) => {
+        const store = openStarStore(join(dataDir, 'stars.sqlite'));
+        store.putStars(synthetic);
+        store.close();
+      },
+      async (backend) => {
+        const whoisUrl = `${backend.url}/vemface/match/whois?${client}&starCategory=KR&imageId=${encodeURIComponent(feature)}&faceId=0&deviceToken=`;
+        const whois = figures(
+          await timeRuns(runs, async () => {
+            const answer = await (await fetch(whoisUrl)).json();
+            if (answer.meta.code !== '0x02000') throw new Error(`whois failed: ${answer.meta.code}`);
+          }),
+        );
+        const scan = figures(await timeRuns(runs, () => plainScan(query, descriptors)));
+        const stars = starCount.toLocaleString('en');
+        print(`whois over HTTP, ${stars} stars: p50 ${ms(whois.p50)}, p95 ${ms(whois.p95)} (${runs} runs)`);
+        print(
+          `plain typed-array scan, ${stars} stars: p50 ${ms(scan.p50)}, p95 ${ms(scan.p95)} (${runs} runs)`,
+        );
+        ratios.push(
+          `whois p95 / plain scan p95 at ${stars} stars: ${(whois.p95 / scan.p95).toFixed(2)} (goal at most 1.5)`,
+        );
+      },
+    );
+  }
 } finally {
+  await Promise.all([pool.close(), single.close()]);
   rmSync(catalogueDir, { recursive: true, force: true });
 }
+for (const line of ratios) console.log(`ratio: ${line}`);

@@ -53,6 +53,8 @@ export interface FindFace {
 /** Network and file failures of the pipeline. */
 export const FIND_FACE_NETWORK_CODE = '408';
 export const NO_FACES = errorRecord('000', 'no detectionInfo');
+/** The face service's answer when it cannot detect in time: the user is told the network failed. */
+export const SERVICE_BUSY_CODE = '0x05003';
 
 /** The service looked at the picture and found no face in it: the one failure that is not the network's. */
 export function isNoFaces(error: ErrorRecord): boolean {
@@ -130,7 +132,9 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
     try {
       data = api.validateResponse(result);
     } catch (failure) {
-      if (isServiceRefusal(failure)) throw failure;
+      // A busy service says nothing about the picture either.
+      const busy = isErrorRecord(failure) && String(failure.code) === SERVICE_BUSY_CODE;
+      if (isServiceRefusal(failure) && !busy) throw failure;
       throw networkFailure('detection', failure);
     }
     const list = isObject(data) && Array.isArray(data.detectionInfo) ? data.detectionInfo : [];

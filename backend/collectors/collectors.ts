@@ -3,7 +3,7 @@ import { type Route, sendJson } from '../http/router.ts';
 import { staticFiles } from '../http/static.ts';
 import { createAdSource, defaultAdsFile, loadAds } from './ad-source.ts';
 import { createAnalyticsCollector } from './analytics-collector.ts';
-import { CollectorError, readJsonBody } from './json-body.ts';
+import { CollectorError, checkAppPost, readJsonBody } from './json-body.ts';
 import { createPushRegistry, type PushApp, type PushLimits } from './push-registry.ts';
 import { createUsageCollector } from './usage-collector.ts';
 
@@ -74,6 +74,7 @@ export function createCollectors(options: CollectorOptions = {}) {
       const post = posts[pathname];
       if (post) {
         if (req.method !== 'POST') throw new CollectorError(405, 'method-not-allowed');
+        checkAppPost(req);
         const answer = post.take(await readJsonBody(req, post.limit));
         if (answer === undefined) {
           res.writeHead(204, { 'cache-control': 'no-store' });

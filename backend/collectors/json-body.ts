@@ -12,6 +12,29 @@ export class CollectorError extends Error {
 }
 
 /**
+ * Takes a post only as the app sends it: JSON (as text/plain from a beacon, which needs no preflight)
+ * and, when the browser names the page that sent it, from a page of this server. A form on another
+ * site can send neither.
+ */
+export function checkAppPost(req: IncomingMessage): void {
+  const type = (req.headers['content-type'] ?? 'text/plain').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json' && type !== 'text/plain') {
+    throw new CollectorError(415, 'unsupported-type', 'the body must be JSON');
+  }
+  const origin = req.headers.origin;
+  if (origin === undefined) return;
+  let host: string | undefined;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    host = undefined;
+  }
+  if (host === undefined || host !== req.headers.host) {
+    throw new CollectorError(403, 'foreign-origin', 'posts are taken from the app only');
+  }
+}
+
+/**
  * Reads a JSON body of at most `limit` bytes. A larger one is refused at once (by its declared length)
  * or as soon as it passes the limit; what follows is drained unread.
  */

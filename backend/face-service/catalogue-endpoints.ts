@@ -60,6 +60,7 @@ export function catalogueEndpoints({ stars, content, starPictureUrl }: Catalogue
       checkClient(query);
       const group = starGroupOf(query);
       const keyword = pathSegment(segment, 'keyword').trim();
+      if (keyword.includes('\0')) throw new ServiceError(serviceCodes.badRequest, 'keyword holds a NUL byte');
       if (keyword === '' || keyword.length > maxKeywordLength) {
         throw new ServiceError(
           serviceCodes.badRequest,

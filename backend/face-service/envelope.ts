@@ -18,6 +18,8 @@ export const serviceCodes = {
   notFound: '0x04006',
   /** Anything unexpected; the server keeps serving. */
   internalError: '0x05000',
+  /** The detection could not start in time for the app's time-out; the app shows a network failure. */
+  serviceBusy: '0x05003',
 } as const;
 
 export type FailureCode = Exclude<(typeof serviceCodes)[keyof typeof serviceCodes], '0x02000'>;

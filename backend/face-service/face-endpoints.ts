@@ -1,14 +1,23 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import sharp from 'sharp';
+import { type DetectionPool, PoolAbortedError, PoolBusyError } from '../face/detection-pool.ts';
 import { decodeFeature, encodeFeature, type FaceFeature, FeatureError } from '../face/face-feature.ts';
-import type { FaceFinding, FaceModels } from '../face/face-models.ts';
+import type { FaceFinding } from '../face/face-models.ts';
 import { likenessPercent, rankByDistance } from '../face/face-similarity.ts';
-import { decodeForAnalysis, ImageError, type ImageLimits, inspectImage } from '../face/image-decode.ts';
-import { type PictureOfStar, type StarStore, starName } from '../stars/star-store.ts';
+import {
+  checkDecodes,
+  type DecodedImage,
+  decodeForAnalysis,
+  ImageError,
+  type ImageLimits,
+  inspectImage,
+} from '../face/image-decode.ts';
+import { nearestStars } from '../stars/star-search.ts';
+import { type StarStore, starName } from '../stars/star-store.ts';
 import { type ContentStore, commentFor, withAbsoluteAddresses } from './content-store.ts';
 import { ServiceError, serviceCodes } from './envelope.ts';
-import { parseUploadForm, readLimitedBody } from './multipart-body.ts';
+import { readUploadForm } from './multipart-body.ts';
 import type { RawQuery } from './raw-query.ts';
 import {
   checkClient,
@@ -21,13 +30,23 @@ import {
 import { type UploadStore, uploadsPath } from './upload-store.ts';
 
 export interface FaceEndpointDeps {
-  models: FaceModels;
+  pool: DetectionPool;
+  /** The app's time-out of a detection request, in milliseconds. */
+  detectionTimeoutMs: number;
   stars: StarStore;
   uploads: UploadStore;
   content: ContentStore;
   limits: ImageLimits;
   /** Full URL of a star picture file. */
   starPictureUrl(baseUrl: string, file: string): string;
+}
+
+/** What the route knows of the request beyond its query. */
+export interface RequestContext {
+  /** Aborted when the client goes away before the answer is out. */
+  signal: AbortSignal;
+  /** performance.now() when the request came in. */
+  arrived: number;
 }
 
 const maxMatches = 5;
@@ -112,21 +131,22 @@ function estimates(feature: FaceFeature) {
   };
 }
 
-/** Best picture per star, best star first. */
-function bestPerStar(query: Float32Array, pictures: readonly PictureOfStar[], limit: number) {
-  const seen = new Set<string>();
-  const best: { picture: PictureOfStar; distance: number }[] = [];
-  for (const { item, distance } of rankByDistance(query, pictures, (picture) => picture.descriptor)) {
-    if (seen.has(item.whoId)) continue;
-    seen.add(item.whoId);
-    best.push({ picture: item, distance });
-    if (best.length === limit) break;
-  }
-  return best;
-}
-
 export function faceEndpoints(deps: FaceEndpointDeps) {
-  const { models, stars, uploads, content, limits } = deps;
+  const { pool, stars, uploads, content, limits } = deps;
+
+  async function facesOf(image: DecodedImage, request: RequestContext): Promise<FaceFinding[]> {
+    try {
+      // A fifth of the app's time-out is kept back for the answer's way out and for the estimate's error.
+      return await pool.findFaces(image, {
+        signal: request.signal,
+        deadline: request.arrived + 0.8 * deps.detectionTimeoutMs,
+      });
+    } catch (error) {
+      if (error instanceof PoolBusyError) throw new ServiceError(serviceCodes.serviceBusy, error.message);
+      if (error instanceof PoolAbortedError) throw new ServiceError(serviceCodes.badRequest, error.message);
+      throw error;
+    }
+  }
 
   async function uploadedPicture(query: RawQuery, key: string) {
     const fileUrl = required(query.text(key), key);
@@ -141,23 +161,22 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
 
   return {
     async upload(req: IncomingMessage, baseUrl: string) {
-      const body = await readLimitedBody(req, limits.maxBytes);
-      const form = await parseUploadForm(body, req.headers['content-type'], 'upFile');
+      const form = await readUploadForm(req, 'upFile', limits.maxBytes);
       checkServiceKey(form.fields.get('svckey'));
       checkVersion(form.fields.get('v'));
       if (!form.file || form.file.bytes.length === 0)
         throw new ServiceError(serviceCodes.badRequest, 'missing upFile');
-      const info = await inspectImage(form.file.bytes, limits).catch(imageFailure);
+      const info = await checkDecodes(form.file.bytes, limits).catch(imageFailure);
       const name = await uploads.save(form.file.bytes, info.format);
       return { fileUrl: `${baseUrl}${uploadsPath}${name}` };
     },
 
-    async detect(query: RawQuery) {
+    async detect(query: RawQuery, request: RequestContext) {
       checkClient(query);
       const { bytes } = await uploadedPicture(query, 'fileUrl');
       const info = await inspectImage(bytes, limits).catch(imageFailure);
       const image = await decodeForAnalysis(bytes, limits).catch(imageFailure);
-      const faces = (await models.findFaces(image)).sort(
+      const faces = (await facesOf(image, request)).sort(
         (a, b) => a.box.left - b.box.left || a.box.top - b.box.top,
       );
       return {
@@ -203,7 +222,7 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
       const group = starGroupOf(query);
       const feature = featureOf(required(query.base64('imageId'), 'imageId'), 'imageId');
       const { comments, whois } = await content.current();
-      const sameinfo = bestPerStar(feature.descriptor, stars.picturesOfGroup(group), maxMatches).map(
+      const sameinfo = nearestStars(feature.descriptor, stars.searchIndex(group), maxMatches).map(
         ({ picture, distance }) => {
           const rate = likenessPercent(distance);
           return {

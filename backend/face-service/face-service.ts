@@ -1,18 +1,19 @@
 import { mkdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
-import { type FaceModels, loadFaceModels } from '../face/face-models.ts';
+import { type DetectionPool, startDetectionPool } from '../face/detection-pool.ts';
 import { defaultImageLimits, type ImageLimits } from '../face/image-decode.ts';
 import { type Route, sendText } from '../http/router.ts';
+import { sandboxed } from '../http/security-headers.ts';
 import { staticFiles } from '../http/static.ts';
-import { ensureDefaultCatalogue } from '../stars/catalogue-import.ts';
+import { ensureDefaultCatalogue, tidyStarPictures } from '../stars/catalogue-import.ts';
 import { openStarStore, starGroups } from '../stars/star-store.ts';
 import { catalogueEndpoints } from './catalogue-endpoints.ts';
 import { openContentStore } from './content-store.ts';
 import { ServiceError, sendFailure, sendSuccess, serviceCodes } from './envelope.ts';
-import { faceEndpoints } from './face-endpoints.ts';
+import { faceEndpoints, type RequestContext } from './face-endpoints.ts';
 import { parseRawQuery, type RawQuery } from './raw-query.ts';
-import { createUploadStore, isStoredName, uploadsPath } from './upload-store.ts';
+import { createUploadStore, uploadsPath } from './upload-store.ts';
 
 const backendDir = resolve(import.meta.dirname, '..');
 export const defaultDataDir = resolve(backendDir, '..', '.data');
@@ -32,27 +33,28 @@ export interface FaceServiceOptions {
   /** Catalogue folder loaded when the database is new or the folder has changed. */
   catalogueDir?: string;
   imageLimits?: ImageLimits;
+  /** Worker threads of the detection pool; default the machine's cores less one. */
+  faceWorkers?: number;
+  /** A pool to use instead of starting one; it is left running on close. */
+  pool?: DetectionPool;
+  /** The app's time-out of a detection request; work that cannot finish within it is refused. */
+  detectionTimeoutMs?: number;
+  /** How long uploads and their crops are kept; default one hour. */
+  uploadLifetimeMs?: number;
+  /** Bytes the uploads may take on disk, the oldest removed first; default 1 GiB. */
+  uploadStoreBytes?: number;
+  /** The clock of upload expiry, in milliseconds since the epoch. */
+  now?: () => number;
   /** Origin of the absolute URLs in the answer to the request being handled. */
   origin: () => string;
 }
 
 export interface FaceService {
   routes: Route[];
-  close(): void;
+  close(): Promise<void>;
 }
 
-let sharedModels: Promise<FaceModels> | undefined;
-
-/** The models are loaded once per process and shared by every service in it. */
-function faceModels(): Promise<FaceModels> {
-  sharedModels ??= loadFaceModels().catch((error) => {
-    sharedModels = undefined;
-    throw error;
-  });
-  return sharedModels;
-}
-
-type Handler = (query: RawQuery, baseUrl: string, segment: string) => unknown;
+type Handler = (query: RawQuery, baseUrl: string, segment: string, request: RequestContext) => unknown;
 
 async function answer(res: ServerResponse, run: () => unknown): Promise<void> {
   try {
@@ -67,8 +69,26 @@ async function answer(res: ServerResponse, run: () => unknown): Promise<void> {
   }
 }
 
+/** The request's context; its signal aborts when the connection closes before the answer is out. */
+function requestContext(res: ServerResponse): RequestContext {
+  const arrived = performance.now();
+  const controller = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  return { signal: controller.signal, arrived };
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+/**
+ * The files of the content folder that answers and pages point at: pages and pictures. The content
+ * file itself and anything else kept beside it are not served.
+ */
+function isContentFile(name: string): boolean {
+  return /^[A-Za-z0-9_-][A-Za-z0-9_.-]*\.(html|svg|png|jpg|jpeg|gif|webp)$/.test(name);
 }
 
 /** Serves files of `dir` under the URL prefix; `accept` filters the names. */
@@ -98,14 +118,20 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   await mkdir(dataDir, { recursive: true });
 
   const content = await openContentStore(contentFile);
-  const uploads = await createUploadStore(join(dataDir, 'uploads'));
-  const models = await faceModels();
+  const uploads = await createUploadStore(join(dataDir, 'uploads'), {
+    lifetimeMs: options.uploadLifetimeMs,
+    maxBytes: options.uploadStoreBytes,
+    now: options.now,
+  });
+  const pool = options.pool ?? (await startDetectionPool({ size: options.faceWorkers }));
+  const closePool = () => (options.pool ? Promise.resolve() : pool.close());
   const stars = openStarStore(join(dataDir, 'stars.sqlite'));
   try {
+    await tidyStarPictures(stars, picturesDir);
     const imported = await ensureDefaultCatalogue({
       folder: options.catalogueDir ?? defaultCatalogueDir,
       store: stars,
-      models,
+      models: pool,
       picturesDir,
     });
     if (imported) {
@@ -114,16 +140,26 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     }
   } catch (error) {
     stars.close();
+    uploads.close();
+    await closePool();
     throw error;
   }
 
   const starPictureUrl = (baseUrl: string, file: string) =>
     `${baseUrl}${starPicturesPath}${encodeURIComponent(file)}`;
-  const face = faceEndpoints({ models, stars, uploads, content, limits, starPictureUrl });
+  const face = faceEndpoints({
+    pool,
+    detectionTimeoutMs: options.detectionTimeoutMs ?? 2000,
+    stars,
+    uploads,
+    content,
+    limits,
+    starPictureUrl,
+  });
   const catalogue = catalogueEndpoints({ stars, content, starPictureUrl });
 
   const exact: Record<string, Handler> = {
-    '/vemface/match/detect': (query) => face.detect(query),
+    '/vemface/match/detect': (query, _base, _segment, request) => face.detect(query, request),
     '/vemface/match/makeThumbImg': (query, base) => face.crop(query, base),
     '/vemface/match/whois': (query, base) => face.whois(query, base),
     '/vemface/main/notice': (query, base) => catalogue.notice(query, base),
@@ -150,6 +186,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
 
   const serviceRoute: Route = async (req: IncomingMessage, res, url) => {
     const baseUrl = options.origin();
+    const request = requestContext(res);
     if (url.pathname === uploadPath) {
       await answer(res, () => {
         if (req.method !== 'POST') throw new ServiceError(serviceCodes.badRequest, 'upload by POST');
@@ -162,7 +199,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     await answer(res, () => {
       if (req.method !== 'GET')
         throw new ServiceError(serviceCodes.badRequest, `${req.method} not served here`);
-      return found.handler(parseRawQuery(req.url ?? ''), baseUrl, found.segment);
+      return found.handler(parseRawQuery(req.url ?? ''), baseUrl, found.segment, request);
     });
     return true;
   };
@@ -194,11 +231,21 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   return {
     routes: [
       serviceRoute,
-      folderRoute(uploadsPath, join(dataDir, 'uploads'), isStoredName),
-      folderRoute(starPicturesPath, picturesDir, (name) => /^[A-Za-z0-9_-]+\.(jpg|png|webp|gif)$/.test(name)),
-      folderRoute(contentFilesPath, dirname(contentFile)),
-      starPage,
+      sandboxed(folderRoute(uploadsPath, join(dataDir, 'uploads'), (name) => uploads.has(name))),
+      sandboxed(
+        folderRoute(
+          starPicturesPath,
+          picturesDir,
+          (name) => /^[A-Za-z0-9_-]+\.(jpg|png|webp|gif)$/.test(name) && stars.hasPictureFile(name),
+        ),
+      ),
+      sandboxed(folderRoute(contentFilesPath, dirname(contentFile), isContentFile)),
+      sandboxed(starPage),
     ],
-    close: () => stars.close(),
+    close: async () => {
+      stars.close();
+      uploads.close();
+      await closePool();
+    },
   };
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ImageFormat } from '../face/image-decode.ts';
 
@@ -10,47 +10,130 @@ const extensions: Record<ImageFormat, string> = { jpeg: 'jpg', png: 'png', webp:
 /** Names are made here, never taken from a client: an upload is 32 hex digits, a crop "c" and 32. */
 const storedName = /^c?[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
+export interface UploadStoreOptions {
+  /** How long a picture is kept after it was written; default one hour. */
+  lifetimeMs?: number;
+  /** Bytes the store may hold; the oldest pictures go first to make room. Default 1 GiB. */
+  maxBytes?: number;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+}
+
 export interface UploadStore {
   /** Keeps the picture under a fresh random name and returns the name. */
   save(bytes: Buffer, format: ImageFormat): Promise<string>;
   /** Keeps a derived picture under a name fixed by `key` (32 hex digits), so repeats reuse it. */
   saveDerived(key: string, bytes: Buffer): Promise<string>;
-  /** Name of a derived picture when it is already kept. */
+  /** Name of a derived picture when it is still kept. */
   findDerived(key: string): Promise<string | undefined>;
+  /** The picture's bytes; fails for a name that is not kept or has expired. */
   read(name: string): Promise<Buffer>;
+  /** Whether a picture of this name is kept and not expired. */
+  has(name: string): boolean;
   /** The stored name a picture URL of this server refers to, or undefined for any other address. */
   nameFromUrl(fileUrl: string): string | undefined;
+  /** Removes expired pictures; also run on a timer. */
+  sweep(): Promise<void>;
+  close(): void;
 }
 
 export function isStoredName(name: string): boolean {
   return storedName.test(name);
 }
 
-export async function createUploadStore(dir: string): Promise<UploadStore> {
+interface Kept {
+  size: number;
+  written: number;
+}
+
+const hour = 60 * 60 * 1000;
+
+/**
+ * Opens the folder of uploads. Files a crash left half-written are removed; the pictures already
+ * there are counted with their write times, so expiry and the byte cap hold across restarts.
+ */
+export async function createUploadStore(dir: string, options: UploadStoreOptions = {}): Promise<UploadStore> {
+  const lifetimeMs = options.lifetimeMs ?? hour;
+  const maxBytes = options.maxBytes ?? 1024 ** 3;
+  const now = options.now ?? Date.now;
   await mkdir(dir, { recursive: true });
+
+  // Insertion order is write order, so the first entries are the oldest.
+  const kept = new Map<string, Kept>();
+  let total = 0;
+  const found: [string, Kept][] = [];
+  for (const name of await readdir(dir)) {
+    if (!isStoredName(name)) {
+      if (name.endsWith('.tmp')) await rm(join(dir, name), { force: true });
+      continue;
+    }
+    const info = await stat(join(dir, name)).catch(() => null);
+    if (info?.isFile()) found.push([name, { size: info.size, written: info.mtimeMs }]);
+  }
+  found.sort((a, b) => a[1].written - b[1].written);
+  for (const [name, entry] of found) {
+    kept.set(name, entry);
+    total += entry.size;
+  }
+
   const fileOf = (name: string) => {
     if (!isStoredName(name)) throw new Error(`not a stored picture name: ${name}`);
     return join(dir, name);
   };
+  const expired = (entry: Kept) => now() - entry.written >= lifetimeMs;
+  const forget = async (name: string) => {
+    const entry = kept.get(name);
+    if (!entry) return;
+    kept.delete(name);
+    total -= entry.size;
+    await rm(fileOf(name), { force: true });
+  };
+  const makeRoom = async (bytes: number) => {
+    for (const name of kept.keys()) {
+      if (total + bytes <= maxBytes) return;
+      await forget(name);
+    }
+  };
   const write = async (name: string, bytes: Buffer) => {
+    if (bytes.length > maxBytes) throw new Error('picture larger than the whole upload store');
+    await forget(name);
+    await makeRoom(bytes.length);
     const temporary = join(dir, `${name}.${randomBytes(6).toString('hex')}.tmp`);
     await writeFile(temporary, bytes);
     await rename(temporary, fileOf(name));
+    kept.set(name, { size: bytes.length, written: now() });
+    total += bytes.length;
     return name;
   };
   const derivedName = (key: string) => {
     if (!/^[0-9a-f]{32}$/.test(key)) throw new Error('derived key must be 32 hex digits');
     return `c${key}.jpg`;
   };
+  const has = (name: string) => {
+    const entry = kept.get(name);
+    return entry !== undefined && !expired(entry);
+  };
+  const sweep = async () => {
+    for (const [name, entry] of [...kept]) if (expired(entry)) await forget(name);
+  };
+  const timer = setInterval(
+    () => sweep().catch((error) => console.error('expired uploads not removed', error)),
+    Math.max(1000, Math.min(lifetimeMs / 4, 60_000)),
+  );
+  timer.unref();
+
   return {
     save: (bytes, format) => write(`${randomBytes(16).toString('hex')}.${extensions[format]}`, bytes),
     saveDerived: (key, bytes) => write(derivedName(key), bytes),
     async findDerived(key) {
       const name = derivedName(key);
-      const info = await stat(fileOf(name)).catch(() => null);
-      return info?.isFile() ? name : undefined;
+      return has(name) ? name : undefined;
     },
-    read: (name) => readFile(fileOf(name)),
+    async read(name) {
+      if (!has(name)) throw new Error(`no kept picture ${name}`);
+      return readFile(fileOf(name));
+    },
+    has,
     nameFromUrl(fileUrl) {
       let path: string;
       try {
@@ -63,5 +146,7 @@ export async function createUploadStore(dir: string): Promise<UploadStore> {
       const name = path.slice(uploadsPath.length);
       return isStoredName(name) ? name : undefined;
     },
+    sweep,
+    close: () => clearInterval(timer),
   };
 }

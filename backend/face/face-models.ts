@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { io, Tensor3D } from '@tensorflow/tfjs-core';
+import type { io, Tensor, Tensor3D } from '@tensorflow/tfjs-core';
 import type { Config, FaceResult, Human } from '@vladmandic/human';
 import type { DecodedImage } from './image-decode.ts';
 
@@ -15,6 +15,21 @@ export interface FaceFinding {
   maleLikelihood: number | undefined;
 }
 
+/** The straightened crop of one face that the descriptor model takes: RGB values 0..1, row by row. */
+export interface FaceCrop {
+  values: Float32Array;
+  width: number;
+  height: number;
+}
+
+/** A face the detector found, not yet described. */
+export interface DetectedFace {
+  box: FaceFinding['box'];
+  crop: FaceCrop;
+}
+
+export type FaceDescription = Omit<FaceFinding, 'box'>;
+
 /** The steps of a face search; `findFacesWithTiles` puts them together. Calls run one at a time. */
 export interface FaceSteps {
   /** One pass of detector, mesh and descriptor over the image as given, boxes on one face merged. */
@@ -26,6 +41,12 @@ export interface FaceSteps {
 }
 
 export interface FaceModels {
+  /** Finds every face of the image with its crop, without descriptors: the first pass, to be described apart. */
+  detect(image: DecodedImage): Promise<DetectedFace[]>;
+  /** Descriptor, age and sex of one face that `detect` found, by this or another instance of the models. */
+  describe(crop: FaceCrop): Promise<FaceDescription>;
+  /** The second pass of `findFaces` over the faces of the first (`refineSmallFaces`). */
+  refineSmallFaces(image: DecodedImage, found: FaceFinding[]): Promise<FaceFinding[]>;
   /**
    * Finds every face of the image with its descriptor: one pass over the whole image, and a second over
    * `smallFaceTiles` when the image is large against its faces.
@@ -57,7 +78,17 @@ interface TensorFlow {
     getModelArtifactsForJSON: typeof io.getModelArtifactsForJSON;
   };
   tensor3d(values: Uint8Array, shape: [number, number, number], dtype: 'int32'): Tensor3D;
-  dispose(tensor: Tensor3D): void;
+  tensor4d(values: Float32Array, shape: [number, number, number, number]): Tensor;
+  image: { resizeBilinear(image: Tensor, size: [number, number], alignCorners: boolean): Tensor };
+  mul(a: Tensor, b: number): Tensor;
+  argMax(x: Tensor, axis: number): Tensor;
+  dispose(tensor: Tensor | Tensor[]): void;
+}
+
+/** The descriptor model as tfjs loaded it. */
+interface DescriptorModel {
+  inputs: { shape?: number[] }[];
+  execute(input: Tensor): Tensor[];
 }
 
 const require = createRequire(import.meta.url);
@@ -106,10 +137,16 @@ function humanConfig(options: FaceModelOptions): Partial<Config> {
   };
 }
 
-// Each call names the models it needs, since human keeps the configuration of the call before.
-const fullPass = { face: { mesh: { enabled: true }, description: { enabled: true } } } as Partial<Config>;
+// Each call names the models it needs, since human keeps the configuration of the call before; only
+// `cropsOnly` has the detector hand out its face crops, whose tensors are then freed here.
+const fullPass = {
+  face: { detector: { return: false }, mesh: { enabled: true }, description: { enabled: true } },
+} as Partial<Config>;
 const detectorOnly = {
-  face: { mesh: { enabled: false }, description: { enabled: false } },
+  face: { detector: { return: false }, mesh: { enabled: false }, description: { enabled: false } },
+} as Partial<Config>;
+const cropsOnly = {
+  face: { detector: { return: true }, mesh: { enabled: true }, description: { enabled: false } },
 } as Partial<Config>;
 
 /** Serves the model files of human's own folder to tfjs, which has no file loader in its wasm build. */
@@ -149,7 +186,9 @@ export function maleLikelihoodOf(
   return undefined;
 }
 
-function toFinding(face: FaceResult): FaceFinding | null {
+type DescribedFace = Pick<FaceResult, 'box' | 'embedding' | 'age' | 'gender' | 'genderScore'>;
+
+function toFinding(face: DescribedFace): FaceFinding | null {
   if (!face.embedding || face.embedding.length === 0) return null;
   const [left, top, width, height] = face.box;
   return {
@@ -158,6 +197,68 @@ function toFinding(face: FaceResult): FaceFinding | null {
     age: typeof face.age === 'number' && Number.isFinite(face.age) ? face.age : undefined,
     maleLikelihood: maleLikelihoodOf(face.gender, face.genderScore),
   };
+}
+
+/** The crop of a detected face, copied out of its tensor, which is freed. */
+async function cropOf(tf: TensorFlow, face: FaceResult): Promise<FaceCrop | null> {
+  const tensor = face.tensor;
+  if (!tensor) return null;
+  try {
+    const [height, width, channels] = tensor.shape;
+    if (channels !== 3 || !height || !width) return null;
+    return { values: Float32Array.from(await tensor.data()), width, height };
+  } finally {
+    tf.dispose(tensor);
+  }
+}
+
+/**
+ * What human's own description step computes from a face crop: its input scaled to the model's size,
+ * sex with a confidence floor, age interpolated between the neighbouring decades, and the descriptor.
+ */
+async function runDescriptorModel(
+  tf: TensorFlow,
+  model: DescriptorModel,
+  crop: FaceCrop,
+  minConfidence: number,
+): Promise<Omit<DescribedFace, 'box'>> {
+  const shape = model.inputs[0].shape ?? [];
+  const input = tf.tensor4d(crop.values, [1, crop.height, crop.width, 3]);
+  const resized = tf.image.resizeBilinear(input, [shape[2], shape[1]], false);
+  const scaled = tf.mul(resized, 255);
+  const outputs = model.execute(scaled);
+  tf.dispose([input, resized, scaled]);
+  try {
+    const described: Omit<DescribedFace, 'box'> = {};
+    const genderTensor = outputs.find((t) => t.shape[1] === 1);
+    const ageTensor = outputs.find((t) => t.shape[1] === 100);
+    const descriptorTensor = outputs.find((t) => t.shape[1] === 1024);
+    if (genderTensor) {
+      const [gender] = await genderTensor.data();
+      const confidence = Math.trunc(200 * Math.abs(gender - 0.5)) / 100;
+      if (confidence > minConfidence) {
+        described.gender = gender <= 0.5 ? 'female' : 'male';
+        described.genderScore = Math.min(0.99, confidence);
+      }
+    }
+    if (ageTensor) {
+      const peak = tf.argMax(ageTensor, 1);
+      const index = (await peak.data())[0];
+      tf.dispose(peak);
+      const all = await ageTensor.data();
+      const age =
+        Math.round(
+          all[index - 1] > all[index + 1]
+            ? 10 * index - 100 * all[index - 1]
+            : 10 * index + 100 * all[index + 1],
+        ) / 10;
+      if (age) described.age = age;
+    }
+    if (descriptorTensor) described.embedding = Array.from(await descriptorTensor.data());
+    return described;
+  } finally {
+    tf.dispose(outputs);
+  }
 }
 
 /** Share of the smaller box two boxes must have in common to be taken for one face. */
@@ -295,7 +396,15 @@ export function faceOnBox(
  * and their descriptors then miss. Steps of one kind run together, so a pool of workers can share them.
  */
 export async function findFacesWithTiles(steps: FaceSteps, image: DecodedImage): Promise<FaceFinding[]> {
-  const found = await steps.findFacesOnce(image);
+  return refineSmallFaces(steps, image, await steps.findFacesOnce(image));
+}
+
+/** The second pass of `findFacesWithTiles` over the faces `found` by the first. */
+export async function refineSmallFaces(
+  steps: FaceSteps,
+  image: DecodedImage,
+  found: FaceFinding[],
+): Promise<FaceFinding[]> {
   const regions = smallFaceTiles(image.width, image.height, found);
   if (regions.length === 0) return found;
   const boxes = await Promise.all(regions.map((region) => steps.findFaceBoxes(imageRegion(image, region))));
@@ -326,20 +435,42 @@ export async function loadFaceModels(options: FaceModelOptions = {}): Promise<Fa
     (name) => !human.models.loaded().includes(name),
   );
   if (missing.length > 0) throw new Error(`face models failed to load: ${missing.join(', ')}`);
+  const descriptorModel = human.models.models.faceres as unknown as DescriptorModel;
+  const minConfidence = human.config.face.description?.minConfidence ?? 0;
 
-  const run = async <T>(image: DecodedImage, config: Partial<Config>, read: (faces: FaceResult[]) => T) => {
+  const run = async <T>(
+    image: DecodedImage,
+    config: Partial<Config>,
+    read: (faces: FaceResult[]) => T | Promise<T>,
+  ): Promise<T> => {
     const tensor = tf.tensor3d(image.pixels, [image.height, image.width, 3], 'int32');
     try {
       const result = await human.detect(tensor, config);
       if ('error' in result && result.error)
         throw new Error(`face detection failed: ${String(result.error)}`);
-      return read(result.face);
+      return await read(result.face);
     } finally {
       tf.dispose(tensor);
     }
   };
   const findings = (faces: FaceResult[]) =>
     mergeFindings(faces.map(toFinding).filter((face): face is FaceFinding => face !== null));
+  const crops = async (faces: FaceResult[]): Promise<DetectedFace[]> => {
+    const detected: DetectedFace[] = [];
+    for (const face of faces) {
+      const crop = await cropOf(tf, face);
+      const [left, top, width, height] = face.box;
+      if (crop) detected.push({ box: { left, top, width, height }, crop });
+    }
+    return detected;
+  };
+  const describe = async (crop: FaceCrop): Promise<FaceDescription> => {
+    const described = await runDescriptorModel(tf, descriptorModel, crop, minConfidence);
+    const finding = toFinding({ ...described, box: [0, 0, 0, 0] });
+    if (!finding) throw new Error('the descriptor model gave no descriptor');
+    const { box: _box, ...description } = finding;
+    return description;
+  };
   const boxes = (faces: FaceResult[]) =>
     faces.map(({ box: [left, top, width, height] }) => ({ left, top, width, height }));
   // The models keep per-call state, so calls never overlap.
@@ -359,5 +490,11 @@ export async function loadFaceModels(options: FaceModelOptions = {}): Promise<Fa
       );
     },
   };
-  return { ...steps, findFaces: (image) => findFacesWithTiles(steps, image) };
+  return {
+    ...steps,
+    detect: (image) => oneAtATime(() => run(image, cropsOnly, crops)),
+    describe: (crop) => oneAtATime(() => describe(crop)),
+    refineSmallFaces: (image, found) => refineSmallFaces(steps, image, found),
+    findFaces: (image) => findFacesWithTiles(steps, image),
+  };
 }

@@ -91,3 +91,20 @@ export async function decodeForAnalysis(
     throw new ImageError('not-an-image', 'the picture could not be decoded');
   }
 }
+
+/** Decodes the whole picture once and throws the pixels away: a picture that cannot be shown is refused. */
+export async function checkDecodes(
+  bytes: Buffer,
+  limits: ImageLimits = defaultImageLimits,
+): Promise<ImageInfo> {
+  const info = await inspectImage(bytes, limits);
+  try {
+    await sharp(bytes, { limitInputPixels: limits.maxPixels })
+      .resize(64, 64, { fit: 'inside' })
+      .raw()
+      .toBuffer();
+  } catch {
+    throw new ImageError('not-an-image', 'the picture could not be decoded');
+  }
+  return info;
+}

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FaceFinding, FaceModels } from '../face/face-models.ts';
 import { decodeForAnalysis, type ImageFormat, inspectImage } from '../face/image-decode.ts';
@@ -162,19 +162,98 @@ async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
   await rename(temporary, file);
 }
 
+/**
+ * New pictures are written to a staging folder inside the pictures folder and moved into place only
+ * after the database names them. The database records the staging folder in the same transaction, so
+ * after a crash it is clear whether its pictures belong (moved in) or not (removed). A staging folder
+ * carries its process id: an import still running in another process sharing the folder is left alone.
+ */
+const stagingPrefix = '.import-';
+const pendingPicturesKey = 'pending-pictures';
+const importsUnderWay = new Set<string>();
+
+function newStagingName(): string {
+  return `${stagingPrefix}${process.pid}-${randomBytes(6).toString('hex')}`;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether an import may still be filling the staging folder. */
+function stagingInUse(name: string): boolean {
+  if (importsUnderWay.has(name)) return true;
+  const pid = Number(name.slice(stagingPrefix.length).split('-')[0]);
+  return Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid);
+}
+
+/** Moves the staged pictures of a committed import into place. */
+async function movePictures(store: StarStore, picturesDir: string, staging: string): Promise<void> {
+  const folder = join(picturesDir, staging);
+  for (const name of await readdir(folder).catch(() => [] as string[])) {
+    await rename(join(folder, name), join(picturesDir, name));
+  }
+  await rm(folder, { recursive: true, force: true });
+  if (store.getMeta(pendingPicturesKey) === staging) store.setMeta(pendingPicturesKey, '');
+}
+
+/**
+ * Finishes or undoes an interrupted import and removes every picture the database does not name;
+ * run after each import and when the service starts.
+ */
+export async function tidyStarPictures(store: StarStore, picturesDir: string): Promise<void> {
+  await mkdir(picturesDir, { recursive: true });
+  const pending = store.getMeta(pendingPicturesKey);
+  if (pending && !stagingInUse(pending)) await movePictures(store, picturesDir, pending);
+  for (const name of await readdir(picturesDir)) {
+    const path = join(picturesDir, name);
+    if (name.startsWith(stagingPrefix)) {
+      if (!stagingInUse(name)) await rm(path, { recursive: true, force: true });
+    } else if (!store.hasPictureFile(name) && (await stat(path).catch(() => null))?.isFile()) {
+      await rm(path, { force: true });
+    }
+  }
+}
+
+/** Stages the pictures, lets `commit` write the database, then moves the pictures into place. */
+async function stagedImport<T extends { prepared: StarEntry[] }>(
+  picturesDir: string,
+  store: StarStore,
+  prepare: (stagingDir: string) => Promise<T>,
+  commit: (prepared: T, pending: Record<string, string>) => void,
+): Promise<T> {
+  const staging = newStagingName();
+  importsUnderWay.add(staging);
+  try {
+    const prepared = await prepare(join(picturesDir, staging));
+    commit(prepared, { [pendingPicturesKey]: staging });
+    await movePictures(store, picturesDir, staging);
+    return prepared;
+  } finally {
+    importsUnderWay.delete(staging);
+    await tidyStarPictures(store, picturesDir);
+  }
+}
+
 interface PrepareOptions {
   folder: string;
-  models: FaceModels;
+  models: Pick<FaceModels, 'findFaces'>;
   /** Folder where the store's pictures are kept (and served from). */
   picturesDir: string;
 }
 
-/** Finds the face of every picture and copies the pictures into the store's folder under their feature ids. */
+/** Finds the face of every picture and copies the pictures into `stagingDir` under their feature ids. */
 async function prepareEntries(
   entries: CatalogueEntry[],
-  { folder, models, picturesDir }: PrepareOptions,
+  { folder, models }: PrepareOptions,
+  stagingDir: string,
 ): Promise<{ prepared: StarEntry[]; skipped: string[] }> {
-  await mkdir(picturesDir, { recursive: true });
+  await mkdir(stagingDir, { recursive: true });
   const prepared: StarEntry[] = [];
   const skipped: string[] = [];
   for (const { star, pictures } of entries) {
@@ -191,7 +270,7 @@ async function prepareEntries(
         }
         const featureId = `${star.whoId}-${index + 1}`;
         const file = `${featureId}${extensions[info.format]}`;
-        await writeAtomically(join(picturesDir, file), bytes);
+        await writeAtomically(join(stagingDir, file), bytes);
         entry.pictures.push({ featureId, whoId: star.whoId, file, descriptor: face.descriptor });
       } catch (error) {
         skipped.push(`${star.whoId}: ${pictureName} left out: ${(error as Error).message}`);
@@ -212,8 +291,13 @@ export interface ImportOptions extends PrepareOptions {
 /** Fills the store from a catalogue folder; stars already there with the same `whoId` are replaced. */
 export async function importCatalogue(options: ImportOptions): Promise<ImportSummary> {
   const entries = await readCatalogueMetadata(options.folder);
-  const { prepared, skipped } = await prepareEntries(entries, options);
-  options.store.putStars(prepared, { replaceAll: options.replaceAll });
+  const staging = newStagingName();
+  const { prepared, skipped } = await prepareEntries(entries, options, join(options.picturesDir, staging));
+  options.store.putStars(prepared, {
+    replaceAll: options.replaceAll,
+    meta: { [pendingPicturesKey]: staging },
+  });
+  await tidyStarPictures(options.store, options.picturesDir);
   return { stars: prepared.length, pictures: prepared.reduce((n, e) => n + e.pictures.length, 0), skipped };
 }
 
@@ -229,7 +313,12 @@ export async function ensureDefaultCatalogue(
   const entries = await readCatalogueMetadata(options.folder);
   const fingerprint = await catalogueFingerprint(options.folder, entries);
   if (options.store.getMeta(defaultCatalogueKey) === fingerprint) return null;
-  const { prepared, skipped } = await prepareEntries(entries, options);
-  options.store.putStars(prepared, { meta: { [defaultCatalogueKey]: fingerprint } });
+  const { prepared, skipped } = await stagedImport(
+    options.picturesDir,
+    options.store,
+    (stagingDir) => prepareEntries(entries, options, stagingDir),
+    ({ prepared }, pending) =>
+      options.store.putStars(prepared, { meta: { [defaultCatalogueKey]: fingerprint, ...pending } }),
+  );
   return { stars: prepared.length, pictures: prepared.reduce((n, e) => n + e.pictures.length, 0), skipped };
 }

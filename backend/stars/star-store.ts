@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { buildSearchIndex, type SearchIndex } from './star-search.ts';
 
 export type StarGroup = 'KR' | 'AS';
 export const starGroups: readonly StarGroup[] = ['KR', 'AS'];
@@ -46,13 +47,18 @@ export interface StarStore {
   star(whoId: string): Star | undefined;
   picture(featureId: string): PictureOfStar | undefined;
   picturesOf(whoId: string): PictureOfStar[];
-  /** Every picture of the group's stars, for matching; kept in memory until the next write. */
+  /** Every picture of the group's stars, a star's pictures together, in catalogue order. */
   picturesOfGroup(group: StarGroup): readonly PictureOfStar[];
+  /** The group's pictures for matching; built when the store opens and again on every write. */
+  searchIndex(group: StarGroup): SearchIndex;
   /** Stars of the group whose name in any language holds the keyword (any case), each with its first picture. */
   search(keyword: string, group: StarGroup, limit: number): PictureOfStar[];
   /** Stars of the group with their first picture, by grade (E, H, L, F, P) and then by catalogue order. */
   recommendations(group: StarGroup, limit: number): PictureOfStar[];
   randomPicture(group: StarGroup): PictureOfStar | undefined;
+  /** File names of every picture the store names. */
+  pictureFiles(): Set<string>;
+  hasPictureFile(file: string): boolean;
   starCount(): number;
   getMeta(key: string): string | undefined;
   setMeta(key: string, value: string): void;
@@ -209,27 +215,37 @@ export function openStarStore(file: string): StarStore {
       `${joined} WHERE s.star_group = ? ORDER BY s.position, p.position LIMIT 1 OFFSET ?`,
     ),
     starCount: db.prepare('SELECT COUNT(*) AS n FROM stars'),
+    pictureFiles: db.prepare('SELECT file FROM pictures').pluck(),
+    hasPictureFile: db.prepare('SELECT 1 FROM pictures WHERE file = ? LIMIT 1').pluck(),
     getMeta: db.prepare('SELECT value FROM meta WHERE key = ?'),
     setMeta: db.prepare(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
     ),
   };
 
-  const groupCache = new Map<StarGroup, PictureOfStar[]>();
+  const indexes = new Map<StarGroup, SearchIndex>();
+  const rebuildIndexes = () => {
+    for (const group of starGroups) {
+      const pictures = (statements.picturesOfGroup.all(group) as JoinedRow[]).map(pictureFromRow);
+      indexes.set(group, buildSearchIndex(pictures));
+    }
+  };
+  rebuildIndexes();
 
   const putStars = db.transaction(
     (entries: StarEntry[], replaceAll: boolean, meta: Record<string, string>) => {
       if (replaceAll) statements.deleteAll.run();
       for (const [key, value] of Object.entries(meta)) statements.setMeta.run(key, value);
+      // Counted once, not per star: a query per star would make a large import quadratic.
+      let { next } = statements.nextPosition.get() as { next: number };
       for (const { star, pictures } of entries) {
         statements.deleteStar.run(star.whoId);
-        const { next } = statements.nextPosition.get() as { next: number };
         statements.insertStar.run({
           nameKo: null,
           nameEn: null,
           ...star,
           demo: star.demo ? 1 : 0,
-          position: next,
+          position: next++,
         });
         pictures.forEach((picture, position) => {
           statements.insertPicture.run({
@@ -244,10 +260,16 @@ export function openStarStore(file: string): StarStore {
     },
   );
 
+  const searchIndex = (group: StarGroup): SearchIndex => {
+    const index = indexes.get(group);
+    if (!index) throw new Error(`unknown star group ${group}`);
+    return index;
+  };
+
   return {
     putStars(entries, options = {}) {
       putStars(entries, options.replaceAll === true, options.meta ?? {});
-      groupCache.clear();
+      rebuildIndexes();
     },
     star(whoId) {
       const row = statements.star.get(whoId) as StarRow | undefined;
@@ -261,13 +283,9 @@ export function openStarStore(file: string): StarStore {
       return (statements.picturesOf.all(whoId) as JoinedRow[]).map(pictureFromRow);
     },
     picturesOfGroup(group) {
-      let pictures = groupCache.get(group);
-      if (!pictures) {
-        pictures = (statements.picturesOfGroup.all(group) as JoinedRow[]).map(pictureFromRow);
-        groupCache.set(group, pictures);
-      }
-      return pictures;
+      return searchIndex(group).pictures;
     },
+    searchIndex,
     search(keyword, group, limit) {
       const pattern = likePattern(keyword.normalize('NFC'));
       return (statements.search.all({ group, pattern, limit }) as JoinedRow[]).map(pictureFromRow);
@@ -282,6 +300,12 @@ export function openStarStore(file: string): StarStore {
         | JoinedRow
         | undefined;
       return row ? pictureFromRow(row) : undefined;
+    },
+    pictureFiles() {
+      return new Set(statements.pictureFiles.all() as string[]);
+    },
+    hasPictureFile(file) {
+      return statements.hasPictureFile.get(file) !== undefined;
     },
     starCount() {
       return (statements.starCount.get() as { n: number }).n;

@@ -1,16 +1,18 @@
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FaceModels, loadFaceModels } from '../../backend/face/face-models.ts';
 import {
   CatalogueError,
   ensureDefaultCatalogue,
   importCatalogue,
   readCatalogueMetadata,
+  tidyStarPictures,
 } from '../../backend/stars/catalogue-import.ts';
 import { openStarStore, type StarStore } from '../../backend/stars/star-store.ts';
-import { defaultCatalogue, fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
+import { defaultCatalogue, fixtureStars, makeCatalogue, repoRoot, tempDir } from './fixtures.ts';
 
 let models: FaceModels;
 const openStores: StarStore[] = [];
@@ -98,6 +100,47 @@ describe('importCatalogue', () => {
     await importCatalogue({ folder: makeCatalogue([renamed]), store, models, picturesDir, replaceAll: true });
     expect(store.star('mei')).toBeUndefined();
     expect(store.starCount()).toBe(1);
+  });
+});
+
+describe('an interrupted import', () => {
+  it('leaves no picture that the database does not name, once the service starts again', {
+    timeout: 60_000,
+  }, async () => {
+    const dataDir = tempDir('data');
+    const picturesDir = join(dataDir, 'star-pictures');
+    const store = openStarStore(join(dataDir, 'stars.sqlite'));
+    openStores.push(store);
+    await importCatalogue({ folder: makeCatalogue(fixtureStars.slice(0, 1)), store, models, picturesDir });
+    writeFileSync(join(picturesDir, 'ghost-1.jpg'), 'left by an older import');
+
+    // The import command, killed once it has staged a picture and before it wrote the database.
+    const command = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'backend/stars/import-command.ts',
+        makeCatalogue(fixtureStars.slice(1)),
+        '--data',
+        dataDir,
+      ],
+      { cwd: repoRoot, stdio: 'ignore' },
+    );
+    const exited = new Promise((resolve) => command.once('exit', resolve));
+    await vi.waitFor(
+      () => {
+        const staging = readdirSync(picturesDir).find((name) => name.startsWith('.'));
+        expect(staging && readdirSync(join(picturesDir, staging)).length).toBeGreaterThan(0);
+      },
+      { timeout: 50_000, interval: 10 },
+    );
+    command.kill('SIGKILL');
+    await exited;
+    expect(store.pictureFiles()).toEqual(new Set(['moon-1.jpg', 'moon-2.jpg']));
+
+    await tidyStarPictures(store, picturesDir);
+    expect(readdirSync(picturesDir).sort()).toEqual(['moon-1.jpg', 'moon-2.jpg']);
   });
 });
 

@@ -84,6 +84,7 @@ beforeAll(async () => {
     dataDir: tempDir('data'),
     contentFile,
     catalogueDir: makeCatalogue(fixtureStars),
+    faceWorkers: 2,
   });
 });
 

@@ -138,5 +138,6 @@ export function startAppBackend(
   port = 0,
   options: Omit<BackendOptions, 'port' | 'appDir'> = {},
 ): Promise<RunningBackend> {
-  return startBackend({ ...options, port, appDir: distDir });
+  // Several suites run at once, each with its own backend: two detection workers each are plenty.
+  return startBackend({ faceWorkers: 2, ...options, port, appDir: distDir });
 }

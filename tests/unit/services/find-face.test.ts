@@ -268,6 +268,11 @@ describe('findFace failures', () => {
       { code: '0x05100', message: 'detect failed' },
     ],
     [
+      'the service is too busy to detect in time',
+      answers(answer(null, '0x05003', 'busy')),
+      expect.objectContaining({ code: '408' }),
+    ],
+    [
       'the status is not 2xx',
       answers({ status: 500, body: 'oops' }),
       expect.objectContaining({ code: '408' }),

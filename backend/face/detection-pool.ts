@@ -1,0 +1,330 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import {
+  type DetectedFace,
+  type FaceCrop,
+  type FaceDescription,
+  type FaceFinding,
+  mergeFindings,
+  smallFaceTiles,
+} from './face-models.ts';
+import type { WorkerAnswer, WorkerTask } from './face-worker.ts';
+import type { DecodedImage } from './image-decode.ts';
+
+/** The pool cannot start the work in time, or holds as many waiting detections as it may. */
+export class PoolBusyError extends Error {}
+
+/** The caller went away before its detection started. */
+export class PoolAbortedError extends Error {}
+
+export interface PoolOptions {
+  /** Worker threads, each with its own models; default the machine's cores less one. */
+  size?: number;
+  /** Detections that may wait for a worker; more are refused at once. Default 16 per worker. */
+  maxWaiting?: number;
+}
+
+export interface FindOptions {
+  /** Drops the detection while it waits; once started it runs to its end. */
+  signal?: AbortSignal;
+  /**
+   * Time (performance.now()) by which the answer must be out; a detection expected to finish later is
+   * refused at once with `PoolBusyError`. Without it the detection waits as long as it takes.
+   */
+  deadline?: number;
+}
+
+export interface PoolLoad {
+  /** Detections waiting for a worker. */
+  waiting: number;
+  /** Workers busy with a detection or a description. */
+  busy: number;
+  /** Detections started since the pool began. */
+  started: number;
+}
+
+export interface DetectionPool {
+  readonly size: number;
+  /** Every face of the image with its descriptor; the faces are described on several workers at once. */
+  findFaces(image: DecodedImage, options?: FindOptions): Promise<FaceFinding[]>;
+  load(): PoolLoad;
+  /** Stops the workers; work still queued or running is refused. */
+  close(): Promise<void>;
+}
+
+export function defaultPoolSize(): number {
+  return Math.max(1, availableParallelism() - 1);
+}
+
+interface Slot {
+  worker: Worker;
+  /** The task it runs, if any. */
+  task: Task | undefined;
+  /** Set once the worker failed; it is being replaced. */
+  lost?: boolean;
+}
+
+interface Task {
+  work: WorkerTask;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+interface WaitingDetection {
+  image: DecodedImage;
+  options: FindOptions;
+  resolve(faces: FaceFinding[]): void;
+  reject(error: Error): void;
+  onAbort(): void;
+}
+
+/** A running average that starts from a guess and follows the latest figures. */
+function movingAverage(initial: number, weight = 0.2) {
+  let value = initial;
+  return {
+    get: () => value,
+    add(sample: number) {
+      value += weight * (sample - value);
+    },
+  };
+}
+
+const workerStart = new URL('./face-worker-start.mjs', import.meta.url);
+const workerEntry = new URL('./face-worker.ts', import.meta.url).href;
+
+function spawnWorker(): Promise<Worker> {
+  const worker = new Worker(workerStart, { workerData: { entry: workerEntry } });
+  return new Promise((resolve, reject) => {
+    const stopWatching = () => {
+      worker.off('error', failed);
+      worker.off('exit', exited);
+      worker.off('message', answered);
+    };
+    const failed = (error: Error) => {
+      stopWatching();
+      worker.terminate();
+      reject(error);
+    };
+    const exited = (code: number) => failed(new Error(`face worker stopped while loading (exit ${code})`));
+    const answered = (message: WorkerAnswer) => {
+      if (!('ready' in message)) return failed(new Error('face worker answered before it was ready'));
+      stopWatching();
+      resolve(worker);
+    };
+    worker.on('error', failed);
+    worker.on('exit', exited);
+    worker.on('message', answered);
+  });
+}
+
+/** Starts the workers and resolves once every one has loaded its models. */
+export async function startDetectionPool(options: PoolOptions = {}): Promise<DetectionPool> {
+  const size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()));
+  const maxWaiting = options.maxWaiting ?? 16 * size;
+  const started = await Promise.allSettled(Array.from({ length: size }, spawnWorker));
+  const failure = started.find((result) => result.status === 'rejected');
+  if (failure) {
+    for (const result of started) if (result.status === 'fulfilled') await result.value.terminate();
+    throw failure.reason;
+  }
+  const slots: Slot[] = started.map((result) => ({
+    worker: (result as PromiseFulfilledResult<Worker>).value,
+    task: undefined,
+  }));
+
+  let closed = false;
+  let nextId = 0;
+  let startedDetections = 0;
+  // Descriptions finish detections already under way, so they go before detections still waiting.
+  const descriptions: Task[] = [];
+  const detections: WaitingDetection[] = [];
+  // Worker time one detection takes in all, and the time from its start to its answer.
+  const workPerDetection = movingAverage(400);
+  const detectionLatency = movingAverage(300);
+
+  const idleSlot = () => slots.find((slot) => !slot.task && !slot.lost);
+
+  function run(slot: Slot, task: Task): void {
+    slot.task = task;
+    const id = ++nextId;
+    // A worker keeps the process alive only while it has work, so a server or command can end.
+    slot.worker.ref();
+    slot.worker.postMessage({ ...task.work, id });
+  }
+
+  function finish(slot: Slot, answer: WorkerAnswer): void {
+    const task = slot.task;
+    slot.task = undefined;
+    slot.worker.unref();
+    if (task && 'id' in answer) {
+      if (answer.ok) task.resolve(answer.value);
+      else task.reject(new Error(answer.error));
+    }
+    dispatch();
+  }
+
+  function onWorkerLost(slot: Slot, error: Error): void {
+    if (slot.lost) return;
+    slot.lost = true;
+    const task = slot.task;
+    slot.task = undefined;
+    task?.reject(error);
+    if (closed) return;
+    const index = slots.indexOf(slot);
+    spawnWorker().then(
+      (worker) => {
+        if (closed) {
+          worker.terminate();
+          return;
+        }
+        slots[index] = watch({ worker, task: undefined });
+        dispatch();
+      },
+      (spawnError) => console.error('a face worker could not be replaced', spawnError),
+    );
+  }
+
+  function watch(slot: Slot): Slot {
+    slot.worker.unref();
+    slot.worker.on('message', (answer: WorkerAnswer) => finish(slot, answer));
+    slot.worker.on('error', (error) => onWorkerLost(slot, error));
+    slot.worker.on('exit', (code) => onWorkerLost(slot, new Error(`face worker stopped (exit ${code})`)));
+    return slot;
+  }
+  for (const slot of slots) watch(slot);
+
+  /** Queues a description ahead of every waiting detection, and resolves with it and its worker time. */
+  const described = (crop: FaceCrop) =>
+    new Promise<{ description: FaceDescription; took: number }>((resolve, reject) => {
+      const start = performance.now();
+      descriptions.push({
+        work: { kind: 'describe', crop },
+        resolve: (value) =>
+          resolve({ description: value as FaceDescription, took: performance.now() - start }),
+        reject,
+      });
+    });
+
+  /** Queues the second pass over small faces of one photo ahead of every waiting detection. */
+  const refined = (image: DecodedImage, found: FaceFinding[]) =>
+    new Promise<FaceFinding[]>((resolve, reject) => {
+      descriptions.push({
+        work: { kind: 'refine', image, found },
+        resolve: (value) => resolve(value as FaceFinding[]),
+        reject,
+      });
+      dispatch();
+    });
+
+  /**
+   * Detects on an idle worker, which `dispatch` has just seen. The faces' descriptions are queued the
+   * moment the detection answers, before that worker is handed anything else, so no other photo's
+   * detection slips in between.
+   */
+  const detectAndDescribe = (image: DecodedImage): Promise<FaceFinding[]> =>
+    new Promise((resolve, reject) => {
+      const started = performance.now();
+      const onFaces = (value: unknown) => {
+        const faces = value as DetectedFace[];
+        const detected = performance.now();
+        Promise.all(faces.map((face) => described(face.crop))).then((results) => {
+          workPerDetection.add(detected - started + results.reduce((sum, { took }) => sum + took, 0));
+          detectionLatency.add(performance.now() - started);
+          const found = mergeFindings(
+            faces.map((face, index) => ({ box: face.box, ...results[index].description })),
+          );
+          // Small faces against a large picture get the second pass, on one worker.
+          if (smallFaceTiles(image.width, image.height, found).length === 0) resolve(found);
+          else refined(image, found).then(resolve, reject);
+        }, reject);
+      };
+      const task: Task = { work: { kind: 'detect', image }, resolve: onFaces, reject };
+      const slot = idleSlot();
+      if (slot) run(slot, task);
+      else descriptions.unshift(task);
+    });
+
+  /** When a detection asked for now would be answered, judged by the work ahead of it. */
+  function expectedAnswerTime(now: number, ahead: number): number {
+    const wait = idleSlot() && ahead === 0 ? 0 : ((ahead + 1) * workPerDetection.get()) / size;
+    return now + wait + detectionLatency.get();
+  }
+
+  function startDetection(waiting: WaitingDetection): void {
+    waiting.options.signal?.removeEventListener('abort', waiting.onAbort);
+    startedDetections += 1;
+    detectAndDescribe(waiting.image).then(waiting.resolve, waiting.reject);
+  }
+
+  function dispatch(): void {
+    for (let slot = idleSlot(); slot && !closed; slot = idleSlot()) {
+      const description = descriptions.shift();
+      if (description) {
+        run(slot, description);
+        continue;
+      }
+      const waiting = detections.shift();
+      if (!waiting) return;
+      const { deadline } = waiting.options;
+      if (deadline !== undefined && performance.now() + detectionLatency.get() > deadline) {
+        waiting.options.signal?.removeEventListener('abort', waiting.onAbort);
+        waiting.reject(new PoolBusyError('the detection could no longer finish in time'));
+        continue;
+      }
+      startDetection(waiting);
+    }
+  }
+
+  return {
+    size,
+    findFaces(image, findOptions = {}) {
+      if (closed) return Promise.reject(new PoolBusyError('the detection pool is closed'));
+      if (findOptions.signal?.aborted) return Promise.reject(new PoolAbortedError('the caller went away'));
+      const { deadline } = findOptions;
+      if (deadline !== undefined) {
+        if (!idleSlot() && detections.length >= maxWaiting) {
+          return Promise.reject(new PoolBusyError('too many detections are waiting'));
+        }
+        if (expectedAnswerTime(performance.now(), detections.length) > deadline) {
+          return Promise.reject(new PoolBusyError('the detection cannot finish in time'));
+        }
+      }
+      return new Promise<FaceFinding[]>((resolve, reject) => {
+        const waiting: WaitingDetection = {
+          image,
+          options: findOptions,
+          resolve,
+          reject,
+          onAbort: () => {
+            const index = detections.indexOf(waiting);
+            if (index < 0) return;
+            detections.splice(index, 1);
+            reject(new PoolAbortedError('the caller went away'));
+          },
+        };
+        findOptions.signal?.addEventListener('abort', waiting.onAbort, { once: true });
+        detections.push(waiting);
+        dispatch();
+      });
+    },
+    load: () => ({
+      waiting: detections.length,
+      busy: slots.filter((slot) => slot.task).length,
+      started: startedDetections,
+    }),
+    async close() {
+      if (closed) return;
+      closed = true;
+      const refused = new PoolBusyError('the detection pool is closed');
+      for (const waiting of detections.splice(0)) waiting.reject(refused);
+      for (const task of descriptions.splice(0)) task.reject(refused);
+      await Promise.all(
+        slots.map(async (slot) => {
+          slot.lost = true;
+          slot.task?.reject(refused);
+          await slot.worker.terminate();
+        }),
+      );
+    },
+  };
+}

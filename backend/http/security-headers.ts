@@ -1,0 +1,102 @@
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { join, normalize, sep } from 'node:path';
+import type { Route } from './router.ts';
+
+/** Sent with every answer: a file is taken for the type it is served as, never guessed from its bytes. */
+export function setBaseHeaders(res: ServerResponse): void {
+  res.setHeader('x-content-type-options', 'nosniff');
+}
+
+/**
+ * The app's own pages: scripts only from this origin (and the page's own inline scripts, by hash),
+ * never framed by another page. Pictures and frames may come from the https hosts the settings name.
+ */
+function appPolicy(scriptHashes: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self'${scriptHashes.map((hash) => ` '${hash}'`).join('')}`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self' data: blob: https:",
+    "frame-src 'self' https:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self' https:",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * Pages and pictures that are not the app's code (operator content, star pages): they run in a
+ * sandbox of their own, without this origin's storage, and only this origin may frame them.
+ */
+export const sandboxedPolicy = "sandbox allow-scripts allow-popups allow-forms; frame-ancestors 'self'";
+
+export function setSandboxHeaders(res: ServerResponse): void {
+  res.setHeader('content-security-policy', sandboxedPolicy);
+}
+
+/** Wraps a route so that every answer it gives is sandboxed; requests it passes on are left as they were. */
+export function sandboxed(route: Route): Route {
+  return async (req, res, url) => {
+    setSandboxHeaders(res);
+    const answered = await route(req, res, url);
+    if (!answered) res.removeHeader('content-security-policy');
+    return answered;
+  };
+}
+
+const inlineScript = /<script\b([^>]*)>([\s\S]*?)<\/script>/gi;
+
+/** CSP hashes of the inline scripts of an HTML page. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes, body] of html.matchAll(inlineScript)) {
+    if (/\bsrc\s*=/i.test(attributes)) continue;
+    hashes.push(`sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}`);
+  }
+  return hashes;
+}
+
+/**
+ * Wraps the route that serves the built app: its answers carry the app's policy, with the hashes of
+ * the inline scripts of the page asked for (read again when the page changes).
+ */
+export function appPages(root: string, route: Route): Route {
+  const base = normalize(root + sep);
+  const hashesByFile = new Map<string, { stamp: number; hashes: string[] }>();
+  const hashesOf = async (pathname: string): Promise<string[]> => {
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname);
+    } catch {
+      return [];
+    }
+    if (relative.endsWith('/')) relative += 'index.html';
+    if (!relative.endsWith('.html') || relative.includes('\0')) return [];
+    const file = normalize(join(base, relative));
+    if (!file.startsWith(base)) return [];
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return [];
+    const known = hashesByFile.get(file);
+    if (known?.stamp === info.mtimeMs) return known.hashes;
+    const hashes = inlineScriptHashes(await readFile(file, 'utf8'));
+    hashesByFile.set(file, { stamp: info.mtimeMs, hashes });
+    return hashes;
+  };
+  return async (req, res, url) => {
+    res.setHeader('content-security-policy', appPolicy(await hashesOf(url.pathname)));
+    res.setHeader('x-frame-options', 'DENY');
+    const answered = await route(req, res, url);
+    if (!answered) {
+      res.removeHeader('content-security-policy');
+      res.removeHeader('x-frame-options');
+    }
+    return answered;
+  };
+}

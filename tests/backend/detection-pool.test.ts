@@ -1,0 +1,120 @@
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type DetectionPool,
+  PoolAbortedError,
+  PoolBusyError,
+  startDetectionPool,
+} from '../../backend/face/detection-pool.ts';
+import { encodeFeature } from '../../backend/face/face-feature.ts';
+import type { FaceFinding } from '../../backend/face/face-models.ts';
+import { descriptorDistance, likenessPercent } from '../../backend/face/face-similarity.ts';
+import { type DecodedImage, decodeForAnalysis } from '../../backend/face/image-decode.ts';
+import { catalogueFile, groupPhoto, groupPhotoFaces } from './fixtures.ts';
+
+let onePool: DetectionPool;
+let threePools: DetectionPool;
+let group: DecodedImage;
+let portrait: DecodedImage;
+
+beforeAll(async () => {
+  [onePool, threePools] = await Promise.all([
+    startDetectionPool({ size: 1 }),
+    startDetectionPool({ size: 3 }),
+  ]);
+  group = await decodeForAnalysis(await sharp(readFileSync(groupPhoto)).resize(1280).jpeg().toBuffer());
+  portrait = await decodeForAnalysis(catalogueFile('demo07-portrait.jpg'));
+});
+
+afterAll(async () => {
+  await Promise.all([onePool?.close(), threePools?.close()]);
+});
+
+/** What the service hands out for each face: its box and feature text. */
+function answered(faces: FaceFinding[]) {
+  return faces.map((face) => ({ box: face.box, feature: encodeFeature(face) }));
+}
+
+/** A promise's outcome as a value, and the order in which outcomes arrived. */
+function recorder() {
+  const order: string[] = [];
+  const settle = <T>(name: string, promise: Promise<T>) =>
+    promise.then(
+      (value) => {
+        order.push(name);
+        return { name, value, error: undefined };
+      },
+      (error: unknown) => {
+        order.push(name);
+        return { name, value: undefined, error };
+      },
+    );
+  return { order, settle };
+}
+
+describe('detection pool', () => {
+  it('answers the same faces, features and likeness on three workers as on one', async () => {
+    const [alone, shared, again] = await Promise.all([
+      onePool.findFaces(group),
+      threePools.findFaces(group),
+      threePools.findFaces(portrait),
+    ]);
+    expect(alone).toHaveLength(groupPhotoFaces);
+    expect(answered(shared)).toEqual(answered(alone));
+    const star = (await onePool.findFaces(portrait))[0];
+    expect(answered(again)).toEqual(answered([star]));
+    const likeness = (faces: FaceFinding[]) =>
+      faces.map((face) => likenessPercent(descriptorDistance(face.descriptor, star.descriptor)));
+    expect(likeness(shared)).toEqual(likeness(alone));
+  });
+
+  it('refuses at once what cannot finish before its deadline, and what finds the waiting room full', async () => {
+    const pool = await startDetectionPool({ size: 1, maxWaiting: 1 });
+    try {
+      const { order, settle } = recorder();
+      const far = performance.now() + 600_000;
+      const running = settle('running', pool.findFaces(group, { deadline: far }));
+      const waiting = settle('waiting', pool.findFaces(group, { deadline: far }));
+      const full = settle('full', pool.findFaces(portrait, { deadline: far }));
+      const late = settle('late', pool.findFaces(portrait, { deadline: performance.now() + 1 }));
+      const results = await Promise.all([running, waiting, full, late]);
+      expect(results.map(({ error }) => error?.constructor)).toEqual([
+        undefined,
+        undefined,
+        PoolBusyError,
+        PoolBusyError,
+      ]);
+      expect(order.slice(0, 2).sort()).toEqual(['full', 'late']);
+      expect(pool.load().started).toBe(2);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('drops a waiting detection whose caller went away, freeing its place', async () => {
+    const pool = await startDetectionPool({ size: 1, maxWaiting: 1 });
+    try {
+      const far = performance.now() + 600_000;
+      const running = pool.findFaces(group, { deadline: far });
+      const gone = new AbortController();
+      const dropped = pool.findFaces(portrait, { deadline: far, signal: gone.signal });
+      expect(pool.load().waiting).toBe(1);
+      gone.abort();
+      await expect(dropped).rejects.toBeInstanceOf(PoolAbortedError);
+      const next = pool.findFaces(portrait, { deadline: far });
+      await expect(Promise.all([running, next])).resolves.toHaveLength(2);
+      expect(pool.load().started).toBe(2);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('refuses work once closed', async () => {
+    const pool = await startDetectionPool({ size: 1 });
+    const running = expect(pool.findFaces(group)).rejects.toBeInstanceOf(PoolBusyError);
+    await pool.close();
+    await running;
+    await expect(pool.findFaces(portrait)).rejects.toBeInstanceOf(PoolBusyError);
+  });
+});

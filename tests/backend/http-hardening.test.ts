@@ -1,0 +1,118 @@
+import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectorPaths } from '../../backend/collectors/collectors.ts';
+import { type RunningBackend, startBackend } from '../../backend/server.ts';
+import { fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
+
+const client = 'svckey=face&v=3.0.1&lang=en';
+const inline = '\n      window._DEBUG = false;\n    ';
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  const appDir = tempDir('app');
+  writeFileSync(
+    join(appDir, 'index.html'),
+    `<!doctype html><html><head><script>${inline}</script><script type="module" src="./main.js"></script></head><body></body></html>`,
+  );
+  writeFileSync(join(appDir, 'main.js'), 'console.log(1);');
+  backend = await startBackend({
+    port: 0,
+    appDir,
+    dataDir: tempDir('data'),
+    catalogueDir: makeCatalogue(fixtureStars.slice(0, 1)),
+    faceWorkers: 1,
+  });
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+function policy(response: Response): string {
+  return response.headers.get('content-security-policy') ?? '';
+}
+
+describe('app pages', () => {
+  it('carry a policy that allows their own inline script by hash and no framing', async () => {
+    const page = await fetch(`${backend.url}/`);
+    expect(page.status).toBe(200);
+    const hash = createHash('sha256').update(inline).digest('base64');
+    expect(policy(page)).toContain(`script-src 'self' 'sha256-${hash}'`);
+    expect(policy(page)).toContain("frame-ancestors 'none'");
+    expect(policy(page)).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    const script = await fetch(`${backend.url}/main.js`);
+    expect(script.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('operator content', () => {
+  it.each(['/face-data/content/event.html', '/face-data/content/logo.svg', '/face-data/star?name=Moon'])(
+    '%s is served sandboxed',
+    async (path) => {
+      const response = await fetch(`${backend.url}${path}`);
+      expect(response.status).toBe(200);
+      expect(policy(response)).toMatch(/^sandbox /);
+      expect(policy(response)).toContain("frame-ancestors 'self'");
+    },
+  );
+
+  it('leaves the policy of pages served after them alone', async () => {
+    const help = await fetch(`${backend.url}/help?lang=en`);
+    expect(help.status).toBe(200);
+    expect(policy(help)).not.toMatch(/sandbox|frame-ancestors 'none'/);
+  });
+
+  it.each(['content.json', 'README.md', '.hidden.html'])(
+    '%s of the content folder is not served',
+    async (name) => {
+      expect((await fetch(`${backend.url}/face-data/content/${name}`)).status).toBe(404);
+    },
+  );
+});
+
+describe('collectors', () => {
+  const hit = JSON.stringify({ trackingId: 'UA-31415926-01', clientId: 'c0ffee0123456789', hits: [] });
+  const usage = JSON.stringify({
+    app: 'Vemla_Face_Match',
+    type: 'APP_START',
+    description: '',
+    platform: 'ios',
+    time: 1,
+  });
+
+  it.each<[string, Record<string, string>, string, number]>([
+    ['a form post', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=1', 415],
+    ['a multipart post', { 'content-type': 'multipart/form-data; boundary=x' }, '--x--', 415],
+    [
+      'JSON from another site',
+      { 'content-type': 'application/json', origin: 'https://evil.example' },
+      hit,
+      403,
+    ],
+    ['a beacon from another site', { 'content-type': 'text/plain', origin: 'http://127.0.0.2:1' }, hit, 403],
+  ])('refuse %s', async (_, headers, body, status) => {
+    const response = await fetch(`${backend.url}${collectorPaths.usage}`, { method: 'POST', headers, body });
+    expect(response.status).toBe(status);
+  });
+
+  it("take JSON from the app's own pages", async () => {
+    const response = await fetch(`${backend.url}${collectorPaths.usage}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: backend.url },
+      body: usage,
+    });
+    expect(response.status).toBe(204);
+  });
+});
+
+describe('star search', () => {
+  it('refuses a keyword with a NUL byte', async () => {
+    const answer = (await (
+      await fetch(`${backend.url}/vemface/battle/search/keyword/Mo%00on?${client}&starCategory=KR`)
+    ).json()) as { meta: { code: string } };
+    expect(answer.meta.code).toBe('0x04003');
+  });
+});

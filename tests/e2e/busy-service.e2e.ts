@@ -1,0 +1,122 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DetectionPool, startDetectionPool } from '../../backend/face/detection-pool.ts';
+import { decodeForAnalysis } from '../../backend/face/image-decode.ts';
+import { type RunningBackend, startBackend } from '../../backend/server.ts';
+import { sandboxDefaults } from '../../sandbox/settings.ts';
+import { distDir, launchPhone, platforms, repoRoot } from './harness.ts';
+import { history, openApp, openFindScreen, pickFromAlbum, pressWhenTouchable } from './phone-actions.ts';
+
+const ALBUM_PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
+const GROUP_PHOTO = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample4.jpg');
+const NETWORK_ALERT = 'Your network connection is unstable. Please try again.';
+
+let pool: DetectionPool;
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  // One worker and no waiting room: while other work holds the worker, a detection is refused at once.
+  pool = await startDetectionPool({ size: 1, maxWaiting: 0 });
+  backend = await startBackend({ port: 0, appDir: distDir, facePool: pool });
+});
+
+afterAll(async () => {
+  await backend?.close();
+  await pool?.close();
+});
+
+/** Keeps the only worker busy, as a crowd of other users would, until stopped. */
+async function crowd(): Promise<() => Promise<void>> {
+  const image = await decodeForAnalysis(
+    await sharp(readFileSync(GROUP_PHOTO)).resize(1280).jpeg().toBuffer(),
+  );
+  let going = true;
+  const callers = Array.from({ length: 2 }, async () => {
+    while (going) await pool.findFaces(image).catch(() => undefined);
+  });
+  return async () => {
+    going = false;
+    await Promise.all(callers);
+  };
+}
+
+const overlayShown = (page: import('playwright-core').Page) =>
+  page.evaluate(() => document.getElementById('loadingOverlay')?.hidden === false);
+
+describe('album search on iOS while the face service is busy', () => {
+  it('shows the network alert, not the no-face screen, and the search can be tried again', async () => {
+    const phone = await launchPhone('ios');
+    let stopCrowd: (() => Promise<void>) | undefined;
+    try {
+      const { page } = phone;
+      await openApp(page, backend.url);
+      await openFindScreen(page);
+      await pickFromAlbum(page, ALBUM_PORTRAIT);
+      stopCrowd = await crowd();
+      const refused = page.waitForResponse((response) => response.url().includes('/vemface/match/detect'), {
+        timeout: 20_000,
+      });
+      await page.locator('.image-picker-done').tap();
+      expect(((await (await refused).json()) as { meta: { code: string } }).meta.code).toBe('0x05003');
+      const alert = page.getByRole('alertdialog');
+      await expect.poll(() => alert.isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(await alert.textContent()).toContain(NETWORK_ALERT);
+      await alert.getByRole('button', { name: 'OK' }).tap();
+      await expect.poll(() => overlayShown(page)).toBe(false);
+      expect(await history(page)).toEqual(['pageMain', 'pageFind']);
+
+      await stopCrowd();
+      stopCrowd = undefined;
+      await page.waitForTimeout(1100);
+      await pickFromAlbum(page, ALBUM_PORTRAIT);
+      await page.locator('.image-picker-done').tap();
+      await expect
+        .poll(() => history(page), { timeout: 20_000 })
+        .toEqual(['pageMain', 'pageFind', 'pageSelectFace']);
+    } finally {
+      await stopCrowd?.();
+      await phone.close();
+    }
+  });
+});
+
+describe.each(platforms)('Facebook album search on %s while the face service is busy', (platform) => {
+  it('shows the network alert and stays on the album screen', async () => {
+    // A backend of its own, so the sandbox asks for the account's consent afresh.
+    const own = await startBackend({ port: 0, appDir: distDir, facePool: pool });
+    const phone = await launchPhone(platform);
+    let stopCrowd: (() => Promise<void>) | undefined;
+    try {
+      const { page } = phone;
+      await openApp(page, own.url);
+      await openFindScreen(page);
+      await pressWhenTouchable(page, '#pageFind [title="btnFacebook"]');
+      const login = page.frameLocator('#webView iframe');
+      await login.locator('input[name="email"]').fill('mina@sandbox.test', { timeout: 10_000 });
+      await login.locator('input[name="pass"]').fill(sandboxDefaults.accountPassword);
+      await login.locator('#login').click();
+      await login.locator('#allow').click();
+      await expect
+        .poll(() => page.locator('#facebookGalleryGrid .fb-cell').count(), { timeout: 15_000 })
+        .toBeGreaterThan(0);
+      stopCrowd = await crowd();
+      const refused = page.waitForResponse((response) => response.url().includes('/vemface/match/detect'), {
+        timeout: 20_000,
+      });
+      await pressWhenTouchable(page, '#facebookGalleryGrid .fb-cell');
+      expect(((await (await refused).json()) as { meta: { code: string } }).meta.code).toBe('0x05003');
+      const alert = page.getByRole('alertdialog');
+      await expect.poll(() => alert.isVisible(), { timeout: 15_000 }).toBe(true);
+      expect(await alert.textContent()).toContain(NETWORK_ALERT);
+      await alert.getByRole('button', { name: 'OK' }).tap();
+      await expect.poll(() => overlayShown(page)).toBe(false);
+      expect(await history(page)).toEqual(['pageMain', 'pageFind', 'pageFacebookGallery']);
+    } finally {
+      await stopCrowd?.();
+      await phone.close();
+      await own.close();
+    }
+  });
+});
