@@ -12,6 +12,7 @@ import type { FaceFinding } from '../../backend/face/face-models.ts';
 import { descriptorDistance, likenessPercent } from '../../backend/face/face-similarity.ts';
 import { type DecodedImage, decodeForAnalysis } from '../../backend/face/image-decode.ts';
 import { catalogueFile, groupPhoto, groupPhotoFaces } from './fixtures.ts';
+import { tiledGroupPhoto } from './group-photo-tiles.ts';
 
 let onePool: DetectionPool;
 let threePools: DetectionPool;
@@ -67,6 +68,15 @@ describe('detection pool', () => {
     const likeness = (faces: FaceFinding[]) =>
       faces.map((face) => likenessPercent(descriptorDistance(face.descriptor, star.descriptor)));
     expect(likeness(shared)).toEqual(likeness(alone));
+  });
+
+  it('gives small faces of a wide picture the second pass, as one process does', {
+    timeout: 120_000,
+  }, async () => {
+    const tiled = await decodeForAnalysis((await tiledGroupPhoto()).bytes);
+    const [alone, shared] = await Promise.all([onePool.findFaces(tiled), threePools.findFaces(tiled)]);
+    expect(alone.length).toBeGreaterThanOrEqual(18);
+    expect(answered(shared)).toEqual(answered(alone));
   });
 
   it('refuses at once what cannot finish before its deadline, and what finds the waiting room full', async () => {
