@@ -4,8 +4,10 @@
  * faces and stops on its own photo. A battle opened from the history is shown at once. Every text from
  * the service goes in as plain text.
  */
+
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
+import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { RETRY_HELD_ATTRIBUTE } from '../social/share.ts';
 import type { BattleFace, BattleResult } from './page-battle-search.ts';
@@ -93,7 +95,6 @@ export interface PageBattleResult {
   result: BattleResult | undefined;
 }
 
-export const LOCAL_FILE_PREFIX = '/corvane/file/';
 export const STRIP_PATH = 'images/animation.jpg';
 export const TILE = 65;
 export const TILES = 4;

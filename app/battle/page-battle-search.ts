@@ -4,10 +4,12 @@
  * stores the ranked answer in a battle folder of the history with copies of the photos, and opens the
  * battle result.
  */
+
 import type { FaceRecord } from '../platform/camera/definitions.ts';
 import type { FaceCamera } from '../platform/camera/face-camera.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
+import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import './battle-players.css';
@@ -116,7 +118,6 @@ export interface PageBattleSearch {
   readonly battleMode: BattleMode;
 }
 
-export const LOCAL_FILE_PREFIX = '/corvane/file/';
 export const BATTLE_HISTORY = 'documents/mybattle';
 export const BATTLE_HISTORY_KEPT = 20;
 export const MAX_PLAYERS = 4;

@@ -2,9 +2,9 @@
  * The rows of the history screen, made from the hidden row templates of the page. Everything read from
  * an entry goes in as text or as a picture address, never as markup.
  */
+import { localFileAddress } from '../platform/files/local-file-address.ts';
 import { entryFolder, type HistoryEntry } from './history-store.ts';
 
-export const LOCAL_FILE_PREFIX = '/corvane/file/';
 export const PLAYER_PLACES = 4;
 export const PLAYER_PLACEHOLDER = 'image/battle_default.png';
 
@@ -19,14 +19,6 @@ function text(value: unknown): string {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A stored file's local address; each name is encoded, and a path that could leave its root gives none. */
-export function localFileAddress(path: unknown): string | undefined {
-  if (typeof path !== 'string' || path === '') return undefined;
-  const names = path.split('/');
-  if (names.some((name) => name === '' || name === '.' || name === '..')) return undefined;
-  return LOCAL_FILE_PREFIX + names.map(encodeURIComponent).join('/');
 }
 
 function ageShown(age: unknown): string {

@@ -3,6 +3,7 @@
  * a paged carousel. A new result is saved to the history store when first shown; one opened from the
  * history is shown the same way without saving. Every text from the service goes in as plain text.
  */
+import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import { celebritySearchAddress } from '../services/button-actions.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { openInAppPage } from '../shell/in-app-page.ts';
@@ -102,7 +103,6 @@ export interface PageFound {
   readonly result: MatchResult | undefined;
 }
 
-export const LOCAL_FILE_PREFIX = '/corvane/file/';
 export const HISTORY_FOLDER = 'documents/myhistory';
 export const HISTORY_KEPT = 20;
 export const CAROUSEL_ID = 'wrapperFound';
