@@ -8,6 +8,7 @@
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
+import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { RETRY_HELD_ATTRIBUTE } from '../social/share.ts';
 import type { BattleFace, BattleResult } from './page-battle-search.ts';
@@ -124,16 +125,8 @@ export function spinTime(rank: number): number {
   return rank === 1 ? WINNER_SPIN_MS : 1300 - 300 * (rank - 1);
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function asBattleResult(value: unknown): BattleResult | undefined {
-  return isRecord(value) && Array.isArray(value.face) ? (value as BattleResult) : undefined;
+  return isPlainObject(value) && Array.isArray(value.face) ? (value as BattleResult) : undefined;
 }
 
 /** Catalogue text with "<br/>" or "\n" line breaks, as text nodes and line-break elements. */
@@ -237,7 +230,9 @@ export function createPageBattleResult(deps: BattleResultDeps): PageBattleResult
   // Filling the screen ----------------------------------------------------------------------------------
 
   function faces(): BattleFace[] {
-    return (result?.face ?? []).slice(0, TILES).map((face) => (isRecord(face) ? face : ({} as BattleFace)));
+    return (result?.face ?? [])
+      .slice(0, TILES)
+      .map((face) => (isPlainObject(face) ? face : ({} as BattleFace)));
   }
 
   function photoAddress(face: BattleFace): string {

@@ -11,6 +11,7 @@ import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
+import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import './battle-players.css';
 import type { FileExplorer } from '../shell/fexplorer.ts';
@@ -136,14 +137,6 @@ export function workFolder(platform: PlatformName): string {
   return platform === 'android' ? 'removable/vem' : 'wgt-private-tmp';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
 function isPathList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
 }
@@ -162,7 +155,7 @@ function rankedFaces(answer: Record<string, unknown>, count: number): BattleFace
   if (!Array.isArray(faces) || faces.length === 0) return undefined;
   const seen = new Set<number>();
   for (const face of faces) {
-    const index = isRecord(face) ? photoIndex(face.imgId, count) : undefined;
+    const index = isPlainObject(face) ? photoIndex(face.imgId, count) : undefined;
     if (index === undefined || seen.has(index)) return undefined;
     seen.add(index);
   }
@@ -289,7 +282,7 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
 
   function chooseStar(record: StarRecord | undefined): void {
     stamp = now();
-    star = isRecord(record) ? record : undefined;
+    star = isPlainObject(record) ? record : undefined;
     renderStar();
     if (star) setDimmed(byId('battle_capture'), false);
     checkReady();
@@ -542,7 +535,7 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
         failBattle('the random star answer failed its check', failure);
         return;
       }
-      if (!isRecord(data) || text(data.featureId) === '') {
+      if (!isPlainObject(data) || text(data.featureId) === '') {
         failBattle('the random star answer has no star', data);
         return;
       }

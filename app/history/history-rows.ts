@@ -2,7 +2,9 @@
  * The rows of the history screen, made from the hidden row templates of the page. Everything read from
  * an entry goes in as text or as a picture address, never as markup.
  */
+
 import { localFileAddress } from '../platform/files/local-file-address.ts';
+import { isPlainObject, text } from '../services/value-checks.ts';
 import { entryFolder, type HistoryEntry } from './history-store.ts';
 
 export const PLAYER_PLACES = 4;
@@ -11,14 +13,6 @@ export const PLAYER_PLACEHOLDER = 'image/battle_default.png';
 export interface RowTexts {
   get(key: string): string | undefined;
   readonly langApp: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function ageShown(age: unknown): string {
@@ -71,7 +65,7 @@ export function lookAlikeRow(
 ): HTMLLIElement {
   const row = cloneRow(template, entry.name);
   const celebrities = Array.isArray(entry.record.sameinfo) ? entry.record.sameinfo : [];
-  const first: Record<string, unknown> = isRecord(celebrities[0]) ? celebrities[0] : {};
+  const first: Record<string, unknown> = isPlainObject(celebrities[0]) ? celebrities[0] : {};
   setPicture(row.querySelector('.my-star'), text(first.starurl) || undefined);
   setPicture(
     row.querySelector('.my-face'),
@@ -92,7 +86,7 @@ export function battleRow(template: HTMLTemplateElement, entry: HistoryEntry): H
   const places = row.querySelectorAll<HTMLElement>('.my-player');
   places.forEach((place, index) => {
     const face = faces[index];
-    const photo = isRecord(face) ? localFileAddress(face.image) : undefined;
+    const photo = isPlainObject(face) ? localFileAddress(face.image) : undefined;
     place.classList.toggle('empty', index >= faces.length);
     setPicture(place.querySelector('img'), photo ?? PLAYER_PLACEHOLDER);
   });

@@ -3,8 +3,10 @@
  * under "documents/mybattle", each holding the entry's JSON record. The writers (the result screen and
  * the battle player selection) prune their folders; this module lists, reads and deletes entries.
  */
+
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { isSafeName } from '../services/safe-name.ts';
+import { isPlainObject } from '../services/value-checks.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type ErrorCallback = (error: ErrorRecord) => void;
@@ -57,15 +59,11 @@ export interface HistoryStore {
   remove(kind: HistoryKind, name: string): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The record an entry file holds, or nothing when its text is not a JSON object. */
 export function parseEntry(text: string): Record<string, unknown> | undefined {
   try {
     const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : undefined;
+    return isPlainObject(parsed) ? parsed : undefined;
   } catch {
     return undefined;
   }

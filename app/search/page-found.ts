@@ -3,8 +3,10 @@
  * a paged carousel. A new result is saved to the history store when first shown; one opened from the
  * history is shown the same way without saving. Every text from the service goes in as plain text.
  */
+
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import { celebritySearchAddress } from '../services/button-actions.ts';
+import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { openInAppPage } from '../shell/in-app-page.ts';
 import './found.css';
@@ -120,14 +122,6 @@ const TAP_WALK_LIMIT = 10;
 const PAGE_VIEWS = ['닮은꼴결과_1', '닮은꼴결과_2to3', '닮은꼴결과_4to5'];
 const CLOSING_PAGE_VIEW = '닮은꼴결과_이동';
 
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function ageShown(age: unknown): string {
   const shown = text(age);
   return shown === '' || shown === '-1' ? '??' : shown;
@@ -227,7 +221,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
     setHidden(byId('found_male'), match.sex !== 'M');
     setHidden(byId('found_female'), match.sex !== 'F');
     setHidden(byId('found_unknown_sex'), match.sex === 'M' || match.sex === 'F');
-    const rate = isRecord(match.rate) ? match.rate : undefined;
+    const rate = isPlainObject(match.rate) ? match.rate : undefined;
     renderBar('female', rate ? percent(rate.F) : 0);
     renderBar('male', rate ? percent(rate.M) : 0);
   }
@@ -271,7 +265,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
       const celebrity = celebrities[index];
       if (!place) continue;
       place.hidden = celebrity === undefined;
-      if (celebrity !== undefined) renderPlace(place, isRecord(celebrity) ? celebrity : {}, index === 0);
+      if (celebrity !== undefined) renderPlace(place, isPlainObject(celebrity) ? celebrity : {}, index === 0);
     }
     const pages = visiblePages(celebrities.length);
     setHidden(byId('found_page2'), !pages.page2);
@@ -293,7 +287,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
     openInAppPage({ doc, navigator: deps.navigator, common, nls }, titleKey, address);
 
   function advert(match: MatchResult): { bizImg: string; bizName: string; bizUrl: string } | undefined {
-    if (!isRecord(match.biz)) return undefined;
+    if (!isPlainObject(match.biz)) return undefined;
     const bizImg = text(match.biz.bizImg);
     if (bizImg === '') return undefined;
     return { bizImg, bizName: text(match.biz.bizName), bizUrl: text(match.biz.bizUrl) };
@@ -404,7 +398,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
     const match = takeResult();
     result = match;
     setBackButton(fromHistory);
-    if (!isRecord(match)) {
+    if (!isPlainObject(match)) {
       log('pageFound: there is no result to show');
       common.isLoading = false;
       return;
