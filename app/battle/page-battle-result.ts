@@ -8,6 +8,7 @@
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
+import { textsOf } from '../services/catalogue-texts.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { RETRY_HELD_ATTRIBUTE } from '../social/share.ts';
@@ -162,7 +163,7 @@ export function createPageBattleResult(deps: BattleResultDeps): PageBattleResult
   let revealPending = false;
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const textOf = (key: string) => deps.nls.get(key) ?? '';
+  const textOf = textsOf(deps.nls);
   const bigSide = () => Math.round((deps.window.innerWidth * BIG_BOX) / BASE_WIDTH);
   const smallSide = () => Math.round((deps.window.innerWidth * SMALL_BOX) / BASE_WIDTH);
   const box = (rank: number) => byId(`br_box${rank}`);

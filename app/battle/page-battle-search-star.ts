@@ -7,6 +7,7 @@
 
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { TEXT_VIEW_ACTION, type TextViewPlugin } from '../platform/textview/definitions.ts';
+import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { moveRegisteredPage } from './page-battle.ts';
@@ -140,7 +141,7 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const input = () => doc.querySelector<HTMLInputElement>('#frmSearchStar input');
-  const textOf = (key: string) => deps.nls.get(key) ?? key;
+  const textOf = textsOrKeysOf(deps.nls);
   const category = () => text(common.getPreference('starCategory'));
   const list = () => deps.scroll.get(LIST_ID);
 

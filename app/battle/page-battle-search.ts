@@ -11,6 +11,7 @@ import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
+import { textsOf } from '../services/catalogue-texts.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import './battle-players.css';
@@ -179,7 +180,7 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
   let afterReads: (() => void)[] = [];
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const textOf = (key: string) => deps.nls.get(key) ?? '';
+  const textOf = textsOf(deps.nls);
 
   const guarded = (what: string, work?: () => void) => {
     try {

@@ -8,6 +8,7 @@ import type { FaceCamera } from '../platform/camera/face-camera.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import type { PickerPlugin } from '../platform/picker/definitions.ts';
+import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import { isNoFaces } from '../services/find-face.ts';
 import type { WaitTicket } from '../shell/loading-overlay.ts';
 import './page-find.css';
@@ -78,7 +79,7 @@ export function createPageFind(deps: PageFindDeps): PageFind {
   let targetImageData: FaceRecord | undefined;
   let latestSearch: WaitTicket | undefined;
 
-  const text = (key: string) => deps.nls.get(key) ?? key;
+  const text = textsOrKeysOf(deps.nls);
   const guarded = (what: string, run: () => void) => {
     try {
       run();

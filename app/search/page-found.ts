@@ -6,6 +6,7 @@
 
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import { celebritySearchAddress } from '../services/button-actions.ts';
+import { textsOf } from '../services/catalogue-texts.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { openInAppPage } from '../shell/in-app-page.ts';
@@ -149,7 +150,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const screenWidth = () => Math.round(deps.window.innerWidth);
-  const textOf = (key: string) => nls.get(key) ?? '';
+  const textOf = textsOf(nls);
   const korean = () => nls.langApp === 'ko';
 
   const page = (id: string): NavigatorPage | undefined => {

@@ -8,6 +8,7 @@ import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { workFolder } from '../search/page-find.ts';
+import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import { isSafeName } from '../services/safe-name.ts';
 import { isPlainObject } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
@@ -188,7 +189,7 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   /** Whether a thumbnail of the latest batch failed for good. */
   let thumbnailFailed = false;
 
-  const text = (key: string) => deps.nls.get(key) ?? key;
+  const text = textsOrKeysOf(deps.nls);
   const grid = () => doc.getElementById(GRID_ID);
   const scroller = () => deps.scroll.get(GALLERY_WRAPPER_ID);
   const pullUp = () => doc.querySelector<HTMLElement>(`#${GALLERY_WRAPPER_ID} .pullUp`);
