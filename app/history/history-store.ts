@@ -5,26 +5,17 @@
  */
 
 import type { ErrorRecord } from '../platform/error-record.ts';
+import { HISTORY_FOLDERS, HISTORY_KEPT, type HistoryKind } from '../services/history-folders.ts';
 import { isSafeName } from '../services/safe-name.ts';
 import { isPlainObject } from '../services/value-checks.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type ErrorCallback = (error: ErrorRecord) => void;
 
-export type HistoryKind = 'lookAlike' | 'battle';
-
-export const HISTORY_FOLDERS: Record<HistoryKind, string> = {
-  lookAlike: 'documents/myhistory',
-  battle: 'documents/mybattle',
-};
-
 export const ENTRY_FILES: Record<HistoryKind, string> = {
   lookAlike: 'match.json',
   battle: 'battle.json',
 };
-
-/** The writers keep this many entries per folder; the screen lists no more. */
-export const ENTRIES_LISTED = 20;
 
 /** Error code of an entry file that cannot be parsed. */
 export const DAMAGED = 'damaged';
@@ -70,7 +61,7 @@ export function parseEntry(text: string): Record<string, unknown> | undefined {
 }
 
 /** The names of the newest entries, newest first; names that are not plain folder names are left out. */
-export function newestEntryNames(names: readonly string[], count = ENTRIES_LISTED): string[] {
+export function newestEntryNames(names: readonly string[], count = HISTORY_KEPT): string[] {
   return names.filter(isSafeName).sort().reverse().slice(0, count);
 }
 

@@ -7,6 +7,7 @@
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import { celebritySearchAddress } from '../services/button-actions.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
+import { HISTORY_FOLDERS, namesBeyondNewest } from '../services/history-folders.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { openInAppPage } from '../shell/in-app-page.ts';
@@ -106,8 +107,7 @@ export interface PageFound {
   readonly result: MatchResult | undefined;
 }
 
-export const HISTORY_FOLDER = 'documents/myhistory';
-export const HISTORY_KEPT = 20;
+const HISTORY_FOLDER = HISTORY_FOLDERS.lookAlike;
 export const CAROUSEL_ID = 'wrapperFound';
 export const PLACES = 5;
 export const DOTS = 4;
@@ -330,7 +330,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
     deps.fexplorer.dir(
       HISTORY_FOLDER,
       (names) => {
-        const oldest = [...names].sort().slice(0, Math.max(0, names.length - HISTORY_KEPT));
+        const oldest = namesBeyondNewest(names);
         for (const name of oldest) {
           deps.fexplorer.deleteFile(`${HISTORY_FOLDER}/${name}`, undefined, (error) =>
             log(`pageFound: old history entry ${name} not deleted`, error),

@@ -1,6 +1,7 @@
 import { type ErrorRecord, errorRecord, FILE_ERROR, isErrorRecord } from '../platform/error-record.ts';
 import { localFileUrl, storePathOf } from '../platform/files/local-file-address.ts';
 import { HTTP_ERROR, type HttpPlugin } from '../platform/http/definitions.ts';
+import { isSingleName } from '../services/safe-name.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import type { FileExplorer } from '../shell/fexplorer.ts';
 
@@ -91,11 +92,6 @@ interface Entry {
   attempts: number;
   /** Direct callers of `download` waiting on this entry's running attempt. */
   waiters: { onSuccess?: DownloadSuccess; onError?: ErrorCallback }[];
-}
-
-/** A file name is the cache key, so it must be one plain name, never a path. */
-function isSingleName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !name.includes('/');
 }
 
 /** Why a download cannot even be tried, or undefined when it can. */

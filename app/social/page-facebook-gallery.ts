@@ -7,11 +7,11 @@
 import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
-import { workFolder } from '../search/page-find.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import { isSafeName } from '../services/safe-name.ts';
 import { isPlainObject } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
+import { workFolder } from '../services/work-folder.ts';
 import type { DownloadRequest } from './download.ts';
 import type { FacebookPhoto } from './facebook.ts';
 import './facebook-gallery.css';
