@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { launchPhone, type Phone, type PhonePlatform, platforms, startAppBackend } from './harness.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { launchPhone, type Phone, type PhonePlatform, platforms, useAppBackend } from './harness.ts';
 import {
   type Finger,
   fingerOn,
@@ -12,11 +11,7 @@ import {
   touchableCentre,
 } from './phone-actions.ts';
 
-let backend: RunningBackend;
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(() => backend.close());
+const backend = useAppBackend();
 
 interface Driver {
   page: Page;

@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { launchPhone, type PhonePlatform, platforms, repoRoot, startAppBackend } from './harness.ts';
+import { launchPhone, type PhonePlatform, platforms, repoRoot, useAppBackend } from './harness.ts';
 import {
   history,
   listStoredFolder,
@@ -22,7 +21,7 @@ const GROUP_PHOTO = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sampl
 const SINGLE_PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
 const MARKUP_NAME = '<img src=x onerror="window.__injected=1">Kim, <b>Lee</b>';
 
-let backend: RunningBackend;
+const backend = useAppBackend();
 let pictureDir: string;
 let noFacePhoto: string;
 
@@ -35,11 +34,9 @@ beforeAll(async () => {
     <stop offset="1" stop-color="#e8f6ff"/></linearGradient></defs>
     <rect width="900" height="400" fill="url(#s)"/><rect y="400" width="900" height="200" fill="#5fae4b"/></svg>`;
   await sharp(Buffer.from(sky)).jpeg().toFile(noFacePhoto);
-  backend = await startAppBackend();
 });
 
-afterAll(async () => {
-  await backend?.close();
+afterAll(() => {
   rmSync(pictureDir, { recursive: true, force: true });
 });
 

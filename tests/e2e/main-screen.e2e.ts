@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { launchPhone, type Phone, type PhonePlatform, platforms, startAppBackend } from './harness.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { launchPhone, type Phone, type PhonePlatform, platforms, useAppBackend } from './harness.ts';
 import {
   centreOf,
   type Finger,
@@ -16,11 +15,7 @@ import {
   untilTouchable,
 } from './phone-actions.ts';
 
-let backend: RunningBackend;
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(() => backend.close());
+const backend = useAppBackend();
 
 const mainInfo = '**/vemface/main/info**';
 interface Driver {

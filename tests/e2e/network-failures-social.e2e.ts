@@ -1,8 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { sandboxDefaults } from '../../sandbox/settings.ts';
-import { launchPhone, type Phone, platforms, startAppBackend } from './harness.ts';
+import { launchPhone, type Phone, platforms, useAppBackend } from './harness.ts';
 import {
   history,
   listStoredFolder,
@@ -11,6 +9,8 @@ import {
   pressUntil,
   pressWhenTouchable,
   readStoredText,
+  signInToFacebookSandbox,
+  signInToTwitterSandbox,
 } from './phone-actions.ts';
 
 /** The seeded albums of the sandbox account hold six photos. */
@@ -51,24 +51,14 @@ const loadedThumbnails = (page: Page) =>
       ).length,
   );
 
-async function linkFacebookInFrame(page: Page): Promise<void> {
-  const frame = page.frameLocator('#webView iframe');
-  await frame.locator('input[name="email"]').fill('mina@sandbox.test', { timeout: 10_000 });
-  await frame.locator('input[name="pass"]').fill(sandboxDefaults.accountPassword);
-  await frame.locator('#login').click();
-  await frame.locator('#allow').click();
-}
-
 describe.each(platforms)('social failures on %s', (platform) => {
   let phone: Phone;
-  let backend: RunningBackend;
+  const backend = useAppBackend();
   beforeAll(async () => {
-    backend = await startAppBackend();
     phone = await launchPhone(platform);
   });
   afterAll(async () => {
     await phone?.close();
-    await backend?.close();
   });
 
   it('a stalled album thumbnail ends the wait with the network alert, and a return fetches it', async () => {
@@ -89,7 +79,7 @@ describe.each(platforms)('social failures on %s', (platform) => {
       'pageFind',
       'pageFacebookGallery',
     ]);
-    await linkFacebookInFrame(page);
+    await signInToFacebookSandbox(page);
     await expect
       .poll(() => page.locator('#facebookGalleryGrid .fb-cell').count(), { timeout: 15_000 })
       .toBe(SEEDED_PHOTOS);
@@ -150,10 +140,7 @@ describe.each(platforms)('social failures on %s', (platform) => {
 
     refusing = false;
     await pressWhenTouchable(page, '#option_twitter');
-    const frame = page.frameLocator('#webView iframe');
-    await frame.locator('input[name="session[username_or_email]"]').fill('vemla_mina', { timeout: 10_000 });
-    await frame.locator('input[name="session[password]"]').fill(sandboxDefaults.accountPassword);
-    await frame.locator('#allow').click();
+    await signInToTwitterSandbox(page);
     await expect
       .poll(() => page.locator('#setting_twitter_name').textContent(), { timeout: 15_000 })
       .toBe('@vemla_mina');

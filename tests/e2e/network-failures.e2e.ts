@@ -1,13 +1,13 @@
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { launchPhone, type PhonePlatform, platforms, repoRoot, startAppBackend } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { launchPhone, type PhonePlatform, platforms, repoRoot, useAppBackend } from './harness.ts';
 import {
   history,
   listStoredFolder,
   openApp,
   openFindScreen,
+  overlayShown,
   pickFromAlbum,
   press,
   pressUntil,
@@ -25,15 +25,7 @@ const routes = {
   whois: '**/vemface/match/whois**',
 };
 
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = useAppBackend();
 
 interface AppWindow {
   app: { common: { getPreference(): Record<string, unknown> } };
@@ -52,8 +44,6 @@ const failures = {
   },
 };
 
-const overlayShown = (page: Page) =>
-  page.evaluate(() => document.getElementById('loadingOverlay')?.hidden === false);
 const alertDialog = (page: Page) => page.getByRole('alertdialog');
 const appClosed = (page: Page) => page.locator('#appClosed').count();
 

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { sandboxDefaults } from '../../sandbox/settings.ts';
 
 export type Point = { x: number; y: number };
 
@@ -275,3 +276,31 @@ export function readStoredText(page: Page, path: string): Promise<string | null>
     path,
   );
 }
+
+/** The web view's frame, where the stand-ins' sign-in pages show. */
+const webViewFrame = (page: Page) => page.frameLocator('#webView iframe');
+
+/** Signs in on the Facebook stand-in's login page in the web view and allows the app. */
+export async function signInToFacebookSandbox(page: Page, email = 'mina@sandbox.test'): Promise<void> {
+  const frame = webViewFrame(page);
+  await frame.locator('input[name="email"]').fill(email, { timeout: 10_000 });
+  await frame.locator('input[name="pass"]').fill(sandboxDefaults.accountPassword);
+  await frame.locator('#login').click();
+  await frame.locator('#allow').click();
+}
+
+/** Signs in on the Twitter stand-in's authorize page in the web view, which also allows the app. */
+export async function signInToTwitterSandbox(page: Page, screenName = 'vemla_mina'): Promise<void> {
+  const frame = webViewFrame(page);
+  await frame.locator('input[name="session[username_or_email]"]').fill(screenName, { timeout: 10_000 });
+  await frame.locator('input[name="session[password]"]').fill(sandboxDefaults.accountPassword);
+  await frame.locator('#allow').click();
+}
+
+/** Whether the loading overlay is on screen. */
+export const overlayShown = (page: Page) =>
+  page.evaluate(() => document.getElementById('loadingOverlay')?.hidden === false);
+
+/** The message of the dialog that is open, or null when none is. */
+export const openDialogMessage = (page: Page) =>
+  page.evaluate(() => document.querySelector('dialog[open] .dialog-message')?.textContent ?? null);

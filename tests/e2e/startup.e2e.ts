@@ -1,14 +1,16 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { launchPhone, newProfileDir, type Phone, platforms, startAppBackend } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import {
+  launchPhone,
+  newProfileDir,
+  type Phone,
+  platforms,
+  startAppBackend,
+  useAppBackend,
+} from './harness.ts';
 import { appStarted, history, untilInstalled } from './phone-actions.ts';
 
-let backend: RunningBackend;
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(() => backend.close());
+const backend = useAppBackend();
 
 const mainInfo = '**/vemface/main/info**';
 
