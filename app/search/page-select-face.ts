@@ -7,6 +7,7 @@
 import type { FaceRecord } from '../platform/camera/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
+import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import type { WaitTicket } from '../shell/loading-overlay.ts';
 import './select-face.css';
 
@@ -376,7 +377,7 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
     common.alert(() => {
       deps.navigator.back();
       common.isLoading = false;
-    }, deps.nls.get('error_whois_message') ?? 'error_whois_message');
+    }, textsOrKeysOf(deps.nls)('error_whois_message'));
   }
 
   /** Whether the choice may still move the screen: neither the user nor the watchdog has left it. */
