@@ -1,9 +1,9 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPhone, type Phone, type PhonePlatform, useAppBackend } from './harness.ts';
 import {
   history,
+  loadedGalleryThumbnails,
   openApp,
   openFindScreen,
   pressWhenTouchable,
@@ -20,14 +20,6 @@ interface AppWindow {
     pageFind: { targetImageData?: { image: string[]; rect?: string[]; sourceImage?: string } };
   };
 }
-
-const loadedThumbnails = (page: Page) =>
-  page.evaluate(
-    () =>
-      [...document.querySelectorAll<HTMLImageElement>('#facebookGalleryGrid .fb-thumb')].filter(
-        (img) => img.complete && img.naturalWidth > 0,
-      ).length,
-  );
 
 const cases: [PhonePlatform, string, string][] = [
   ['android', 'en-US', 'Facebook Gallery'],
@@ -58,7 +50,7 @@ describe.each(cases)('Facebook album screen on %s (%s)', (platform, locale, head
     await expect
       .poll(() => page.locator('#facebookGalleryGrid .fb-cell').count(), { timeout: 15_000 })
       .toBe(SEEDED_PHOTOS);
-    await expect.poll(() => loadedThumbnails(page), { timeout: 15_000 }).toBe(SEEDED_PHOTOS);
+    await expect.poll(() => loadedGalleryThumbnails(page), { timeout: 15_000 }).toBe(SEEDED_PHOTOS);
     expect(await page.locator('#webView').count()).toBe(0);
     const times = await page.evaluate(() =>
       [...((window as unknown as AppWindow).app.pageFacebookGallery?.photos.values() ?? [])].map(

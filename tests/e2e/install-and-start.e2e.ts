@@ -16,8 +16,8 @@ import {
   history,
   openApp,
   openFindScreen,
-  pickFromAlbum,
   press,
+  resultFromAlbum,
   signInToTwitterSandbox,
   untilInstalled,
 } from './phone-actions.ts';
@@ -131,12 +131,7 @@ describe.each(platforms)('installing and starting on %s', (platform: PhonePlatfo
       expect(pictures).toEqual([...new Set(pictures)]);
 
       await openFindScreen(page);
-      await pickFromAlbum(page, SINGLE_PORTRAIT);
-      await page.locator('.image-picker-done').tap();
-      await expect
-        .poll(() => history(page), { timeout: 30_000 })
-        .toEqual(['pageMain', 'pageFind', 'pageFound']);
-      await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 10_000 }).toBe(true);
+      await resultFromAlbum(page, SINGLE_PORTRAIT);
 
       await press(page, '#pageFound .header [title="btnShare"]');
       await page.locator('dialog[open] button', { hasText: 'Twitter' }).click();

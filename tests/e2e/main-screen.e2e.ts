@@ -7,6 +7,7 @@ import {
   fingerOn,
   history,
   pageIsIn,
+  returnToForeground,
   type SwipeShape,
   swipe,
   tap,
@@ -284,14 +285,7 @@ describe.each(platforms)('main screen on %s', (platform) => {
       await route.continue();
     });
 
-    const setVisibility = (state: 'hidden' | 'visible') =>
-      page.evaluate((value) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-        Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
-    await setVisibility('hidden');
-    await setVisibility('visible');
+    await returnToForeground(page);
 
     await expect.poll(() => decorated(page), { timeout: 3000 }).toEqual(bare);
     expect(await page.locator('#mainTitle').getAttribute('src')).toBe('image/main_title.png');

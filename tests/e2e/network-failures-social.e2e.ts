@@ -4,6 +4,7 @@ import { launchPhone, type Phone, platforms, useAppBackend } from './harness.ts'
 import {
   history,
   listStoredFolder,
+  loadedGalleryThumbnails,
   openApp,
   openFindScreen,
   pressUntil,
@@ -42,14 +43,6 @@ async function storedState(page: Page) {
     battles: await listStoredFolder(page, 'documents/mybattle'),
   };
 }
-
-const loadedThumbnails = (page: Page) =>
-  page.evaluate(
-    () =>
-      [...document.querySelectorAll<HTMLImageElement>('#facebookGalleryGrid .fb-thumb')].filter(
-        (img) => img.complete && img.naturalWidth > 0,
-      ).length,
-  );
 
 describe.each(platforms)('social failures on %s', (platform) => {
   let phone: Phone;
@@ -94,7 +87,7 @@ describe.each(platforms)('social failures on %s', (platform) => {
     expect(await alertText(page)).toBe(messages.network);
     await closeAlert(page);
     expect(await page.locator('#loadingOverlay').isHidden()).toBe(true);
-    expect(await loadedThumbnails(page)).toBe(SEEDED_PHOTOS - 1);
+    expect(await loadedGalleryThumbnails(page)).toBe(SEEDED_PHOTOS - 1);
 
     // The next tap works, and a return with the network back fills the empty cell.
     networkBack = true;
@@ -105,7 +98,7 @@ describe.each(platforms)('social failures on %s', (platform) => {
       'pageFind',
       'pageFacebookGallery',
     ]);
-    await expect.poll(() => loadedThumbnails(page), { timeout: 15_000 }).toBe(SEEDED_PHOTOS);
+    await expect.poll(() => loadedGalleryThumbnails(page), { timeout: 15_000 }).toBe(SEEDED_PHOTOS);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(await storedState(page)).toEqual(before);
     await page.unroute((url) => url.pathname.endsWith('/picture.jpg'));

@@ -11,6 +11,7 @@ import {
   pickFromAlbum,
   press,
   pressUntil,
+  returnToForeground,
 } from './phone-actions.ts';
 
 const PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
@@ -56,18 +57,6 @@ async function storedState(page: Page) {
     history: await listStoredFolder(page, 'documents/myhistory'),
     battles: await listStoredFolder(page, 'documents/mybattle'),
   };
-}
-
-/** The phone leaves the app and comes back to it. */
-async function returnToForeground(page: Page): Promise<void> {
-  const setVisibility = (state: 'hidden' | 'visible') =>
-    page.evaluate((value) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  await setVisibility('hidden');
-  await setVisibility('visible');
 }
 
 /**

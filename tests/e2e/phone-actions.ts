@@ -304,3 +304,44 @@ export const overlayShown = (page: Page) =>
 /** The message of the dialog that is open, or null when none is. */
 export const openDialogMessage = (page: Page) =>
   page.evaluate(() => document.querySelector('dialog[open] .dialog-message')?.textContent ?? null);
+
+/**
+ * From the find screen: picks a one-face photo from the album, takes the crop as it is and answers once
+ * the look-alike result is on screen and its wait is over.
+ */
+export async function resultFromAlbum(page: Page, file: string): Promise<void> {
+  await pickFromAlbum(page, file);
+  await page.locator('.image-picker-done').tap();
+  await expect.poll(() => history(page), { timeout: 30_000 }).toEqual(['pageMain', 'pageFind', 'pageFound']);
+  await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 10_000 }).toBe(true);
+}
+
+/** Swipes the result carousel one page on and lets it come to rest. */
+export async function swipeResultOn(page: Page): Promise<void> {
+  const box = await page.locator('#wrapperFound').boundingBox();
+  if (!box) throw new Error('no carousel');
+  const y = box.y + box.height / 2;
+  await touch(page, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.2, y });
+  await page.waitForTimeout(700);
+}
+
+/** How many thumbnails of the Facebook album grid have arrived and show. */
+export const loadedGalleryThumbnails = (page: Page) =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLImageElement>('#facebookGalleryGrid .fb-thumb')].filter(
+        (img) => img.complete && img.naturalWidth > 0,
+      ).length,
+  );
+
+/** The phone leaves the app and comes back to it. */
+export async function returnToForeground(page: Page): Promise<void> {
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  await setVisibility('visible');
+}

@@ -7,8 +7,8 @@ import {
   openApp,
   openDialogMessage,
   openFindScreen,
-  pickFromAlbum,
   press,
+  resultFromAlbum,
   signInToTwitterSandbox,
 } from './phone-actions.ts';
 
@@ -25,10 +25,7 @@ interface ShareWindow {
 /** Main page → album pick of a portrait → its look-alikes. */
 async function lookAlikeResult(page: Page): Promise<void> {
   await openFindScreen(page);
-  await pickFromAlbum(page, SINGLE_PORTRAIT);
-  await page.locator('.image-picker-done').tap();
-  await expect.poll(() => history(page), { timeout: 30_000 }).toEqual(['pageMain', 'pageFind', 'pageFound']);
-  await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 10_000 }).toBe(true);
+  await resultFromAlbum(page, SINGLE_PORTRAIT);
 }
 
 const storedSize = (page: Page, path: string) =>

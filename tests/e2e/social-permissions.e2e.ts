@@ -7,8 +7,8 @@ import {
   openApp,
   openDialogMessage,
   openFindScreen,
-  pickFromAlbum,
   press,
+  resultFromAlbum,
   signInToFacebookSandbox,
 } from './phone-actions.ts';
 
@@ -51,12 +51,7 @@ describe('Facebook permissions the user declined', () => {
     await declinePermission(page, 'publish_stream');
     await openApp(page, backend.url);
     await openFindScreen(page);
-    await pickFromAlbum(page, SINGLE_PORTRAIT);
-    await page.locator('.image-picker-done').tap();
-    await expect
-      .poll(() => history(page), { timeout: 30_000 })
-      .toEqual(['pageMain', 'pageFind', 'pageFound']);
-    await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 10_000 }).toBe(true);
+    await resultFromAlbum(page, SINGLE_PORTRAIT);
 
     await press(page, '#pageFound .header [title="btnShare"]');
     await page.locator('dialog[open] button', { hasText: 'Facebook' }).click({ timeout: 5000 });
