@@ -6,6 +6,7 @@ import {
   fingerOn,
   history,
   pageIsIn,
+  skipSplash,
   swipe,
   tapWhenTouchable,
   touchableCentre,
@@ -127,7 +128,7 @@ describe.each(walks)('battle home and star search on %s in %s', (platform, lang)
     phone.page.on('request', (request) => {
       if (request.url().includes('/vemface/battle/info')) battleInfoRequests.push(request.url());
     });
-    await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+    await skipSplash(phone.page);
     d = { page: phone.page, finger: await fingerOn(phone.page) };
     await phone.page.goto(`${backend.url}/`);
     // The main carousel takes the taps on its big buttons once it has its adverts.

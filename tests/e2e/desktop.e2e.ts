@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { chromiumPath, chromiumSandbox, repoRoot, useAppBackend } from './harness.ts';
+import { skipSplash } from './phone-actions.ts';
 
 /** Three people side by side (a sample photo of the face-detection library). */
 const GROUP_PHOTO = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample1.jpg');
@@ -88,7 +89,7 @@ describe('a desktop browser window of 1280 x 800', () => {
       page.on('response', (response) => {
         if (response.status() === 404) missing.push(response.url());
       });
-      await page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+      await skipSplash(page);
       await page.goto(`${backend.url}/`);
       const app = await appFrame(page);
       // Every load asks for the page's icon.

@@ -8,6 +8,7 @@ import {
   openFindScreen,
   press,
   signInToTwitterSandbox,
+  untilInstalled,
   waitForCameraPreview,
 } from './phone-actions.ts';
 
@@ -37,6 +38,8 @@ describe.each(platforms)('the app over HTTPS on another address, on %s', (platfo
     try {
       const { page } = phone;
       await openApp(page, backend.url);
+      // The worker registers once the main screen is up, so it takes over a moment after that.
+      await untilInstalled(page);
       expect(await page.evaluate(() => [isSecureContext, !!navigator.serviceWorker.controller])).toEqual([
         true,
         true,

@@ -9,6 +9,7 @@ import {
   pageIsIn,
   returnToForeground,
   type SwipeShape,
+  skipSplash,
   swipe,
   tap,
   tapAt,
@@ -106,7 +107,7 @@ async function openMainScreen(
   locale?: string,
 ): Promise<{ phone: Phone; d: Driver }> {
   const phone = await launchPhone(platform, { locale });
-  await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+  await skipSplash(phone.page);
   const finger = await fingerOn(phone.page);
   await phone.page.goto(`${backend.url}/`);
   const width = await phone.page.evaluate(() => innerWidth);
@@ -316,7 +317,7 @@ describe.each([
         failed.push(`${response.status()} ${response.url()}`);
     });
     try {
-      await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+      await skipSplash(phone.page);
       const finger = await fingerOn(phone.page);
       await phone.page.goto(`${backend.url}/`);
       const d: Driver = { page: phone.page, finger, width: 0 };
@@ -350,7 +351,7 @@ describe('main screen without adverts', () => {
         delete body.data.bizList;
         await route.fulfill({ response: answer, json: body });
       });
-      await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+      await skipSplash(phone.page);
       const finger = await fingerOn(phone.page);
       await phone.page.goto(`${backend.url}/`);
       const d: Driver = { page: phone.page, finger, width: 0 };
@@ -414,7 +415,7 @@ describe.each(platforms)('main screen tapped right after start-up on %s', (platf
       await held;
       await route.continue();
     });
-    await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+    await skipSplash(phone.page);
     await phone.page.goto(`${backend.url}/`);
     // Waits in the page, so the finger comes down within a few milliseconds of the carousel's making.
     const madeAt = phone.page.evaluate(

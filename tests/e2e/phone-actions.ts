@@ -35,9 +35,23 @@ const loadingOverlayHidden = (page: Page) =>
 /** Started, and the main page's wait is over. */
 const mainPageReady = async (page: Page) => (await appStarted(page)) && (await loadingOverlayHidden(page));
 
+/**
+ * Starts the app without its splash from the next load on. The script runs in every frame; the
+ * sign-in pages of the stand-ins run in sandboxed frames that may not touch storage, and are left alone.
+ */
+export async function skipSplash(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    try {
+      localStorage.setItem('useSplash', 'false');
+    } catch {
+      // A sandboxed frame: it has no storage of its own, and the app does not run there.
+    }
+  });
+}
+
 /** Opens the app without its splash and answers once it has started on the main page. */
 export async function openApp(page: Page, url: string): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+  await skipSplash(page);
   await page.goto(`${url}/`);
   await expect.poll(() => mainPageReady(page), { timeout: 15_000 }).toBe(true);
 }
