@@ -4,8 +4,12 @@
  * faces and stops on its own photo. A battle opened from the history is shown at once. Every text from
  * the service goes in as plain text.
  */
+
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
+import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
+import { textsOf } from '../services/catalogue-texts.ts';
+import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { RETRY_HELD_ATTRIBUTE } from '../social/share.ts';
 import type { BattleFace, BattleResult } from './page-battle-search.ts';
@@ -93,7 +97,6 @@ export interface PageBattleResult {
   result: BattleResult | undefined;
 }
 
-export const LOCAL_FILE_PREFIX = '/corvane/file/';
 export const STRIP_PATH = 'images/animation.jpg';
 export const TILE = 65;
 export const TILES = 4;
@@ -123,16 +126,8 @@ export function spinTime(rank: number): number {
   return rank === 1 ? WINNER_SPIN_MS : 1300 - 300 * (rank - 1);
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function asBattleResult(value: unknown): BattleResult | undefined {
-  return isRecord(value) && Array.isArray(value.face) ? (value as BattleResult) : undefined;
+  return isPlainObject(value) && Array.isArray(value.face) ? (value as BattleResult) : undefined;
 }
 
 /** Catalogue text with "<br/>" or "\n" line breaks, as text nodes and line-break elements. */
@@ -168,7 +163,7 @@ export function createPageBattleResult(deps: BattleResultDeps): PageBattleResult
   let revealPending = false;
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const textOf = (key: string) => deps.nls.get(key) ?? '';
+  const textOf = textsOf(deps.nls);
   const bigSide = () => Math.round((deps.window.innerWidth * BIG_BOX) / BASE_WIDTH);
   const smallSide = () => Math.round((deps.window.innerWidth * SMALL_BOX) / BASE_WIDTH);
   const box = (rank: number) => byId(`br_box${rank}`);
@@ -236,7 +231,9 @@ export function createPageBattleResult(deps: BattleResultDeps): PageBattleResult
   // Filling the screen ----------------------------------------------------------------------------------
 
   function faces(): BattleFace[] {
-    return (result?.face ?? []).slice(0, TILES).map((face) => (isRecord(face) ? face : ({} as BattleFace)));
+    return (result?.face ?? [])
+      .slice(0, TILES)
+      .map((face) => (isPlainObject(face) ? face : ({} as BattleFace)));
   }
 
   function photoAddress(face: BattleFace): string {

@@ -2,6 +2,8 @@
  * The star gallery: a grid of one celebrity's pictures, three to a row. Choosing a picture makes it the
  * battle's star in the player selection screen and returns there, past the star search.
  */
+import { isPlainPathSegment } from '../services/safe-name.ts';
+import { text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { moveRegisteredPage } from './page-battle.ts';
 import { entriesOf, type StarEntry } from './page-battle-search-star.ts';
@@ -75,18 +77,6 @@ export const REFRESH_AFTER_MS = 500;
 export const LOAD_FAILED_TEXT = '겔러리 로드 중 오류가 발생하였습니다. 다시 한번 시도해 주세요';
 /** The platform's own button label, as the alert shows it without a catalogue text. */
 const DEFAULT_BUTTON = 'OK';
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-/**
- * Whether a celebrity id can go into the request path as it is: one path segment that cannot turn the
- * request to another address.
- */
-export function isPlainPathSegment(id: string): boolean {
-  return /^[A-Za-z0-9_.~-]+$/.test(id) && id !== '.' && id !== '..';
-}
 
 /** The grid side of a cell: a quarter of the window width in whole pixels. */
 export function cellSide(windowWidth: number): number {

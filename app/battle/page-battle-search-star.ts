@@ -4,8 +4,11 @@
  * user has shared results three times; the first choice after that unlocks them all for good.
  * Every text from the service goes in as plain text.
  */
+
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { TEXT_VIEW_ACTION, type TextViewPlugin } from '../platform/textview/definitions.ts';
+import { textsOrKeysOf } from '../services/catalogue-texts.ts';
+import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { moveRegisteredPage } from './page-battle.ts';
 import './star-search.css';
@@ -109,18 +112,10 @@ const LOCK_LOOK = 'lock';
 const UNLOCK_LOOK = 'unlock';
 const BADGE_LOOKS = ['event', 'hot', 'free', 'paid', LOCK_LOOK, UNLOCK_LOOK];
 
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The entries of a list field of an answer's data; anything else in the list is left out. */
 export function entriesOf(data: unknown, field: string): StarEntry[] {
-  const list = isRecord(data) ? data[field] : undefined;
-  return Array.isArray(list) ? list.filter(isRecord) : [];
+  const list = isPlainObject(data) ? data[field] : undefined;
+  return Array.isArray(list) ? list.filter(isPlainObject) : [];
 }
 
 /** The badge look of a grade letter: a ribbon, lock or unlock, or "" for a letter without a badge. */
@@ -146,7 +141,7 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const input = () => doc.querySelector<HTMLInputElement>('#frmSearchStar input');
-  const textOf = (key: string) => deps.nls.get(key) ?? key;
+  const textOf = textsOrKeysOf(deps.nls);
   const category = () => text(common.getPreference('starCategory'));
   const list = () => deps.scroll.get(LIST_ID);
 
@@ -364,7 +359,7 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
     get(deps.def.starRecommendUrl(category())).then(
       guarded('showing the recommendations', (answer) => {
         const data = checked(answer, 'recommendation');
-        if (!isRecord(data)) return;
+        if (!isPlainObject(data)) return;
         starRecommend = { ...data, ts: started + RECOMMEND_REUSE_MS };
         renderRecommendations();
       }),

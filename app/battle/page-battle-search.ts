@@ -4,12 +4,19 @@
  * stores the ranked answer in a battle folder of the history with copies of the photos, and opens the
  * battle result.
  */
+
 import type { FaceRecord } from '../platform/camera/definitions.ts';
 import type { FaceCamera } from '../platform/camera/face-camera.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
+import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
+import { textsOf } from '../services/catalogue-texts.ts';
+import { HISTORY_FOLDERS, HISTORY_KEPT, namesBeyondNewest } from '../services/history-folders.ts';
+import { isSafeFileName } from '../services/safe-name.ts';
+import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
+import { workFolder } from '../services/work-folder.ts';
 import './battle-players.css';
 import type { FileExplorer } from '../shell/fexplorer.ts';
 
@@ -116,32 +123,13 @@ export interface PageBattleSearch {
   readonly battleMode: BattleMode;
 }
 
-export const LOCAL_FILE_PREFIX = '/corvane/file/';
-export const BATTLE_HISTORY = 'documents/mybattle';
-export const BATTLE_HISTORY_KEPT = 20;
+const BATTLE_HISTORY = HISTORY_FOLDERS.battle;
 export const MAX_PLAYERS = 4;
 export const MIN_PLAYERS = 2;
 export const READY_DELAY_MS = 1000;
 export const GUIDE_DELAY_MS = 500;
 const DEFAULT_SLOT = 'image/battle_default.png';
 const CAMERA_AWAY = 1;
-
-/** A photo's file name becomes a name in the battle folder, so only a plain single name is taken. */
-export function isSafeFileName(name: unknown): name is string {
-  return typeof name === 'string' && /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(name);
-}
-
-export function workFolder(platform: PlatformName): string {
-  return platform === 'android' ? 'removable/vem' : 'wgt-private-tmp';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
 
 function isPathList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((entry) => typeof entry === 'string');
@@ -161,7 +149,7 @@ function rankedFaces(answer: Record<string, unknown>, count: number): BattleFace
   if (!Array.isArray(faces) || faces.length === 0) return undefined;
   const seen = new Set<number>();
   for (const face of faces) {
-    const index = isRecord(face) ? photoIndex(face.imgId, count) : undefined;
+    const index = isPlainObject(face) ? photoIndex(face.imgId, count) : undefined;
     if (index === undefined || seen.has(index)) return undefined;
     seen.add(index);
   }
@@ -185,7 +173,7 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
   let afterReads: (() => void)[] = [];
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const textOf = (key: string) => deps.nls.get(key) ?? '';
+  const textOf = textsOf(deps.nls);
 
   const guarded = (what: string, work?: () => void) => {
     try {
@@ -288,7 +276,7 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
 
   function chooseStar(record: StarRecord | undefined): void {
     stamp = now();
-    star = isRecord(record) ? record : undefined;
+    star = isPlainObject(record) ? record : undefined;
     renderStar();
     if (star) setDimmed(byId('battle_capture'), false);
     checkReady();
@@ -541,7 +529,7 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
         failBattle('the random star answer failed its check', failure);
         return;
       }
-      if (!isRecord(data) || text(data.featureId) === '') {
+      if (!isPlainObject(data) || text(data.featureId) === '') {
         failBattle('the random star answer has no star', data);
         return;
       }
@@ -574,12 +562,12 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
     });
   }
 
-  function cleanBattleHistory(count: number = BATTLE_HISTORY_KEPT): void {
-    const kept = Number.isInteger(count) && count >= 0 ? count : BATTLE_HISTORY_KEPT;
+  function cleanBattleHistory(count: number = HISTORY_KEPT): void {
+    const kept = Number.isInteger(count) && count >= 0 ? count : HISTORY_KEPT;
     fexplorer.dir(
       BATTLE_HISTORY,
       (names) => {
-        const oldest = [...names].sort().slice(0, Math.max(0, names.length - kept));
+        const oldest = namesBeyondNewest(names, kept);
         for (const name of oldest) {
           fexplorer.deleteFile(`${BATTLE_HISTORY}/${name}`, undefined, (error) =>
             log(`pageBattleSearch: old battle ${name} not deleted`, error),

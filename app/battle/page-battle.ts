@@ -3,6 +3,7 @@
  * in at the right. A card tap keeps the mode in `battleMode` for the player selection screen and opens
  * it. The service's grade letter of each mode shows as a small icon on its card.
  */
+import { text } from '../services/value-checks.ts';
 import './battle-home.css';
 import { createGuard } from '../shell/guard.ts';
 
@@ -85,10 +86,6 @@ const GRADE_ICONS: Readonly<Record<string, string>> = {
 /** The carousel step for a window width. */
 export function battleCardStep(windowWidth: number): number {
   return (windowWidth * 220) / 320;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 /** The grade letter of each mode in the battle information; a later entry for a mode wins. */

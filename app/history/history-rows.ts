@@ -2,31 +2,17 @@
  * The rows of the history screen, made from the hidden row templates of the page. Everything read from
  * an entry goes in as text or as a picture address, never as markup.
  */
+
+import { localFileAddress } from '../platform/files/local-file-address.ts';
+import { isPlainObject, text } from '../services/value-checks.ts';
 import { entryFolder, type HistoryEntry } from './history-store.ts';
 
-export const LOCAL_FILE_PREFIX = '/corvane/file/';
 export const PLAYER_PLACES = 4;
 export const PLAYER_PLACEHOLDER = 'image/battle_default.png';
 
 export interface RowTexts {
   get(key: string): string | undefined;
   readonly langApp: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A stored file's local address; each name is encoded, and a path that could leave its root gives none. */
-export function localFileAddress(path: unknown): string | undefined {
-  if (typeof path !== 'string' || path === '') return undefined;
-  const names = path.split('/');
-  if (names.some((name) => name === '' || name === '.' || name === '..')) return undefined;
-  return LOCAL_FILE_PREFIX + names.map(encodeURIComponent).join('/');
 }
 
 function ageShown(age: unknown): string {
@@ -79,7 +65,7 @@ export function lookAlikeRow(
 ): HTMLLIElement {
   const row = cloneRow(template, entry.name);
   const celebrities = Array.isArray(entry.record.sameinfo) ? entry.record.sameinfo : [];
-  const first: Record<string, unknown> = isRecord(celebrities[0]) ? celebrities[0] : {};
+  const first: Record<string, unknown> = isPlainObject(celebrities[0]) ? celebrities[0] : {};
   setPicture(row.querySelector('.my-star'), text(first.starurl) || undefined);
   setPicture(
     row.querySelector('.my-face'),
@@ -100,7 +86,7 @@ export function battleRow(template: HTMLTemplateElement, entry: HistoryEntry): H
   const places = row.querySelectorAll<HTMLElement>('.my-player');
   places.forEach((place, index) => {
     const face = faces[index];
-    const photo = isRecord(face) ? localFileAddress(face.image) : undefined;
+    const photo = isPlainObject(face) ? localFileAddress(face.image) : undefined;
     place.classList.toggle('empty', index >= faces.length);
     setPicture(place.querySelector('img'), photo ?? PLAYER_PLACEHOLDER);
   });

@@ -3,26 +3,19 @@
  * under "documents/mybattle", each holding the entry's JSON record. The writers (the result screen and
  * the battle player selection) prune their folders; this module lists, reads and deletes entries.
  */
+
 import type { ErrorRecord } from '../platform/error-record.ts';
+import { HISTORY_FOLDERS, HISTORY_KEPT, type HistoryKind } from '../services/history-folders.ts';
 import { isSafeName } from '../services/safe-name.ts';
+import { isPlainObject } from '../services/value-checks.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type ErrorCallback = (error: ErrorRecord) => void;
-
-export type HistoryKind = 'lookAlike' | 'battle';
-
-export const HISTORY_FOLDERS: Record<HistoryKind, string> = {
-  lookAlike: 'documents/myhistory',
-  battle: 'documents/mybattle',
-};
 
 export const ENTRY_FILES: Record<HistoryKind, string> = {
   lookAlike: 'match.json',
   battle: 'battle.json',
 };
-
-/** The writers keep this many entries per folder; the screen lists no more. */
-export const ENTRIES_LISTED = 20;
 
 /** Error code of an entry file that cannot be parsed. */
 export const DAMAGED = 'damaged';
@@ -57,22 +50,18 @@ export interface HistoryStore {
   remove(kind: HistoryKind, name: string): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The record an entry file holds, or nothing when its text is not a JSON object. */
 export function parseEntry(text: string): Record<string, unknown> | undefined {
   try {
     const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? parsed : undefined;
+    return isPlainObject(parsed) ? parsed : undefined;
   } catch {
     return undefined;
   }
 }
 
 /** The names of the newest entries, newest first; names that are not plain folder names are left out. */
-export function newestEntryNames(names: readonly string[], count = ENTRIES_LISTED): string[] {
+export function newestEntryNames(names: readonly string[], count = HISTORY_KEPT): string[] {
   return names.filter(isSafeName).sort().reverse().slice(0, count);
 }
 

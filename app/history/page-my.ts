@@ -4,12 +4,12 @@
  * entry on the screen that first showed it, and its delete button removes the entry at once.
  */
 
+import type { HistoryKind } from '../services/history-folders.ts';
 import { battleRow, lookAlikeRow, type RowTexts } from './history-rows.ts';
 import {
   createHistoryStore,
   type HistoryEntry,
   type HistoryFiles,
-  type HistoryKind,
   type HistoryStore,
 } from './history-store.ts';
 import './my.css';

@@ -8,7 +8,9 @@ import type { FaceCamera } from '../platform/camera/face-camera.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import type { PickerPlugin } from '../platform/picker/definitions.ts';
+import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import { isNoFaces } from '../services/find-face.ts';
+import { workFolder } from '../services/work-folder.ts';
 import type { WaitTicket } from '../shell/loading-overlay.ts';
 import './page-find.css';
 
@@ -66,10 +68,6 @@ export interface PageFind {
 export const INFO_LAYER_ID = 'findInfoLayer';
 export const FIND_WRAPPER_ID = 'wrapperFind';
 
-export function workFolder(platform: PlatformName): string {
-  return platform === 'android' ? 'removable/vem' : 'wgt-private-tmp';
-}
-
 export function createPageFind(deps: PageFindDeps): PageFind {
   const { platform, common, log } = deps;
   const isIos = platform === 'ios';
@@ -78,7 +76,7 @@ export function createPageFind(deps: PageFindDeps): PageFind {
   let targetImageData: FaceRecord | undefined;
   let latestSearch: WaitTicket | undefined;
 
-  const text = (key: string) => deps.nls.get(key) ?? key;
+  const text = textsOrKeysOf(deps.nls);
   const guarded = (what: string, run: () => void) => {
     try {
       run();

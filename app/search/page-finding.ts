@@ -2,9 +2,11 @@
  * The recognition progress screen: sends one face's feature to the look-alike query and hands the answer
  * to the result screen. The user sees only the loading overlay in its finding look.
  */
+
 import type { FaceRecord } from '../platform/camera/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import type { MatchPayload } from '../services/api.ts';
+import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import type { WhoisQuery } from '../services/def.ts';
 import type { WaitTicket } from '../shell/loading-overlay.ts';
 import './page-finding.css';
@@ -92,7 +94,7 @@ export function createPageFinding(deps: PageFindingDeps): PageFinding {
     common.alert(() => {
       deps.navigator.back();
       common.isLoading = false;
-    }, deps.nls.get('error_whois_message') ?? 'error_whois_message');
+    }, textsOrKeysOf(deps.nls)('error_whois_message'));
   }
 
   function showResult(lookUp: LookUp, payload: MatchPayload, record: FaceRecord, index: number): void {

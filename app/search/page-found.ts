@@ -3,7 +3,12 @@
  * a paged carousel. A new result is saved to the history store when first shown; one opened from the
  * history is shown the same way without saving. Every text from the service goes in as plain text.
  */
+
+import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import { celebritySearchAddress } from '../services/button-actions.ts';
+import { textsOf } from '../services/catalogue-texts.ts';
+import { HISTORY_FOLDERS, namesBeyondNewest } from '../services/history-folders.ts';
+import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { openInAppPage } from '../shell/in-app-page.ts';
 import './found.css';
@@ -102,9 +107,7 @@ export interface PageFound {
   readonly result: MatchResult | undefined;
 }
 
-export const LOCAL_FILE_PREFIX = '/corvane/file/';
-export const HISTORY_FOLDER = 'documents/myhistory';
-export const HISTORY_KEPT = 20;
+const HISTORY_FOLDER = HISTORY_FOLDERS.lookAlike;
 export const CAROUSEL_ID = 'wrapperFound';
 export const PLACES = 5;
 export const DOTS = 4;
@@ -119,14 +122,6 @@ const TAP_WALK_LIMIT = 10;
 /** Page views by the carousel page the user came to rest on; the closing page has its own. */
 const PAGE_VIEWS = ['닮은꼴결과_1', '닮은꼴결과_2to3', '닮은꼴결과_4to5'];
 const CLOSING_PAGE_VIEW = '닮은꼴결과_이동';
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function ageShown(age: unknown): string {
   const shown = text(age);
@@ -155,7 +150,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const screenWidth = () => Math.round(deps.window.innerWidth);
-  const textOf = (key: string) => nls.get(key) ?? '';
+  const textOf = textsOf(nls);
   const korean = () => nls.langApp === 'ko';
 
   const page = (id: string): NavigatorPage | undefined => {
@@ -227,7 +222,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
     setHidden(byId('found_male'), match.sex !== 'M');
     setHidden(byId('found_female'), match.sex !== 'F');
     setHidden(byId('found_unknown_sex'), match.sex === 'M' || match.sex === 'F');
-    const rate = isRecord(match.rate) ? match.rate : undefined;
+    const rate = isPlainObject(match.rate) ? match.rate : undefined;
     renderBar('female', rate ? percent(rate.F) : 0);
     renderBar('male', rate ? percent(rate.M) : 0);
   }
@@ -271,7 +266,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
       const celebrity = celebrities[index];
       if (!place) continue;
       place.hidden = celebrity === undefined;
-      if (celebrity !== undefined) renderPlace(place, isRecord(celebrity) ? celebrity : {}, index === 0);
+      if (celebrity !== undefined) renderPlace(place, isPlainObject(celebrity) ? celebrity : {}, index === 0);
     }
     const pages = visiblePages(celebrities.length);
     setHidden(byId('found_page2'), !pages.page2);
@@ -293,7 +288,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
     openInAppPage({ doc, navigator: deps.navigator, common, nls }, titleKey, address);
 
   function advert(match: MatchResult): { bizImg: string; bizName: string; bizUrl: string } | undefined {
-    if (!isRecord(match.biz)) return undefined;
+    if (!isPlainObject(match.biz)) return undefined;
     const bizImg = text(match.biz.bizImg);
     if (bizImg === '') return undefined;
     return { bizImg, bizName: text(match.biz.bizName), bizUrl: text(match.biz.bizUrl) };
@@ -335,7 +330,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
     deps.fexplorer.dir(
       HISTORY_FOLDER,
       (names) => {
-        const oldest = [...names].sort().slice(0, Math.max(0, names.length - HISTORY_KEPT));
+        const oldest = namesBeyondNewest(names);
         for (const name of oldest) {
           deps.fexplorer.deleteFile(`${HISTORY_FOLDER}/${name}`, undefined, (error) =>
             log(`pageFound: old history entry ${name} not deleted`, error),
@@ -404,7 +399,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
     const match = takeResult();
     result = match;
     setBackButton(fromHistory);
-    if (!isRecord(match)) {
+    if (!isPlainObject(match)) {
       log('pageFound: there is no result to show');
       common.isLoading = false;
       return;

@@ -3,8 +3,11 @@
  * (a single face is chosen by itself), fetches that face's crop and starts the look-up on the progress
  * screen. Without faces it says so and offers another picture.
  */
+
 import type { FaceRecord } from '../platform/camera/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
+import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
+import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import type { WaitTicket } from '../shell/loading-overlay.ts';
 import './select-face.css';
 
@@ -80,7 +83,6 @@ interface Choice {
   readonly timers: Set<ReturnType<typeof setTimeout>>;
 }
 
-export const LOCAL_FILE_PREFIX = '/corvane/file/';
 export const PLACEHOLDER_PICTURE = 'image/select_beacon.svg';
 /** Faces whose framed top lies this far down the image area or further are not offered. */
 export const RECT_TOP_LIMIT = 280;
@@ -375,7 +377,7 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
     common.alert(() => {
       deps.navigator.back();
       common.isLoading = false;
-    }, deps.nls.get('error_whois_message') ?? 'error_whois_message');
+    }, textsOrKeysOf(deps.nls)('error_whois_message'));
   }
 
   /** Whether the choice may still move the screen: neither the user nor the watchdog has left it. */

@@ -3,6 +3,7 @@ import type { DialogsPlugin } from '../platform/dialogs/definitions.ts';
 import { type ErrorRecord, errorRecord, FILE_ERROR, isErrorRecord } from '../platform/error-record.ts';
 import { HTTP_ERROR, type HttpPlugin, type HttpResult } from '../platform/http/definitions.ts';
 import type { BattleQuery, Definitions } from './def.ts';
+import { isPlainObject, text } from './value-checks.ts';
 import { isWebAddress } from './web-address.ts';
 
 export type Success<T> = ((value: T) => void) | undefined;
@@ -118,14 +119,6 @@ interface Notice {
   text: string;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
 function parseBody(body: string): unknown {
   if (body.trim() === '') return {};
   try {
@@ -138,9 +131,9 @@ function parseBody(body: string): unknown {
 function checkEnvelope(result: HttpResult, successCode: string): Envelope {
   if (result.status < 200 || result.status > 299) throw errorRecord(result.status, 'http status error');
   const parsed = parseBody(result.body);
-  const meta = isObject(parsed) ? parsed.meta : undefined;
-  const code = isObject(meta) ? text(meta.code) : '';
-  if (!isObject(meta) || code === '') throw errorRecord('000', NO_RESULT_CODE_MESSAGE);
+  const meta = isPlainObject(parsed) ? parsed.meta : undefined;
+  const code = isPlainObject(meta) ? text(meta.code) : '';
+  if (!isPlainObject(meta) || code === '') throw errorRecord('000', NO_RESULT_CODE_MESSAGE);
   if (code !== successCode) throw errorRecord(code, text(meta.message));
   return { meta, data: (parsed as Record<string, unknown>).data ?? null };
 }
@@ -247,7 +240,7 @@ export function createApi(deps: ApiDeps): Api {
 
   function whois(url: string, success?: Success<MatchPayload>, error?: Failure): void {
     const usable = (data: unknown) =>
-      isObject(data) && Array.isArray(data.sameinfo) && data.sameinfo.length > 0
+      isPlainObject(data) && Array.isArray(data.sameinfo) && data.sameinfo.length > 0
         ? (data as MatchPayload)
         : undefined;
     fetchChecked(url, usable, success, error, (_result, reason) => `whois: ${reason}`);
@@ -255,7 +248,7 @@ export function createApi(deps: ApiDeps): Api {
 
   function crop(success: Success<string>, error: Failure, fileUrl: string, rect: string): void {
     const usable = (data: unknown) =>
-      isObject(data) && isPresent(data.cropImg) ? String(data.cropImg) : undefined;
+      isPlainObject(data) && isPresent(data.cropImg) ? String(data.cropImg) : undefined;
     fetchChecked(def.cropUrl(fileUrl, rect), usable, success, error, (_result, reason) => `crop: ${reason}`);
   }
 
@@ -276,7 +269,7 @@ export function createApi(deps: ApiDeps): Api {
       features: players.features,
     });
     const usable = (data: unknown) =>
-      isObject(data) && Array.isArray(data.face) ? (data as BattlePayload) : undefined;
+      isPlainObject(data) && Array.isArray(data.face) ? (data as BattlePayload) : undefined;
     fetchChecked(url, usable, success, error, (result) => JSON.stringify(result));
   }
 
@@ -353,7 +346,7 @@ export function createApi(deps: ApiDeps): Api {
 
   function showNotice({ meta, data }: Envelope): void {
     if (data === null) return;
-    if (!isObject(data)) {
+    if (!isPlainObject(data)) {
       log('api: notice payload is not a record');
       return;
     }

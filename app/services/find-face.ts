@@ -2,10 +2,12 @@
  * The capture-upload-detect pipeline: a stored picture goes to the face service, which finds its faces;
  * each face gets a feature file and a picture file in the target folder.
  */
+
 import type { FaceRecord, FindFaceOptions, FoundFace } from '../platform/camera/definitions.ts';
 import { type ErrorRecord, errorRecord, isErrorRecord } from '../platform/error-record.ts';
 import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
 import type { Definitions } from './def.ts';
+import { isPlainObject } from './value-checks.ts';
 
 type Success = ((record: FaceRecord) => void) | undefined;
 type Failure = ((error: ErrorRecord) => void) | undefined;
@@ -74,10 +76,6 @@ interface Detection {
   faces: FoundFace[];
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function describe(failure: unknown): string {
   if (isErrorRecord(failure)) return `${failure.code}: ${failure.message}`;
   return failure instanceof Error ? failure.message : String(failure);
@@ -108,7 +106,7 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
         timeoutMs: def.TIMEOUT_API_UPLOAD,
       });
       const data = api.validateResponse(result);
-      fileUrl = isObject(data) ? asText(data.fileUrl) : '';
+      fileUrl = isPlainObject(data) ? asText(data.fileUrl) : '';
     } catch (failure) {
       throw networkFailure('upload', failure);
     }
@@ -137,10 +135,10 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
       if (isServiceRefusal(failure) && !busy) throw failure;
       throw networkFailure('detection', failure);
     }
-    const list = isObject(data) && Array.isArray(data.detectionInfo) ? data.detectionInfo : [];
+    const list = isPlainObject(data) && Array.isArray(data.detectionInfo) ? data.detectionInfo : [];
     return list.map((face) => ({
-      imageid: isObject(face) ? asText(face.imageid) : '',
-      rect: isObject(face) ? asText(face.rect) : '',
+      imageid: isPlainObject(face) ? asText(face.imageid) : '',
+      rect: isPlainObject(face) ? asText(face.rect) : '',
     }));
   }
 

@@ -3,6 +3,7 @@
  * accounts, help, version and the maker's pages. Everything shown is derived from the preferences and the
  * account records each time the screen comes in. Rows are handled here, not by the button dispatcher.
  */
+import { textsOf } from '../services/catalogue-texts.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import './settings.css';
 import type { FileExplorer } from '../shell/fexplorer.ts';
@@ -97,7 +98,7 @@ export function plainCatalogueText(text: string): string {
 export function createPageSetting(deps: SettingDeps): PageSetting {
   const { doc, log } = deps;
   const byId = (id: string) => doc.getElementById(id);
-  const text = (key: string) => deps.nls.get(key) ?? '';
+  const text = textsOf(deps.nls);
 
   const guarded = createGuard(log, 'pageSetting');
 

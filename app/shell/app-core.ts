@@ -3,11 +3,13 @@
  * The two namespaces `xx` (user-interface machinery) and `app` (services and screens) are assembled here
  * and nowhere else.
  */
+
 import { createScroller } from '../lists/scroll.ts';
 import { createFaceCamera, type FaceCamera } from '../platform/camera/face-camera.ts';
 import type { Platform } from '../platform/index.ts';
 import { createApi } from '../services/api.ts';
 import { createButtonDispatcher } from '../services/button.ts';
+import { textsOf } from '../services/catalogue-texts.ts';
 import { createDefinitions } from '../services/def.ts';
 import { createFindFace } from '../services/find-face.ts';
 import type { Settings } from '../settings.ts';
@@ -130,7 +132,7 @@ export function assembleApp(env: CoreEnvironment) {
     device: platform.device,
     http: platform.http,
     common: () => common,
-    nls: () => ({ get: (key: string) => nls.get(key) ?? '' }),
+    nls: () => ({ get: textsOf(nls) }),
     scroll: () => scroll,
     log,
   });
@@ -180,7 +182,7 @@ export function assembleApp(env: CoreEnvironment) {
     fexplorer,
     storage: platform.storage,
     dialogs: platform.dialogs,
-    nls: { get: (key) => nls.get(key) ?? '' },
+    nls: { get: textsOf(nls) },
     webView: platform.webView,
     pageNavigator: page,
     goHome: () => button.onButtonTouched('btnHome'),
@@ -231,7 +233,7 @@ export function assembleApp(env: CoreEnvironment) {
       get lang() {
         return nls.lang;
       },
-      get: (key: string) => nls.get(key) ?? '',
+      get: textsOf(nls),
     },
     dialogs: platform.dialogs,
     lifecycle: platform.lifecycle,
@@ -340,7 +342,7 @@ export function assembleApp(env: CoreEnvironment) {
       get langApp() {
         return nls.langApp;
       },
-      get: (key: string) => nls.get(key) ?? '',
+      get: textsOf(nls),
     },
     analytics: { trackEvent: analytics.trackEvent, trackPageview: analytics.trackPageview, queue: kmq },
     doc,
@@ -393,7 +395,7 @@ export function assembleApp(env: CoreEnvironment) {
       trackEvent: (pageName, action) => analytics.trackEvent(pageName, action),
       record: (name) => analytics.record(name),
     },
-    nls: { get: (key: string) => nls.get(key) ?? '' },
+    nls: { get: textsOf(nls) },
     facebook,
     twitter,
     doc,

@@ -3,6 +3,7 @@ import type { DialogsPlugin } from '../platform/dialogs/definitions.ts';
 import { type ErrorRecord, errorRecord } from '../platform/error-record.ts';
 import type { StoragePlugin } from '../platform/storage/definitions.ts';
 import type { WebViewPlugin, ZoomDensity } from '../platform/webview/definitions.ts';
+import { isPlainObject } from '../services/value-checks.ts';
 import { createLoadingOverlay, type LoadingOverlay, type WaitTicket } from './loading-overlay.ts';
 import {
   createPreferenceStore,
@@ -93,9 +94,7 @@ interface ScriptLoad {
 function parseRecord(text: string): StatusRecord | null {
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as StatusRecord)
-      : null;
+    return isPlainObject(value) ? (value as StatusRecord) : null;
   } catch {
     return null;
   }

@@ -1,3 +1,4 @@
+import { textsOf } from '../services/catalogue-texts.ts';
 import { isWebAddress } from '../services/web-address.ts';
 
 export interface InAppPageDeps {
@@ -14,7 +15,7 @@ export interface InAppPageDeps {
 export function openInAppPage(deps: InAppPageDeps, titleKey: string, address: string): boolean {
   if (!isWebAddress(address)) return false;
   const title = deps.doc.querySelector('#pageEmpty .header-title');
-  if (title) title.textContent = deps.nls.get(titleKey) ?? '';
+  if (title) title.textContent = textsOf(deps.nls)(titleKey);
   const page = Reflect.get(deps.navigator, 'pageEmpty') as { show?: () => void } | undefined;
   page?.show?.();
   deps.common.addWebView(address);

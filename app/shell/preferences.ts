@@ -1,5 +1,6 @@
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
+import { isPlainObject } from '../services/value-checks.ts';
 
 /** Preference values are texts ("true", "KR" ...) or, for counts and time stamps, numbers. */
 export type PreferenceValue = string | number;
@@ -79,10 +80,6 @@ const KNOWN_KEYS = [
   'isCloseEngineInfo',
   '_star_search_unlock',
 ];
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function preferencesOf(record: Record<string, unknown>): PreferenceMap {
   const map: PreferenceMap = {};

@@ -1,5 +1,6 @@
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { DialogsPlugin } from '../platform/dialogs/definitions.ts';
+import { textsOf } from '../services/catalogue-texts.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
@@ -48,7 +49,7 @@ function integerOf(value: unknown): number {
 
 export function createReviewPrompt(deps: ReviewPromptDeps): ReviewPrompt {
   const { common, nls } = deps;
-  const text = (key: string): string => nls.get(key) ?? '';
+  const text = textsOf(nls);
 
   function openOutside(address: string): void {
     let url: string;

@@ -1,5 +1,7 @@
 import { type ErrorRecord, errorRecord, FILE_ERROR, isErrorRecord } from '../platform/error-record.ts';
+import { localFileUrl, storePathOf } from '../platform/files/local-file-address.ts';
 import { HTTP_ERROR, type HttpPlugin } from '../platform/http/definitions.ts';
+import { isSingleName } from '../services/safe-name.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import type { FileExplorer } from '../shell/fexplorer.ts';
 
@@ -63,7 +65,6 @@ export interface DownloadDeps {
 }
 
 export const CACHE_FILE = 'documents/download.json';
-export const LOCAL_FILE_PREFIX = '/corvane/file/';
 /** Below this many downloads in flight, `add` starts its entry at once. */
 export const MAX_IN_FLIGHT = 6;
 /** The most waiting entries one queue check starts. */
@@ -91,15 +92,6 @@ interface Entry {
   attempts: number;
   /** Direct callers of `download` waiting on this entry's running attempt. */
   waiters: { onSuccess?: DownloadSuccess; onError?: ErrorCallback }[];
-}
-
-export function localFileUrl(dir: string, filename: string): string {
-  return `${LOCAL_FILE_PREFIX}${dir}/${filename}`;
-}
-
-/** A file name is the cache key, so it must be one plain name, never a path. */
-function isSingleName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !name.includes('/');
 }
 
 /** Why a download cannot even be tried, or undefined when it can. */
@@ -179,7 +171,7 @@ export function createDownloadQueue(deps: DownloadDeps): DownloadQueue {
     if (refused) throw refused;
     const { status } = await http.download(url, `${dir}/${filename}`, { timeoutMs: DOWNLOAD_TIMEOUT_MS });
     if (status < 200 || status > 299) throw errorRecord(status, 'http status error');
-    return localFileUrl(dir, filename);
+    return localFileUrl(`${dir}/${filename}`);
   }
 
   function record(filename: string, localUrl: string): void {
@@ -316,10 +308,7 @@ export function createDownloadQueue(deps: DownloadDeps): DownloadQueue {
       const entry = Object.hasOwn(db, name) ? db[name] : undefined;
       if (!entry) continue;
       delete db[name];
-      const path = entry.path.startsWith(LOCAL_FILE_PREFIX)
-        ? entry.path.slice(LOCAL_FILE_PREFIX.length)
-        : entry.path;
-      deletions.push(path);
+      deletions.push(storePathOf(entry.path));
     }
     if (deletions.length === 0) return;
     removalSlot = onDone;

@@ -2,8 +2,10 @@
  * The app's link to a Facebook account: the dialog's token flow in the web view, the account record in
  * the preferences, photo and feed posts, and the photos of the user's albums.
  */
+
 import { type ErrorRecord, errorRecord, isErrorRecord } from '../platform/error-record.ts';
 import type { HttpPlugin, HttpRequest, HttpResult } from '../platform/http/definitions.ts';
+import { isPlainObject, textOrNull } from '../services/value-checks.ts';
 import type { Settings } from '../settings.ts';
 import { decodeQueryString, type QueryPairs } from './query-string.ts';
 
@@ -116,14 +118,6 @@ export function facebookAddresses(settings: FacebookSettings) {
 const emptyRecord = (): FacebookRecord => ({ access_token: null, user_id: null, user_name: null });
 /** Album ids go into the batch's relative addresses, so they must stay one path segment. */
 const safeAlbumId = /^[A-Za-z0-9_]+$/;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
 
 function parseJson(text: string): { value: unknown } | null {
   try {
@@ -238,7 +232,7 @@ export function createFacebook(deps: FacebookDeps): Facebook {
       { method: 'GET', url: `${urls.GRAPH_USER_URL}?access_token=${encodeURIComponent(newToken)}` },
       newToken,
       (profile, answer) => {
-        if (!isObject(profile)) {
+        if (!isPlainObject(profile)) {
           deliver('connect error', onError, answer);
           return;
         }
@@ -309,20 +303,20 @@ export function createFacebook(deps: FacebookDeps): Facebook {
 
   /** The album ids of an albums answer; null when the answer has no album list. */
   function albumIds(answer: unknown): string[] | null {
-    if (!isObject(answer) || !Array.isArray(answer.data)) return null;
+    if (!isPlainObject(answer) || !Array.isArray(answer.data)) return null;
     return answer.data.flatMap((album) =>
-      isObject(album) && typeof album.id === 'string' && safeAlbumId.test(album.id) ? [album.id] : [],
+      isPlainObject(album) && typeof album.id === 'string' && safeAlbumId.test(album.id) ? [album.id] : [],
     );
   }
 
   /** One batch element's photos; an element that failed or carries no list gives an empty album. */
   function batchPhotos(element: unknown, index: number): FacebookPhoto[] {
-    const code = isObject(element) ? element.code : undefined;
+    const code = isPlainObject(element) ? element.code : undefined;
     const failed = typeof code === 'number' && (code < 200 || code > 299);
     const body =
-      isObject(element) && typeof element.body === 'string' && !failed ? parseJson(element.body) : null;
-    if (body && isObject(body.value) && Array.isArray(body.value.data)) {
-      return body.value.data.filter(isObject) as FacebookPhoto[];
+      isPlainObject(element) && typeof element.body === 'string' && !failed ? parseJson(element.body) : null;
+    if (body && isPlainObject(body.value) && Array.isArray(body.value.data)) {
+      return body.value.data.filter(isPlainObject) as FacebookPhoto[];
     }
     log(`facebook album ${index} photos not read`);
     return [];
@@ -402,7 +396,7 @@ export function createFacebook(deps: FacebookDeps): Facebook {
     const stored = common.getPreference(PREFS_STORAGE_KEY);
     if (typeof stored !== 'string' || stored === '') return;
     const parsed = parseJson(stored);
-    if (!parsed || !isObject(parsed.value)) return;
+    if (!parsed || !isPlainObject(parsed.value)) return;
     record = {
       access_token: textOrNull(parsed.value.access_token),
       user_id: textOrNull(parsed.value.user_id),

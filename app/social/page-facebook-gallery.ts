@@ -3,12 +3,15 @@
  * time, with thumbnails kept in the download cache. A tapped photo is downloaded full size and joins the
  * album search: face detection, then the face selection screen.
  */
+
 import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
-import { workFolder } from '../search/page-find.ts';
+import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import { isSafeName } from '../services/safe-name.ts';
+import { isPlainObject } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
+import { workFolder } from '../services/work-folder.ts';
 import type { DownloadRequest } from './download.ts';
 import type { FacebookPhoto } from './facebook.ts';
 import './facebook-gallery.css';
@@ -120,12 +123,8 @@ const SHOWN_CLASS = 'fb-grid-shown';
 
 export const thumbnailName = (id: string) => `${id}.jpg`;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function asGalleryPhoto(entry: unknown): GalleryPhoto | undefined {
-  if (!isObject(entry) || !isSafeName(entry.id)) return undefined;
+  if (!isPlainObject(entry) || !isSafeName(entry.id)) return undefined;
   return entry as GalleryPhoto;
 }
 
@@ -164,9 +163,9 @@ export function parsePhotoCache(text: string): Map<string, GalleryPhoto> | undef
   } catch {
     return undefined;
   }
-  if (!isObject(parsed)) return undefined;
+  if (!isPlainObject(parsed)) return undefined;
   const entries = Object.entries(parsed).flatMap(([id, entry]) =>
-    isSafeName(id) && isObject(entry) ? [{ ...entry, id }] : [],
+    isSafeName(id) && isPlainObject(entry) ? [{ ...entry, id }] : [],
   );
   return orderPhotos([entries]);
 }
@@ -190,7 +189,7 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   /** Whether a thumbnail of the latest batch failed for good. */
   let thumbnailFailed = false;
 
-  const text = (key: string) => deps.nls.get(key) ?? key;
+  const text = textsOrKeysOf(deps.nls);
   const grid = () => doc.getElementById(GRID_ID);
   const scroller = () => deps.scroll.get(GALLERY_WRAPPER_ID);
   const pullUp = () => doc.querySelector<HTMLElement>(`#${GALLERY_WRAPPER_ID} .pullUp`);
@@ -198,7 +197,7 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
 
   function movePage(id: string, move: 'show' | 'hide', whenShown?: () => void): boolean {
     const page: unknown = Reflect.get(deps.navigator, id);
-    const operation = isObject(page) || typeof page === 'function' ? Reflect.get(page, move) : undefined;
+    const operation = isPlainObject(page) || typeof page === 'function' ? Reflect.get(page, move) : undefined;
     if (typeof operation !== 'function') {
       log(`pageFacebookGallery: page ${id} is not registered`);
       return false;
@@ -452,7 +451,7 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
 
   function showSelection(record: FaceRecord): void {
     const find = deps.app.pageFind;
-    if (isObject(find)) find.targetImageData = record;
+    if (isPlainObject(find)) find.targetImageData = record;
     else log('pageFacebookGallery: pageFind is not loaded; the face record is not handed over');
     const shown = movePage('pageSelectFace', 'show', () => movePage(PAGE_ID, 'hide'));
     if (!shown) common.isLoading = false;

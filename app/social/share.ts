@@ -7,7 +7,7 @@ import type { CapturePlugin } from '../platform/capture/definitions.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { DialogsPlugin } from '../platform/dialogs/definitions.ts';
 import type { FilesPlugin } from '../platform/files/definitions.ts';
-import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-route.ts';
+import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import type { MediaSharePlugin } from '../platform/media-share/definitions.ts';
 import type { TextViewPlugin } from '../platform/textview/definitions.ts';
 

@@ -2,8 +2,10 @@
  * The app's link to a Twitter account: the three-legged OAuth 1.0 flow with the authorisation page in
  * the web view, the account record in the preferences, and status updates with or without a picture.
  */
+
 import { type ErrorRecord, errorRecord } from '../platform/error-record.ts';
 import type { HttpPlugin, HttpRequest, HttpResult } from '../platform/http/definitions.ts';
+import { isPlainObject, textOrNull } from '../services/value-checks.ts';
 import type { Settings } from '../settings.ts';
 import { createNonce, type OAuthParam, percentEncode, signRequest } from './oauth1.ts';
 import { decodeQueryString, type QueryPairs } from './query-string.ts';
@@ -110,14 +112,6 @@ const emptyRecord = (): TwitterRecord => ({
   user_id: null,
   screen_name: null,
 });
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
 
 function isSuccess(answer: HttpResult): boolean {
   return answer.status >= 200 && answer.status <= 299;
@@ -373,7 +367,7 @@ export function createTwitter(deps: TwitterDeps): Twitter {
     } catch {
       return;
     }
-    if (!isObject(parsed)) return;
+    if (!isPlainObject(parsed)) return;
     record = {
       token: textOrNull(parsed.token),
       token_secret: textOrNull(parsed.token_secret),

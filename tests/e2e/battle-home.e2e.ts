@@ -1,22 +1,18 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { launchPhone, type Phone, type PhonePlatform, platforms, startAppBackend } from './harness.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { launchPhone, type Phone, type PhonePlatform, platforms, useAppBackend } from './harness.ts';
 import {
   type Finger,
   fingerOn,
   history,
   pageIsIn,
+  skipSplash,
   swipe,
   tapWhenTouchable,
   touchableCentre,
 } from './phone-actions.ts';
 
-let backend: RunningBackend;
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(() => backend.close());
+const backend = useAppBackend();
 
 interface Driver {
   page: Page;
@@ -132,7 +128,7 @@ describe.each(walks)('battle home and star search on %s in %s', (platform, lang)
     phone.page.on('request', (request) => {
       if (request.url().includes('/vemface/battle/info')) battleInfoRequests.push(request.url());
     });
-    await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+    await skipSplash(phone.page);
     d = { page: phone.page, finger: await fingerOn(phone.page) };
     await phone.page.goto(`${backend.url}/`);
     // The main carousel takes the taps on its big buttons once it has its adverts.

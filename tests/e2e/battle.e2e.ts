@@ -1,9 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { launchPhone, type PhonePlatform, repoRoot, startAppBackend } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { launchPhone, type PhonePlatform, repoRoot, useAppBackend } from './harness.ts';
 import {
   history,
   listStoredFolder,
@@ -17,15 +16,10 @@ const CAMERA_PORTRAIT = join(repoRoot, 'backend/catalogue/demo01-portrait.jpg');
 /** Where screenshots of each step go when E2E_SCREENSHOTS names a folder; none are taken otherwise. */
 const SCREENSHOTS = process.env.E2E_SCREENSHOTS;
 
-let backend: RunningBackend;
+const backend = useAppBackend();
 
-beforeAll(async () => {
-  backend = await startAppBackend();
+beforeAll(() => {
   if (SCREENSHOTS) mkdirSync(SCREENSHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await backend?.close();
 });
 
 interface StoredBattle {

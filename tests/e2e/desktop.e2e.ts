@@ -2,22 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { chromiumPath, chromiumSandbox, repoRoot, startAppBackend } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { chromiumPath, chromiumSandbox, repoRoot, useAppBackend } from './harness.ts';
+import { skipSplash } from './phone-actions.ts';
 
 /** Three people side by side (a sample photo of the face-detection library). */
 const GROUP_PHOTO = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample1.jpg');
 
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = useAppBackend();
 
 /** A desktop browser window: a mouse, no touch screen. */
 async function launchDesktop(): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
@@ -97,7 +89,7 @@ describe('a desktop browser window of 1280 x 800', () => {
       page.on('response', (response) => {
         if (response.status() === 404) missing.push(response.url());
       });
-      await page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+      await skipSplash(page);
       await page.goto(`${backend.url}/`);
       const app = await appFrame(page);
       // Every load asks for the page's icon.

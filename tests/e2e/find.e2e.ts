@@ -1,23 +1,27 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { launchPhone, type PhonePlatform, platforms, repoRoot, startAppBackend } from './harness.ts';
-import { history, openApp, openFindScreen, pickFromAlbum, waitForCameraPreview } from './phone-actions.ts';
+import { describe, expect, it } from 'vitest';
+import {
+  launchPhone,
+  type PhonePlatform,
+  platforms,
+  repoRoot,
+  startAppBackend,
+  useAppBackend,
+} from './harness.ts';
+import {
+  history,
+  openApp,
+  openFindScreen,
+  overlayShown,
+  pickFromAlbum,
+  waitForCameraPreview,
+} from './phone-actions.ts';
 
 const CAMERA_PORTRAIT = join(repoRoot, 'backend/catalogue/demo01-portrait.jpg');
 const ALBUM_PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
 const NETWORK_ALERT = 'Your network connection is unstable. Please try again.';
 
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = useAppBackend();
 
 interface AppWindow {
   app: {
@@ -25,9 +29,6 @@ interface AppWindow {
     pageFinding?: { result?: { sameinfo: unknown[]; sourceImage: string } };
   };
 }
-
-const overlayShown = (page: Page) =>
-  page.evaluate(() => document.getElementById('loadingOverlay')?.hidden === false);
 
 describe.each(platforms)('find screen on %s', (platform: PhonePlatform) => {
   it('runs a camera search to the look-alike answer without the selection screen', async () => {

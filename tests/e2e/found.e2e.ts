@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { launchPhone, type PhonePlatform, platforms, repoRoot, startAppBackend } from './harness.ts';
+import { launchPhone, type PhonePlatform, platforms, repoRoot, useAppBackend } from './harness.ts';
 import {
   history,
   listStoredFolder,
@@ -14,7 +13,7 @@ import {
   pickFromAlbum,
   press,
   readStoredText,
-  touch,
+  swipeResultOn,
 } from './phone-actions.ts';
 
 /** Three people side by side (a sample photo of the face-detection library). */
@@ -22,7 +21,7 @@ const GROUP_PHOTO = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sampl
 const SINGLE_PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
 const MARKUP_NAME = '<img src=x onerror="window.__injected=1">Kim, <b>Lee</b>';
 
-let backend: RunningBackend;
+const backend = useAppBackend();
 let pictureDir: string;
 let noFacePhoto: string;
 
@@ -35,11 +34,9 @@ beforeAll(async () => {
     <stop offset="1" stop-color="#e8f6ff"/></linearGradient></defs>
     <rect width="900" height="400" fill="url(#s)"/><rect y="400" width="900" height="200" fill="#5fae4b"/></svg>`;
   await sharp(Buffer.from(sky)).jpeg().toFile(noFacePhoto);
-  backend = await startAppBackend();
 });
 
-afterAll(async () => {
-  await backend?.close();
+afterAll(() => {
   rmSync(pictureDir, { recursive: true, force: true });
 });
 
@@ -65,15 +62,6 @@ const faceFrames = (page: Page) => page.locator('#faceImageArea .face-rect');
 async function waitForResult(page: Page): Promise<void> {
   await expect.poll(() => history(page), { timeout: 25_000 }).toEqual(['pageMain', 'pageFind', 'pageFound']);
   await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 10_000 }).toBe(true);
-}
-
-/** Swipes the result carousel one page on. */
-async function swipeNext(page: Page): Promise<void> {
-  const box = await page.locator('#wrapperFound').boundingBox();
-  if (!box) throw new Error('no carousel');
-  const y = box.y + box.height / 2;
-  await touch(page, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.2, y });
-  await page.waitForTimeout(700);
 }
 
 describe.each(platforms)('face selection and result on %s', (platform: PhonePlatform) => {
@@ -138,7 +126,7 @@ describe.each(platforms)('face selection and result on %s', (platform: PhonePlat
 
       // Paging to the closing page disables the next arrow; "Search again" leaves a fresh find screen.
       const pages = await page.locator('#found_strip > .found-page:not([hidden])').count();
-      for (let turn = 1; turn < pages; turn++) await swipeNext(page);
+      for (let turn = 1; turn < pages; turn++) await swipeResultOn(page);
       await expect.poll(() => page.locator('#btnFoundNext').getAttribute('class')).toContain('off');
       expect(await page.locator('#btnFoundPrev').getAttribute('class')).not.toContain('off');
       expect(await page.locator(`#btnFoundCarousel${pages - 1}`).getAttribute('class')).toContain('on');

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, devices, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { type BackendOptions, type RunningBackend, startBackend } from '../../backend/server.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
@@ -140,4 +141,40 @@ export function startAppBackend(
 ): Promise<RunningBackend> {
   // Several suites run at once, each with its own backend: two detection workers each are plenty.
   return startBackend({ faceWorkers: 2, ...options, port, appDir: distDir });
+}
+
+/**
+ * One backend for the tests of a file (or of the describe block that calls this): started before the
+ * first of them, closed after the last. Its members can be read from the tests and later hooks on.
+ */
+export function useAppBackend(options: Omit<BackendOptions, 'port' | 'appDir'> = {}): RunningBackend {
+  let running: RunningBackend | undefined;
+  const started = (): RunningBackend => {
+    if (!running) throw new Error('the backend is read before it has started');
+    return running;
+  };
+  beforeAll(async () => {
+    running = await startAppBackend(0, options);
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  return {
+    get url() {
+      return started().url;
+    },
+    get addresses() {
+      return started().addresses;
+    },
+    get certificate() {
+      return started().certificate;
+    },
+    get authority() {
+      return started().authority;
+    },
+    get server() {
+      return started().server;
+    },
+    close: () => started().close(),
+  };
 }

@@ -1,8 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend/server.ts';
-import { sandboxDefaults } from '../../sandbox/settings.ts';
 import {
   launchPhone,
   newProfileDir,
@@ -10,14 +9,16 @@ import {
   platforms,
   repoRoot,
   startAppBackend,
+  useAppBackend,
 } from './harness.ts';
 import {
   appStarted,
   history,
   openApp,
   openFindScreen,
-  pickFromAlbum,
   press,
+  resultFromAlbum,
+  signInToTwitterSandbox,
   untilInstalled,
 } from './phone-actions.ts';
 
@@ -57,13 +58,7 @@ async function pngSize(page: Page, path: string): Promise<[number, number]> {
 const lazyChunk = /^\/assets\/(cropper|dist|twitter|facebook|mouse-wheel)[^/]*\.js$/;
 
 describe.each(platforms)('installing and starting on %s', (platform: PhonePlatform) => {
-  let backend: RunningBackend;
-  beforeAll(async () => {
-    backend = await startAppBackend();
-  });
-  afterAll(async () => {
-    await backend?.close();
-  });
+  const backend = useAppBackend();
 
   it('is installable: a manifest with its icons, the iOS tags, and no installability error', async () => {
     const phone = await launchPhone(platform);
@@ -136,19 +131,11 @@ describe.each(platforms)('installing and starting on %s', (platform: PhonePlatfo
       expect(pictures).toEqual([...new Set(pictures)]);
 
       await openFindScreen(page);
-      await pickFromAlbum(page, SINGLE_PORTRAIT);
-      await page.locator('.image-picker-done').tap();
-      await expect
-        .poll(() => history(page), { timeout: 30_000 })
-        .toEqual(['pageMain', 'pageFind', 'pageFound']);
-      await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 10_000 }).toBe(true);
+      await resultFromAlbum(page, SINGLE_PORTRAIT);
 
       await press(page, '#pageFound .header [title="btnShare"]');
       await page.locator('dialog[open] button', { hasText: 'Twitter' }).click();
-      const frame = page.frameLocator('#webView iframe');
-      await frame.locator('input[name="session[username_or_email]"]').fill('vemla_mina');
-      await frame.locator('input[name="session[password]"]').fill(sandboxDefaults.accountPassword);
-      await frame.locator('#allow').click();
+      await signInToTwitterSandbox(page);
       await expect
         .poll(() => history(page), { timeout: 30_000 })
         .toEqual(['pageMain', 'pageFind', 'pageFound', 'pageShare']);

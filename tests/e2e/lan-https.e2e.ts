@@ -1,14 +1,13 @@
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { sandboxDefaults } from '../../sandbox/settings.ts';
-import { launchPhone, type PhonePlatform, platforms, repoRoot, startAppBackend } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { launchPhone, type PhonePlatform, platforms, repoRoot, useAppBackend } from './harness.ts';
 import {
   history,
   openApp,
+  openDialogMessage,
   openFindScreen,
   press,
+  signInToTwitterSandbox,
   untilInstalled,
   waitForCameraPreview,
 } from './phone-actions.ts';
@@ -24,18 +23,9 @@ interface PhoneWindow {
   };
 }
 
-const openAlert = (page: Page) =>
-  page.evaluate(() => document.querySelector('dialog[open] .dialog-message')?.textContent ?? null);
-
 /** A second loopback address stands in for the machine's address on the local network. */
 describe.each(platforms)('the app over HTTPS on another address, on %s', (platform: PhonePlatform) => {
-  let backend: RunningBackend;
-  beforeAll(async () => {
-    backend = await startAppBackend(0, { host: '127.0.0.2', https: 'self-signed' });
-  });
-  afterAll(async () => {
-    await backend?.close();
-  });
+  const backend = useAppBackend({ host: '127.0.0.2', https: 'self-signed' });
 
   it('runs a camera search and shares to a Twitter account it links, all on that origin', async () => {
     expect(backend.url).toMatch(/^https:\/\/127\.0\.0\.2:\d+$/);
@@ -48,6 +38,7 @@ describe.each(platforms)('the app over HTTPS on another address, on %s', (platfo
     try {
       const { page } = phone;
       await openApp(page, backend.url);
+      // The worker registers once the main screen is up, so it takes over a moment after that.
       await untilInstalled(page);
       expect(await page.evaluate(() => [isSecureContext, !!navigator.serviceWorker.controller])).toEqual([
         true,
@@ -70,16 +61,13 @@ describe.each(platforms)('the app over HTTPS on another address, on %s', (platfo
 
       await press(page, '#pageFound .header [title="btnShare"]');
       await page.locator('dialog[open] button', { hasText: 'Twitter' }).click();
-      const frame = page.frameLocator('#webView iframe');
-      await frame.locator('input[name="session[username_or_email]"]').fill('vemla_joon');
-      await frame.locator('input[name="session[password]"]').fill(sandboxDefaults.accountPassword);
-      await frame.locator('#allow').click();
+      await signInToTwitterSandbox(page, 'vemla_joon');
       await expect
         .poll(() => history(page), { timeout: 30_000 })
         .toEqual(['pageMain', 'pageFind', 'pageFound', 'pageShare']);
       await page.locator('.platform-text-view').fill('From my phone');
       await press(page, '#pageShare [title="btnShareSend"]');
-      await expect.poll(() => openAlert(page), { timeout: 15_000 }).toBe('Success!');
+      await expect.poll(() => openDialogMessage(page), { timeout: 15_000 }).toBe('Success!');
 
       const [tweet] = await page.evaluate(
         () =>

@@ -1,14 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { launchPhone, startAppBackend } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { launchPhone, useAppBackend } from './harness.ts';
 import { fingerOn, openApp } from './phone-actions.ts';
 
-let backend: RunningBackend;
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(() => backend.close());
+const backend = useAppBackend();
 
 interface ListWindow {
   xx: {

@@ -1,14 +1,15 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { launchPhone, type Phone, type PhonePlatform, platforms, startAppBackend } from './harness.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { launchPhone, type Phone, type PhonePlatform, platforms, useAppBackend } from './harness.ts';
 import {
   centreOf,
   type Finger,
   fingerOn,
   history,
   pageIsIn,
+  returnToForeground,
   type SwipeShape,
+  skipSplash,
   swipe,
   tap,
   tapAt,
@@ -16,11 +17,7 @@ import {
   untilTouchable,
 } from './phone-actions.ts';
 
-let backend: RunningBackend;
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(() => backend.close());
+const backend = useAppBackend();
 
 const mainInfo = '**/vemface/main/info**';
 interface Driver {
@@ -110,7 +107,7 @@ async function openMainScreen(
   locale?: string,
 ): Promise<{ phone: Phone; d: Driver }> {
   const phone = await launchPhone(platform, { locale });
-  await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+  await skipSplash(phone.page);
   const finger = await fingerOn(phone.page);
   await phone.page.goto(`${backend.url}/`);
   const width = await phone.page.evaluate(() => innerWidth);
@@ -289,14 +286,7 @@ describe.each(platforms)('main screen on %s', (platform) => {
       await route.continue();
     });
 
-    const setVisibility = (state: 'hidden' | 'visible') =>
-      page.evaluate((value) => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-        Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
-    await setVisibility('hidden');
-    await setVisibility('visible');
+    await returnToForeground(page);
 
     await expect.poll(() => decorated(page), { timeout: 3000 }).toEqual(bare);
     expect(await page.locator('#mainTitle').getAttribute('src')).toBe('image/main_title.png');
@@ -327,7 +317,7 @@ describe.each([
         failed.push(`${response.status()} ${response.url()}`);
     });
     try {
-      await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+      await skipSplash(phone.page);
       const finger = await fingerOn(phone.page);
       await phone.page.goto(`${backend.url}/`);
       const d: Driver = { page: phone.page, finger, width: 0 };
@@ -361,7 +351,7 @@ describe('main screen without adverts', () => {
         delete body.data.bizList;
         await route.fulfill({ response: answer, json: body });
       });
-      await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+      await skipSplash(phone.page);
       const finger = await fingerOn(phone.page);
       await phone.page.goto(`${backend.url}/`);
       const d: Driver = { page: phone.page, finger, width: 0 };
@@ -425,7 +415,7 @@ describe.each(platforms)('main screen tapped right after start-up on %s', (platf
       await held;
       await route.continue();
     });
-    await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+    await skipSplash(phone.page);
     await phone.page.goto(`${backend.url}/`);
     // Waits in the page, so the finger comes down within a few milliseconds of the carousel's making.
     const madeAt = phone.page.evaluate(

@@ -1,16 +1,17 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { sandboxDefaults } from '../../sandbox/settings.ts';
-import { launchPhone, type Phone, platforms, startAppBackend } from './harness.ts';
+import { launchPhone, type Phone, platforms, useAppBackend } from './harness.ts';
 import {
   history,
   listStoredFolder,
+  loadedGalleryThumbnails,
   openApp,
   openFindScreen,
   pressUntil,
   pressWhenTouchable,
   readStoredText,
+  signInToFacebookSandbox,
+  signInToTwitterSandbox,
 } from './phone-actions.ts';
 
 /** The seeded albums of the sandbox account hold six photos. */
@@ -43,32 +44,14 @@ async function storedState(page: Page) {
   };
 }
 
-const loadedThumbnails = (page: Page) =>
-  page.evaluate(
-    () =>
-      [...document.querySelectorAll<HTMLImageElement>('#facebookGalleryGrid .fb-thumb')].filter(
-        (img) => img.complete && img.naturalWidth > 0,
-      ).length,
-  );
-
-async function linkFacebookInFrame(page: Page): Promise<void> {
-  const frame = page.frameLocator('#webView iframe');
-  await frame.locator('input[name="email"]').fill('mina@sandbox.test', { timeout: 10_000 });
-  await frame.locator('input[name="pass"]').fill(sandboxDefaults.accountPassword);
-  await frame.locator('#login').click();
-  await frame.locator('#allow').click();
-}
-
 describe.each(platforms)('social failures on %s', (platform) => {
   let phone: Phone;
-  let backend: RunningBackend;
+  const backend = useAppBackend();
   beforeAll(async () => {
-    backend = await startAppBackend();
     phone = await launchPhone(platform);
   });
   afterAll(async () => {
     await phone?.close();
-    await backend?.close();
   });
 
   it('a stalled album thumbnail ends the wait with the network alert, and a return fetches it', async () => {
@@ -89,7 +72,7 @@ describe.each(platforms)('social failures on %s', (platform) => {
       'pageFind',
       'pageFacebookGallery',
     ]);
-    await linkFacebookInFrame(page);
+    await signInToFacebookSandbox(page);
     await expect
       .poll(() => page.locator('#facebookGalleryGrid .fb-cell').count(), { timeout: 15_000 })
       .toBe(SEEDED_PHOTOS);
@@ -104,7 +87,7 @@ describe.each(platforms)('social failures on %s', (platform) => {
     expect(await alertText(page)).toBe(messages.network);
     await closeAlert(page);
     expect(await page.locator('#loadingOverlay').isHidden()).toBe(true);
-    expect(await loadedThumbnails(page)).toBe(SEEDED_PHOTOS - 1);
+    expect(await loadedGalleryThumbnails(page)).toBe(SEEDED_PHOTOS - 1);
 
     // The next tap works, and a return with the network back fills the empty cell.
     networkBack = true;
@@ -115,7 +98,7 @@ describe.each(platforms)('social failures on %s', (platform) => {
       'pageFind',
       'pageFacebookGallery',
     ]);
-    await expect.poll(() => loadedThumbnails(page), { timeout: 15_000 }).toBe(SEEDED_PHOTOS);
+    await expect.poll(() => loadedGalleryThumbnails(page), { timeout: 15_000 }).toBe(SEEDED_PHOTOS);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
     expect(await storedState(page)).toEqual(before);
     await page.unroute((url) => url.pathname.endsWith('/picture.jpg'));
@@ -150,10 +133,7 @@ describe.each(platforms)('social failures on %s', (platform) => {
 
     refusing = false;
     await pressWhenTouchable(page, '#option_twitter');
-    const frame = page.frameLocator('#webView iframe');
-    await frame.locator('input[name="session[username_or_email]"]').fill('vemla_mina', { timeout: 10_000 });
-    await frame.locator('input[name="session[password]"]').fill(sandboxDefaults.accountPassword);
-    await frame.locator('#allow').click();
+    await signInToTwitterSandbox(page);
     await expect
       .poll(() => page.locator('#setting_twitter_name').textContent(), { timeout: 15_000 })
       .toBe('@vemla_mina');

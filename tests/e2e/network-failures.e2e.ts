@@ -1,16 +1,17 @@
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { launchPhone, type PhonePlatform, platforms, repoRoot, startAppBackend } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { launchPhone, type PhonePlatform, platforms, repoRoot, useAppBackend } from './harness.ts';
 import {
   history,
   listStoredFolder,
   openApp,
   openFindScreen,
+  overlayShown,
   pickFromAlbum,
   press,
   pressUntil,
+  returnToForeground,
 } from './phone-actions.ts';
 
 const PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
@@ -25,15 +26,7 @@ const routes = {
   whois: '**/vemface/match/whois**',
 };
 
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = useAppBackend();
 
 interface AppWindow {
   app: { common: { getPreference(): Record<string, unknown> } };
@@ -52,8 +45,6 @@ const failures = {
   },
 };
 
-const overlayShown = (page: Page) =>
-  page.evaluate(() => document.getElementById('loadingOverlay')?.hidden === false);
 const alertDialog = (page: Page) => page.getByRole('alertdialog');
 const appClosed = (page: Page) => page.locator('#appClosed').count();
 
@@ -66,18 +57,6 @@ async function storedState(page: Page) {
     history: await listStoredFolder(page, 'documents/myhistory'),
     battles: await listStoredFolder(page, 'documents/mybattle'),
   };
-}
-
-/** The phone leaves the app and comes back to it. */
-async function returnToForeground(page: Page): Promise<void> {
-  const setVisibility = (state: 'hidden' | 'visible') =>
-    page.evaluate((value) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
-  await setVisibility('hidden');
-  await setVisibility('visible');
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { sandboxDefaults } from '../../sandbox/settings.ts';
 
 export type Point = { x: number; y: number };
 
@@ -34,12 +35,23 @@ const loadingOverlayHidden = (page: Page) =>
 /** Started, and the main page's wait is over. */
 const mainPageReady = async (page: Page) => (await appStarted(page)) && (await loadingOverlayHidden(page));
 
+/**
+ * Starts the app without its splash from the next load on. The script runs in every frame; the
+ * sign-in pages of the stand-ins run in sandboxed frames that may not touch storage, and are left alone.
+ */
+export async function skipSplash(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    try {
+      localStorage.setItem('useSplash', 'false');
+    } catch {
+      // A sandboxed frame: it has no storage of its own, and the app does not run there.
+    }
+  });
+}
+
 /** Opens the app without its splash and answers once it has started on the main page. */
 export async function openApp(page: Page, url: string): Promise<void> {
-  // Sandboxed frames of the page (the in-app web view) have no storage to set.
-  await page.addInitScript(() => {
-    if (window === window.top) localStorage.setItem('useSplash', 'false');
-  });
+  await skipSplash(page);
   await page.goto(`${url}/`);
   await expect.poll(() => mainPageReady(page), { timeout: 15_000 }).toBe(true);
 }
@@ -277,4 +289,73 @@ export function readStoredText(page: Page, path: string): Promise<string | null>
       ),
     path,
   );
+}
+
+/** The web view's frame, where the stand-ins' sign-in pages show. */
+const webViewFrame = (page: Page) => page.frameLocator('#webView iframe');
+
+/** Signs in on the Facebook stand-in's login page in the web view and allows the app. */
+export async function signInToFacebookSandbox(page: Page, email = 'mina@sandbox.test'): Promise<void> {
+  const frame = webViewFrame(page);
+  await frame.locator('input[name="email"]').fill(email, { timeout: 10_000 });
+  await frame.locator('input[name="pass"]').fill(sandboxDefaults.accountPassword);
+  await frame.locator('#login').click();
+  await frame.locator('#allow').click();
+}
+
+/** Signs in on the Twitter stand-in's authorize page in the web view, which also allows the app. */
+export async function signInToTwitterSandbox(page: Page, screenName = 'vemla_mina'): Promise<void> {
+  const frame = webViewFrame(page);
+  await frame.locator('input[name="session[username_or_email]"]').fill(screenName, { timeout: 10_000 });
+  await frame.locator('input[name="session[password]"]').fill(sandboxDefaults.accountPassword);
+  await frame.locator('#allow').click();
+}
+
+/** Whether the loading overlay is on screen. */
+export const overlayShown = (page: Page) =>
+  page.evaluate(() => document.getElementById('loadingOverlay')?.hidden === false);
+
+/** The message of the dialog that is open, or null when none is. */
+export const openDialogMessage = (page: Page) =>
+  page.evaluate(() => document.querySelector('dialog[open] .dialog-message')?.textContent ?? null);
+
+/**
+ * From the find screen: picks a one-face photo from the album, takes the crop as it is and answers once
+ * the look-alike result is on screen and its wait is over.
+ */
+export async function resultFromAlbum(page: Page, file: string): Promise<void> {
+  await pickFromAlbum(page, file);
+  await page.locator('.image-picker-done').tap();
+  await expect.poll(() => history(page), { timeout: 30_000 }).toEqual(['pageMain', 'pageFind', 'pageFound']);
+  await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 10_000 }).toBe(true);
+}
+
+/** Swipes the result carousel one page on and lets it come to rest. */
+export async function swipeResultOn(page: Page): Promise<void> {
+  const box = await page.locator('#wrapperFound').boundingBox();
+  if (!box) throw new Error('no carousel');
+  const y = box.y + box.height / 2;
+  await touch(page, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.2, y });
+  await page.waitForTimeout(700);
+}
+
+/** How many thumbnails of the Facebook album grid have arrived and show. */
+export const loadedGalleryThumbnails = (page: Page) =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLImageElement>('#facebookGalleryGrid .fb-thumb')].filter(
+        (img) => img.complete && img.naturalWidth > 0,
+      ).length,
+  );
+
+/** The phone leaves the app and comes back to it. */
+export async function returnToForeground(page: Page): Promise<void> {
+  const setVisibility = (state: 'hidden' | 'visible') =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await setVisibility('hidden');
+  await setVisibility('visible');
 }

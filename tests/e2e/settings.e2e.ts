@@ -1,17 +1,19 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { sandboxDefaults } from '../../sandbox/settings.ts';
-import { launchPhone, type PhonePlatform, platforms, startAppBackend } from './harness.ts';
-import { history, openApp, pressUntil, pressWhenTouchable } from './phone-actions.ts';
+import { describe, expect, it } from 'vitest';
+import { launchPhone, type PhonePlatform, platforms, useAppBackend } from './harness.ts';
+import {
+  history,
+  openApp,
+  openDialogMessage,
+  pressUntil,
+  pressWhenTouchable,
+  signInToFacebookSandbox,
+  signInToTwitterSandbox,
+} from './phone-actions.ts';
 
-let backend: RunningBackend;
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(() => backend?.close());
+const backend = useAppBackend();
 
 const shotDir = process.env.E2E_SHOTS;
 
@@ -54,15 +56,13 @@ const accounts = {
 };
 
 const rowText = (page: Page, id: string) => page.locator(`#${id}`).textContent();
-const openDialog = (page: Page) =>
-  page.evaluate(() => document.querySelector('dialog[open] .dialog-message')?.textContent ?? null);
 
 /** Taps a linked account's row and answers its unlink question. */
 async function answerUnlink(page: Page, row: string, question: string, answer: 'OK' | 'Cancel') {
   await pressWhenTouchable(page, row);
-  await expect.poll(() => openDialog(page), { timeout: 5000 }).toBe(question);
+  await expect.poll(() => openDialogMessage(page), { timeout: 5000 }).toBe(question);
   await page.locator('dialog[open] button', { hasText: answer }).click();
-  await expect.poll(() => openDialog(page)).toBeNull();
+  await expect.poll(() => openDialogMessage(page)).toBeNull();
 }
 
 describe.each(platforms)('settings on %s', (platform: PhonePlatform) => {
@@ -133,11 +133,7 @@ describe.each(platforms)('settings on %s', (platform: PhonePlatform) => {
       await pressWhenTouchable(page, '#option_facebook');
       await expect.poll(() => history(page)).toEqual(['pageMain', 'pageSetting', 'pageEmpty']);
       expect(await page.locator('#pageEmptyTitle').textContent()).toBe('Facebook');
-      const facebook = page.frameLocator('#webView iframe');
-      await facebook.locator('input[name="email"]').fill(account.email, { timeout: 10_000 });
-      await facebook.locator('input[name="pass"]').fill(sandboxDefaults.accountPassword);
-      await facebook.locator('#login').click();
-      await facebook.locator('#allow').click();
+      await signInToFacebookSandbox(page, account.email);
       await expect.poll(() => history(page), { timeout: 15_000 }).toEqual(['pageMain', 'pageSetting']);
       await expect.poll(() => rowText(page, 'setting_facebook_name')).toBe(account.name);
       expect(await page.locator('#webView').count()).toBe(0);
@@ -152,10 +148,7 @@ describe.each(platforms)('settings on %s', (platform: PhonePlatform) => {
       await pressWhenTouchable(page, '#option_twitter');
       await expect.poll(() => history(page)).toEqual(['pageMain', 'pageSetting', 'pageEmpty']);
       expect(await page.locator('#pageEmptyTitle').textContent()).toBe('Twitter');
-      const twitter = page.frameLocator('#webView iframe');
-      await twitter.locator('input[name="session[username_or_email]"]').fill(account.screenName);
-      await twitter.locator('input[name="session[password]"]').fill(sandboxDefaults.accountPassword);
-      await twitter.locator('#allow').click();
+      await signInToTwitterSandbox(page, account.screenName);
       await expect.poll(() => history(page), { timeout: 15_000 }).toEqual(['pageMain', 'pageSetting']);
       await expect.poll(() => rowText(page, 'setting_twitter_name')).toBe(`@${account.screenName}`);
       await shoot(page, `${platform}-en-settings-linked`);
@@ -170,7 +163,7 @@ describe.each(platforms)('settings on %s', (platform: PhonePlatform) => {
       await expect.poll(() => history(page), { timeout: 15_000 }).toEqual(['pageMain', 'pageSetting']);
       expect(await rowText(page, 'setting_twitter_name')).toBe('');
       await expect
-        .poll(() => openDialog(page), { timeout: 5_000 })
+        .poll(() => openDialogMessage(page), { timeout: 5_000 })
         .toBe('The account could not be linked. Please try again.');
     } finally {
       await phone.close();

@@ -1,10 +1,16 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { sandboxDefaults } from '../../sandbox/settings.ts';
-import { launchPhone, type PhonePlatform, platforms, repoRoot, startAppBackend } from './harness.ts';
-import { history, openApp, openFindScreen, pickFromAlbum, press } from './phone-actions.ts';
+import { describe, expect, it } from 'vitest';
+import { launchPhone, type PhonePlatform, platforms, repoRoot, useAppBackend } from './harness.ts';
+import {
+  history,
+  openApp,
+  openDialogMessage,
+  openFindScreen,
+  press,
+  resultFromAlbum,
+  signInToTwitterSandbox,
+} from './phone-actions.ts';
 
 const SINGLE_PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
 const SHARE_IMAGE = { android: 'removable/vem/vemface3.jpg', ios: 'wgt-private-tmp/vemface3.jpg' };
@@ -19,14 +25,8 @@ interface ShareWindow {
 /** Main page → album pick of a portrait → its look-alikes. */
 async function lookAlikeResult(page: Page): Promise<void> {
   await openFindScreen(page);
-  await pickFromAlbum(page, SINGLE_PORTRAIT);
-  await page.locator('.image-picker-done').tap();
-  await expect.poll(() => history(page), { timeout: 30_000 }).toEqual(['pageMain', 'pageFind', 'pageFound']);
-  await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 10_000 }).toBe(true);
+  await resultFromAlbum(page, SINGLE_PORTRAIT);
 }
-
-const openAlert = (page: Page) =>
-  page.evaluate(() => document.querySelector('dialog[open] .dialog-message')?.textContent ?? null);
 
 const storedSize = (page: Page, path: string) =>
   page.evaluate(async (filePath) => {
@@ -35,13 +35,7 @@ const storedSize = (page: Page, path: string) =>
   }, path);
 
 describe.each(platforms)('sharing a look-alike result on %s', (platform: PhonePlatform) => {
-  let backend: RunningBackend;
-  beforeAll(async () => {
-    backend = await startAppBackend();
-  });
-  afterAll(async () => {
-    await backend?.close();
-  });
+  const backend = useAppBackend();
 
   it('links Twitter, captures the result, takes the edited text and counts the share', async () => {
     const phone = await launchPhone(platform);
@@ -59,10 +53,7 @@ describe.each(platforms)('sharing a look-alike result on %s', (platform: PhonePl
         );
       await page.locator('dialog[open] button', { hasText: 'Twitter' }).click();
 
-      const frame = page.frameLocator('#webView iframe');
-      await frame.locator('input[name="session[username_or_email]"]').fill('vemla_mina');
-      await frame.locator('input[name="session[password]"]').fill(sandboxDefaults.accountPassword);
-      await frame.locator('#allow').click();
+      await signInToTwitterSandbox(page);
 
       // Signing in, then drawing the whole screen into the share picture, can take a while on a busy machine.
       await expect
@@ -75,7 +66,7 @@ describe.each(platforms)('sharing a look-alike result on %s', (platform: PhonePl
       await field.fill('My look-alike!');
 
       await press(page, '#pageShare [title="btnShareSend"]');
-      await expect.poll(() => openAlert(page), { timeout: 15_000 }).toBe('Success!');
+      await expect.poll(() => openDialogMessage(page), { timeout: 15_000 }).toBe('Success!');
       expect(await history(page)).toEqual(['pageMain', 'pageFind', 'pageFound']);
       const count = await page.evaluate(() =>
         String((window as unknown as ShareWindow).app.common.getPreference('shareCount')),

@@ -1,12 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { launchPhone, platforms, startAppBackend } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { launchPhone, platforms, useAppBackend } from './harness.ts';
 
-let backend: RunningBackend;
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(() => backend.close());
+const backend = useAppBackend();
 
 describe.each(platforms)('start page on %s', (platform) => {
   it('loads the built app from the backend', async () => {

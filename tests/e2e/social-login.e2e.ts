@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend/server.ts';
 import { sandboxDefaults } from '../../sandbox/settings.ts';
-import { launchPhone, type Phone, platforms, repoRoot, startAppBackend } from './harness.ts';
+import { launchPhone, type Phone, platforms, repoRoot, useAppBackend } from './harness.ts';
 
 /** What the tests reach in the page: the two clients, the preferences and the file store. */
 interface SocialWindow {
@@ -112,15 +112,13 @@ async function storeSharePicture(page: Page): Promise<void> {
 
 describe.each(platforms)('social accounts on %s', (platform) => {
   let phone: Phone;
-  let backend: RunningBackend;
   // A backend of its own, so the stand-ins remember no session or permission from the other platform's run.
+  const backend = useAppBackend();
   beforeAll(async () => {
-    backend = await startAppBackend();
     phone = await launchPhone(platform);
   });
   afterAll(async () => {
     await phone.close();
-    await backend.close();
   });
 
   it('links Facebook through the login and permission pages, posts a photo, and unlinks', async () => {

@@ -1,10 +1,16 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { sandboxDefaults } from '../../sandbox/settings.ts';
-import { launchPhone, type Phone, repoRoot, startAppBackend } from './harness.ts';
-import { history, openApp, openFindScreen, pickFromAlbum, press } from './phone-actions.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchPhone, type Phone, repoRoot, useAppBackend } from './harness.ts';
+import {
+  history,
+  openApp,
+  openDialogMessage,
+  openFindScreen,
+  press,
+  resultFromAlbum,
+  signInToFacebookSandbox,
+} from './phone-actions.ts';
 
 const SINGLE_PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
 
@@ -28,33 +34,15 @@ async function declinePermission(page: Page, declined: string): Promise<void> {
   );
 }
 
-/** Logs in on the stand-in's login page in the web view and allows what the dialog asks for. */
-async function linkFacebook(page: Page): Promise<void> {
-  const frame = page.frameLocator('#webView iframe');
-  await frame.locator('input[name="email"]').fill('mina@sandbox.test', { timeout: 10_000 });
-  await frame.locator('input[name="pass"]').fill(sandboxDefaults.accountPassword);
-  await frame.locator('#login').click();
-  await frame.locator('#allow').click();
-}
-
-const openAlert = (page: Page) =>
-  page.evaluate(() => document.querySelector('dialog[open] .dialog-message')?.textContent ?? null);
-
 const preference = (page: Page, key: string) =>
   page.evaluate((name) => (window as unknown as PermissionWindow).app.common.getPreference(name), key);
 
 describe('Facebook permissions the user declined', () => {
-  let backend: RunningBackend;
+  const backend = useAppBackend();
   let phone: Phone | undefined;
-  beforeAll(async () => {
-    backend = await startAppBackend();
-  });
   afterEach(async () => {
     await phone?.close();
     phone = undefined;
-  });
-  afterAll(async () => {
-    await backend?.close();
   });
 
   it('without publish_stream, sending a result to Facebook says it failed and counts no share', async () => {
@@ -63,16 +51,11 @@ describe('Facebook permissions the user declined', () => {
     await declinePermission(page, 'publish_stream');
     await openApp(page, backend.url);
     await openFindScreen(page);
-    await pickFromAlbum(page, SINGLE_PORTRAIT);
-    await page.locator('.image-picker-done').tap();
-    await expect
-      .poll(() => history(page), { timeout: 30_000 })
-      .toEqual(['pageMain', 'pageFind', 'pageFound']);
-    await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 10_000 }).toBe(true);
+    await resultFromAlbum(page, SINGLE_PORTRAIT);
 
     await press(page, '#pageFound .header [title="btnShare"]');
     await page.locator('dialog[open] button', { hasText: 'Facebook' }).click({ timeout: 5000 });
-    await linkFacebook(page);
+    await signInToFacebookSandbox(page);
     await expect
       .poll(() => history(page), { timeout: 30_000 })
       .toEqual(['pageMain', 'pageFind', 'pageFound', 'pageShare']);
@@ -81,7 +64,7 @@ describe('Facebook permissions the user declined', () => {
 
     const sharesBefore = await preference(page, 'shareCount');
     await press(page, '#pageShare [title="btnShareSend"]');
-    await expect.poll(() => openAlert(page), { timeout: 15_000 }).toBe('Failed!');
+    await expect.poll(() => openDialogMessage(page), { timeout: 15_000 }).toBe('Failed!');
     expect(await preference(page, 'shareCount')).toEqual(sharesBefore);
   });
 
@@ -96,7 +79,7 @@ describe('Facebook permissions the user declined', () => {
       .poll(() => history(page), { timeout: 10_000 })
       .toEqual(['pageMain', 'pageFind', 'pageFacebookGallery']);
     const albumList = page.waitForResponse((response) => response.url().includes('/me/albums'));
-    await linkFacebook(page);
+    await signInToFacebookSandbox(page);
     expect((await albumList).status()).toBe(403);
 
     await expect.poll(() => page.locator('#webView').count(), { timeout: 10_000 }).toBe(0);
@@ -107,7 +90,7 @@ describe('Facebook permissions the user declined', () => {
       .toBe(false);
     expect(await page.locator('#facebookGalleryGrid .fb-cell').count()).toBe(0);
     await expect
-      .poll(() => openAlert(page), { timeout: 10_000 })
+      .poll(() => openDialogMessage(page), { timeout: 10_000 })
       .toBe('Your Facebook photos could not be read. Please try again.');
     expect(await history(page)).toEqual(['pageMain', 'pageFind', 'pageFacebookGallery']);
   });

@@ -1,14 +1,16 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { launchPhone, newProfileDir, type Phone, platforms, startAppBackend } from './harness.ts';
-import { appStarted, history, untilInstalled } from './phone-actions.ts';
+import { describe, expect, it } from 'vitest';
+import {
+  launchPhone,
+  newProfileDir,
+  type Phone,
+  platforms,
+  startAppBackend,
+  useAppBackend,
+} from './harness.ts';
+import { appStarted, history, skipSplash, untilInstalled } from './phone-actions.ts';
 
-let backend: RunningBackend;
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-afterAll(() => backend.close());
+const backend = useAppBackend();
 
 const mainInfo = '**/vemface/main/info**';
 
@@ -102,7 +104,7 @@ describe.each(platforms)('start-up on %s', (platform) => {
   it('shows every page of the page table and leaves it with back', async () => {
     const phone = await launchPhone(platform);
     try {
-      await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+      await skipSplash(phone.page);
       await openApp(phone, `${backend.url}/`);
       await expect.poll(() => appStarted(phone.page), { timeout: 10_000 }).toBe(true);
       const pages = [
@@ -156,7 +158,7 @@ describe('Android back key', () => {
   it('closes the app on the main page and goes back elsewhere', async () => {
     const phone = await launchPhone('android');
     try {
-      await phone.page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+      await skipSplash(phone.page);
       await openApp(phone, `${backend.url}/`);
       await expect.poll(() => appStarted(phone.page), { timeout: 10_000 }).toBe(true);
       await phone.page.locator('[title="btnMy"]').tap();

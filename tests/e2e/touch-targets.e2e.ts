@@ -1,8 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { launchPhone, type PhonePlatform, platforms, repoRoot, startAppBackend } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { launchPhone, type PhonePlatform, platforms, repoRoot, useAppBackend } from './harness.ts';
 import {
   fingerOn,
   history,
@@ -21,15 +20,7 @@ const SINGLE_PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
 /** The smallest touch area WCAG 2.2 asks of a control at level AAA and both platforms' guidelines ask. */
 const MIN_SIDE = 44;
 
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = useAppBackend();
 
 interface Control {
   name: string;

@@ -1,38 +1,14 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBackend } from '../../backend/server.ts';
-import { launchPhone, type PhonePlatform, platforms, repoRoot, startAppBackend } from './harness.ts';
-import { history, openApp, openFindScreen, pickFromAlbum, press, touch } from './phone-actions.ts';
+import { describe, expect, it } from 'vitest';
+import { launchPhone, type PhonePlatform, platforms, repoRoot, useAppBackend } from './harness.ts';
+import { history, openApp, openFindScreen, press, resultFromAlbum, swipeResultOn } from './phone-actions.ts';
 
 const SINGLE_PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
 
-let backend: RunningBackend;
-
-beforeAll(async () => {
-  backend = await startAppBackend();
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = useAppBackend();
 
 /** From the find screen, an album pick of a portrait through to its look-alikes. */
-async function portraitResult(page: Page): Promise<void> {
-  await pickFromAlbum(page, SINGLE_PORTRAIT);
-  await page.locator('.image-picker-done').tap();
-  await expect.poll(() => history(page), { timeout: 30_000 }).toEqual(['pageMain', 'pageFind', 'pageFound']);
-  await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 10_000 }).toBe(true);
-}
-
-async function swipeNext(page: Page): Promise<void> {
-  const box = await page.locator('#wrapperFound').boundingBox();
-  if (!box) throw new Error('no carousel');
-  const y = box.y + box.height / 2;
-  await touch(page, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.2, y });
-  await page.waitForTimeout(700);
-}
-
 /** Where the first card lies across the window: 0 when it is in place. */
 const firstCardLeft = (page: Page) =>
   page.evaluate(() => Math.round(document.getElementById('found_page1')?.getBoundingClientRect().left ?? -1));
@@ -44,16 +20,16 @@ describe.each(platforms)('the result carousel on %s', (platform: PhonePlatform) 
       const { page } = phone;
       await openApp(page, backend.url);
       await openFindScreen(page);
-      await portraitResult(page);
+      await resultFromAlbum(page, SINGLE_PORTRAIT);
       const pages = await page.locator('#found_strip > .found-page:not([hidden])').count();
-      for (let turn = 1; turn < pages; turn++) await swipeNext(page);
+      for (let turn = 1; turn < pages; turn++) await swipeResultOn(page);
       await expect.poll(() => page.locator('#btnFoundNext').getAttribute('class')).toContain('off');
       expect(await firstCardLeft(page)).toBeLessThan(0);
 
       await press(page, '#found_page4 [title="btnRetry"]');
       await expect.poll(() => history(page), { timeout: 10_000 }).toEqual(['pageMain', 'pageFind']);
       await page.waitForTimeout(1100);
-      await portraitResult(page);
+      await resultFromAlbum(page, SINGLE_PORTRAIT);
       // The carousel is sized and refreshed half a second after the result is drawn.
       await page.waitForTimeout(1000);
       expect(await firstCardLeft(page)).toBe(0);
@@ -74,7 +50,7 @@ async function albumSaveTime(platform: PhonePlatform): Promise<number> {
     const { page } = phone;
     await openApp(page, backend.url);
     await openFindScreen(page);
-    await portraitResult(page);
+    await resultFromAlbum(page, SINGLE_PORTRAIT);
     await page.waitForTimeout(1000);
     await press(page, '#pageFound .header [title="btnShare"]');
     const save = page.locator('dialog[open] button', { hasText: 'Save to album' });

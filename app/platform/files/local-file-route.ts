@@ -1,9 +1,7 @@
 import { FILE_ERROR, isErrorRecord } from '../error-record.ts';
 import { contentTypeOf } from './content-type.ts';
 import type { FilesPlugin } from './definitions.ts';
-
-/** Address prefix under which the page shows stored files: "/corvane/file/images/x.jpg". */
-export const LOCAL_FILE_PREFIX = '/corvane/file/';
+import { LOCAL_FILE_PREFIX } from './local-file-address.ts';
 
 /**
  * The store path a request asks for, or null when the request is not for a local file. The query
