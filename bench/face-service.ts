@@ -14,7 +14,8 @@ import { type DetectionPool, startDetectionPool } from '../backend/face/detectio
 import { decodeFeature, descriptorLength } from '../backend/face/face-feature.ts';
 import { decodeForAnalysis } from '../backend/face/image-decode.ts';
 import { type RunningBackend, startBackend } from '../backend/server.ts';
-import { openStarStore, type StarEntry } from '../backend/stars/star-store.ts';
+import type { StarEntry } from '../backend/stars/star-store.ts';
+import { openSqliteStarStore } from '../backend/stars/star-store-sqlite.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const groupPhoto = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample4.jpg');
@@ -71,11 +72,11 @@ function oneStarCatalogue(): string {
 async function withBackend<T>(
   pool: DetectionPool,
   catalogueDir: string,
-  seed: (dataDir: string) => void,
+  seed: (dataDir: string) => void | Promise<void>,
   use: (backend: RunningBackend) => Promise<T>,
 ): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
-  seed(dataDir);
+  await seed(dataDir);
   const backend = await startBackend({
     port: 0,
     host: '127.0.0.1',
@@ -256,10 +257,10 @@ try {
     await withBackend(
       pool,
       catalogueDir,
-      (dataDir) => {
-        const store = openStarStore(join(dataDir, 'stars.sqlite'));
-        store.putStars(synthetic);
-        store.close();
+      async (dataDir) => {
+        const store = openSqliteStarStore(join(dataDir, 'stars.sqlite'));
+        await store.putStars(synthetic);
+        await store.close();
       },
       async (backend) => {
         const whoisUrl = `${backend.url}/vemface/match/whois?${client}&starCategory=KR&imageId=${encodeURIComponent(feature)}&faceId=0&deviceToken=`;
