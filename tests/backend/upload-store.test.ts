@@ -97,7 +97,7 @@ describe.each(implementations)('upload store in $name', (implementation) => {
   it.each([
     [
       'an address of this server',
-      'https://faces.example/face-data/uploads/' + `${key('b')}.jpg`,
+      `https://faces.example/face-data/uploads/${key('b')}.jpg`,
       `${key('b')}.jpg`,
     ],
     ['a path alone', `/face-data/uploads/c${key('c')}.jpg`, `c${key('c')}.jpg`],
