@@ -84,3 +84,16 @@ export function startTestCluster(): TestCluster {
     },
   };
 }
+
+// Run directly, it starts a cluster for trying things by hand and stops it on Ctrl-C.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const cluster = startTestCluster();
+  console.log(`DATABASE_URL='${cluster.url}'\nPress Ctrl-C to stop the cluster and remove its folder.`);
+  const stop = () => {
+    cluster.stop();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  setInterval(() => undefined, 1 << 30);
+}
