@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type BackendProcess, startBackendProcess } from '../../scripts/backend-process.ts';
 import { catalogueFile, fixtureStars, groupPhoto, makeCatalogue, repoRoot, tempDir } from './fixtures.ts';
 import { freshDatabase } from './postgres.ts';
 
@@ -9,39 +10,22 @@ interface Envelope {
   data: Record<string, unknown> | null;
 }
 
-interface Running {
-  url: string;
-  child: ChildProcess;
-}
-
 const client = 'svckey=face&v=3.0.1&lang=en';
 const children: ChildProcess[] = [];
 let databaseUrl: string;
-let first: Running;
-let second: Running;
+let first: BackendProcess;
+let second: BackendProcess;
 
-/** A backend in a process of its own on the shared database; resolves once it listens. */
-function startProcess(catalogueDir: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'tests/backend/backend-process.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      CATALOGUE_DIR: catalogueDir,
-      DATA_DIR: tempDir('data'),
-      APP_DIR: tempDir('app'),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+function startProcess(catalogueDir: string): Promise<BackendProcess> {
+  const started = startBackendProcess({
+    databaseUrl,
+    catalogueDir,
+    dataDir: tempDir('data'),
+    appDir: tempDir('app'),
   });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /listening (\S+)/.exec(output);
-      if (found) resolve({ url: found[1], child });
-    });
-    child.once('exit', (code) => reject(new Error(`backend process ended with ${code}: ${output}`)));
+  return started.then((running) => {
+    children.push(running.child);
+    return running;
   });
 }
 
