@@ -3,7 +3,9 @@
  * - detection p50/p95 of a 512-pixel one-face photo and a 1280-pixel photo of four faces, alone and
  *   with 8 and 50 concurrent clients (each phase bounded in requests and seconds; refusals counted);
  * - detection throughput of the worker pool against one worker, side by side in this run;
- * - whois at 1 000, 10 000 and 100 000 stars, with a plain pass over the same descriptors timed beside it.
+ * - whois at 1 000, 10 000 and 100 000 stars, with a plain pass over the same descriptors timed beside it;
+ * - look-up throughput (whois and keyword search) of one backend process and of two on one PostgreSQL
+ *   database, on a throwaway cluster, the requests shared between the two as a load balancer would.
  * Prints one line per figure, then the ratios.
  */
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,9 +15,12 @@ import sharp from 'sharp';
 import { type DetectionPool, startDetectionPool } from '../backend/face/detection-pool.ts';
 import { decodeFeature, descriptorLength } from '../backend/face/face-feature.ts';
 import { decodeForAnalysis } from '../backend/face/image-decode.ts';
+import { openStarStoreFor } from '../backend/face-service/face-stores.ts';
 import { type RunningBackend, startBackend } from '../backend/server.ts';
 import type { StarEntry } from '../backend/stars/star-store.ts';
 import { openSqliteStarStore } from '../backend/stars/star-store-sqlite.ts';
+import { type BackendProcess, startBackendProcess } from '../scripts/backend-process.ts';
+import { startTestCluster } from '../scripts/test-postgres.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const groupPhoto = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample4.jpg');
@@ -191,6 +196,78 @@ async function timeRuns(runs: number, call: () => unknown | Promise<unknown>): P
   return times;
 }
 
+/** Look-ups a second with `clients` callers in a loop, each call going to the next backend in turn. */
+async function lookupThroughput(bases: string[], paths: string[], clients: number, seconds: number) {
+  let turn = 0;
+  let done = 0;
+  const until = performance.now() + seconds * 1000;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < until) {
+        const index = turn++;
+        const answer = await (
+          await fetch(`${bases[index % bases.length]}${paths[index % paths.length]}`)
+        ).json();
+        if (answer.meta.code !== '0x02000') throw new Error(`look-up failed: ${answer.meta.code}`);
+        done++;
+      }
+    }),
+  );
+  return done / ((performance.now() - start) / 1000);
+}
+
+/** Whois and keyword search through one process, then through two, on one database of `starCount` stars. */
+async function sharedDatabaseLookups(feature: string, starCount: number) {
+  const cluster = startTestCluster();
+  const processes: BackendProcess[] = [];
+  const folders: string[] = [];
+  const folder = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bench-process-'));
+    folders.push(dir);
+    return dir;
+  };
+  try {
+    const store = await openStarStoreFor({ dataDir: folder(), databaseUrl: cluster.url });
+    const picture = Buffer.from('not shown in this benchmark');
+    const synthetic = syntheticStars(starCount).map((entry) => ({
+      ...entry,
+      pictures: entry.pictures.map((p) => ({ ...p, bytes: picture })),
+    }));
+    await store.putStars(synthetic);
+    await store.close();
+    for (let i = 0; i < 2; i++) {
+      processes.push(
+        await startBackendProcess({
+          databaseUrl: cluster.url,
+          catalogueDir,
+          dataDir: folder(),
+          appDir: folder(),
+        }),
+      );
+    }
+    const paths = [
+      `/vemface/match/whois?${client}&starCategory=KR&imageId=${encodeURIComponent(feature)}&faceId=0&deviceToken=`,
+      `/vemface/battle/search/keyword/${encodeURIComponent('star 12')}?${client}&starCategory=KR`,
+    ];
+    const clients = 16;
+    const seconds = 5;
+    const urls = processes.map((running) => running.url);
+    await lookupThroughput(urls, paths, clients, 1);
+    const one = await lookupThroughput(urls.slice(0, 1), paths, clients, seconds);
+    const two = await lookupThroughput(urls, paths, clients, seconds);
+    const stars = starCount.toLocaleString('en');
+    const how = `${clients} clients, whois and keyword search in turn, ${stars} stars in PostgreSQL`;
+    print(`look-ups, one process: ${one.toFixed(0)} per second (${how})`);
+    print(`look-ups, two processes on the same database: ${two.toFixed(0)} per second (${how})`);
+    ratios.push(`look-ups of two processes / one process: ${(two / one).toFixed(2)}`);
+  } finally {
+    for (const running of processes) running.child.kill('SIGKILL');
+    cluster.stop();
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const ratios: string[] = [];
 const print = (line: string) => console.log(line);
 
@@ -282,6 +359,7 @@ try {
       },
     );
   }
+  await sharedDatabaseLookups(feature, 10_000);
 } finally {
   await Promise.all([pool.close(), single.close()]);
   rmSync(catalogueDir, { recursive: true, force: true });

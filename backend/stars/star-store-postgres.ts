@@ -118,8 +118,10 @@ export async function openPostgresStarStore(
     client.on('notification', () => {
       refresh().then(options.onRefresh, (error) => console.error('star catalogue not refreshed', error));
     });
+    let lost = false;
     client.on('error', (error) => {
-      if (closed) return;
+      if (closed || lost) return;
+      lost = true;
       console.error('catalogue change listener lost, listening again', error.message);
       client.end().catch(() => undefined);
       relisten();

@@ -4,7 +4,10 @@ import type pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../../backend/db/postgres-schema.ts';
 import { type Star, type StarEntry, type StarStore, starName } from '../../backend/stars/star-store.ts';
-import { openPostgresStarStore } from '../../backend/stars/star-store-postgres.ts';
+import {
+  openPostgresStarStore,
+  type PostgresStarStoreOptions,
+} from '../../backend/stars/star-store-postgres.ts';
 import { openSqliteStarStore } from '../../backend/stars/star-store-sqlite.ts';
 import { tempDir } from './fixtures.ts';
 import { freshDatabase } from './postgres.ts';
@@ -22,9 +25,9 @@ interface Implementation {
   open(place: string): Promise<StarStore>;
 }
 
-async function openPostgres(url: string): Promise<StarStore> {
+async function openPostgres(url: string, options: PostgresStarStoreOptions = {}): Promise<StarStore> {
   const pool: pg.Pool = await openDatabase(url);
-  const store = await openPostgresStarStore(pool, url);
+  const store = await openPostgresStarStore(pool, url, options);
   cleanups.push(() => pool.end());
   return store;
 }
@@ -237,6 +240,40 @@ describe('the PostgreSQL star store', () => {
         interval: 10,
       },
     );
+  });
+
+  it('listens again after losing its connection, and catches up on what it missed', async () => {
+    const url = await freshDatabase();
+    const refreshed = vi.fn();
+    const first = await openPostgres(url, { reconnectMs: 50, onRefresh: refreshed });
+    const second = await openPostgres(url);
+    cleanups.push(
+      () => first.close(),
+      () => second.close(),
+    );
+    const pool = await openDatabase(url);
+    cleanups.push(() => pool.end());
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    cleanups.push(async () => error.mockRestore());
+    const { rows } = await pool.query<{ pid: number }>(
+      "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+    );
+    expect(rows).toHaveLength(2);
+    await pool.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid = ANY($1)', [
+      rows.map((row) => row.pid),
+    ]);
+    // Written while nobody listens.
+    await second.putStars([entry('a', 'Ann', 'KR', 'H')]);
+    await vi.waitFor(() => expect(first.searchIndex('KR').pictures.map((p) => p.whoId)).toEqual(['a']), {
+      timeout: 3000,
+      interval: 20,
+    });
+    await second.putStars([entry('b', 'Bea', 'KR', 'H')]);
+    await vi.waitFor(() => expect(first.searchIndex('KR').pictures.map((p) => p.whoId)).toEqual(['a', 'b']), {
+      timeout: 1000,
+      interval: 10,
+    });
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/listener lost/), expect.anything());
   });
 
   it('records its schema version and refuses a database of a newer one', async () => {
