@@ -197,7 +197,7 @@ async function timeRuns(runs: number, call: () => unknown | Promise<unknown>): P
 }
 
 /** Look-ups a second with `clients` callers in a loop, each call going to the next backend in turn. */
-async function lookupThroughput(bases: string[], paths: string[], clients: number, seconds: number) {
+async function lookupThroughput(bases: string[], path: string, clients: number, seconds: number) {
   let turn = 0;
   let done = 0;
   const until = performance.now() + seconds * 1000;
@@ -205,10 +205,7 @@ async function lookupThroughput(bases: string[], paths: string[], clients: numbe
   await Promise.all(
     Array.from({ length: clients }, async () => {
       while (performance.now() < until) {
-        const index = turn++;
-        const answer = await (
-          await fetch(`${bases[index % bases.length]}${paths[index % paths.length]}`)
-        ).json();
+        const answer = await (await fetch(`${bases[turn++ % bases.length]}${path}`)).json();
         if (answer.meta.code !== '0x02000') throw new Error(`look-up failed: ${answer.meta.code}`);
         done++;
       }
@@ -246,21 +243,29 @@ async function sharedDatabaseLookups(feature: string, starCount: number) {
         }),
       );
     }
-    const paths = [
-      `/vemface/match/whois?${client}&starCategory=KR&imageId=${encodeURIComponent(feature)}&faceId=0&deviceToken=`,
-      `/vemface/battle/search/keyword/${encodeURIComponent('star 12')}?${client}&starCategory=KR`,
+    const lookups = [
+      {
+        label: 'whois',
+        path: `/vemface/match/whois?${client}&starCategory=KR&imageId=${encodeURIComponent(feature)}&faceId=0&deviceToken=`,
+      },
+      {
+        label: 'keyword search',
+        path: `/vemface/battle/search/keyword/${encodeURIComponent('star 12')}?${client}&starCategory=KR`,
+      },
     ];
     const clients = 16;
-    const seconds = 5;
+    const seconds = 4;
     const urls = processes.map((running) => running.url);
-    await lookupThroughput(urls, paths, clients, 1);
-    const one = await lookupThroughput(urls.slice(0, 1), paths, clients, seconds);
-    const two = await lookupThroughput(urls, paths, clients, seconds);
     const stars = starCount.toLocaleString('en');
-    const how = `${clients} clients, whois and keyword search in turn, ${stars} stars in PostgreSQL`;
-    print(`look-ups, one process: ${one.toFixed(0)} per second (${how})`);
-    print(`look-ups, two processes on the same database: ${two.toFixed(0)} per second (${how})`);
-    ratios.push(`look-ups of two processes / one process: ${(two / one).toFixed(2)}`);
+    for (const { label, path } of lookups) {
+      await lookupThroughput(urls, path, clients, 1);
+      const one = await lookupThroughput(urls.slice(0, 1), path, clients, seconds);
+      const two = await lookupThroughput(urls, path, clients, seconds);
+      const how = `${clients} clients, ${stars} stars in PostgreSQL`;
+      print(`${label}, one process: ${one.toFixed(0)} per second (${how})`);
+      print(`${label}, two processes on the same database, requests in turn: ${two.toFixed(0)} per second`);
+      ratios.push(`${label} throughput of two processes / one process: ${(two / one).toFixed(2)}`);
+    }
   } finally {
     for (const running of processes) running.child.kill('SIGKILL');
     cluster.stop();

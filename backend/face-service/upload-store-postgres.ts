@@ -66,6 +66,7 @@ export function createPostgresUploadStore(pool: pg.Pool, options: UploadStoreOpt
       return (await has(name)) ? name : undefined;
     },
     async read(name) {
+      if (!isStoredName(name)) throw new Error(`not a stored picture name: ${name}`);
       const { rows } = await pool.query<{ bytes: Buffer }>(
         'SELECT bytes FROM uploads WHERE name = $1 AND written > $2',
         [name, freshSince()],
