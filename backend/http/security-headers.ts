@@ -11,7 +11,7 @@ export function setBaseHeaders(res: ServerResponse): void {
 
 /**
  * The app's own pages: scripts only from this origin (and the page's own inline scripts, by hash),
- * never framed by another page. Pictures and frames may come from the https hosts the settings name.
+ * never framed by another site's page. Pictures and frames may come from the https hosts the settings name.
  */
 function appPolicy(scriptHashes: readonly string[]): string {
   return [
@@ -27,7 +27,8 @@ function appPolicy(scriptHashes: readonly string[]): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self' https:",
-    "frame-ancestors 'none'",
+    // The desktop phone frame shows the app inside a page of its own origin; no other site may.
+    "frame-ancestors 'self'",
   ].join('; ');
 }
 

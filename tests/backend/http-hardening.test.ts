@@ -35,12 +35,12 @@ function policy(response: Response): string {
 }
 
 describe('app pages', () => {
-  it('carry a policy that allows their own inline script by hash and no framing', async () => {
+  it('carry a policy that allows their own inline script by hash and framing by their own origin only', async () => {
     const page = await fetch(`${backend.url}/`);
     expect(page.status).toBe(200);
     const hash = createHash('sha256').update(inline).digest('base64');
     expect(policy(page)).toContain(`script-src 'self' 'sha256-${hash}'`);
-    expect(policy(page)).toContain("frame-ancestors 'none'");
+    expect(policy(page)).toContain("frame-ancestors 'self'");
     expect(policy(page)).not.toMatch(/script-src[^;]*unsafe-inline/);
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     const script = await fetch(`${backend.url}/main.js`);
@@ -62,7 +62,7 @@ describe('operator content', () => {
   it('leaves the policy of pages served after them alone', async () => {
     const help = await fetch(`${backend.url}/help?lang=en`);
     expect(help.status).toBe(200);
-    expect(policy(help)).not.toMatch(/sandbox|frame-ancestors 'none'/);
+    expect(policy(help)).not.toMatch(/sandbox|frame-ancestors/);
   });
 
   it.each(['content.json', 'README.md', '.hidden.html'])(

@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend/server.ts';
 import { sandboxDefaults } from '../../sandbox/settings.ts';
 import { launchPhone, type PhonePlatform, platforms, repoRoot, startAppBackend } from './harness.ts';
-import { history, openApp, openFindScreen, press, waitForCameraPreview } from './phone-actions.ts';
+import {
+  history,
+  openApp,
+  openFindScreen,
+  press,
+  untilInstalled,
+  waitForCameraPreview,
+} from './phone-actions.ts';
 
 const CAMERA_PORTRAIT = join(repoRoot, 'backend/catalogue/demo01-portrait.jpg');
 
@@ -41,6 +48,7 @@ describe.each(platforms)('the app over HTTPS on another address, on %s', (platfo
     try {
       const { page } = phone;
       await openApp(page, backend.url);
+      await untilInstalled(page);
       expect(await page.evaluate(() => [isSecureContext, !!navigator.serviceWorker.controller])).toEqual([
         true,
         true,

@@ -36,7 +36,10 @@ const mainPageReady = async (page: Page) => (await appStarted(page)) && (await l
 
 /** Opens the app without its splash and answers once it has started on the main page. */
 export async function openApp(page: Page, url: string): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('useSplash', 'false'));
+  // Sandboxed frames of the page (the in-app web view) have no storage to set.
+  await page.addInitScript(() => {
+    if (window === window.top) localStorage.setItem('useSplash', 'false');
+  });
   await page.goto(`${url}/`);
   await expect.poll(() => mainPageReady(page), { timeout: 15_000 }).toBe(true);
 }
