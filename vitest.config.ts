@@ -6,5 +6,6 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 120_000,
+    globalSetup: ['tests/backend/postgres-setup.ts'],
   },
 });

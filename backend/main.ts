@@ -17,6 +17,8 @@ try {
   const backend = await startBackend({
     ...listenSettings(process.env),
     appDir,
+    // Unset, the catalogue and uploads stay in the data folder, for one process on this machine.
+    databaseUrl: process.env.DATABASE_URL || undefined,
     faceWorkers: wholeNumber('FACE_WORKERS'),
     uploadLifetimeMs: wholeNumber('UPLOAD_LIFETIME_MS'),
     uploadStoreBytes: wholeNumber('UPLOAD_STORE_BYTES'),

@@ -33,6 +33,8 @@ export interface BackendOptions {
   appDir: string;
   /** Folder of the face service's database, star pictures and uploads; default `.data/` in the repository. */
   dataDir?: FaceServiceOptions['dataDir'];
+  /** PostgreSQL connection URL shared by several backend processes; unset keeps everything in `dataDir`. */
+  databaseUrl?: FaceServiceOptions['databaseUrl'];
   /** The face service's editable content file; default `backend/content/content.json`. */
   contentFile?: FaceServiceOptions['contentFile'];
   /** Star catalogue folder loaded on first start; default `backend/catalogue/`. */
@@ -113,6 +115,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const origins = requestOrigins();
   const faceService = await createFaceService({
     dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
     contentFile: options.contentFile,
     catalogueDir: options.catalogueDir,
     faceWorkers: options.faceWorkers,

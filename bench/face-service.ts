@@ -3,7 +3,9 @@
  * - detection p50/p95 of a 512-pixel one-face photo and a 1280-pixel photo of four faces, alone and
  *   with 8 and 50 concurrent clients (each phase bounded in requests and seconds; refusals counted);
  * - detection throughput of the worker pool against one worker, side by side in this run;
- * - whois at 1 000, 10 000 and 100 000 stars, with a plain pass over the same descriptors timed beside it.
+ * - whois at 1 000, 10 000 and 100 000 stars, with a plain pass over the same descriptors timed beside it;
+ * - look-up throughput (whois and keyword search) of one backend process and of two on one PostgreSQL
+ *   database, on a throwaway cluster, the requests shared between the two as a load balancer would.
  * Prints one line per figure, then the ratios.
  */
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,8 +15,12 @@ import sharp from 'sharp';
 import { type DetectionPool, startDetectionPool } from '../backend/face/detection-pool.ts';
 import { decodeFeature, descriptorLength } from '../backend/face/face-feature.ts';
 import { decodeForAnalysis } from '../backend/face/image-decode.ts';
+import { openStarStoreFor } from '../backend/face-service/face-stores.ts';
 import { type RunningBackend, startBackend } from '../backend/server.ts';
-import { openStarStore, type StarEntry } from '../backend/stars/star-store.ts';
+import type { StarEntry } from '../backend/stars/star-store.ts';
+import { openSqliteStarStore } from '../backend/stars/star-store-sqlite.ts';
+import { type BackendProcess, startBackendProcess } from '../scripts/backend-process.ts';
+import { startTestCluster } from '../scripts/test-postgres.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const groupPhoto = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample4.jpg');
@@ -71,11 +77,11 @@ function oneStarCatalogue(): string {
 async function withBackend<T>(
   pool: DetectionPool,
   catalogueDir: string,
-  seed: (dataDir: string) => void,
+  seed: (dataDir: string) => void | Promise<void>,
   use: (backend: RunningBackend) => Promise<T>,
 ): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
-  seed(dataDir);
+  await seed(dataDir);
   const backend = await startBackend({
     port: 0,
     host: '127.0.0.1',
@@ -190,6 +196,83 @@ async function timeRuns(runs: number, call: () => unknown | Promise<unknown>): P
   return times;
 }
 
+/** Look-ups a second with `clients` callers in a loop, each call going to the next backend in turn. */
+async function lookupThroughput(bases: string[], path: string, clients: number, seconds: number) {
+  let turn = 0;
+  let done = 0;
+  const until = performance.now() + seconds * 1000;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < until) {
+        const answer = await (await fetch(`${bases[turn++ % bases.length]}${path}`)).json();
+        if (answer.meta.code !== '0x02000') throw new Error(`look-up failed: ${answer.meta.code}`);
+        done++;
+      }
+    }),
+  );
+  return done / ((performance.now() - start) / 1000);
+}
+
+/** Whois and keyword search through one process, then through two, on one database of `starCount` stars. */
+async function sharedDatabaseLookups(feature: string, starCount: number) {
+  const cluster = startTestCluster();
+  const processes: BackendProcess[] = [];
+  const folders: string[] = [];
+  const folder = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bench-process-'));
+    folders.push(dir);
+    return dir;
+  };
+  try {
+    const store = await openStarStoreFor({ dataDir: folder(), databaseUrl: cluster.url });
+    const picture = Buffer.from('not shown in this benchmark');
+    const synthetic = syntheticStars(starCount).map((entry) => ({
+      ...entry,
+      pictures: entry.pictures.map((p) => ({ ...p, bytes: picture })),
+    }));
+    await store.putStars(synthetic);
+    await store.close();
+    for (let i = 0; i < 2; i++) {
+      processes.push(
+        await startBackendProcess({
+          databaseUrl: cluster.url,
+          catalogueDir,
+          dataDir: folder(),
+          appDir: folder(),
+        }),
+      );
+    }
+    const lookups = [
+      {
+        label: 'whois',
+        path: `/vemface/match/whois?${client}&starCategory=KR&imageId=${encodeURIComponent(feature)}&faceId=0&deviceToken=`,
+      },
+      {
+        label: 'keyword search',
+        path: `/vemface/battle/search/keyword/${encodeURIComponent('star 12')}?${client}&starCategory=KR`,
+      },
+    ];
+    const clients = 16;
+    const seconds = 4;
+    const urls = processes.map((running) => running.url);
+    const stars = starCount.toLocaleString('en');
+    for (const { label, path } of lookups) {
+      await lookupThroughput(urls, path, clients, 1);
+      const one = await lookupThroughput(urls.slice(0, 1), path, clients, seconds);
+      const two = await lookupThroughput(urls, path, clients, seconds);
+      const how = `${clients} clients, ${stars} stars in PostgreSQL`;
+      print(`${label}, one process: ${one.toFixed(0)} per second (${how})`);
+      print(`${label}, two processes on the same database, requests in turn: ${two.toFixed(0)} per second`);
+      ratios.push(`${label} throughput of two processes / one process: ${(two / one).toFixed(2)}`);
+    }
+  } finally {
+    for (const running of processes) running.child.kill('SIGKILL');
+    cluster.stop();
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const ratios: string[] = [];
 const print = (line: string) => console.log(line);
 
@@ -256,10 +339,10 @@ try {
     await withBackend(
       pool,
       catalogueDir,
-      (dataDir) => {
-        const store = openStarStore(join(dataDir, 'stars.sqlite'));
-        store.putStars(synthetic);
-        store.close();
+      async (dataDir) => {
+        const store = openSqliteStarStore(join(dataDir, 'stars.sqlite'));
+        await store.putStars(synthetic);
+        await store.close();
       },
       async (backend) => {
         const whoisUrl = `${backend.url}/vemface/match/whois?${client}&starCategory=KR&imageId=${encodeURIComponent(feature)}&faceId=0&deviceToken=`;
@@ -281,6 +364,7 @@ try {
       },
     );
   }
+  await sharedDatabaseLookups(feature, 10_000);
 } finally {
   await Promise.all([pool.close(), single.close()]);
   rmSync(catalogueDir, { recursive: true, force: true });

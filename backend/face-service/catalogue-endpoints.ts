@@ -49,14 +49,14 @@ export function catalogueEndpoints({ stars, content, starPictureUrl }: Catalogue
       return battleInfo ? { battleInfo } : null;
     },
 
-    randomStar(query: RawQuery, baseUrl: string) {
+    async randomStar(query: RawQuery, baseUrl: string) {
       checkClient(query);
-      const picture = stars.randomPicture(starGroupOf(query));
+      const picture = await stars.randomPicture(starGroupOf(query));
       if (!picture) throw new ServiceError(serviceCodes.notFound, 'no star in this group');
       return starRecord(picture, baseUrl, languageOf(query));
     },
 
-    searchByKeyword(query: RawQuery, baseUrl: string, segment: string) {
+    async searchByKeyword(query: RawQuery, baseUrl: string, segment: string) {
       checkClient(query);
       const group = starGroupOf(query);
       const keyword = pathSegment(segment, 'keyword').trim();
@@ -68,7 +68,7 @@ export function catalogueEndpoints({ stars, content, starPictureUrl }: Catalogue
         );
       }
       return {
-        starList: stars.search(keyword, group, maxSearchResults).map((picture) => ({
+        starList: (await stars.search(keyword, group, maxSearchResults)).map((picture) => ({
           name: starName(picture.star, languageOf(query)),
           fileUrl: starPictureUrl(baseUrl, picture.file),
           whoId: picture.whoId,
@@ -76,20 +76,21 @@ export function catalogueEndpoints({ stars, content, starPictureUrl }: Catalogue
       };
     },
 
-    gallery(query: RawQuery, baseUrl: string, segment: string) {
+    async gallery(query: RawQuery, baseUrl: string, segment: string) {
       checkClient(query);
       starGroupOf(query);
       const whoId = pathSegment(segment, 'whoId');
       const language = languageOf(query);
       return {
-        starList: stars.picturesOf(whoId).map((picture) => starRecord(picture, baseUrl, language)),
+        starList: (await stars.picturesOf(whoId)).map((picture) => starRecord(picture, baseUrl, language)),
       };
     },
 
-    recommendations(query: RawQuery, baseUrl: string) {
+    async recommendations(query: RawQuery, baseUrl: string) {
       checkClient(query);
+      const group = starGroupOf(query);
       return {
-        searchInfo: stars.recommendations(starGroupOf(query), maxRecommendations).map((picture) => ({
+        searchInfo: (await stars.recommendations(group, maxRecommendations)).map((picture) => ({
           starName: starName(picture.star, languageOf(query)),
           starImg: starPictureUrl(baseUrl, picture.file),
           layer: picture.star.grade,

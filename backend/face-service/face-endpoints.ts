@@ -256,7 +256,7 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
       const mode = required(query.text('mode'), 'mode');
       if (mode !== 'random' && mode !== 'search')
         throw new ServiceError(serviceCodes.badRequest, 'mode must be random or search');
-      const picture = stars.picture(required(query.text('featureId'), 'featureId'));
+      const picture = await stars.picture(required(query.text('featureId'), 'featureId'));
       if (!picture) throw new ServiceError(serviceCodes.notFound, 'featureId names no star picture');
       const whoId = query.text('whoId');
       if (whoId && whoId !== picture.whoId) {

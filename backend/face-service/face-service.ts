@@ -7,13 +7,14 @@ import { type Route, sendText } from '../http/router.ts';
 import { sandboxed } from '../http/security-headers.ts';
 import { staticFiles } from '../http/static.ts';
 import { ensureDefaultCatalogue, tidyStarPictures } from '../stars/catalogue-import.ts';
-import { openStarStore, starGroups } from '../stars/star-store.ts';
+import { starGroups } from '../stars/star-store.ts';
 import { catalogueEndpoints } from './catalogue-endpoints.ts';
 import { openContentStore } from './content-store.ts';
 import { ServiceError, sendFailure, sendSuccess, serviceCodes } from './envelope.ts';
 import { faceEndpoints, type RequestContext } from './face-endpoints.ts';
+import { openFaceStores } from './face-stores.ts';
 import { parseRawQuery, type RawQuery } from './raw-query.ts';
-import { createUploadStore, uploadsPath } from './upload-store.ts';
+import { uploadsPath } from './upload-store.ts';
 
 const backendDir = resolve(import.meta.dirname, '..');
 export const defaultDataDir = resolve(backendDir, '..', '.data');
@@ -28,6 +29,11 @@ export const starPagePath = '/face-data/star';
 export interface FaceServiceOptions {
   /** Folder of the database, star pictures and uploads. */
   dataDir?: string;
+  /**
+   * A PostgreSQL connection URL: the catalogue, its pictures and the uploads are kept there, shared by
+   * every backend process on it, instead of in the data folder.
+   */
+  databaseUrl?: string;
   /** The editable content file; pictures and pages beside it are served under /face-data/content/. */
   contentFile?: string;
   /** Catalogue folder loaded when the database is new or the folder has changed. */
@@ -91,14 +97,46 @@ function isContentFile(name: string): boolean {
   return /^[A-Za-z0-9_-][A-Za-z0-9_.-]*\.(html|svg|png|jpg|jpeg|gif|webp)$/.test(name);
 }
 
+const isStarPictureName = (name: string) => /^[A-Za-z0-9_-]+\.(jpg|png|webp|gif)$/.test(name);
+
 /** Serves files of `dir` under the URL prefix; `accept` filters the names. */
-function folderRoute(prefix: string, dir: string, accept: (name: string) => boolean = () => true): Route {
+function folderRoute(
+  prefix: string,
+  dir: string,
+  accept: (name: string) => boolean | Promise<boolean> = () => true,
+): Route {
   const serve = staticFiles(dir);
-  return (req, res, url) => {
+  return async (req, res, url) => {
     if (!url.pathname.startsWith(prefix)) return false;
     const name = url.pathname.slice(prefix.length);
-    if (name === '' || !accept(decodeURIComponentSafe(name))) return false;
+    if (name === '' || !(await accept(decodeURIComponentSafe(name)))) return false;
     return serve(req, res, new URL(`/${name}`, 'http://localhost'));
+  };
+}
+
+const pictureTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+/** Serves pictures a store keeps as bytes under the URL prefix; `read` answers undefined for none. */
+function bytesRoute(prefix: string, read: (name: string) => Promise<Buffer | undefined>): Route {
+  return async (req, res, url) => {
+    if (!url.pathname.startsWith(prefix) || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+    const name = decodeURIComponentSafe(url.pathname.slice(prefix.length));
+    const type = pictureTypes[name.split('.').pop() ?? ''];
+    const bytes = name && type ? await read(name) : undefined;
+    if (!bytes) return false;
+    res.writeHead(200, {
+      'content-type': type,
+      'content-length': bytes.length,
+      // A name always stands for the same picture while it is kept.
+      'cache-control': 'private, max-age=3600',
+    });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+    return true;
   };
 }
 
@@ -118,14 +156,22 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   await mkdir(dataDir, { recursive: true });
 
   const content = await openContentStore(contentFile);
-  const uploads = await createUploadStore(join(dataDir, 'uploads'), {
+  const stores = await openFaceStores({
+    dataDir,
+    databaseUrl: options.databaseUrl,
     lifetimeMs: options.uploadLifetimeMs,
     maxBytes: options.uploadStoreBytes,
     now: options.now,
   });
-  const pool = options.pool ?? (await startDetectionPool({ size: options.faceWorkers }));
+  const { stars, uploads } = stores;
+  const pool = await (options.pool
+    ? Promise.resolve(options.pool)
+    : startDetectionPool({ size: options.faceWorkers })
+  ).catch(async (error) => {
+    await stores.close();
+    throw error;
+  });
   const closePool = () => (options.pool ? Promise.resolve() : pool.close());
-  const stars = openStarStore(join(dataDir, 'stars.sqlite'));
   try {
     await tidyStarPictures(stars, picturesDir);
     const imported = await ensureDefaultCatalogue({
@@ -139,8 +185,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
       for (const line of imported.skipped) console.warn(`  ${line}`);
     }
   } catch (error) {
-    stars.close();
-    uploads.close();
+    await stores.close();
     await closePool();
     throw error;
   }
@@ -204,15 +249,12 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     return true;
   };
 
-  const starPage: Route = (req, res, url) => {
+  const starPage: Route = async (req, res, url) => {
     if (url.pathname !== starPagePath || req.method !== 'GET') return false;
     const name = (url.searchParams.get('name') ?? '').trim();
-    const matches = name
-      ? starGroups
-          .flatMap((group) => stars.search(name, group, 50))
-          .filter((p) => p.star.name.toLowerCase() === name.toLowerCase())
-      : [];
-    const pictures = matches.flatMap((match) => stars.picturesOf(match.whoId));
+    const found = name ? await Promise.all(starGroups.map((group) => stars.search(name, group, 50))) : [];
+    const matches = found.flat().filter((p) => p.star.name.toLowerCase() === name.toLowerCase());
+    const pictures = (await Promise.all(matches.map((match) => stars.picturesOf(match.whoId)))).flat();
     const images = pictures
       .map(
         (picture) =>
@@ -231,20 +273,27 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   return {
     routes: [
       serviceRoute,
-      sandboxed(folderRoute(uploadsPath, join(dataDir, 'uploads'), (name) => uploads.has(name))),
       sandboxed(
-        folderRoute(
-          starPicturesPath,
-          picturesDir,
-          (name) => /^[A-Za-z0-9_-]+\.(jpg|png|webp|gif)$/.test(name) && stars.hasPictureFile(name),
-        ),
+        stores.uploadsDir
+          ? folderRoute(uploadsPath, stores.uploadsDir, (name) => uploads.has(name))
+          : bytesRoute(uploadsPath, (name) => uploads.read(name).catch(() => undefined)),
+      ),
+      sandboxed(
+        stars.pictureBytes
+          ? bytesRoute(starPicturesPath, async (name) =>
+              isStarPictureName(name) ? stars.pictureBytes?.(name) : undefined,
+            )
+          : folderRoute(
+              starPicturesPath,
+              picturesDir,
+              async (name) => isStarPictureName(name) && (await stars.hasPictureFile(name)),
+            ),
       ),
       sandboxed(folderRoute(contentFilesPath, dirname(contentFile), isContentFile)),
       sandboxed(starPage),
     ],
     close: async () => {
-      stars.close();
-      uploads.close();
+      await stores.close();
       await closePool();
     },
   };

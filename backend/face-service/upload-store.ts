@@ -29,16 +29,50 @@ export interface UploadStore {
   /** The picture's bytes; fails for a name that is not kept or has expired. */
   read(name: string): Promise<Buffer>;
   /** Whether a picture of this name is kept and not expired. */
-  has(name: string): boolean;
+  has(name: string): Promise<boolean>;
   /** The stored name a picture URL of this server refers to, or undefined for any other address. */
   nameFromUrl(fileUrl: string): string | undefined;
   /** Removes expired pictures; also run on a timer. */
   sweep(): Promise<void>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export function isStoredName(name: string): boolean {
   return storedName.test(name);
+}
+
+/** A fresh random name for an upload of the format. */
+export function newUploadName(format: ImageFormat): string {
+  return `${randomBytes(16).toString('hex')}.${extensions[format]}`;
+}
+
+/** The name of the derived picture of `key`, which must be 32 hex digits. */
+export function derivedName(key: string): string {
+  if (!/^[0-9a-f]{32}$/.test(key)) throw new Error('derived key must be 32 hex digits');
+  return `c${key}.jpg`;
+}
+
+/** The stored name a picture URL of this server refers to, or undefined for any other address. */
+export function uploadNameFromUrl(fileUrl: string): string | undefined {
+  let path: string;
+  try {
+    // Only the path counts: this server is reached under several host names, and nothing is fetched.
+    path = new URL(fileUrl, 'http://localhost').pathname;
+  } catch {
+    return undefined;
+  }
+  if (!path.startsWith(uploadsPath)) return undefined;
+  const name = path.slice(uploadsPath.length);
+  return isStoredName(name) ? name : undefined;
+}
+
+export const hour = 60 * 60 * 1000;
+/** The default byte cap of the uploads: 1 GiB. */
+export const defaultUploadBytes = 1024 ** 3;
+
+/** How often expired pictures are swept: a quarter of their lifetime, between a second and a minute. */
+export function sweepInterval(lifetimeMs: number): number {
+  return Math.max(1000, Math.min(lifetimeMs / 4, 60_000));
 }
 
 interface Kept {
@@ -46,15 +80,16 @@ interface Kept {
   written: number;
 }
 
-const hour = 60 * 60 * 1000;
-
 /**
  * Opens the folder of uploads. Files a crash left half-written are removed; the pictures already
  * there are counted with their write times, so expiry and the byte cap hold across restarts.
  */
-export async function createUploadStore(dir: string, options: UploadStoreOptions = {}): Promise<UploadStore> {
+export async function createFolderUploadStore(
+  dir: string,
+  options: UploadStoreOptions = {},
+): Promise<UploadStore> {
   const lifetimeMs = options.lifetimeMs ?? hour;
-  const maxBytes = options.maxBytes ?? 1024 ** 3;
+  const maxBytes = options.maxBytes ?? defaultUploadBytes;
   const now = options.now ?? Date.now;
   await mkdir(dir, { recursive: true });
 
@@ -105,10 +140,6 @@ export async function createUploadStore(dir: string, options: UploadStoreOptions
     total += bytes.length;
     return name;
   };
-  const derivedName = (key: string) => {
-    if (!/^[0-9a-f]{32}$/.test(key)) throw new Error('derived key must be 32 hex digits');
-    return `c${key}.jpg`;
-  };
   const has = (name: string) => {
     const entry = kept.get(name);
     return entry !== undefined && !expired(entry);
@@ -118,13 +149,13 @@ export async function createUploadStore(dir: string, options: UploadStoreOptions
   };
   const timer = setInterval(
     () => sweep().catch((error) => console.error('expired uploads not removed', error)),
-    Math.max(1000, Math.min(lifetimeMs / 4, 60_000)),
+    sweepInterval(lifetimeMs),
   );
   timer.unref();
 
   return {
-    save: (bytes, format) => write(`${randomBytes(16).toString('hex')}.${extensions[format]}`, bytes),
-    saveDerived: (key, bytes) => write(derivedName(key), bytes),
+    save: (bytes, format) => write(newUploadName(format), bytes),
+    saveDerived: async (key, bytes) => write(derivedName(key), bytes),
     async findDerived(key) {
       const name = derivedName(key);
       return has(name) ? name : undefined;
@@ -133,20 +164,9 @@ export async function createUploadStore(dir: string, options: UploadStoreOptions
       if (!has(name)) throw new Error(`no kept picture ${name}`);
       return readFile(fileOf(name));
     },
-    has,
-    nameFromUrl(fileUrl) {
-      let path: string;
-      try {
-        // Only the path counts: this server is reached under several host names, and nothing is fetched.
-        path = new URL(fileUrl, 'http://localhost').pathname;
-      } catch {
-        return undefined;
-      }
-      if (!path.startsWith(uploadsPath)) return undefined;
-      const name = path.slice(uploadsPath.length);
-      return isStoredName(name) ? name : undefined;
-    },
+    has: async (name) => has(name),
+    nameFromUrl: uploadNameFromUrl,
     sweep,
-    close: () => clearInterval(timer),
+    close: async () => clearInterval(timer),
   };
 }

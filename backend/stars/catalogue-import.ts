@@ -192,6 +192,11 @@ function stagingInUse(name: string): boolean {
   return Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid);
 }
 
+/** Whether the store keeps its pictures itself rather than as files in the pictures folder. */
+function keepsPictures(store: StarStore): boolean {
+  return store.pictureBytes !== undefined;
+}
+
 /** Moves the staged pictures of a committed import into place. */
 async function movePictures(store: StarStore, picturesDir: string, staging: string): Promise<void> {
   const folder = join(picturesDir, staging);
@@ -199,7 +204,7 @@ async function movePictures(store: StarStore, picturesDir: string, staging: stri
     await rename(join(folder, name), join(picturesDir, name));
   }
   await rm(folder, { recursive: true, force: true });
-  if (store.getMeta(pendingPicturesKey) === staging) store.setMeta(pendingPicturesKey, '');
+  if ((await store.getMeta(pendingPicturesKey)) === staging) await store.setMeta(pendingPicturesKey, '');
 }
 
 /**
@@ -207,14 +212,15 @@ async function movePictures(store: StarStore, picturesDir: string, staging: stri
  * run after each import and when the service starts.
  */
 export async function tidyStarPictures(store: StarStore, picturesDir: string): Promise<void> {
+  if (keepsPictures(store)) return;
   await mkdir(picturesDir, { recursive: true });
-  const pending = store.getMeta(pendingPicturesKey);
+  const pending = await store.getMeta(pendingPicturesKey);
   if (pending && !stagingInUse(pending)) await movePictures(store, picturesDir, pending);
   for (const name of await readdir(picturesDir)) {
     const path = join(picturesDir, name);
     if (name.startsWith(stagingPrefix)) {
       if (!stagingInUse(name)) await rm(path, { recursive: true, force: true });
-    } else if (!store.hasPictureFile(name) && (await stat(path).catch(() => null))?.isFile()) {
+    } else if (!(await store.hasPictureFile(name)) && (await stat(path).catch(() => null))?.isFile()) {
       await rm(path, { force: true });
     }
   }
@@ -225,13 +231,13 @@ async function stagedImport<T extends { prepared: StarEntry[] }>(
   picturesDir: string,
   store: StarStore,
   prepare: (stagingDir: string) => Promise<T>,
-  commit: (prepared: T, pending: Record<string, string>) => void,
+  commit: (prepared: T, pending: Record<string, string>) => Promise<void>,
 ): Promise<T> {
   const staging = newStagingName();
   importsUnderWay.add(staging);
   try {
     const prepared = await prepare(join(picturesDir, staging));
-    commit(prepared, { [pendingPicturesKey]: staging });
+    await commit(prepared, { [pendingPicturesKey]: staging });
     await movePictures(store, picturesDir, staging);
     return prepared;
   } finally {
@@ -243,17 +249,20 @@ async function stagedImport<T extends { prepared: StarEntry[] }>(
 interface PrepareOptions {
   folder: string;
   models: Pick<FaceModels, 'findFaces'>;
-  /** Folder where the store's pictures are kept (and served from). */
+  /** Folder where the store's pictures are kept (and served from), unless the store keeps them itself. */
   picturesDir: string;
 }
 
-/** Finds the face of every picture and copies the pictures into `stagingDir` under their feature ids. */
+/**
+ * Finds the face of every picture and copies the pictures into `stagingDir` under their feature ids,
+ * or, without a folder, hands them over with the entries for a store that keeps them itself.
+ */
 async function prepareEntries(
   entries: CatalogueEntry[],
   { folder, models }: PrepareOptions,
-  stagingDir: string,
+  stagingDir: string | undefined,
 ): Promise<{ prepared: StarEntry[]; skipped: string[] }> {
-  await mkdir(stagingDir, { recursive: true });
+  if (stagingDir) await mkdir(stagingDir, { recursive: true });
   const prepared: StarEntry[] = [];
   const skipped: string[] = [];
   for (const { star, pictures } of entries) {
@@ -270,8 +279,13 @@ async function prepareEntries(
         }
         const featureId = `${star.whoId}-${index + 1}`;
         const file = `${featureId}${extensions[info.format]}`;
-        await writeAtomically(join(stagingDir, file), bytes);
-        entry.pictures.push({ featureId, whoId: star.whoId, file, descriptor: face.descriptor });
+        const picture = { featureId, whoId: star.whoId, file, descriptor: face.descriptor };
+        if (stagingDir) {
+          await writeAtomically(join(stagingDir, file), bytes);
+          entry.pictures.push(picture);
+        } else {
+          entry.pictures.push({ ...picture, bytes });
+        }
       } catch (error) {
         skipped.push(`${star.whoId}: ${pictureName} left out: ${(error as Error).message}`);
       }
@@ -291,13 +305,18 @@ export interface ImportOptions extends PrepareOptions {
 /** Fills the store from a catalogue folder; stars already there with the same `whoId` are replaced. */
 export async function importCatalogue(options: ImportOptions): Promise<ImportSummary> {
   const entries = await readCatalogueMetadata(options.folder);
-  const staging = newStagingName();
-  const { prepared, skipped } = await prepareEntries(entries, options, join(options.picturesDir, staging));
-  options.store.putStars(prepared, {
-    replaceAll: options.replaceAll,
-    meta: { [pendingPicturesKey]: staging },
-  });
-  await tidyStarPictures(options.store, options.picturesDir);
+  const { store, replaceAll } = options;
+  let prepared: StarEntry[];
+  let skipped: string[];
+  if (keepsPictures(store)) {
+    ({ prepared, skipped } = await prepareEntries(entries, options, undefined));
+    await store.putStars(prepared, { replaceAll });
+  } else {
+    const staging = newStagingName();
+    ({ prepared, skipped } = await prepareEntries(entries, options, join(options.picturesDir, staging)));
+    await store.putStars(prepared, { replaceAll, meta: { [pendingPicturesKey]: staging } });
+    await tidyStarPictures(store, options.picturesDir);
+  }
   return { stars: prepared.length, pictures: prepared.reduce((n, e) => n + e.pictures.length, 0), skipped };
 }
 
@@ -312,13 +331,20 @@ export async function ensureDefaultCatalogue(
 ): Promise<ImportSummary | null> {
   const entries = await readCatalogueMetadata(options.folder);
   const fingerprint = await catalogueFingerprint(options.folder, entries);
-  if (options.store.getMeta(defaultCatalogueKey) === fingerprint) return null;
-  const { prepared, skipped } = await stagedImport(
-    options.picturesDir,
-    options.store,
-    (stagingDir) => prepareEntries(entries, options, stagingDir),
-    ({ prepared }, pending) =>
-      options.store.putStars(prepared, { meta: { [defaultCatalogueKey]: fingerprint, ...pending } }),
-  );
+  const { store } = options;
+  if ((await store.getMeta(defaultCatalogueKey)) === fingerprint) return null;
+  const commit = (prepared: StarEntry[], pending: Record<string, string> = {}) =>
+    store.putStars(prepared, { meta: { [defaultCatalogueKey]: fingerprint, ...pending } });
+  const { prepared, skipped } = keepsPictures(store)
+    ? await prepareEntries(entries, options, undefined).then(async (result) => {
+        await commit(result.prepared);
+        return result;
+      })
+    : await stagedImport(
+        options.picturesDir,
+        store,
+        (stagingDir) => prepareEntries(entries, options, stagingDir),
+        ({ prepared }, pending) => commit(prepared, pending),
+      );
   return { stars: prepared.length, pictures: prepared.reduce((n, e) => n + e.pictures.length, 0), skipped };
 }

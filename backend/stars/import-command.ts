@@ -3,20 +3,23 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadFaceModels } from '../face/face-models.ts';
 import { defaultDataDir } from '../face-service/face-service.ts';
+import { openStarStoreFor } from '../face-service/face-stores.ts';
 import { CatalogueError, importCatalogue } from './catalogue-import.ts';
-import { openStarStore } from './star-store.ts';
 
-const usage = `Usage: npm run catalogue:import -- <folder> [--data <dir>] [--replace]
+const usage = `Usage: npm run catalogue:import -- <folder> [--data <dir>] [--database <url>] [--replace]
 
 Adds the stars of <folder> (its catalogue.json and pictures) to the face service's star database.
 A star whose whoId is already there is replaced. --replace removes every star first.
---data names the backend's data folder (default .data/ in the repository).`;
+--data names the backend's data folder (default .data/ in the repository).
+--database names a PostgreSQL connection URL (default the DATABASE_URL setting); with one, the stars
+and their pictures go there, and every backend process on that database searches them within a second.`;
 
 async function main(): Promise<number> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
     options: {
       data: { type: 'string' },
+      database: { type: 'string' },
       replace: { type: 'boolean', default: false },
       help: { type: 'boolean' },
     },
@@ -27,7 +30,8 @@ async function main(): Promise<number> {
   }
   const dataDir = resolve(values.data ?? defaultDataDir);
   await mkdir(dataDir, { recursive: true });
-  const store = openStarStore(join(dataDir, 'stars.sqlite'));
+  const databaseUrl = values.database ?? (process.env.DATABASE_URL || undefined);
+  const store = await openStarStoreFor({ dataDir, databaseUrl });
   try {
     const summary = await importCatalogue({
       folder: resolve(positionals[0]),
@@ -38,7 +42,7 @@ async function main(): Promise<number> {
     });
     for (const line of summary.skipped) console.warn(line);
     console.log(
-      `imported ${summary.stars} stars with ${summary.pictures} pictures; ${store.starCount()} stars in all`,
+      `imported ${summary.stars} stars with ${summary.pictures} pictures; ${await store.starCount()} stars in all`,
     );
     return summary.skipped.length > 0 ? 1 : 0;
   } catch (error) {
@@ -48,7 +52,7 @@ async function main(): Promise<number> {
     }
     throw error;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -1,5 +1,4 @@
-import Database from 'better-sqlite3';
-import { buildSearchIndex, type SearchIndex } from './star-search.ts';
+import type { SearchIndex } from './star-search.ts';
 
 export type StarGroup = 'KR' | 'AS';
 export const starGroups: readonly StarGroup[] = ['KR', 'AS'];
@@ -24,9 +23,11 @@ export interface Star {
 export interface StarPicture {
   featureId: string;
   whoId: string;
-  /** File name in the store's picture folder. */
+  /** File name under which the picture is served. */
   file: string;
   descriptor: Float32Array;
+  /** The picture itself, for a store that keeps pictures in its database. */
+  bytes?: Buffer;
 }
 
 export interface PictureOfStar extends StarPicture {
@@ -43,61 +44,37 @@ export interface StarStore {
    * Adds each star, or replaces an earlier one of the same `whoId` with all its pictures, in one
    * transaction that also writes `meta`; `replaceAll` first removes every star.
    */
-  putStars(entries: StarEntry[], options?: { replaceAll?: boolean; meta?: Record<string, string> }): void;
-  star(whoId: string): Star | undefined;
-  picture(featureId: string): PictureOfStar | undefined;
-  picturesOf(whoId: string): PictureOfStar[];
+  putStars(
+    entries: StarEntry[],
+    options?: { replaceAll?: boolean; meta?: Record<string, string> },
+  ): Promise<void>;
+  star(whoId: string): Promise<Star | undefined>;
+  picture(featureId: string): Promise<PictureOfStar | undefined>;
+  picturesOf(whoId: string): Promise<PictureOfStar[]>;
   /** Every picture of the group's stars, a star's pictures together, in catalogue order. */
   picturesOfGroup(group: StarGroup): readonly PictureOfStar[];
-  /** The group's pictures for matching; built when the store opens and again on every write. */
+  /**
+   * The group's pictures for matching, held in memory; built when the store opens and again on every
+   * change of the catalogue, by this process or by another sharing the database.
+   */
   searchIndex(group: StarGroup): SearchIndex;
   /** Stars of the group whose name in any language holds the keyword (any case), each with its first picture. */
-  search(keyword: string, group: StarGroup, limit: number): PictureOfStar[];
+  search(keyword: string, group: StarGroup, limit: number): Promise<PictureOfStar[]>;
   /** Stars of the group with their first picture, by grade (E, H, L, F, P) and then by catalogue order. */
-  recommendations(group: StarGroup, limit: number): PictureOfStar[];
-  randomPicture(group: StarGroup): PictureOfStar | undefined;
+  recommendations(group: StarGroup, limit: number): Promise<PictureOfStar[]>;
+  randomPicture(group: StarGroup): Promise<PictureOfStar | undefined>;
   /** File names of every picture the store names. */
-  pictureFiles(): Set<string>;
-  hasPictureFile(file: string): boolean;
-  starCount(): number;
-  getMeta(key: string): string | undefined;
-  setMeta(key: string, value: string): void;
-  close(): void;
-}
-
-const schema = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS stars (
-  who_id TEXT PRIMARY KEY,
-  name TEXT NOT NULL,
-  age INTEGER,
-  sex TEXT NOT NULL,
-  star_group TEXT NOT NULL,
-  grade TEXT NOT NULL,
-  demo INTEGER NOT NULL,
-  position INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS pictures (
-  feature_id TEXT PRIMARY KEY,
-  who_id TEXT NOT NULL REFERENCES stars(who_id) ON DELETE CASCADE,
-  file TEXT NOT NULL,
-  position INTEGER NOT NULL,
-  descriptor BLOB NOT NULL
-);
-CREATE INDEX IF NOT EXISTS stars_by_group ON stars(star_group, position);
-CREATE INDEX IF NOT EXISTS pictures_by_star ON pictures(who_id, position);
-`;
-
-/** Columns added after the first release; a catalogue made before gets them empty. */
-const addedColumns = ['name_ko TEXT', 'name_en TEXT'];
-
-function addMissingColumns(db: Database.Database): void {
-  const present = new Set(
-    (db.pragma('table_info(stars)') as { name: string }[]).map((column) => column.name),
-  );
-  for (const column of addedColumns) {
-    if (!present.has(column.split(' ')[0] ?? '')) db.exec(`ALTER TABLE stars ADD COLUMN ${column}`);
-  }
+  pictureFiles(): Promise<Set<string>>;
+  hasPictureFile(file: string): Promise<boolean>;
+  /**
+   * The picture's bytes, for a store that keeps them itself (given as `bytes` to `putStars`); a store
+   * without it names files that are kept in a folder beside it.
+   */
+  pictureBytes?(file: string): Promise<Buffer | undefined>;
+  starCount(): Promise<number>;
+  getMeta(key: string): Promise<string | undefined>;
+  setMeta(key: string, value: string): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** The star's name in the app's language ("ko" Korean, anything else English), else its plain name. */
@@ -105,219 +82,11 @@ export function starName(star: Star, language: string): string {
   return (language === 'ko' ? star.nameKo : star.nameEn) ?? star.name;
 }
 
-interface JoinedRow {
-  feature_id: string;
-  who_id: string;
-  file: string;
-  descriptor: Buffer;
-  name: string;
-  name_ko: string | null;
-  name_en: string | null;
-  age: number | null;
-  sex: string;
-  star_group: string;
-  grade: string;
-  demo: number;
-}
+/** A star's grade in recommendation order: E, H, L, F, P, then any other letter. */
+export const gradeOrderSql = (column: string) =>
+  `CASE ${column} WHEN 'E' THEN 0 WHEN 'H' THEN 1 WHEN 'L' THEN 2 WHEN 'F' THEN 3 WHEN 'P' THEN 4 ELSE 5 END`;
 
-interface StarRow {
-  who_id: string;
-  name: string;
-  name_ko: string | null;
-  name_en: string | null;
-  age: number | null;
-  sex: string;
-  star_group: string;
-  grade: string;
-  demo: number;
-}
-
-function starFromRow(row: StarRow): Star {
-  return {
-    whoId: row.who_id,
-    name: row.name,
-    ...(row.name_ko ? { nameKo: row.name_ko } : {}),
-    ...(row.name_en ? { nameEn: row.name_en } : {}),
-    age: row.age,
-    sex: row.sex === 'M' ? 'M' : 'F',
-    group: row.star_group === 'AS' ? 'AS' : 'KR',
-    grade: row.grade,
-    demo: row.demo === 1,
-  };
-}
-
-function descriptorFromBlob(blob: Buffer): Float32Array {
-  // Copy out of the row buffer, whose offset need not be aligned for floats.
-  const copy = new Uint8Array(blob);
-  return new Float32Array(copy.buffer, 0, copy.byteLength / 4);
-}
-
-function blobFromDescriptor(descriptor: Float32Array): Buffer {
-  return Buffer.from(descriptor.buffer, descriptor.byteOffset, descriptor.byteLength);
-}
-
-function pictureFromRow(row: JoinedRow): PictureOfStar {
-  return {
-    featureId: row.feature_id,
-    whoId: row.who_id,
-    file: row.file,
-    descriptor: descriptorFromBlob(row.descriptor),
-    star: starFromRow(row),
-  };
-}
-
-const joined = `SELECT p.feature_id, p.who_id, p.file, p.descriptor, s.name, s.name_ko, s.name_en, s.age, s.sex, s.star_group, s.grade, s.demo
-  FROM pictures p JOIN stars s ON s.who_id = p.who_id`;
-const firstPicture = `p.position = (SELECT MIN(position) FROM pictures q WHERE q.who_id = s.who_id)`;
-const gradeOrder = `CASE s.grade WHEN 'E' THEN 0 WHEN 'H' THEN 1 WHEN 'L' THEN 2 WHEN 'F' THEN 3 WHEN 'P' THEN 4 ELSE 5 END`;
-
-function likePattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-}
-
-/** Opens (and creates when new) the star catalogue database at `file`. */
-export function openStarStore(file: string): StarStore {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 10000');
-  db.exec(schema);
-  addMissingColumns(db);
-
-  const statements = {
-    deleteAll: db.prepare('DELETE FROM stars'),
-    deleteStar: db.prepare('DELETE FROM stars WHERE who_id = ?'),
-    nextPosition: db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS next FROM stars'),
-    insertStar: db.prepare(
-      `INSERT INTO stars (who_id, name, name_ko, name_en, age, sex, star_group, grade, demo, position)
-       VALUES (@whoId, @name, @nameKo, @nameEn, @age, @sex, @group, @grade, @demo, @position)`,
-    ),
-    insertPicture: db.prepare(
-      `INSERT INTO pictures (feature_id, who_id, file, position, descriptor)
-       VALUES (@featureId, @whoId, @file, @position, @descriptor)`,
-    ),
-    star: db.prepare('SELECT * FROM stars WHERE who_id = ?'),
-    picture: db.prepare(`${joined} WHERE p.feature_id = ?`),
-    picturesOf: db.prepare(`${joined} WHERE p.who_id = ? ORDER BY p.position`),
-    picturesOfGroup: db.prepare(`${joined} WHERE s.star_group = ? ORDER BY s.position, p.position`),
-    search: db.prepare(
-      `${joined} WHERE s.star_group = @group AND ${firstPicture}
-       AND (s.name LIKE @pattern ESCAPE '\\' OR s.name_ko LIKE @pattern ESCAPE '\\' OR s.name_en LIKE @pattern ESCAPE '\\')
-       ORDER BY s.position LIMIT @limit`,
-    ),
-    recommendations: db.prepare(
-      `${joined} WHERE s.star_group = ? AND ${firstPicture} ORDER BY ${gradeOrder}, s.position LIMIT ?`,
-    ),
-    groupPictureCount: db.prepare(
-      'SELECT COUNT(*) AS n FROM pictures p JOIN stars s ON s.who_id = p.who_id WHERE s.star_group = ?',
-    ),
-    groupPictureAt: db.prepare(
-      `${joined} WHERE s.star_group = ? ORDER BY s.position, p.position LIMIT 1 OFFSET ?`,
-    ),
-    starCount: db.prepare('SELECT COUNT(*) AS n FROM stars'),
-    pictureFiles: db.prepare('SELECT file FROM pictures').pluck(),
-    hasPictureFile: db.prepare('SELECT 1 FROM pictures WHERE file = ? LIMIT 1').pluck(),
-    getMeta: db.prepare('SELECT value FROM meta WHERE key = ?'),
-    setMeta: db.prepare(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    ),
-  };
-
-  const indexes = new Map<StarGroup, SearchIndex>();
-  const rebuildIndexes = () => {
-    for (const group of starGroups) {
-      const pictures = (statements.picturesOfGroup.all(group) as JoinedRow[]).map(pictureFromRow);
-      indexes.set(group, buildSearchIndex(pictures));
-    }
-  };
-  rebuildIndexes();
-
-  const putStars = db.transaction(
-    (entries: StarEntry[], replaceAll: boolean, meta: Record<string, string>) => {
-      if (replaceAll) statements.deleteAll.run();
-      for (const [key, value] of Object.entries(meta)) statements.setMeta.run(key, value);
-      // Counted once, not per star: a query per star would make a large import quadratic.
-      let { next } = statements.nextPosition.get() as { next: number };
-      for (const { star, pictures } of entries) {
-        statements.deleteStar.run(star.whoId);
-        statements.insertStar.run({
-          nameKo: null,
-          nameEn: null,
-          ...star,
-          demo: star.demo ? 1 : 0,
-          position: next++,
-        });
-        pictures.forEach((picture, position) => {
-          statements.insertPicture.run({
-            featureId: picture.featureId,
-            whoId: star.whoId,
-            file: picture.file,
-            position,
-            descriptor: blobFromDescriptor(picture.descriptor),
-          });
-        });
-      }
-    },
-  );
-
-  const searchIndex = (group: StarGroup): SearchIndex => {
-    const index = indexes.get(group);
-    if (!index) throw new Error(`unknown star group ${group}`);
-    return index;
-  };
-
-  return {
-    putStars(entries, options = {}) {
-      putStars(entries, options.replaceAll === true, options.meta ?? {});
-      rebuildIndexes();
-    },
-    star(whoId) {
-      const row = statements.star.get(whoId) as StarRow | undefined;
-      return row ? starFromRow(row) : undefined;
-    },
-    picture(featureId) {
-      const row = statements.picture.get(featureId) as JoinedRow | undefined;
-      return row ? pictureFromRow(row) : undefined;
-    },
-    picturesOf(whoId) {
-      return (statements.picturesOf.all(whoId) as JoinedRow[]).map(pictureFromRow);
-    },
-    picturesOfGroup(group) {
-      return searchIndex(group).pictures;
-    },
-    searchIndex,
-    search(keyword, group, limit) {
-      const pattern = likePattern(keyword.normalize('NFC'));
-      return (statements.search.all({ group, pattern, limit }) as JoinedRow[]).map(pictureFromRow);
-    },
-    recommendations(group, limit) {
-      return (statements.recommendations.all(group, limit) as JoinedRow[]).map(pictureFromRow);
-    },
-    randomPicture(group) {
-      const { n } = statements.groupPictureCount.get(group) as { n: number };
-      if (n === 0) return undefined;
-      const row = statements.groupPictureAt.get(group, Math.floor(Math.random() * n)) as
-        | JoinedRow
-        | undefined;
-      return row ? pictureFromRow(row) : undefined;
-    },
-    pictureFiles() {
-      return new Set(statements.pictureFiles.all() as string[]);
-    },
-    hasPictureFile(file) {
-      return statements.hasPictureFile.get(file) !== undefined;
-    },
-    starCount() {
-      return (statements.starCount.get() as { n: number }).n;
-    },
-    getMeta(key) {
-      return (statements.getMeta.get(key) as { value: string } | undefined)?.value;
-    },
-    setMeta(key, value) {
-      statements.setMeta.run(key, value);
-    },
-    close() {
-      db.close();
-    },
-  };
+/** A LIKE pattern matching the keyword anywhere, its "%", "_" and "\\" taken as letters (escape "\\"). */
+export function likePattern(keyword: string): string {
+  return `%${keyword.normalize('NFC').replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }

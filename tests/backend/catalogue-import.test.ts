@@ -11,7 +11,8 @@ import {
   readCatalogueMetadata,
   tidyStarPictures,
 } from '../../backend/stars/catalogue-import.ts';
-import { openStarStore, type StarStore } from '../../backend/stars/star-store.ts';
+import type { StarStore } from '../../backend/stars/star-store.ts';
+import { openSqliteStarStore } from '../../backend/stars/star-store-sqlite.ts';
 import { defaultCatalogue, fixtureStars, makeCatalogue, repoRoot, tempDir } from './fixtures.ts';
 
 let models: FaceModels;
@@ -19,7 +20,7 @@ const openStores: StarStore[] = [];
 
 function newStore() {
   const dir = tempDir('stars');
-  const store = openStarStore(join(dir, 'stars.sqlite'));
+  const store = openSqliteStarStore(join(dir, 'stars.sqlite'));
   openStores.push(store);
   return { store, picturesDir: join(dir, 'pictures') };
 }
@@ -28,8 +29,8 @@ beforeAll(async () => {
   models = await loadFaceModels();
 });
 
-afterEach(() => {
-  for (const store of openStores.splice(0)) store.close();
+afterEach(async () => {
+  for (const store of openStores.splice(0)) await store.close();
 });
 
 describe('the default catalogue', () => {
@@ -63,7 +64,9 @@ describe('importCatalogue', () => {
     });
     expect(summary).toEqual({ stars: 2, pictures: 4, skipped: [] });
     expect(readdirSync(picturesDir).sort()).toEqual(['mei-1.jpg', 'mei-2.jpg', 'moon-1.jpg', 'moon-2.jpg']);
-    expect(store.picturesOf('moon').map((picture) => picture.descriptor.length)).toEqual([1024, 1024]);
+    expect((await store.picturesOf('moon')).map((picture) => picture.descriptor.length)).toEqual([
+      1024, 1024,
+    ]);
   });
 
   it('leaves out pictures without a face and stars without a usable picture, saying why', async () => {
@@ -85,7 +88,7 @@ describe('importCatalogue', () => {
     expect(summary.pictures).toBe(2);
     expect(summary.skipped).toHaveLength(4);
     expect(summary.skipped.join('\n')).toMatch(/no face found in blank\.jpg[\s\S]*blank: left out/);
-    expect(store.star('blank')).toBeUndefined();
+    expect(await store.star('blank')).toBeUndefined();
   });
 
   it('replaces a star of the same whoId with its new pictures, and replaceAll removes the others', async () => {
@@ -93,13 +96,13 @@ describe('importCatalogue', () => {
     await importCatalogue({ folder: makeCatalogue(fixtureStars.slice(0, 2)), store, models, picturesDir });
     const renamed = { ...fixtureStars[0], name: 'Moon Renamed', pictures: ['demo07-face.jpg'] };
     await importCatalogue({ folder: makeCatalogue([renamed]), store, models, picturesDir });
-    expect(store.star('moon')?.name).toBe('Moon Renamed');
-    expect(store.picturesOf('moon').map((picture) => picture.featureId)).toEqual(['moon-1']);
-    expect(store.star('mei')).toBeDefined();
+    expect((await store.star('moon'))?.name).toBe('Moon Renamed');
+    expect((await store.picturesOf('moon')).map((picture) => picture.featureId)).toEqual(['moon-1']);
+    expect(await store.star('mei')).toBeDefined();
 
     await importCatalogue({ folder: makeCatalogue([renamed]), store, models, picturesDir, replaceAll: true });
-    expect(store.star('mei')).toBeUndefined();
-    expect(store.starCount()).toBe(1);
+    expect(await store.star('mei')).toBeUndefined();
+    expect(await store.starCount()).toBe(1);
   });
 });
 
@@ -109,7 +112,7 @@ describe('an interrupted import', () => {
   }, async () => {
     const dataDir = tempDir('data');
     const picturesDir = join(dataDir, 'star-pictures');
-    const store = openStarStore(join(dataDir, 'stars.sqlite'));
+    const store = openSqliteStarStore(join(dataDir, 'stars.sqlite'));
     openStores.push(store);
     await importCatalogue({ folder: makeCatalogue(fixtureStars.slice(0, 1)), store, models, picturesDir });
     writeFileSync(join(picturesDir, 'ghost-1.jpg'), 'left by an older import');
@@ -137,7 +140,7 @@ describe('an interrupted import', () => {
     );
     command.kill('SIGKILL');
     await exited;
-    expect(store.pictureFiles()).toEqual(new Set(['moon-1.jpg', 'moon-2.jpg']));
+    expect(await store.pictureFiles()).toEqual(new Set(['moon-1.jpg', 'moon-2.jpg']));
 
     await tidyStarPictures(store, picturesDir);
     expect(readdirSync(picturesDir).sort()).toEqual(['moon-1.jpg', 'moon-2.jpg']);
@@ -196,6 +199,6 @@ describe('catalogue metadata', () => {
     const { store, picturesDir } = newStore();
     await expect(importCatalogue({ folder, store, models, picturesDir })).rejects.toThrow(CatalogueError);
     expect(existsSync(picturesDir)).toBe(false);
-    expect(store.starCount()).toBe(0);
+    expect(await store.starCount()).toBe(0);
   });
 });

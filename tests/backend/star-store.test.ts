@@ -1,26 +1,45 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import type pg from 'pg';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../../backend/db/postgres-schema.ts';
+import { type Star, type StarEntry, type StarStore, starName } from '../../backend/stars/star-store.ts';
 import {
-  openStarStore,
-  type Star,
-  type StarEntry,
-  type StarStore,
-  starName,
-} from '../../backend/stars/star-store.ts';
+  openPostgresStarStore,
+  type PostgresStarStoreOptions,
+} from '../../backend/stars/star-store-postgres.ts';
+import { openSqliteStarStore } from '../../backend/stars/star-store-sqlite.ts';
 import { tempDir } from './fixtures.ts';
+import { freshDatabase } from './postgres.ts';
 
-const stores: StarStore[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 
-afterEach(() => {
-  for (const store of stores.splice(0)) store.close();
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function open(file = join(tempDir('stars'), 'stars.sqlite')) {
-  const store = openStarStore(file);
-  stores.push(store);
-  return { store, file };
+/** Opens a store on the place (a file or a database URL); `newPlace` makes an empty one. */
+interface Implementation {
+  name: string;
+  newPlace(): Promise<string>;
+  open(place: string): Promise<StarStore>;
 }
+
+async function openPostgres(url: string, options: PostgresStarStoreOptions = {}): Promise<StarStore> {
+  const pool: pg.Pool = await openDatabase(url);
+  const store = await openPostgresStarStore(pool, url, options);
+  cleanups.push(() => pool.end());
+  return store;
+}
+
+const implementations: Implementation[] = [
+  {
+    name: 'SQLite',
+    newPlace: async () => join(tempDir('stars'), 'stars.sqlite'),
+    open: async (file) => openSqliteStarStore(file),
+  },
+  { name: 'PostgreSQL', newPlace: freshDatabase, open: openPostgres },
+];
 
 function entry(whoId: string, name: string, group: Star['group'], grade: string, pictures = 1): StarEntry {
   return {
@@ -30,113 +49,242 @@ function entry(whoId: string, name: string, group: Star['group'], grade: string,
       whoId,
       file: `${whoId}-${i + 1}.jpg`,
       descriptor: Float32Array.from({ length: 4 }, (_, k) => i + k / 10),
+      bytes: Buffer.from(`picture ${whoId}-${i + 1}`),
     })),
   };
 }
 
-describe('star store', () => {
-  it('keeps descriptors exactly and survives reopening', () => {
-    const { store, file } = open();
-    store.putStars([entry('a', 'Ann', 'KR', 'H', 2)]);
-    store.close();
-    stores.pop();
-    const reopened = open(file).store;
-    expect(Array.from(reopened.picture('a-2')?.descriptor ?? [])).toEqual(
+describe.each(implementations)('star store on $name', (implementation) => {
+  async function open(place?: string) {
+    const where = place ?? (await implementation.newPlace());
+    const store = await implementation.open(where);
+    let closed = false;
+    const close = async () => {
+      if (!closed) await store.close();
+      closed = true;
+    };
+    cleanups.push(close);
+    return { store, place: where, close };
+  }
+
+  it('keeps descriptors exactly and survives reopening', async () => {
+    const { store, place, close } = await open();
+    await store.putStars([entry('a', 'Ann', 'KR', 'H', 2)]);
+    await close();
+    const reopened = (await open(place)).store;
+    expect(Array.from((await reopened.picture('a-2'))?.descriptor ?? [])).toEqual(
       Array.from(Float32Array.of(1, 1.1, 1.2, 1.3)),
     );
-    expect(reopened.picture('a-2')?.star.name).toBe('Ann');
+    expect((await reopened.picture('a-2'))?.star.name).toBe('Ann');
+    expect(reopened.searchIndex('KR').pictures.map((p) => p.featureId)).toEqual(['a-1', 'a-2']);
   });
 
-  it('treats "%" and "_" in a keyword as letters, not as wildcards', () => {
-    const { store } = open();
-    store.putStars([
+  it('treats "%" and "_" in a keyword as letters, not as wildcards', async () => {
+    const { store } = await open();
+    await store.putStars([
       entry('a', 'Ann 100%', 'KR', 'H'),
       entry('b', 'Bo_b', 'KR', 'H'),
       entry('c', 'Cara', 'KR', 'H'),
     ]);
-    expect(store.search('%', 'KR', 10).map((p) => p.whoId)).toEqual(['a']);
-    expect(store.search('_', 'KR', 10).map((p) => p.whoId)).toEqual(['b']);
-    expect(store.search("'; DROP TABLE stars; --", 'KR', 10)).toEqual([]);
-    expect(store.starCount()).toBe(3);
+    expect((await store.search('%', 'KR', 10)).map((p) => p.whoId)).toEqual(['a']);
+    expect((await store.search('_', 'KR', 10)).map((p) => p.whoId)).toEqual(['b']);
+    expect(await store.search("'; DROP TABLE stars; --", 'KR', 10)).toEqual([]);
+    expect(await store.starCount()).toBe(3);
   });
 
-  it('lists one picture per star in search and recommendations, recommendations by grade', () => {
-    const { store } = open();
-    store.putStars([
+  it('lists one picture per star in search and recommendations, recommendations by grade', async () => {
+    const { store } = await open();
+    await store.putStars([
       entry('p', 'Pat', 'KR', 'P', 2),
       entry('l', 'Lee', 'KR', 'L', 2),
       entry('e', 'Eve', 'KR', 'E', 2),
       entry('x', 'Xan', 'AS', 'E'),
     ]);
-    expect(store.recommendations('KR', 10).map((p) => p.featureId)).toEqual(['e-1', 'l-1', 'p-1']);
-    expect(store.search('e', 'KR', 10).map((p) => p.featureId)).toEqual(['l-1', 'e-1']);
+    expect((await store.recommendations('KR', 10)).map((p) => p.featureId)).toEqual(['e-1', 'l-1', 'p-1']);
+    expect((await store.search('e', 'KR', 10)).map((p) => p.featureId)).toEqual(['l-1', 'e-1']);
+    expect((await store.search('e', 'KR', 1)).map((p) => p.featureId)).toEqual(['l-1']);
   });
 
-  it('finds a star by its name in Korean, in English or by its plain name, and names it per language', () => {
-    const { store } = open();
+  it('finds a star by its name in Korean, in English or by its plain name, and names it per language', async () => {
+    const { store } = await open();
     const named = (whoId: string, name: string, nameKo?: string, nameEn?: string): StarEntry => {
       const base = entry(whoId, name, 'KR', 'H');
       return { ...base, star: { ...base.star, nameKo, nameEn } };
     };
-    store.putStars([
+    await store.putStars([
       named('s', 'Han Sori', '한소리', 'Han Sori'),
       named('o', 'Old Star'),
       named('k', '김', '김'),
     ]);
-    const found = (keyword: string) => store.search(keyword, 'KR', 10).map((p) => p.whoId);
-    expect(found('한소리')).toEqual(['s']);
-    expect(found('소리')).toEqual(['s']);
-    expect(found('han sori')).toEqual(['s']);
-    expect(found('한소리'.normalize('NFD'))).toEqual(['s']);
-    expect(found('old')).toEqual(['o']);
-    const star = store.star('s') as Star;
+    const found = async (keyword: string) => (await store.search(keyword, 'KR', 10)).map((p) => p.whoId);
+    expect(await found('한소리')).toEqual(['s']);
+    expect(await found('소리')).toEqual(['s']);
+    expect(await found('han sori')).toEqual(['s']);
+    expect(await found('한소리'.normalize('NFD'))).toEqual(['s']);
+    expect(await found('old')).toEqual(['o']);
+    const star = (await store.star('s')) as Star;
     expect([starName(star, 'ko'), starName(star, 'en'), starName(star, 'ja')]).toEqual([
       '한소리',
       'Han Sori',
       'Han Sori',
     ]);
-    const old = store.star('o') as Star;
+    const old = (await store.star('o')) as Star;
     expect([starName(old, 'ko'), starName(old, 'en')]).toEqual(['Old Star', 'Old Star']);
   });
 
-  it('opens a catalogue made before names had languages and keeps its stars', () => {
+  it('answers a random picture of the requested group only, and none for an empty group', async () => {
+    const { store } = await open();
+    await store.putStars([entry('k', 'Kim', 'KR', 'H', 3)]);
+    const seen = new Set<string>();
+    for (let i = 0; i < 40; i++) {
+      const picture = await store.randomPicture('KR');
+      expect(picture?.whoId).toBe('k');
+      seen.add(picture?.featureId ?? '');
+    }
+    expect(seen.size).toBeGreaterThan(1);
+    expect(await store.randomPicture('AS')).toBeUndefined();
+  });
+
+  it('rebuilds the group pictures after a write, a replaced star moving to the end', async () => {
+    const { store } = await open();
+    await store.putStars([entry('a', 'Ann', 'KR', 'H'), entry('b', 'Bea', 'KR', 'H')]);
+    expect(store.picturesOfGroup('KR')).toHaveLength(2);
+    await store.putStars([entry('a', 'Ann', 'KR', 'H', 2), entry('c', 'Cy', 'AS', 'H')]);
+    expect(store.picturesOfGroup('KR').map((p) => p.featureId)).toEqual(['b-1', 'a-1', 'a-2']);
+    expect(store.searchIndex('AS').pictures.map((p) => p.whoId)).toEqual(['c']);
+    await store.putStars([entry('d', 'Di', 'KR', 'H')], { replaceAll: true });
+    expect(store.picturesOfGroup('KR').map((p) => p.whoId)).toEqual(['d']);
+    expect(store.picturesOfGroup('AS')).toEqual([]);
+    expect(await store.pictureFiles()).toEqual(new Set(['d-1.jpg']));
+    expect([await store.hasPictureFile('d-1.jpg'), await store.hasPictureFile('a-1.jpg')]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it('writes nothing, meta included, when one entry of an import fails', async () => {
+    const { store } = await open();
+    await store.putStars([entry('z', 'Zed', 'KR', 'H')]);
+    const broken = entry('b', 'Bea', 'KR', 'H');
+    broken.pictures.push({ ...broken.pictures[0] });
+    await expect(
+      store.putStars([entry('a', 'Ann', 'KR', 'H'), broken], { meta: { version: '1' } }),
+    ).rejects.toThrow();
+    expect(await store.getMeta('version')).toBeUndefined();
+    expect(await store.starCount()).toBe(1);
+    expect(store.picturesOfGroup('KR').map((p) => p.whoId)).toEqual(['z']);
+  });
+
+  it('keeps meta values and overwrites them', async () => {
+    const { store } = await open();
+    await store.setMeta('k', 'one');
+    await store.setMeta('k', 'two');
+    expect([await store.getMeta('k'), await store.getMeta('other')]).toEqual(['two', undefined]);
+  });
+});
+
+describe('the SQLite star store', () => {
+  it('opens a catalogue made before names had languages and keeps its stars', async () => {
     const file = join(tempDir('stars'), 'old.sqlite');
     const db = new Database(file);
     db.exec(`CREATE TABLE stars (who_id TEXT PRIMARY KEY, name TEXT NOT NULL, age INTEGER, sex TEXT NOT NULL,
       star_group TEXT NOT NULL, grade TEXT NOT NULL, demo INTEGER NOT NULL, position INTEGER NOT NULL);
       INSERT INTO stars VALUES ('a', 'Ann', 30, 'F', 'KR', 'H', 0, 0);`);
     db.close();
-    const { store } = open(file);
-    expect(store.star('a')?.name).toBe('Ann');
-    store.putStars([
+    const store = openSqliteStarStore(file);
+    cleanups.push(() => store.close());
+    expect((await store.star('a'))?.name).toBe('Ann');
+    await store.putStars([
       { ...entry('b', 'Bo', 'KR', 'H'), star: { ...entry('b', 'Bo', 'KR', 'H').star, nameKo: '보' } },
     ]);
-    expect(store.search('보', 'KR', 10).map((p) => p.whoId)).toEqual(['b']);
+    expect((await store.search('보', 'KR', 10)).map((p) => p.whoId)).toEqual(['b']);
+    expect(store.pictureBytes).toBeUndefined();
+  });
+});
+
+describe('the PostgreSQL star store', () => {
+  it('keeps the pictures themselves and refuses an entry without its picture', async () => {
+    const store = await openPostgres(await freshDatabase());
+    cleanups.push(() => store.close());
+    await store.putStars([entry('a', 'Ann', 'KR', 'H')]);
+    expect((await store.pictureBytes?.('a-1.jpg'))?.toString()).toBe('picture a-1');
+    expect(await store.pictureBytes?.('b-1.jpg')).toBeUndefined();
+    const bare = entry('b', 'Bea', 'KR', 'H');
+    delete bare.pictures[0].bytes;
+    await expect(store.putStars([bare])).rejects.toThrow(/without its bytes/);
+    expect(await store.starCount()).toBe(1);
   });
 
-  it('answers a random picture of the requested group only, and none for an empty group', () => {
-    const { store } = open();
-    store.putStars([entry('k', 'Kim', 'KR', 'H', 3)]);
-    for (let i = 0; i < 20; i++) expect(store.randomPicture('KR')?.whoId).toBe('k');
-    expect(store.randomPicture('AS')).toBeUndefined();
+  it("rebuilds every process's search arrays within a second of another's write", async () => {
+    const url = await freshDatabase();
+    const first = await openPostgres(url);
+    const second = await openPostgres(url);
+    cleanups.push(
+      () => first.close(),
+      () => second.close(),
+    );
+    expect(second.searchIndex('KR').pictures).toEqual([]);
+    await first.putStars([entry('a', 'Ann', 'KR', 'H', 2)]);
+    await vi.waitFor(
+      () => expect(second.searchIndex('KR').pictures.map((p) => p.featureId)).toEqual(['a-1', 'a-2']),
+      {
+        timeout: 1000,
+        interval: 10,
+      },
+    );
+    await second.putStars([entry('a', 'Ann', 'KR', 'H')], { replaceAll: true });
+    await vi.waitFor(
+      () => expect(first.searchIndex('KR').pictures.map((p) => p.featureId)).toEqual(['a-1']),
+      {
+        timeout: 1000,
+        interval: 10,
+      },
+    );
   });
 
-  it('drops the cached group pictures after a write', () => {
-    const { store } = open();
-    store.putStars([entry('a', 'Ann', 'KR', 'H')]);
-    expect(store.picturesOfGroup('KR')).toHaveLength(1);
-    store.putStars([entry('b', 'Bea', 'KR', 'H')]);
-    expect(store.picturesOfGroup('KR').map((p) => p.whoId)).toEqual(['a', 'b']);
+  it('listens again after losing its connection, and catches up on what it missed', async () => {
+    const url = await freshDatabase();
+    const refreshed = vi.fn();
+    const first = await openPostgres(url, { reconnectMs: 50, onRefresh: refreshed });
+    const second = await openPostgres(url);
+    cleanups.push(
+      () => first.close(),
+      () => second.close(),
+    );
+    const pool = await openDatabase(url);
+    cleanups.push(() => pool.end());
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    cleanups.push(async () => error.mockRestore());
+    const { rows } = await pool.query<{ pid: number }>(
+      "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+    );
+    expect(rows).toHaveLength(2);
+    await pool.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid = ANY($1)', [
+      rows.map((row) => row.pid),
+    ]);
+    // Written while nobody listens.
+    await second.putStars([entry('a', 'Ann', 'KR', 'H')]);
+    await vi.waitFor(() => expect(first.searchIndex('KR').pictures.map((p) => p.whoId)).toEqual(['a']), {
+      timeout: 3000,
+      interval: 20,
+    });
+    await second.putStars([entry('b', 'Bea', 'KR', 'H')]);
+    await vi.waitFor(() => expect(first.searchIndex('KR').pictures.map((p) => p.whoId)).toEqual(['a', 'b']), {
+      timeout: 1000,
+      interval: 10,
+    });
+    expect(error).toHaveBeenCalledWith(expect.stringMatching(/listener lost/), expect.anything());
   });
 
-  it('writes nothing, meta included, when one entry of an import fails', () => {
-    const { store } = open();
-    const broken = entry('b', 'Bea', 'KR', 'H');
-    broken.pictures.push({ ...broken.pictures[0] });
-    expect(() =>
-      store.putStars([entry('a', 'Ann', 'KR', 'H'), broken], { meta: { version: '1' } }),
-    ).toThrow();
-    expect(store.getMeta('version')).toBeUndefined();
-    expect(store.starCount()).toBe(0);
+  it('records its schema version and refuses a database of a newer one', async () => {
+    const url = await freshDatabase();
+    const pool = await openDatabase(url);
+    cleanups.push(() => pool.end());
+    expect((await pool.query('SELECT version FROM schema_version')).rows).toEqual([{ version: 1 }]);
+    // Opening again changes nothing.
+    await (await openDatabase(url)).end();
+    expect((await pool.query('SELECT version FROM schema_version')).rows).toEqual([{ version: 1 }]);
+    await pool.query('UPDATE schema_version SET version = 99');
+    await expect(openDatabase(url)).rejects.toThrow(/schema version 99/);
   });
 });

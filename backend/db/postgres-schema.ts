@@ -1,0 +1,99 @@
+import pg from 'pg';
+
+/**
+ * The face service's tables in PostgreSQL, one step per version. The backend brings the database up
+ * to the newest version when it starts; a step is never edited once released, a change is a new step.
+ */
+const migrations: readonly string[] = [
+  `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+   CREATE TABLE stars (
+     who_id TEXT PRIMARY KEY,
+     name TEXT NOT NULL,
+     name_ko TEXT,
+     name_en TEXT,
+     age INTEGER,
+     sex TEXT NOT NULL,
+     star_group TEXT NOT NULL,
+     grade TEXT NOT NULL,
+     demo BOOLEAN NOT NULL,
+     position INTEGER NOT NULL
+   );
+   CREATE TABLE pictures (
+     feature_id TEXT PRIMARY KEY,
+     who_id TEXT NOT NULL REFERENCES stars(who_id) ON DELETE CASCADE,
+     file TEXT NOT NULL UNIQUE,
+     position INTEGER NOT NULL,
+     descriptor BYTEA NOT NULL,
+     bytes BYTEA NOT NULL
+   );
+   CREATE INDEX stars_by_group ON stars(star_group, position);
+   CREATE INDEX pictures_by_star ON pictures(who_id, position);
+   CREATE TABLE uploads (
+     name TEXT PRIMARY KEY,
+     bytes BYTEA NOT NULL,
+     size INTEGER NOT NULL,
+     written BIGINT NOT NULL
+   );
+   CREATE INDEX uploads_by_age ON uploads(written, name);`,
+];
+
+export const schemaVersion = migrations.length;
+
+/** Advisory lock keys, so processes starting or writing together take turns. */
+export const locks = { schema: 7_401_001, catalogue: 7_401_002, uploads: 7_401_003 } as const;
+
+/** The channel on which a change of the star catalogue is announced to every process. */
+export const catalogueChannel = 'star_catalogue';
+
+/** Runs `work` in one transaction on a client of the pool. */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/** Creates the tables or brings them up to `schemaVersion`; refuses a database made by a newer backend. */
+export async function migrate(pool: pg.Pool): Promise<void> {
+  await inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [locks.schema]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    const current = rows[0]?.version ?? 0;
+    if (current > schemaVersion) {
+      throw new Error(
+        `the database has schema version ${current}; this backend knows up to ${schemaVersion}`,
+      );
+    }
+    for (let version = current + 1; version <= schemaVersion; version++) {
+      await client.query(migrations[version - 1]);
+    }
+    if (rows.length === 0) await client.query('INSERT INTO schema_version VALUES ($1)', [schemaVersion]);
+    else await client.query('UPDATE schema_version SET version = $1', [schemaVersion]);
+  });
+}
+
+/** A connection pool on the URL whose schema is up to date. */
+export async function openDatabase(url: string, max = 10): Promise<pg.Pool> {
+  const pool = new pg.Pool({ connectionString: url, max });
+  // An idle connection the server dropped is replaced on next use; without a handler it would crash the process.
+  pool.on('error', (error) => console.error('database connection lost', error.message));
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return pool;
+}

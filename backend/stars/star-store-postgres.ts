@@ -1,0 +1,276 @@
+import pg from 'pg';
+import { catalogueChannel, inTransaction, locks } from '../db/postgres-schema.ts';
+import { buildSearchIndex, type SearchIndex } from './star-search.ts';
+import {
+  gradeOrderSql,
+  likePattern,
+  type PictureOfStar,
+  type Star,
+  type StarGroup,
+  type StarStore,
+  starGroups,
+} from './star-store.ts';
+
+interface StarRow {
+  who_id: string;
+  name: string;
+  name_ko: string | null;
+  name_en: string | null;
+  age: number | null;
+  sex: string;
+  star_group: string;
+  grade: string;
+  demo: boolean;
+}
+
+interface JoinedRow extends StarRow {
+  feature_id: string;
+  file: string;
+  descriptor: Buffer;
+}
+
+function starFromRow(row: StarRow): Star {
+  return {
+    whoId: row.who_id,
+    name: row.name,
+    ...(row.name_ko ? { nameKo: row.name_ko } : {}),
+    ...(row.name_en ? { nameEn: row.name_en } : {}),
+    age: row.age,
+    sex: row.sex === 'M' ? 'M' : 'F',
+    group: row.star_group === 'AS' ? 'AS' : 'KR',
+    grade: row.grade,
+    demo: row.demo,
+  };
+}
+
+function descriptorFromBytes(bytes: Buffer): Float32Array {
+  // Copied out of the row buffer, whose offset need not be aligned for floats.
+  const copy = new Uint8Array(bytes);
+  return new Float32Array(copy.buffer, 0, copy.byteLength / 4);
+}
+
+function pictureFromRow(row: JoinedRow): PictureOfStar {
+  return {
+    featureId: row.feature_id,
+    whoId: row.who_id,
+    file: row.file,
+    descriptor: descriptorFromBytes(row.descriptor),
+    star: starFromRow(row),
+  };
+}
+
+const joined = `SELECT p.feature_id, p.who_id, p.file, p.descriptor, s.name, s.name_ko, s.name_en, s.age, s.sex, s.star_group, s.grade, s.demo
+  FROM pictures p JOIN stars s ON s.who_id = p.who_id`;
+const firstPicture = `p.position = (SELECT MIN(position) FROM pictures q WHERE q.who_id = s.who_id)`;
+
+export interface PostgresStarStoreOptions {
+  /** Called after the search arrays were rebuilt for a change another process announced. */
+  onRefresh?: () => void;
+  /** Wait before listening again after the listening connection was lost; default one second. */
+  reconnectMs?: number;
+}
+
+/**
+ * The star catalogue in PostgreSQL, pictures included, shared by every backend process on the
+ * database. Each process holds the search arrays in memory; a write announces itself on a channel
+ * and every process listening rebuilds its arrays from the database.
+ */
+export async function openPostgresStarStore(
+  pool: pg.Pool,
+  url: string,
+  options: PostgresStarStoreOptions = {},
+): Promise<StarStore> {
+  const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
+    (await pool.query<T>(text, values)).rows;
+
+  let indexes = new Map<StarGroup, SearchIndex>();
+  const loadIndexes = async () => {
+    const pictures = (await rows<JoinedRow>(`${joined} ORDER BY s.position, p.position`)).map(pictureFromRow);
+    indexes = new Map(
+      starGroups.map((group) => [group, buildSearchIndex(pictures.filter((p) => p.star.group === group))]),
+    );
+  };
+
+  // One rebuild at a time; a change announced during a rebuild starts one more when it ends.
+  let rebuilding: Promise<void> | undefined;
+  let again = false;
+  const refresh = (): Promise<void> => {
+    if (rebuilding) {
+      again = true;
+      return rebuilding;
+    }
+    rebuilding = (async () => {
+      do {
+        again = false;
+        await loadIndexes();
+      } while (again);
+    })().finally(() => {
+      rebuilding = undefined;
+    });
+    return rebuilding;
+  };
+
+  let closed = false;
+  let listener: pg.Client | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  const listen = async (): Promise<void> => {
+    const client = new pg.Client({ connectionString: url });
+    client.on('notification', () => {
+      refresh().then(options.onRefresh, (error) => console.error('star catalogue not refreshed', error));
+    });
+    let lost = false;
+    client.on('error', (error) => {
+      if (closed || lost) return;
+      lost = true;
+      console.error('catalogue change listener lost, listening again', error.message);
+      client.end().catch(() => undefined);
+      relisten();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${catalogueChannel}`);
+    listener = client;
+  };
+  // Changes made while nobody listened are caught up by rebuilding once listening again.
+  const relisten = () => {
+    retry = setTimeout(() => {
+      if (closed) return;
+      listen()
+        .then(() => refresh())
+        .catch(() => relisten());
+    }, options.reconnectMs ?? 1000);
+    retry.unref();
+  };
+  await listen();
+  await loadIndexes();
+
+  const searchIndex = (group: StarGroup): SearchIndex => {
+    const index = indexes.get(group);
+    if (!index) throw new Error(`unknown star group ${group}`);
+    return index;
+  };
+
+  return {
+    async putStars(entries, { replaceAll = false, meta = {} } = {}) {
+      await inTransaction(pool, async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [locks.catalogue]);
+        if (replaceAll) await client.query('DELETE FROM stars');
+        for (const [key, value] of Object.entries(meta)) {
+          await client.query(
+            'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+            [key, value],
+          );
+        }
+        const { rows: counted } = await client.query<{ next: number }>(
+          'SELECT COALESCE(MAX(position), -1) + 1 AS next FROM stars',
+        );
+        let next = counted[0]?.next ?? 0;
+        for (const { star, pictures } of entries) {
+          await client.query('DELETE FROM stars WHERE who_id = $1', [star.whoId]);
+          await client.query(
+            `INSERT INTO stars (who_id, name, name_ko, name_en, age, sex, star_group, grade, demo, position)
+             VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
+            [
+              star.whoId,
+              star.name,
+              star.nameKo ?? null,
+              star.nameEn ?? null,
+              star.age,
+              star.sex,
+              star.group,
+              star.grade,
+              star.demo,
+              next++,
+            ],
+          );
+          for (const [position, picture] of pictures.entries()) {
+            if (!picture.bytes) throw new Error(`picture ${picture.featureId} comes without its bytes`);
+            const { descriptor } = picture;
+            await client.query(
+              `INSERT INTO pictures (feature_id, who_id, file, position, descriptor, bytes)
+               VALUES ($1, $2, $3, $4, $5, $6)`,
+              [
+                picture.featureId,
+                star.whoId,
+                picture.file,
+                position,
+                Buffer.from(descriptor.buffer, descriptor.byteOffset, descriptor.byteLength),
+                picture.bytes,
+              ],
+            );
+          }
+        }
+        // Delivered to every listener, this process's own included, once the transaction commits.
+        await client.query(`NOTIFY ${catalogueChannel}`);
+      });
+      await refresh();
+    },
+    async star(whoId) {
+      const [row] = await rows<StarRow>('SELECT * FROM stars WHERE who_id = $1', [whoId]);
+      return row ? starFromRow(row) : undefined;
+    },
+    async picture(featureId) {
+      const [row] = await rows<JoinedRow>(`${joined} WHERE p.feature_id = $1`, [featureId]);
+      return row ? pictureFromRow(row) : undefined;
+    },
+    async picturesOf(whoId) {
+      return (await rows<JoinedRow>(`${joined} WHERE p.who_id = $1 ORDER BY p.position`, [whoId])).map(
+        pictureFromRow,
+      );
+    },
+    picturesOfGroup(group) {
+      return searchIndex(group).pictures;
+    },
+    searchIndex,
+    async search(keyword, group, limit) {
+      const found = await rows<JoinedRow>(
+        `${joined} WHERE s.star_group = $1 AND ${firstPicture}
+         AND (s.name ILIKE $2 OR s.name_ko ILIKE $2 OR s.name_en ILIKE $2)
+         ORDER BY s.position LIMIT $3`,
+        [group, likePattern(keyword), limit],
+      );
+      return found.map(pictureFromRow);
+    },
+    async recommendations(group, limit) {
+      const found = await rows<JoinedRow>(
+        `${joined} WHERE s.star_group = $1 AND ${firstPicture} ORDER BY ${gradeOrderSql('s.grade')}, s.position LIMIT $2`,
+        [group, limit],
+      );
+      return found.map(pictureFromRow);
+    },
+    async randomPicture(group) {
+      const [row] = await rows<JoinedRow>(
+        `${joined} WHERE s.star_group = $1 ORDER BY s.position, p.position
+         OFFSET floor(random() * (SELECT COUNT(*) FROM pictures p JOIN stars s ON s.who_id = p.who_id WHERE s.star_group = $1)) LIMIT 1`,
+        [group],
+      );
+      return row ? pictureFromRow(row) : undefined;
+    },
+    async pictureFiles() {
+      return new Set((await rows<{ file: string }>('SELECT file FROM pictures')).map((row) => row.file));
+    },
+    async hasPictureFile(file) {
+      return (await rows('SELECT 1 FROM pictures WHERE file = $1', [file])).length > 0;
+    },
+    async pictureBytes(file) {
+      return (await rows<{ bytes: Buffer }>('SELECT bytes FROM pictures WHERE file = $1', [file]))[0]?.bytes;
+    },
+    async starCount() {
+      return Number((await rows<{ n: string }>('SELECT COUNT(*) AS n FROM stars'))[0]?.n ?? 0);
+    },
+    async getMeta(key) {
+      return (await rows<{ value: string }>('SELECT value FROM meta WHERE key = $1', [key]))[0]?.value;
+    },
+    async setMeta(key, value) {
+      await pool.query(
+        'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+        [key, value],
+      );
+    },
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      await listener?.end().catch(() => undefined);
+      await rebuilding?.catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,260 @@
+import Database from 'better-sqlite3';
+import { buildSearchIndex, type SearchIndex } from './star-search.ts';
+import {
+  gradeOrderSql,
+  likePattern,
+  type PictureOfStar,
+  type Star,
+  type StarEntry,
+  type StarGroup,
+  type StarStore,
+  starGroups,
+} from './star-store.ts';
+
+const schema = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS stars (
+  who_id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  age INTEGER,
+  sex TEXT NOT NULL,
+  star_group TEXT NOT NULL,
+  grade TEXT NOT NULL,
+  demo INTEGER NOT NULL,
+  position INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pictures (
+  feature_id TEXT PRIMARY KEY,
+  who_id TEXT NOT NULL REFERENCES stars(who_id) ON DELETE CASCADE,
+  file TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  descriptor BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS stars_by_group ON stars(star_group, position);
+CREATE INDEX IF NOT EXISTS pictures_by_star ON pictures(who_id, position);
+`;
+
+/** Columns added after the first release; a catalogue made before gets them empty. */
+const addedColumns = ['name_ko TEXT', 'name_en TEXT'];
+
+function addMissingColumns(db: Database.Database): void {
+  const present = new Set(
+    (db.pragma('table_info(stars)') as { name: string }[]).map((column) => column.name),
+  );
+  for (const column of addedColumns) {
+    if (!present.has(column.split(' ')[0] ?? '')) db.exec(`ALTER TABLE stars ADD COLUMN ${column}`);
+  }
+}
+
+interface JoinedRow {
+  feature_id: string;
+  who_id: string;
+  file: string;
+  descriptor: Buffer;
+  name: string;
+  name_ko: string | null;
+  name_en: string | null;
+  age: number | null;
+  sex: string;
+  star_group: string;
+  grade: string;
+  demo: number;
+}
+
+interface StarRow {
+  who_id: string;
+  name: string;
+  name_ko: string | null;
+  name_en: string | null;
+  age: number | null;
+  sex: string;
+  star_group: string;
+  grade: string;
+  demo: number;
+}
+
+function starFromRow(row: StarRow): Star {
+  return {
+    whoId: row.who_id,
+    name: row.name,
+    ...(row.name_ko ? { nameKo: row.name_ko } : {}),
+    ...(row.name_en ? { nameEn: row.name_en } : {}),
+    age: row.age,
+    sex: row.sex === 'M' ? 'M' : 'F',
+    group: row.star_group === 'AS' ? 'AS' : 'KR',
+    grade: row.grade,
+    demo: row.demo === 1,
+  };
+}
+
+function descriptorFromBlob(blob: Buffer): Float32Array {
+  // Copy out of the row buffer, whose offset need not be aligned for floats.
+  const copy = new Uint8Array(blob);
+  return new Float32Array(copy.buffer, 0, copy.byteLength / 4);
+}
+
+function blobFromDescriptor(descriptor: Float32Array): Buffer {
+  return Buffer.from(descriptor.buffer, descriptor.byteOffset, descriptor.byteLength);
+}
+
+function pictureFromRow(row: JoinedRow): PictureOfStar {
+  return {
+    featureId: row.feature_id,
+    whoId: row.who_id,
+    file: row.file,
+    descriptor: descriptorFromBlob(row.descriptor),
+    star: starFromRow(row),
+  };
+}
+
+const joined = `SELECT p.feature_id, p.who_id, p.file, p.descriptor, s.name, s.name_ko, s.name_en, s.age, s.sex, s.star_group, s.grade, s.demo
+  FROM pictures p JOIN stars s ON s.who_id = p.who_id`;
+const firstPicture = `p.position = (SELECT MIN(position) FROM pictures q WHERE q.who_id = s.who_id)`;
+const gradeOrder = gradeOrderSql('s.grade');
+
+/** Opens (and creates when new) the embedded star catalogue database at `file`; its pictures are files in a folder. */
+export function openSqliteStarStore(file: string): StarStore {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 10000');
+  db.exec(schema);
+  addMissingColumns(db);
+
+  const statements = {
+    deleteAll: db.prepare('DELETE FROM stars'),
+    deleteStar: db.prepare('DELETE FROM stars WHERE who_id = ?'),
+    nextPosition: db.prepare('SELECT COALESCE(MAX(position), -1) + 1 AS next FROM stars'),
+    insertStar: db.prepare(
+      `INSERT INTO stars (who_id, name, name_ko, name_en, age, sex, star_group, grade, demo, position)
+       VALUES (@whoId, @name, @nameKo, @nameEn, @age, @sex, @group, @grade, @demo, @position)`,
+    ),
+    insertPicture: db.prepare(
+      `INSERT INTO pictures (feature_id, who_id, file, position, descriptor)
+       VALUES (@featureId, @whoId, @file, @position, @descriptor)`,
+    ),
+    star: db.prepare('SELECT * FROM stars WHERE who_id = ?'),
+    picture: db.prepare(`${joined} WHERE p.feature_id = ?`),
+    picturesOf: db.prepare(`${joined} WHERE p.who_id = ? ORDER BY p.position`),
+    picturesOfGroup: db.prepare(`${joined} WHERE s.star_group = ? ORDER BY s.position, p.position`),
+    search: db.prepare(
+      `${joined} WHERE s.star_group = @group AND ${firstPicture}
+       AND (s.name LIKE @pattern ESCAPE '\\' OR s.name_ko LIKE @pattern ESCAPE '\\' OR s.name_en LIKE @pattern ESCAPE '\\')
+       ORDER BY s.position LIMIT @limit`,
+    ),
+    recommendations: db.prepare(
+      `${joined} WHERE s.star_group = ? AND ${firstPicture} ORDER BY ${gradeOrder}, s.position LIMIT ?`,
+    ),
+    groupPictureCount: db.prepare(
+      'SELECT COUNT(*) AS n FROM pictures p JOIN stars s ON s.who_id = p.who_id WHERE s.star_group = ?',
+    ),
+    groupPictureAt: db.prepare(
+      `${joined} WHERE s.star_group = ? ORDER BY s.position, p.position LIMIT 1 OFFSET ?`,
+    ),
+    starCount: db.prepare('SELECT COUNT(*) AS n FROM stars'),
+    pictureFiles: db.prepare('SELECT file FROM pictures').pluck(),
+    hasPictureFile: db.prepare('SELECT 1 FROM pictures WHERE file = ? LIMIT 1').pluck(),
+    getMeta: db.prepare('SELECT value FROM meta WHERE key = ?'),
+    setMeta: db.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    ),
+  };
+
+  const indexes = new Map<StarGroup, SearchIndex>();
+  const rebuildIndexes = () => {
+    for (const group of starGroups) {
+      const pictures = (statements.picturesOfGroup.all(group) as JoinedRow[]).map(pictureFromRow);
+      indexes.set(group, buildSearchIndex(pictures));
+    }
+  };
+  rebuildIndexes();
+
+  const putStars = db.transaction(
+    (entries: StarEntry[], replaceAll: boolean, meta: Record<string, string>) => {
+      if (replaceAll) statements.deleteAll.run();
+      for (const [key, value] of Object.entries(meta)) statements.setMeta.run(key, value);
+      // Counted once, not per star: a query per star would make a large import quadratic.
+      let { next } = statements.nextPosition.get() as { next: number };
+      for (const { star, pictures } of entries) {
+        statements.deleteStar.run(star.whoId);
+        statements.insertStar.run({
+          nameKo: null,
+          nameEn: null,
+          ...star,
+          demo: star.demo ? 1 : 0,
+          position: next++,
+        });
+        pictures.forEach((picture, position) => {
+          statements.insertPicture.run({
+            featureId: picture.featureId,
+            whoId: star.whoId,
+            file: picture.file,
+            position,
+            descriptor: blobFromDescriptor(picture.descriptor),
+          });
+        });
+      }
+    },
+  );
+
+  const searchIndex = (group: StarGroup): SearchIndex => {
+    const index = indexes.get(group);
+    if (!index) throw new Error(`unknown star group ${group}`);
+    return index;
+  };
+
+  return {
+    async putStars(entries, options = {}) {
+      putStars(entries, options.replaceAll === true, options.meta ?? {});
+      rebuildIndexes();
+    },
+    async star(whoId) {
+      const row = statements.star.get(whoId) as StarRow | undefined;
+      return row ? starFromRow(row) : undefined;
+    },
+    async picture(featureId) {
+      const row = statements.picture.get(featureId) as JoinedRow | undefined;
+      return row ? pictureFromRow(row) : undefined;
+    },
+    async picturesOf(whoId) {
+      return (statements.picturesOf.all(whoId) as JoinedRow[]).map(pictureFromRow);
+    },
+    picturesOfGroup(group) {
+      return searchIndex(group).pictures;
+    },
+    searchIndex,
+    async search(keyword, group, limit) {
+      const pattern = likePattern(keyword);
+      return (statements.search.all({ group, pattern, limit }) as JoinedRow[]).map(pictureFromRow);
+    },
+    async recommendations(group, limit) {
+      return (statements.recommendations.all(group, limit) as JoinedRow[]).map(pictureFromRow);
+    },
+    async randomPicture(group) {
+      const { n } = statements.groupPictureCount.get(group) as { n: number };
+      if (n === 0) return undefined;
+      const row = statements.groupPictureAt.get(group, Math.floor(Math.random() * n)) as
+        | JoinedRow
+        | undefined;
+      return row ? pictureFromRow(row) : undefined;
+    },
+    async pictureFiles() {
+      return new Set(statements.pictureFiles.all() as string[]);
+    },
+    async hasPictureFile(file) {
+      return statements.hasPictureFile.get(file) !== undefined;
+    },
+    async starCount() {
+      return (statements.starCount.get() as { n: number }).n;
+    },
+    async getMeta(key) {
+      return (statements.getMeta.get(key) as { value: string } | undefined)?.value;
+    },
+    async setMeta(key, value) {
+      statements.setMeta.run(key, value);
+    },
+    async close() {
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,59 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { startBackend } from '../backend/server.ts';
+
+/**
+ * One backend process of several on one database, for their tests and benchmark. Run directly, it
+ * takes its settings from the environment and prints "listening <url>" once it answers.
+ */
+export interface BackendProcess {
+  url: string;
+  child: ChildProcess;
+}
+
+export interface BackendProcessSettings {
+  databaseUrl: string;
+  catalogueDir: string;
+  dataDir: string;
+  appDir: string;
+}
+
+const repoRoot = resolve(import.meta.dirname, '..');
+
+/** Starts a backend in a process of its own; resolves once it listens. */
+export function startBackendProcess(settings: BackendProcessSettings): Promise<BackendProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/backend-process.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      DATABASE_URL: settings.databaseUrl,
+      CATALOGUE_DIR: settings.catalogueDir,
+      DATA_DIR: settings.dataDir,
+      APP_DIR: settings.appDir,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /listening (\S+)/.exec(output);
+      if (found) done({ url: found[1], child });
+    });
+    child.once('exit', (code) => fail(new Error(`backend process ended with ${code}: ${output}`)));
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { DATABASE_URL, CATALOGUE_DIR, DATA_DIR, APP_DIR } = process.env;
+  const backend = await startBackend({
+    port: 0,
+    appDir: APP_DIR ?? '',
+    dataDir: DATA_DIR,
+    databaseUrl: DATABASE_URL,
+    catalogueDir: CATALOGUE_DIR,
+    faceWorkers: 1,
+  });
+  console.log(`listening ${backend.url}`);
+  process.once('SIGTERM', () => backend.close().then(() => process.exit(0)));
+}

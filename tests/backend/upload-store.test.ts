@@ -1,0 +1,117 @@
+import type pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../backend/db/postgres-schema.ts';
+import {
+  createFolderUploadStore,
+  type UploadStore,
+  type UploadStoreOptions,
+} from '../../backend/face-service/upload-store.ts';
+import { createPostgresUploadStore } from '../../backend/face-service/upload-store-postgres.ts';
+import { tempDir } from './fixtures.ts';
+import { freshDatabase } from './postgres.ts';
+
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Implementation {
+  name: string;
+  newPlace(): Promise<string>;
+  open(place: string, options: UploadStoreOptions): Promise<UploadStore>;
+}
+
+const implementations: Implementation[] = [
+  {
+    name: 'a local folder',
+    newPlace: async () => tempDir('uploads'),
+    open: (dir, options) => createFolderUploadStore(dir, options),
+  },
+  {
+    name: 'PostgreSQL',
+    newPlace: freshDatabase,
+    open: async (url, options) => {
+      const pool: pg.Pool = await openDatabase(url);
+      cleanups.push(() => pool.end());
+      return createPostgresUploadStore(pool, options);
+    },
+  },
+];
+
+const key = (digit: string) => digit.repeat(32);
+
+describe.each(implementations)('upload store in $name', (implementation) => {
+  let clock = 1_700_000_000_000;
+
+  async function open(options: UploadStoreOptions = {}, place?: string) {
+    const where = place ?? (await implementation.newPlace());
+    const store = await implementation.open(where, { now: () => clock, ...options });
+    cleanups.push(() => store.close());
+    return { store, place: where };
+  }
+
+  it('gives back the bytes under a fresh name, to a store opened again on the same place', async () => {
+    const { store, place } = await open();
+    const name = await store.save(Buffer.from('jpeg bytes'), 'jpeg');
+    expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+    expect(await store.save(Buffer.from('other'), 'png')).toMatch(/^[0-9a-f]{32}\.png$/);
+    const again = (await open({}, place)).store;
+    expect((await again.read(name)).toString()).toBe('jpeg bytes');
+    expect(await again.has(name)).toBe(true);
+  });
+
+  it('keeps a derived picture under its key, so a repeat finds it', async () => {
+    const { store } = await open();
+    expect(await store.findDerived(key('a'))).toBeUndefined();
+    const name = await store.saveDerived(key('a'), Buffer.from('crop'));
+    expect(name).toBe(`c${key('a')}.jpg`);
+    expect(await store.findDerived(key('a'))).toBe(name);
+    await expect(store.saveDerived('../etc/passwd', Buffer.from('x'))).rejects.toThrow(/32 hex digits/);
+  });
+
+  it('forgets a picture once its lifetime has passed, and the sweep removes it', async () => {
+    const { store } = await open({ lifetimeMs: 60_000 });
+    const name = await store.save(Buffer.from('old'), 'jpeg');
+    clock += 59_999;
+    expect(await store.has(name)).toBe(true);
+    clock += 1;
+    expect(await store.has(name)).toBe(false);
+    await expect(store.read(name)).rejects.toThrow();
+    await store.sweep();
+    expect(await store.has(name)).toBe(false);
+  });
+
+  it('removes the oldest pictures first to stay within its bytes, and refuses one larger than all', async () => {
+    const { store } = await open({ maxBytes: 25 });
+    const names: string[] = [];
+    for (const text of ['first 10 b', 'second 10b', 'third 10 b']) {
+      names.push(await store.save(Buffer.from(text), 'jpeg'));
+      clock += 1;
+    }
+    expect(await Promise.all(names.map((name) => store.has(name)))).toEqual([false, true, true]);
+    await expect(store.save(Buffer.alloc(26), 'jpeg')).rejects.toThrow(/larger than the whole/);
+    expect(await store.has(names[2])).toBe(true);
+  });
+
+  it.each([
+    [
+      'an address of this server',
+      `https://faces.example/face-data/uploads/${key('b')}.jpg`,
+      `${key('b')}.jpg`,
+    ],
+    ['a path alone', `/face-data/uploads/c${key('c')}.jpg`, `c${key('c')}.jpg`],
+    ['a name that climbs out', '/face-data/uploads/../stars.sqlite', undefined],
+    ['another folder', `/face-data/stars/${key('b')}.jpg`, undefined],
+    ['no address at all', 'http://[not', undefined],
+  ])('reads the stored name from %s', async (_, url, expected) => {
+    const { store } = await open();
+    expect(store.nameFromUrl(url)).toBe(expected);
+  });
+
+  it('refuses to read a name it never made', async () => {
+    const { store } = await open();
+    await expect(store.read('../../etc/passwd')).rejects.toThrow();
+    expect(await store.has('../../etc/passwd')).toBe(false);
+  });
+});
