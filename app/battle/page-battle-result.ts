@@ -6,8 +6,8 @@
  */
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
+import { RETRY_HELD_ATTRIBUTE } from '../services/share.ts';
 import { isWebAddress } from '../services/web-address.ts';
-import { RETRY_HELD_ATTRIBUTE } from '../social/share.ts';
 import type { BattleFace, BattleResult } from './page-battle-search.ts';
 import './battle-result.css';
 

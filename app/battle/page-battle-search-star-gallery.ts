@@ -6,7 +6,7 @@ import { isWebAddress } from '../services/web-address.ts';
 import { moveRegisteredPage } from './page-battle.ts';
 import { entriesOf, type StarEntry } from './page-battle-search-star.ts';
 import './star-search.css';
-import { createGuard } from '../shell/guard.ts';
+import { createGuard } from '../core/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 

@@ -9,7 +9,7 @@ import { TEXT_VIEW_ACTION, type TextViewPlugin } from '../platform/textview/defi
 import { isWebAddress } from '../services/web-address.ts';
 import { moveRegisteredPage } from './page-battle.ts';
 import './star-search.css';
-import { createGuard } from '../shell/guard.ts';
+import { createGuard } from '../core/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 

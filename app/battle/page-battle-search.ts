@@ -11,7 +11,7 @@ import type { ErrorRecord } from '../platform/error-record.ts';
 import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import './battle-players.css';
-import type { FileExplorer } from '../shell/fexplorer.ts';
+import type { FileExplorer } from '../core/fexplorer.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type ErrorCallback = (error: ErrorRecord) => void;

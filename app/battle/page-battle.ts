@@ -4,7 +4,7 @@
  * it. The service's grade letter of each mode shows as a small icon on its card.
  */
 import './battle-home.css';
-import { createGuard } from '../shell/guard.ts';
+import { createGuard } from '../core/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 

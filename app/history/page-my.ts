@@ -13,7 +13,7 @@ import {
   type HistoryStore,
 } from './history-store.ts';
 import './my.css';
-import { createGuard } from '../shell/guard.ts';
+import { createGuard } from '../core/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type Tab = 1 | 2;

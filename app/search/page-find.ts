@@ -3,13 +3,13 @@
  * goes straight to the progress screen; an album picture goes through face detection to face selection.
  */
 
+import type { WaitTicket } from '../core/loading-overlay.ts';
 import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions.ts';
 import type { FaceCamera } from '../platform/camera/face-camera.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import type { PickerPlugin } from '../platform/picker/definitions.ts';
 import { isNoFaces } from '../services/find-face.ts';
-import type { WaitTicket } from '../shell/loading-overlay.ts';
 import './page-find.css';
 
 type Log = (message: string, error?: unknown) => void;

@@ -2,11 +2,12 @@
  * The recognition progress screen: sends one face's feature to the look-alike query and hands the answer
  * to the result screen. The user sees only the loading overlay in its finding look.
  */
+
+import type { WaitTicket } from '../core/loading-overlay.ts';
 import type { FaceRecord } from '../platform/camera/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import type { MatchPayload } from '../services/api.ts';
 import type { WhoisQuery } from '../services/def.ts';
-import type { WaitTicket } from '../shell/loading-overlay.ts';
 import './page-finding.css';
 
 type Log = (message: string, error?: unknown) => void;

@@ -3,12 +3,13 @@
  * a paged carousel. A new result is saved to the history store when first shown; one opened from the
  * history is shown the same way without saving. Every text from the service goes in as plain text.
  */
+
+import { openInAppPage } from '../core/in-app-page.ts';
 import { celebritySearchAddress } from '../services/button-actions.ts';
 import { isWebAddress } from '../services/web-address.ts';
-import { openInAppPage } from '../shell/in-app-page.ts';
 import './found.css';
+import type { FileExplorer } from '../core/fexplorer.ts';
 import { isSafeName } from '../services/safe-name.ts';
-import type { FileExplorer } from '../shell/fexplorer.ts';
 
 type Log = (message: string, error?: unknown) => void;
 

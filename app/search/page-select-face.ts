@@ -3,9 +3,10 @@
  * (a single face is chosen by itself), fetches that face's crop and starts the look-up on the progress
  * screen. Without faces it says so and offers another picture.
  */
+
+import type { WaitTicket } from '../core/loading-overlay.ts';
 import type { FaceRecord } from '../platform/camera/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
-import type { WaitTicket } from '../shell/loading-overlay.ts';
 import './select-face.css';
 
 type Log = (message: string, error?: unknown) => void;

@@ -5,8 +5,8 @@
  */
 import { isWebAddress } from '../services/web-address.ts';
 import './settings.css';
-import type { FileExplorer } from '../shell/fexplorer.ts';
-import { createGuard } from '../shell/guard.ts';
+import type { FileExplorer } from '../core/fexplorer.ts';
+import { createGuard } from '../core/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 

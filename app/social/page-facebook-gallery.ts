@@ -3,17 +3,18 @@
  * time, with thumbnails kept in the download cache. A tapped photo is downloaded full size and joins the
  * album search: face detection, then the face selection screen.
  */
+
+import type { DownloadRequest } from '../core/download.ts';
 import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { workFolder } from '../search/page-find.ts';
 import { isSafeName } from '../services/safe-name.ts';
+import type { FacebookPhoto } from '../services/social/facebook.ts';
 import { isWebAddress } from '../services/web-address.ts';
-import type { DownloadRequest } from './download.ts';
-import type { FacebookPhoto } from './facebook.ts';
 import './facebook-gallery.css';
-import type { FileExplorer } from '../shell/fexplorer.ts';
-import { createGuard } from '../shell/guard.ts';
+import type { FileExplorer } from '../core/fexplorer.ts';
+import { createGuard } from '../core/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
