@@ -3,6 +3,8 @@
  * accounts, help, version and the maker's pages. Everything shown is derived from the preferences and the
  * account records each time the screen comes in. Rows are handled here, not by the button dispatcher.
  */
+import type { Common } from '../core/common.ts';
+import type { Nls } from '../core/nls.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import './settings.css';
 import type { FileExplorer } from '../core/fexplorer.ts';
@@ -24,13 +26,11 @@ interface NavigatorPage {
 
 export interface SettingDeps {
   doc: Document;
-  common: {
+  common: Pick<Common, 'addWebView' | 'alert'> & {
     getPreference(key: string): unknown;
     setPreference(key: string, value: string): void;
-    addWebView(address: string, loadCallback?: undefined, zoomDensity?: 'FAR'): void;
-    alert(callback: (() => void) | undefined, text: string): void;
   };
-  nls: { get(key: string): string | undefined };
+  nls: Pick<Nls, 'get'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
   navigator: object & { back(): void; readonly history: readonly string[] };
   scroll: {
