@@ -1,10 +1,12 @@
 import { isWebAddress } from '../services/web-address.ts';
+import type { Common } from './common.ts';
+import type { Nls } from './nls.ts';
 
 export interface InAppPageDeps {
   doc: Document;
   navigator: object;
-  common: { addWebView(address: string): void };
-  nls: { get(key: string): string | undefined };
+  common: Pick<Common, 'addWebView'>;
+  nls: Pick<Nls, 'get'>;
 }
 
 /**

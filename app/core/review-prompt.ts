@@ -1,17 +1,17 @@
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { DialogsPlugin } from '../platform/dialogs/definitions.ts';
+import type { Definitions } from '../services/def.ts';
+import type { Common } from './common.ts';
+import type { Nls } from './nls.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
 export interface ReviewPromptDeps {
   platform: PlatformName;
-  common: {
-    getPreference(key: string): unknown;
-    setPreference(key: string, value: string | number): void;
-  };
-  nls: { get(key: string): string | null | undefined };
+  common: Pick<Common, 'setPreference'> & { getPreference(key: string): unknown };
+  nls: Pick<Nls, 'get'>;
   dialogs: Pick<DialogsPlugin, 'confirm' | 'pickList'>;
-  def: { readonly APP_VERSION: string; readonly STORE_APPSTORE: string };
+  def: Pick<Definitions, 'APP_VERSION' | 'STORE_APPSTORE'>;
   /** Opens an http or https address outside the app; refuses any other. */
   lifecycle: { openExternal(url: string): unknown };
   /** The app's own address, against which the catalogue's relative market links are read. */

@@ -1,3 +1,7 @@
+import type { Nls } from '../core/nls.ts';
+import type { PageNavigator } from '../core/page.ts';
+import type { Api } from '../services/api.ts';
+import type { Definitions } from '../services/def.ts';
 import { type AdvertEntry, cardStep, layoutAdvertCards, renderAdvertCard } from './advert-cards.ts';
 import { carrierCode, withCarrierQuery } from './carrier.ts';
 
@@ -38,15 +42,11 @@ export interface MainScreenDeps {
       body: string;
     }>;
   };
-  def: { API_MAIN_INFO: string; API_HEADERS: Record<string, string>; TIMEOUT_API_DEFAULT: number };
-  api: { validateResponse(result: { status: number; body: string }): unknown; appNotice(): void };
+  def: Pick<Definitions, 'API_MAIN_INFO' | 'API_HEADERS' | 'TIMEOUT_API_DEFAULT'>;
+  api: Pick<Api, 'validateResponse' | 'appNotice'>;
   common: { getPreference(key: string): unknown };
-  nls: { readonly langApp: string; update(root?: Element | null): void };
-  navigator: {
-    readonly history: string[];
-    readonly loadingPage: string | undefined;
-    currentPage(): string | undefined;
-  };
+  nls: Pick<Nls, 'langApp' | 'update'>;
+  navigator: Pick<PageNavigator, 'history' | 'loadingPage' | 'currentPage'>;
   carousel: MainCarousel;
   showPage(id: string): void;
   /** Opens an address in the in-app web page under a catalogue title. */

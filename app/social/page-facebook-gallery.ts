@@ -4,7 +4,9 @@
  * album search: face detection, then the face selection screen.
  */
 
+import type { Common } from '../core/common.ts';
 import type { DownloadRequest } from '../core/download.ts';
+import type { Nls } from '../core/nls.ts';
 import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
@@ -27,17 +29,14 @@ export interface GalleryScroller {
   refresh(): void;
 }
 
-export interface GalleryCommon {
-  isLoading: boolean;
-  alert(callback: (() => void) | undefined, text: string): void;
-}
+export type GalleryCommon = Pick<Common, 'isLoading' | 'alert'>;
 
 export interface PageFacebookGalleryDeps {
   platform: PlatformName;
   doc: Document;
   window: { readonly innerWidth: number; readonly innerHeight: number };
   common: GalleryCommon;
-  nls: { get(key: string): string | undefined };
+  nls: Pick<Nls, 'get'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
   navigator: object;
   scroll: {
