@@ -1,12 +1,12 @@
+import { assembleApp } from './assembly/app-core.ts';
+import { hostPhoneFrame, needsPhoneFrame } from './assembly/phone-frame.ts';
+import { buildConfig } from './build-config.ts';
 import { hasFinePointer, loadMouseWheel } from './lists/scroll.ts';
 import type { FaceFinder } from './platform/camera/web.ts';
 import { loadScreenshotTool } from './platform/capture/web.ts';
 import { registerFileServer } from './platform/files/file-server.ts';
 import { createWebPlatform } from './platform/index.ts';
 import { loadCropTool } from './platform/picker/crop-step.ts';
-import { settings } from './settings.ts';
-import { assembleApp } from './shell/app-core.ts';
-import { hostPhoneFrame, needsPhoneFrame } from './shell/phone-frame.ts';
 
 const debug = () => (window as { _DEBUG?: boolean })._DEBUG === true;
 const log = (message: string, error?: unknown) => {
@@ -16,13 +16,13 @@ const log = (message: string, error?: unknown) => {
 function startApp(): void {
   // The banner's height is the navigator's, which exists only once the core is assembled.
   let bannerHeight = () => 50;
-  const platform = createWebPlatform(settings, {
+  const platform = createWebPlatform(buildConfig, {
     bannerHeight: () => bannerHeight(),
     faceFinder: () => core.app.findFace as FaceFinder,
   });
   const core = assembleApp({
     platform,
-    settings,
+    settings: buildConfig,
     doc: document,
     win: window,
     log,

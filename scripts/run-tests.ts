@@ -107,6 +107,7 @@ function runAll(configs: string[]): Tally[] {
   return [
     checkStep('lint', 'npx', ['biome', 'check', '.']),
     checkStep('types', 'npx', ['tsc', '--noEmit', '-p', '.']),
+    checkStep('layers', 'npx', ['depcruise', '--config', '.dependency-cruiser.cjs', 'app']),
     vitestSuite('unit', 'vitest.config.ts'),
     vitestSuite('e2e', 'vitest.e2e.config.ts'),
   ];

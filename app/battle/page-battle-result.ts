@@ -4,14 +4,16 @@
  * faces and stops on its own photo. A battle opened from the history is shown at once. Every text from
  * the service goes in as plain text.
  */
-
+import type { Common } from '../core/common.ts';
+import type { FileExplorer } from '../core/fexplorer.ts';
+import type { Nls } from '../core/nls.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
-import type { ErrorRecord } from '../platform/error-record.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
+import type { Definitions } from '../services/def.ts';
+import { RETRY_HELD_ATTRIBUTE } from '../services/share.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
-import { RETRY_HELD_ATTRIBUTE } from '../social/share.ts';
 import type { BattleFace, BattleResult } from './page-battle-search.ts';
 import './battle-result.css';
 
@@ -44,23 +46,13 @@ export interface BattleResultDeps {
   doc: Document;
   window: { readonly innerWidth: number };
   platform: PlatformName;
-  common: {
-    isLoading: boolean;
-    alert(callback: (() => void) | undefined, text: string): void;
+  common: Pick<Common, 'isLoading' | 'alert'> & {
     /** Counts a finished result and may ask for a review. */
     reviewCountCheck(word: string): void;
   };
-  nls: { get(key: string): string | null | undefined; readonly lang: string };
-  def: { readonly APP_VERSION: string };
-  fexplorer: {
-    writeFile(
-      path: string,
-      content: string,
-      base64?: boolean,
-      success?: () => void,
-      error?: (error: ErrorRecord) => void,
-    ): void;
-  };
+  nls: Pick<Nls, 'get' | 'lang'>;
+  def: Pick<Definitions, 'APP_VERSION'>;
+  fexplorer: Pick<FileExplorer, 'writeFile'>;
   navigator: {
     readonly history: readonly string[];
     readonly platform: string;

@@ -2,13 +2,16 @@
  * The star gallery: a grid of one celebrity's pictures, three to a row. Choosing a picture makes it the
  * battle's star in the player selection screen and returns there, past the star search.
  */
+import type { Common } from '../core/common.ts';
+import type { Api } from '../services/api.ts';
+import type { Definitions } from '../services/def.ts';
 import { isPlainPathSegment } from '../services/safe-name.ts';
 import { text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { moveRegisteredPage } from './page-battle.ts';
 import { entriesOf, type StarEntry } from './page-battle-search-star.ts';
 import './star-search.css';
-import { createGuard } from '../shell/guard.ts';
+import { createGuard } from '../core/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
@@ -29,13 +32,9 @@ export interface GalleryDeps {
       timeoutMs?: number;
     }): Promise<{ status: number; body: string }>;
   };
-  def: {
-    starGalleryUrl(whoId: string, starCategory: string): string;
-    readonly API_HEADERS: Readonly<Record<string, string>>;
-    readonly TIMEOUT_API_DEFAULT: number;
-  };
-  api: { validateResponse(result: { status: number; body: string }): unknown };
-  common: { isLoading: boolean; getPreference(key: string): unknown };
+  def: Pick<Definitions, 'starGalleryUrl' | 'API_HEADERS' | 'TIMEOUT_API_DEFAULT'>;
+  api: Pick<Api, 'validateResponse'>;
+  common: Pick<Common, 'isLoading'> & { getPreference(key: string): unknown };
   dialogs: { alert(options: { message: string; button: string }): Promise<void> };
   navigator: {
     readonly history: readonly string[];

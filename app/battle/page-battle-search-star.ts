@@ -4,15 +4,19 @@
  * user has shared results three times; the first choice after that unlocks them all for good.
  * Every text from the service goes in as plain text.
  */
-
+import type { Common } from '../core/common.ts';
+import type { Nls } from '../core/nls.ts';
+import type { PageNavigator } from '../core/page.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { TEXT_VIEW_ACTION, type TextViewPlugin } from '../platform/textview/definitions.ts';
+import type { Api } from '../services/api.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
+import type { Definitions } from '../services/def.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { moveRegisteredPage } from './page-battle.ts';
 import './star-search.css';
-import { createGuard } from '../shell/guard.ts';
+import { createGuard } from '../core/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
@@ -38,24 +42,17 @@ type Request = (request: {
 export interface StarSearchDeps {
   doc: Document;
   http: { request: Request };
-  def: {
-    starSearchUrl(keyword: string, starCategory: string): string;
-    starRecommendUrl(starCategory: string): string;
-    readonly API_HEADERS: Readonly<Record<string, string>>;
-    readonly TIMEOUT_API_DEFAULT: number;
-  };
-  api: { validateResponse(result: { status: number; body: string }): unknown };
-  common: {
-    isLoading: boolean;
+  def: Pick<Definitions, 'starSearchUrl' | 'starRecommendUrl' | 'API_HEADERS' | 'TIMEOUT_API_DEFAULT'>;
+  api: Pick<Api, 'validateResponse'>;
+  common: Pick<Common, 'isLoading' | 'alert'> & {
     getPreference(key: string): unknown;
     setPreference(key: string, value: string): void;
     /** Completed shares to Facebook or Twitter. */
     readonly shareCount: number;
-    alert(callback: (() => void) | undefined, text: string): void;
   };
-  nls: { get(key: string): string | undefined };
+  nls: Pick<Nls, 'get'>;
   dialogs: { alert(options: { message: string; title?: string; button: string }): Promise<void> };
-  navigator: { readonly wrapperHeight: number; readonly admobHeight: number };
+  navigator: Pick<PageNavigator, 'wrapperHeight' | 'admobHeight'>;
   scroll: {
     addScroll(options: {
       wrapperId: string;

@@ -4,7 +4,8 @@
  * stores the ranked answer in a battle folder of the history with copies of the photos, and opens the
  * battle result.
  */
-
+import type { Common } from '../core/common.ts';
+import type { Nls } from '../core/nls.ts';
 import type { FaceRecord } from '../platform/camera/definitions.ts';
 import type { FaceCamera } from '../platform/camera/face-camera.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
@@ -12,13 +13,14 @@ import type { ErrorRecord } from '../platform/error-record.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
+import type { Definitions } from '../services/def.ts';
 import { HISTORY_FOLDERS, HISTORY_KEPT, namesBeyondNewest } from '../services/history-folders.ts';
 import { isSafeFileName } from '../services/safe-name.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { workFolder } from '../services/work-folder.ts';
 import './battle-players.css';
-import type { FileExplorer } from '../shell/fexplorer.ts';
+import type { FileExplorer } from '../core/fexplorer.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type ErrorCallback = (error: ErrorRecord) => void;
@@ -68,19 +70,14 @@ interface NavigatorPage {
 export interface BattleSearchDeps {
   doc: Document;
   platform: PlatformName;
-  common: {
-    isLoading: boolean;
-    inappBackground: number;
-    getPreference(key: string): unknown;
-    alert(callback: (() => void) | undefined, text: string): void;
-  };
-  nls: { get(key: string): string | null | undefined };
+  common: Pick<Common, 'isLoading' | 'inappBackground' | 'alert'> & { getPreference(key: string): unknown };
+  nls: Pick<Nls, 'get'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
   navigator: object;
   fexplorer: Pick<FileExplorer, 'readFile' | 'createDirectory' | 'copy' | 'writeFile' | 'dir' | 'deleteFile'>;
   faceCamera: Pick<FaceCamera, 'captureImage'>;
   http: Pick<HttpPlugin, 'request'>;
-  def: { readonly TIMEOUT_API_DEFAULT: number; starRandomUrl(starCategory: string): string };
+  def: Pick<Definitions, 'TIMEOUT_API_DEFAULT' | 'starRandomUrl'>;
   api: {
     validateResponse(result: HttpResult): unknown;
     battle(

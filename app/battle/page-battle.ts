@@ -3,9 +3,12 @@
  * in at the right. A card tap keeps the mode in `battleMode` for the player selection screen and opens
  * it. The service's grade letter of each mode shows as a small icon on its card.
  */
+import type { PageNavigator } from '../core/page.ts';
+import type { Api } from '../services/api.ts';
+import type { Definitions } from '../services/def.ts';
 import { text } from '../services/value-checks.ts';
 import './battle-home.css';
-import { createGuard } from '../shell/guard.ts';
+import { createGuard } from '../core/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
@@ -28,12 +31,8 @@ export interface BattleHomeDeps {
       timeoutMs?: number;
     }): Promise<{ status: number; body: string }>;
   };
-  def: {
-    battleInfoUrl(starCategory: string): string;
-    readonly API_HEADERS: Readonly<Record<string, string>>;
-    readonly TIMEOUT_API_DEFAULT: number;
-  };
-  api: { validateResponse(result: { status: number; body: string }): unknown };
+  def: Pick<Definitions, 'battleInfoUrl' | 'API_HEADERS' | 'TIMEOUT_API_DEFAULT'>;
+  api: Pick<Api, 'validateResponse'>;
   common: { getPreference(key: string): unknown };
   scroll: {
     addScroll(options: {
@@ -50,7 +49,7 @@ export interface BattleHomeDeps {
     carouselPageWidth: number | undefined;
   };
   /** The banner's height, which this banner page keeps free at its foot. */
-  navigator: { readonly admobHeight: number };
+  navigator: Pick<PageNavigator, 'admobHeight'>;
   /** Shows a page registered with the navigator. */
   showPage(id: string): void;
   log: Log;

@@ -4,6 +4,7 @@
  * entry on the screen that first showed it, and its delete button removes the entry at once.
  */
 
+import type { Common } from '../core/common.ts';
 import type { HistoryKind } from '../services/history-folders.ts';
 import { battleRow, lookAlikeRow, type RowTexts } from './history-rows.ts';
 import {
@@ -13,7 +14,7 @@ import {
   type HistoryStore,
 } from './history-store.ts';
 import './my.css';
-import { createGuard } from '../shell/guard.ts';
+import { createGuard } from '../core/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type Tab = 1 | 2;
@@ -27,7 +28,7 @@ export interface HistoryScroller {
 
 export interface PageMyDeps {
   doc: Document;
-  common: { isLoading: boolean };
+  common: Pick<Common, 'isLoading'>;
   nls: RowTexts;
   store: HistoryStore;
   /** `page` of `xx`: registered pages are its members under their ids. */

@@ -1,4 +1,4 @@
-import { settings as appSettings, type Settings } from '../settings.ts';
+import { buildConfig as appSettings, type BuildConfig } from '../build-config.ts';
 import type { AdsPlugin } from './ads/definitions.ts';
 import { MemoryAds } from './ads/memory.ts';
 import { createWebAds } from './ads/web.ts';
@@ -109,7 +109,7 @@ function missingFaceFinder(): never {
 }
 
 type WebPlatformSettings = Pick<
-  Settings,
+  BuildConfig,
   | 'deviceModel'
   | 'operatorName'
   | 'framingRefusedOrigins'

@@ -3,52 +3,47 @@
  * goes straight to the progress screen; an album picture goes through face detection to face selection.
  */
 
+import type { Common, WaitTicket } from '../core/common.ts';
+import type { FileExplorer } from '../core/fexplorer.ts';
+import type { Nls } from '../core/nls.ts';
+import type { NavigatorPage, PageNavigator } from '../core/page.ts';
+import type { ScrollerOptions } from '../lists/scroll.ts';
 import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions.ts';
 import type { FaceCamera } from '../platform/camera/face-camera.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import type { PickerPlugin } from '../platform/picker/definitions.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
-import { isNoFaces } from '../services/find-face.ts';
+import { type FindFace, isNoFaces } from '../services/find-face.ts';
 import { workFolder } from '../services/work-folder.ts';
-import type { WaitTicket } from '../shell/loading-overlay.ts';
 import './page-find.css';
 
 type Log = (message: string, error?: unknown) => void;
 
-/** A page registered with the navigator. */
-interface NavigatorPage {
-  show(callback?: (page: HTMLElement) => void): void;
-}
-
-export interface FindCommon {
-  isLoading: boolean;
-  /** The overlay's wait a search runs in; the dispatcher has shown the overlay before the search starts. */
-  waitTicket(): WaitTicket;
-  inappBackground: number;
-  readonly overlay: { setText(text: string): void };
+/**
+ * The search runs in the overlay's wait (`waitTicket`), which the dispatcher has shown before the search
+ * starts.
+ */
+export type FindCommon = Pick<
+  Common,
+  'isLoading' | 'waitTicket' | 'inappBackground' | 'setPreference' | 'alert'
+> & {
+  readonly overlay: Pick<Common['overlay'], 'setText'>;
   getPreference(key: string): unknown;
-  setPreference(key: string, value: string): void;
-  alert(callback: (() => void) | undefined, text: string): void;
-}
+};
 
 export interface PageFindDeps {
   platform: PlatformName;
   doc: Document;
   common: FindCommon;
-  nls: { get(key: string): string | undefined };
+  nls: Pick<Nls, 'get'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: { back(): void };
+  navigator: Pick<PageNavigator, 'back'>;
   /** `scroll` of `xx`: registered scrollers are its members under their wrapper ids. */
-  scroll: { addScroll(options: { wrapperId: string }): unknown };
-  fexplorer: {
-    deleteFile(path: string, success?: () => void, error?: (error: ErrorRecord) => void): void;
-    createDirectory(path: string, success?: () => void, error?: (error: ErrorRecord) => void): void;
-  };
+  scroll: { addScroll(options: Pick<ScrollerOptions, 'wrapperId'>): unknown };
+  fexplorer: Pick<FileExplorer, 'deleteFile' | 'createDirectory'>;
   /** The detection pipeline (iOS album search). */
-  findFace: {
-    findFace(success: (r: FaceRecord) => void, error: (e: ErrorRecord) => void, o: FindFaceOptions): void;
-  };
+  findFace: Pick<FindFace, 'findFace'>;
   faceCamera: Pick<FaceCamera, 'captureImage' | 'findFace'>;
   picker: PickerPlugin;
   /** The `app` namespace, where the progress screen's module appears once its script is loaded. */

@@ -3,12 +3,15 @@
  * to the result screen. The user sees only the loading overlay in its finding look.
  */
 
+import type { Common } from '../core/common.ts';
+import type { FileExplorer } from '../core/fexplorer.ts';
+import type { WaitTicket } from '../core/loading-overlay.ts';
+import type { Nls } from '../core/nls.ts';
+import type { PageNavigator } from '../core/page.ts';
 import type { FaceRecord } from '../platform/camera/definitions.ts';
-import type { ErrorRecord } from '../platform/error-record.ts';
-import type { MatchPayload } from '../services/api.ts';
+import type { Api, MatchPayload } from '../services/api.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
-import type { WhoisQuery } from '../services/def.ts';
-import type { WaitTicket } from '../shell/loading-overlay.ts';
+import type { Definitions } from '../services/def.ts';
 import './page-finding.css';
 
 type Log = (message: string, error?: unknown) => void;
@@ -22,28 +25,14 @@ interface NavigatorPage {
 export type MatchResult = MatchPayload & { sourceImage: string };
 
 export interface PageFindingDeps {
-  common: {
-    isLoading: boolean;
-    /** The overlay's wait the look-up runs in. */
-    waitTicket(): WaitTicket;
-    getPreference(key: string): unknown;
-    alert(callback: (() => void) | undefined, text: string): void;
-  };
-  nls: { get(key: string): string | undefined };
-  def: { whoisUrl(query: WhoisQuery): string };
-  api: {
-    whois(url: string, success?: (payload: MatchPayload) => void, error?: (error: ErrorRecord) => void): void;
-  };
-  fexplorer: {
-    readFile(
-      path: string,
-      base64?: boolean,
-      success?: (content: string) => void,
-      error?: (error: ErrorRecord) => void,
-    ): void;
-  };
+  /** The look-up runs in the overlay's wait (`waitTicket`). */
+  common: Pick<Common, 'isLoading' | 'waitTicket' | 'alert'> & { getPreference(key: string): unknown };
+  nls: Pick<Nls, 'get'>;
+  def: Pick<Definitions, 'whoisUrl'>;
+  api: Pick<Api, 'whois'>;
+  fexplorer: Pick<FileExplorer, 'readFile'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: { back(): void };
+  navigator: Pick<PageNavigator, 'back'>;
   log: Log;
 }
 

@@ -4,16 +4,19 @@
  * history is shown the same way without saving. Every text from the service goes in as plain text.
  */
 
+import type { Common } from '../core/common.ts';
+import { openInAppPage } from '../core/in-app-page.ts';
+import type { Nls } from '../core/nls.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import { celebritySearchAddress } from '../services/button-actions.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
+import type { Definitions } from '../services/def.ts';
 import { HISTORY_FOLDERS, namesBeyondNewest } from '../services/history-folders.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
-import { openInAppPage } from '../shell/in-app-page.ts';
 import './found.css';
+import type { FileExplorer } from '../core/fexplorer.ts';
 import { isSafeName } from '../services/safe-name.ts';
-import type { FileExplorer } from '../shell/fexplorer.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
@@ -45,15 +48,12 @@ export interface FoundCarousel {
 export interface FoundDeps {
   doc: Document;
   window: { readonly innerWidth: number };
-  common: {
-    isLoading: boolean;
-    addWebView(address: string): void;
+  common: Pick<Common, 'isLoading' | 'addWebView' | 'alert'> & {
     /** Counts a finished result and may ask for a review. */
     reviewCountCheck(word: string): void;
-    alert(callback: (() => void) | undefined, text: string): void;
   };
-  nls: { get(key: string): string | undefined; readonly lang: string; readonly langApp: string };
-  def: { readonly APP_VERSION: string };
+  nls: Pick<Nls, 'get' | 'lang' | 'langApp'>;
+  def: Pick<Definitions, 'APP_VERSION'>;
   fexplorer: Pick<FileExplorer, 'createDirectory' | 'writeFile' | 'copy' | 'dir' | 'deleteFile'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
   navigator: {

@@ -4,15 +4,17 @@
  * screen. Without faces it says so and offers another picture.
  */
 
+import type { Common } from '../core/common.ts';
+import type { DownloadQueue } from '../core/download.ts';
+import type { WaitTicket } from '../core/loading-overlay.ts';
+import type { Nls } from '../core/nls.ts';
 import type { FaceRecord } from '../platform/camera/definitions.ts';
-import type { ErrorRecord } from '../platform/error-record.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
+import type { Api } from '../services/api.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
-import type { WaitTicket } from '../shell/loading-overlay.ts';
 import './select-face.css';
 
 type Log = (message: string, error?: unknown) => void;
-type ErrorCallback = (error: ErrorRecord) => void;
 
 interface NavigatorPage {
   show(callback?: (page: HTMLElement) => void): void;
@@ -22,31 +24,13 @@ interface NavigatorPage {
 export interface SelectFaceDeps {
   doc: Document;
   window: { readonly innerWidth: number; readonly innerHeight: number };
-  common: {
-    isLoading: boolean;
-    /** The overlay's wait the choice runs in. */
-    waitTicket(): WaitTicket;
-    readonly overlay: { addClass(name: string): void };
-    alert(callback: (() => void) | undefined, text: string): void;
+  /** The choice runs in the overlay's wait (`waitTicket`). */
+  common: Pick<Common, 'isLoading' | 'waitTicket' | 'alert'> & {
+    readonly overlay: Pick<Common['overlay'], 'addClass'>;
   };
-  nls: { get(key: string): string | undefined };
-  api: {
-    crop(
-      success: ((cropImg: string) => void) | undefined,
-      error: ErrorCallback | undefined,
-      fileUrl: string,
-      rect: string,
-    ): void;
-  };
-  download: {
-    download(
-      url: string,
-      dir: string,
-      filename: string,
-      onSuccess?: (localUrl: string) => void,
-      onError?: ErrorCallback,
-    ): void;
-  };
+  nls: Pick<Nls, 'get'>;
+  api: Pick<Api, 'crop'>;
+  download: Pick<DownloadQueue, 'download'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
   navigator: { back(): void; readonly history: readonly string[]; readonly wrapperHeight?: number };
   /** The `app` namespace, read when needed: `pageFind` owns the face record, `pageFinding` runs the look-up. */

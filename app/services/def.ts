@@ -1,5 +1,5 @@
+import type { BuildConfig } from '../build-config.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
-import type { Settings } from '../settings.ts';
 
 export type QueryPairs = ReadonlyArray<readonly [string, string | number]>;
 
@@ -7,7 +7,7 @@ export interface DefinitionsDeps {
   platform: PlatformName;
   /** App language code ("ko", "en", "ja", "zh"), sent as `lang`. */
   lang: string;
-  settings: Pick<Settings, 'faceServiceBaseUrl' | 'faceUploadUrl' | 'appStoreUrl'>;
+  settings: Pick<BuildConfig, 'faceServiceBaseUrl' | 'faceUploadUrl' | 'appStoreUrl'>;
 }
 
 /** What a battle request sends besides the fixed keys. */

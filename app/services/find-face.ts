@@ -6,6 +6,7 @@
 import type { FaceRecord, FindFaceOptions, FoundFace } from '../platform/camera/definitions.ts';
 import { type ErrorRecord, errorRecord, isErrorRecord } from '../platform/error-record.ts';
 import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
+import type { Api } from './api.ts';
 import type { Definitions } from './def.ts';
 import { isPlainObject } from './value-checks.ts';
 
@@ -36,7 +37,7 @@ export interface FindFaceDeps {
     | 'faceDetectUrl'
   >;
   /** `api` of `app`: its answer check throws the ErrorRecord of a failed answer. */
-  api: { validateResponse(result: HttpResult): unknown };
+  api: Pick<Api, 'validateResponse'>;
   /**
    * The loading overlay's waits: a run started in a wait the watchdog has given up answers nobody.
    * Without it every run answers.

@@ -3,11 +3,13 @@
  * accounts, help, version and the maker's pages. Everything shown is derived from the preferences and the
  * account records each time the screen comes in. Rows are handled here, not by the button dispatcher.
  */
+import type { Common } from '../core/common.ts';
+import type { Nls } from '../core/nls.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import './settings.css';
-import type { FileExplorer } from '../shell/fexplorer.ts';
-import { createGuard } from '../shell/guard.ts';
+import type { FileExplorer } from '../core/fexplorer.ts';
+import { createGuard } from '../core/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
@@ -25,13 +27,11 @@ interface NavigatorPage {
 
 export interface SettingDeps {
   doc: Document;
-  common: {
+  common: Pick<Common, 'addWebView' | 'alert'> & {
     getPreference(key: string): unknown;
     setPreference(key: string, value: string): void;
-    addWebView(address: string, loadCallback?: undefined, zoomDensity?: 'FAR'): void;
-    alert(callback: (() => void) | undefined, text: string): void;
   };
-  nls: { get(key: string): string | undefined };
+  nls: Pick<Nls, 'get'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
   navigator: object & { back(): void; readonly history: readonly string[] };
   scroll: {

@@ -4,19 +4,21 @@
  * album search: face detection, then the face selection screen.
  */
 
+import type { Common } from '../core/common.ts';
+import type { DownloadRequest } from '../core/download.ts';
+import type { Nls } from '../core/nls.ts';
 import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import { isSafeName } from '../services/safe-name.ts';
+import type { FacebookPhoto } from '../services/social/facebook.ts';
 import { isPlainObject } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { workFolder } from '../services/work-folder.ts';
-import type { DownloadRequest } from './download.ts';
-import type { FacebookPhoto } from './facebook.ts';
 import './facebook-gallery.css';
-import type { FileExplorer } from '../shell/fexplorer.ts';
-import { createGuard } from '../shell/guard.ts';
+import type { FileExplorer } from '../core/fexplorer.ts';
+import { createGuard } from '../core/guard.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
@@ -29,17 +31,14 @@ export interface GalleryScroller {
   refresh(): void;
 }
 
-export interface GalleryCommon {
-  isLoading: boolean;
-  alert(callback: (() => void) | undefined, text: string): void;
-}
+export type GalleryCommon = Pick<Common, 'isLoading' | 'alert'>;
 
 export interface PageFacebookGalleryDeps {
   platform: PlatformName;
   doc: Document;
   window: { readonly innerWidth: number; readonly innerHeight: number };
   common: GalleryCommon;
-  nls: { get(key: string): string | undefined };
+  nls: Pick<Nls, 'get'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
   navigator: object;
   scroll: {

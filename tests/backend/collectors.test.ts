@@ -2,12 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildConfig } from '../../app/build-config.ts';
 import { parseAdRecord } from '../../app/platform/ads/web.ts';
 import { createWebAnalytics } from '../../app/platform/analytics/web.ts';
 import { createWebPush } from '../../app/platform/push/web.ts';
 import { MemoryStorage } from '../../app/platform/storage/memory.ts';
 import { createWebUsageLog } from '../../app/platform/usage-log/web.ts';
-import { settings } from '../../app/settings.ts';
 import {
   type CollectorOptions,
   type Collectors,
@@ -210,7 +210,7 @@ describe('push registration', () => {
   });
 
   it('accepts the number and key the app is built with by default', () => {
-    expect({ id: settings.pushAppId, key: settings.pushAppKey }).toEqual(defaultPushApp);
+    expect({ id: buildConfig.pushAppId, key: buildConfig.pushAppKey }).toEqual(defaultPushApp);
   });
 });
 
@@ -221,9 +221,9 @@ describe('ad banner source', () => {
   it('hands out the ads in turn, each with a 320 by 50 picture it serves', async () => {
     const answers = [];
     for (let i = 0; i < 3; i++) {
-      const response = await fetch(adUrl(settings.adPublisherId));
+      const response = await fetch(adUrl(buildConfig.adPublisherId));
       expect(response.status).toBe(200);
-      answers.push(parseAdRecord(await response.text(), adUrl(settings.adPublisherId)));
+      answers.push(parseAdRecord(await response.text(), adUrl(buildConfig.adPublisherId)));
     }
     expect(answers[1].id).not.toBe(answers[0].id);
     expect(answers[2].id).toBe(answers[0].id);
@@ -260,8 +260,8 @@ describe('the app side of the collectors', () => {
     const plugin = () =>
       createWebPush({
         serviceUrl: `${backend.url}/collect/push/`,
-        appId: settings.pushAppId,
-        appKey: settings.pushAppKey,
+        appId: buildConfig.pushAppId,
+        appKey: buildConfig.pushAppKey,
         platform: 'android',
         storage,
       });
@@ -274,8 +274,8 @@ describe('the app side of the collectors', () => {
     try {
       const again = createWebPush({
         serviceUrl: `${restarted.url}/collect/push/`,
-        appId: settings.pushAppId,
-        appKey: settings.pushAppKey,
+        appId: buildConfig.pushAppId,
+        appKey: buildConfig.pushAppKey,
         platform: 'android',
         storage,
       });
@@ -289,7 +289,7 @@ describe('the app side of the collectors', () => {
   it('rejects with the refusal when the app key is wrong', async () => {
     const plugin = createWebPush({
       serviceUrl: `${backend.url}/collect/push/`,
-      appId: settings.pushAppId,
+      appId: buildConfig.pushAppId,
       appKey: '0000000000000000',
       platform: 'ios',
       storage: new MemoryStorage(),
@@ -314,7 +314,7 @@ describe('the app side of the collectors', () => {
       now: () => 42,
     });
     const before = backend.collectors.analytics.hits().length;
-    await tracker.start({ trackingId: settings.gaTrackingId, dispatchPeriod: 10 });
+    await tracker.start({ trackingId: buildConfig.gaTrackingId, dispatchPeriod: 10 });
     for (let i = 0; i < 60; i++) await tracker.trackPageview(`page${i}`);
     await tracker.trackEvent({ category: 'pageFind', action: '앨범', label: '', value: -1 });
     await tracker.stop();

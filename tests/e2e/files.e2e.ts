@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createFileExplorer, type FileExplorer } from '../../app/core/fexplorer.ts';
 import { MemoryFiles } from '../../app/platform/files/memory.ts';
-import { createFileExplorer, type FileExplorer } from '../../app/shell/fexplorer.ts';
 import type { RunningBackend } from '../../backend/server.ts';
 import { launchPhone, newProfileDir, type Phone, platforms, startAppBackend } from './harness.ts';
 

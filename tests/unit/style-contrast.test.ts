@@ -17,7 +17,7 @@ function sheets(dir: string): string[] {
 }
 
 const css = (path: string) => readFileSync(path, 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
-const base = css(join(appDir, 'shell/base.css'));
+const base = css(join(appDir, 'core/base.css'));
 const rootBlock = base.match(/:root\s*\{([^}]*)\}/)?.[1] ?? '';
 const variables = new Map(
   [...rootBlock.matchAll(/--([\w-]+)\s*:\s*([^;]+);/g)].map((m) => [m[1], m[2].trim()]),
@@ -105,7 +105,7 @@ describe('colour contrast of the style sheets', () => {
   it('finds the rules that set both a text colour and a background', () => {
     expect(rulePairs().map((pair) => pair.where)).toEqual(
       expect.arrayContaining([
-        expect.stringContaining('shell/base.css .header'),
+        expect.stringContaining('core/base.css .header'),
         expect.stringContaining('.ribbon.rank1'),
       ]),
     );

@@ -9,11 +9,11 @@ import {
   type StripCanvas,
 } from '../../../app/battle/page-battle-result.ts';
 import type { BattleResult } from '../../../app/battle/page-battle-search.ts';
+import { createFileExplorer } from '../../../app/core/fexplorer.ts';
 import type { PlatformName } from '../../../app/platform/device/definitions.ts';
 import { errorRecord } from '../../../app/platform/error-record.ts';
 import { createMemoryPlatform } from '../../../app/platform/index.ts';
-import { createFileExplorer } from '../../../app/shell/fexplorer.ts';
-import { createShare } from '../../../app/social/share.ts';
+import { createShare } from '../../../app/services/share.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
 const template = (lang: 'en' | 'ko') =>

@@ -9,6 +9,7 @@ import {
   install,
   type StarRecord,
 } from '../../../app/battle/page-battle-search.ts';
+import { createFileExplorer } from '../../../app/core/fexplorer.ts';
 import type { FaceRecord } from '../../../app/platform/camera/definitions.ts';
 import { createFaceCamera } from '../../../app/platform/camera/face-camera.ts';
 import type { PlatformName } from '../../../app/platform/device/definitions.ts';
@@ -17,7 +18,6 @@ import type { FakeAnswer, RecordedRequest } from '../../../app/platform/http/mem
 import { createMemoryPlatform } from '../../../app/platform/index.ts';
 import { createApi } from '../../../app/services/api.ts';
 import { createDefinitions } from '../../../app/services/def.ts';
-import { createFileExplorer } from '../../../app/shell/fexplorer.ts';
 
 const root = resolve(import.meta.dirname, '../../..');
 const template = (lang: 'en' | 'ko') =>

@@ -2,10 +2,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { createFileExplorer } from '../../../app/core/fexplorer.ts';
 import { createHistoryStore } from '../../../app/history/history-store.ts';
 import { createPageMy, install } from '../../../app/history/page-my.ts';
 import { createMemoryPlatform } from '../../../app/platform/index.ts';
-import { createFileExplorer } from '../../../app/shell/fexplorer.ts';
 
 type Lang = 'en' | 'ko';
 

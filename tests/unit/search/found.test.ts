@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFileExplorer } from '../../../app/core/fexplorer.ts';
 import { MemoryFiles } from '../../../app/platform/files/memory.ts';
 import { createPageFound, install, type MatchResult } from '../../../app/search/page-found.ts';
-import { createFileExplorer } from '../../../app/shell/fexplorer.ts';
 
 const templates = {
   en: readFileSync(resolve(import.meta.dirname, '../../../app/locales/en/pageFound.html'), 'utf8'),

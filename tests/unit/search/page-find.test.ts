@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { createFileExplorer } from '../../../app/core/fexplorer.ts';
 import type { FaceRecord, FindFaceOptions } from '../../../app/platform/camera/definitions.ts';
 import { createFaceCamera } from '../../../app/platform/camera/face-camera.ts';
 import { createMemoryCamera } from '../../../app/platform/camera/memory.ts';
@@ -10,7 +11,6 @@ import { createMemoryFiles } from '../../../app/platform/files/memory.ts';
 import { PICKER_ERROR } from '../../../app/platform/picker/definitions.ts';
 import { createMemoryPicker } from '../../../app/platform/picker/memory.ts';
 import { INFO_LAYER_ID, install } from '../../../app/search/page-find.ts';
-import { createFileExplorer } from '../../../app/shell/fexplorer.ts';
 import { fakeCommon, fakeNavigator, flush, nls } from './fakes.ts';
 
 const template = readFileSync(resolve(import.meta.dirname, '../../../app/locales/en/pageFind.html'), 'utf8');

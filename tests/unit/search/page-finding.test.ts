@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFileExplorer } from '../../../app/core/fexplorer.ts';
 import type { FaceRecord } from '../../../app/platform/camera/definitions.ts';
 import type { ErrorRecord } from '../../../app/platform/error-record.ts';
 import { createMemoryFiles } from '../../../app/platform/files/memory.ts';
 import { install } from '../../../app/search/page-finding.ts';
 import type { MatchPayload } from '../../../app/services/api.ts';
 import { createDefinitions } from '../../../app/services/def.ts';
-import { createFileExplorer } from '../../../app/shell/fexplorer.ts';
 import { fakeCommon, fakeNavigator, flush, nls } from './fakes.ts';
 
 const def = createDefinitions({

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createFileExplorer } from '../../../app/core/fexplorer.ts';
 import type { ErrorRecord } from '../../../app/platform/error-record.ts';
 import { createMemoryFiles, type MemoryFiles } from '../../../app/platform/files/memory.ts';
 import { HTTP_ERROR, type HttpRequest, type HttpResult } from '../../../app/platform/http/definitions.ts';
@@ -6,7 +7,6 @@ import { MemoryHttp } from '../../../app/platform/http/memory.ts';
 import { type ApiDeps, createApi } from '../../../app/services/api.ts';
 import { createDefinitions } from '../../../app/services/def.ts';
 import { createFindFace } from '../../../app/services/find-face.ts';
-import { createFileExplorer } from '../../../app/shell/fexplorer.ts';
 
 const SOURCE = 'wgt-private-tmp/vemface3.jpg';
 const OPTIONS = { sourceImage: SOURCE, targetDir: 'wgt-private-tmp', targetFile: 'pick' };

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFileExplorer } from '../../../app/core/fexplorer.ts';
 import { createMemoryPlatform } from '../../../app/platform/index.ts';
 import {
   createPageSetting,
@@ -9,7 +10,6 @@ import {
   type SettingDeps,
   type SocialAccount,
 } from '../../../app/settings/page-setting.ts';
-import { createFileExplorer } from '../../../app/shell/fexplorer.ts';
 
 type Lang = 'en' | 'ko';
 

@@ -2,13 +2,13 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDownloadQueue } from '../../../app/core/download.ts';
+import { createFileExplorer } from '../../../app/core/fexplorer.ts';
 import type { FaceRecord, FindFaceOptions } from '../../../app/platform/camera/definitions.ts';
 import type { ErrorRecord } from '../../../app/platform/error-record.ts';
 import type { FakeAnswer, RecordedRequest } from '../../../app/platform/http/memory.ts';
 import { createMemoryPlatform } from '../../../app/platform/index.ts';
-import { createFileExplorer } from '../../../app/shell/fexplorer.ts';
-import { createDownloadQueue } from '../../../app/social/download.ts';
-import type { FacebookPhoto } from '../../../app/social/facebook.ts';
+import type { FacebookPhoto } from '../../../app/services/social/facebook.ts';
 import {
   GALLERY_WRAPPER_ID,
   GRID_ID,
