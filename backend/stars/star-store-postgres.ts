@@ -1,67 +1,15 @@
 import pg from 'pg';
 import { catalogueChannel, inTransaction, locks } from '../db/postgres-schema.ts';
-import { buildSearchIndex, type SearchIndex } from './star-search.ts';
 import {
-  gradeOrderSql,
-  likePattern,
-  type PictureOfStar,
-  type Star,
-  type StarGroup,
-  type StarStore,
-  starGroups,
-} from './star-store.ts';
-
-interface StarRow {
-  who_id: string;
-  name: string;
-  name_ko: string | null;
-  name_en: string | null;
-  age: number | null;
-  sex: string;
-  star_group: string;
-  grade: string;
-  demo: boolean;
-}
-
-interface JoinedRow extends StarRow {
-  feature_id: string;
-  file: string;
-  descriptor: Buffer;
-}
-
-function starFromRow(row: StarRow): Star {
-  return {
-    whoId: row.who_id,
-    name: row.name,
-    ...(row.name_ko ? { nameKo: row.name_ko } : {}),
-    ...(row.name_en ? { nameEn: row.name_en } : {}),
-    age: row.age,
-    sex: row.sex === 'M' ? 'M' : 'F',
-    group: row.star_group === 'AS' ? 'AS' : 'KR',
-    grade: row.grade,
-    demo: row.demo,
-  };
-}
-
-function descriptorFromBytes(bytes: Buffer): Float32Array {
-  // Copied out of the row buffer, whose offset need not be aligned for floats.
-  const copy = new Uint8Array(bytes);
-  return new Float32Array(copy.buffer, 0, copy.byteLength / 4);
-}
-
-function pictureFromRow(row: JoinedRow): PictureOfStar {
-  return {
-    featureId: row.feature_id,
-    whoId: row.who_id,
-    file: row.file,
-    descriptor: descriptorFromBytes(row.descriptor),
-    star: starFromRow(row),
-  };
-}
-
-const joined = `SELECT p.feature_id, p.who_id, p.file, p.descriptor, s.name, s.name_ko, s.name_en, s.age, s.sex, s.star_group, s.grade, s.demo
-  FROM pictures p JOIN stars s ON s.who_id = p.who_id`;
-const firstPicture = `p.position = (SELECT MIN(position) FROM pictures q WHERE q.who_id = s.who_id)`;
+  firstPicture,
+  type JoinedRow,
+  joinedPictures,
+  pictureFromRow,
+  type StarRow,
+  starFromRow,
+} from './star-rows.ts';
+import { buildSearchIndex, type SearchIndex } from './star-search.ts';
+import { gradeOrderSql, likePattern, type StarGroup, type StarStore, starGroups } from './star-store.ts';
 
 export interface PostgresStarStoreOptions {
   /** Called after the search arrays were rebuilt for a change another process announced. */
@@ -85,7 +33,9 @@ export async function openPostgresStarStore(
 
   let indexes = new Map<StarGroup, SearchIndex>();
   const loadIndexes = async () => {
-    const pictures = (await rows<JoinedRow>(`${joined} ORDER BY s.position, p.position`)).map(pictureFromRow);
+    const pictures = (await rows<JoinedRow>(`${joinedPictures} ORDER BY s.position, p.position`)).map(
+      pictureFromRow,
+    );
     indexes = new Map(
       starGroups.map((group) => [group, buildSearchIndex(pictures.filter((p) => p.star.group === group))]),
     );
@@ -209,13 +159,13 @@ export async function openPostgresStarStore(
       return row ? starFromRow(row) : undefined;
     },
     async picture(featureId) {
-      const [row] = await rows<JoinedRow>(`${joined} WHERE p.feature_id = $1`, [featureId]);
+      const [row] = await rows<JoinedRow>(`${joinedPictures} WHERE p.feature_id = $1`, [featureId]);
       return row ? pictureFromRow(row) : undefined;
     },
     async picturesOf(whoId) {
-      return (await rows<JoinedRow>(`${joined} WHERE p.who_id = $1 ORDER BY p.position`, [whoId])).map(
-        pictureFromRow,
-      );
+      return (
+        await rows<JoinedRow>(`${joinedPictures} WHERE p.who_id = $1 ORDER BY p.position`, [whoId])
+      ).map(pictureFromRow);
     },
     picturesOfGroup(group) {
       return searchIndex(group).pictures;
@@ -223,7 +173,7 @@ export async function openPostgresStarStore(
     searchIndex,
     async search(keyword, group, limit) {
       const found = await rows<JoinedRow>(
-        `${joined} WHERE s.star_group = $1 AND ${firstPicture}
+        `${joinedPictures} WHERE s.star_group = $1 AND ${firstPicture}
          AND (s.name ILIKE $2 OR s.name_ko ILIKE $2 OR s.name_en ILIKE $2)
          ORDER BY s.position LIMIT $3`,
         [group, likePattern(keyword), limit],
@@ -232,14 +182,14 @@ export async function openPostgresStarStore(
     },
     async recommendations(group, limit) {
       const found = await rows<JoinedRow>(
-        `${joined} WHERE s.star_group = $1 AND ${firstPicture} ORDER BY ${gradeOrderSql('s.grade')}, s.position LIMIT $2`,
+        `${joinedPictures} WHERE s.star_group = $1 AND ${firstPicture} ORDER BY ${gradeOrderSql('s.grade')}, s.position LIMIT $2`,
         [group, limit],
       );
       return found.map(pictureFromRow);
     },
     async randomPicture(group) {
       const [row] = await rows<JoinedRow>(
-        `${joined} WHERE s.star_group = $1 ORDER BY s.position, p.position
+        `${joinedPictures} WHERE s.star_group = $1 ORDER BY s.position, p.position
          OFFSET floor(random() * (SELECT COUNT(*) FROM pictures p JOIN stars s ON s.who_id = p.who_id WHERE s.star_group = $1)) LIMIT 1`,
         [group],
       );

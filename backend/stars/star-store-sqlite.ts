@@ -1,10 +1,17 @@
 import Database from 'better-sqlite3';
+import {
+  bytesFromDescriptor,
+  firstPicture,
+  type JoinedRow,
+  joinedPictures,
+  pictureFromRow,
+  type StarRow,
+  starFromRow,
+} from './star-rows.ts';
 import { buildSearchIndex, type SearchIndex } from './star-search.ts';
 import {
   gradeOrderSql,
   likePattern,
-  type PictureOfStar,
-  type Star,
   type StarEntry,
   type StarGroup,
   type StarStore,
@@ -46,70 +53,6 @@ function addMissingColumns(db: Database.Database): void {
   }
 }
 
-interface JoinedRow {
-  feature_id: string;
-  who_id: string;
-  file: string;
-  descriptor: Buffer;
-  name: string;
-  name_ko: string | null;
-  name_en: string | null;
-  age: number | null;
-  sex: string;
-  star_group: string;
-  grade: string;
-  demo: number;
-}
-
-interface StarRow {
-  who_id: string;
-  name: string;
-  name_ko: string | null;
-  name_en: string | null;
-  age: number | null;
-  sex: string;
-  star_group: string;
-  grade: string;
-  demo: number;
-}
-
-function starFromRow(row: StarRow): Star {
-  return {
-    whoId: row.who_id,
-    name: row.name,
-    ...(row.name_ko ? { nameKo: row.name_ko } : {}),
-    ...(row.name_en ? { nameEn: row.name_en } : {}),
-    age: row.age,
-    sex: row.sex === 'M' ? 'M' : 'F',
-    group: row.star_group === 'AS' ? 'AS' : 'KR',
-    grade: row.grade,
-    demo: row.demo === 1,
-  };
-}
-
-function descriptorFromBlob(blob: Buffer): Float32Array {
-  // Copy out of the row buffer, whose offset need not be aligned for floats.
-  const copy = new Uint8Array(blob);
-  return new Float32Array(copy.buffer, 0, copy.byteLength / 4);
-}
-
-function blobFromDescriptor(descriptor: Float32Array): Buffer {
-  return Buffer.from(descriptor.buffer, descriptor.byteOffset, descriptor.byteLength);
-}
-
-function pictureFromRow(row: JoinedRow): PictureOfStar {
-  return {
-    featureId: row.feature_id,
-    whoId: row.who_id,
-    file: row.file,
-    descriptor: descriptorFromBlob(row.descriptor),
-    star: starFromRow(row),
-  };
-}
-
-const joined = `SELECT p.feature_id, p.who_id, p.file, p.descriptor, s.name, s.name_ko, s.name_en, s.age, s.sex, s.star_group, s.grade, s.demo
-  FROM pictures p JOIN stars s ON s.who_id = p.who_id`;
-const firstPicture = `p.position = (SELECT MIN(position) FROM pictures q WHERE q.who_id = s.who_id)`;
 const gradeOrder = gradeOrderSql('s.grade');
 
 /** Opens (and creates when new) the embedded star catalogue database at `file`; its pictures are files in a folder. */
@@ -134,22 +77,22 @@ export function openSqliteStarStore(file: string): StarStore {
        VALUES (@featureId, @whoId, @file, @position, @descriptor)`,
     ),
     star: db.prepare('SELECT * FROM stars WHERE who_id = ?'),
-    picture: db.prepare(`${joined} WHERE p.feature_id = ?`),
-    picturesOf: db.prepare(`${joined} WHERE p.who_id = ? ORDER BY p.position`),
-    picturesOfGroup: db.prepare(`${joined} WHERE s.star_group = ? ORDER BY s.position, p.position`),
+    picture: db.prepare(`${joinedPictures} WHERE p.feature_id = ?`),
+    picturesOf: db.prepare(`${joinedPictures} WHERE p.who_id = ? ORDER BY p.position`),
+    picturesOfGroup: db.prepare(`${joinedPictures} WHERE s.star_group = ? ORDER BY s.position, p.position`),
     search: db.prepare(
-      `${joined} WHERE s.star_group = @group AND ${firstPicture}
+      `${joinedPictures} WHERE s.star_group = @group AND ${firstPicture}
        AND (s.name LIKE @pattern ESCAPE '\\' OR s.name_ko LIKE @pattern ESCAPE '\\' OR s.name_en LIKE @pattern ESCAPE '\\')
        ORDER BY s.position LIMIT @limit`,
     ),
     recommendations: db.prepare(
-      `${joined} WHERE s.star_group = ? AND ${firstPicture} ORDER BY ${gradeOrder}, s.position LIMIT ?`,
+      `${joinedPictures} WHERE s.star_group = ? AND ${firstPicture} ORDER BY ${gradeOrder}, s.position LIMIT ?`,
     ),
     groupPictureCount: db.prepare(
       'SELECT COUNT(*) AS n FROM pictures p JOIN stars s ON s.who_id = p.who_id WHERE s.star_group = ?',
     ),
     groupPictureAt: db.prepare(
-      `${joined} WHERE s.star_group = ? ORDER BY s.position, p.position LIMIT 1 OFFSET ?`,
+      `${joinedPictures} WHERE s.star_group = ? ORDER BY s.position, p.position LIMIT 1 OFFSET ?`,
     ),
     starCount: db.prepare('SELECT COUNT(*) AS n FROM stars'),
     pictureFiles: db.prepare('SELECT file FROM pictures').pluck(),
@@ -190,7 +133,7 @@ export function openSqliteStarStore(file: string): StarStore {
             whoId: star.whoId,
             file: picture.file,
             position,
-            descriptor: blobFromDescriptor(picture.descriptor),
+            descriptor: bytesFromDescriptor(picture.descriptor),
           });
         });
       }
