@@ -45,11 +45,31 @@ CREATE INDEX IF NOT EXISTS pictures_by_star ON pictures(who_id, position);
 const addedColumns = ['name_ko TEXT', 'name_en TEXT'];
 
 function addMissingColumns(db: Database.Database): void {
-  const present = new Set(
-    (db.pragma('table_info(stars)') as { name: string }[]).map((column) => column.name),
-  );
-  for (const column of addedColumns) {
-    if (!present.has(column.split(' ')[0] ?? '')) db.exec(`ALTER TABLE stars ADD COLUMN ${column}`);
+  // Several backends may open one catalogue at once: the write lock makes each see the others' columns.
+  db.transaction(() => {
+    const present = new Set(
+      (db.pragma('table_info(stars)') as { name: string }[]).map((column) => column.name),
+    );
+    for (const column of addedColumns) {
+      if (!present.has(column.split(' ')[0] ?? '')) db.exec(`ALTER TABLE stars ADD COLUMN ${column}`);
+    }
+  }).immediate();
+}
+
+/**
+ * SQLite answers "busy" at once, without waiting, when another process switches a new file to WAL at the
+ * same moment; the switch is then tried again for a while.
+ */
+function useWriteAheadLog(db: Database.Database): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let attempt = 1; ; attempt++) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || attempt === 100) throw error;
+      Atomics.wait(pause, 0, 0, 50);
+    }
   }
 }
 
@@ -58,9 +78,9 @@ const gradeOrder = gradeOrderSql('s.grade');
 /** Opens (and creates when new) the embedded star catalogue database at `file`; its pictures are files in a folder. */
 export function openSqliteStarStore(file: string): StarStore {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 10000');
+  useWriteAheadLog(db);
+  db.pragma('foreign_keys = ON');
   db.exec(schema);
   addMissingColumns(db);
 

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
@@ -199,6 +200,33 @@ describe('the SQLite star store', () => {
     ]);
     expect((await store.search('보', 'KR', 10)).map((p) => p.whoId)).toEqual(['b']);
     expect(store.pictureBytes).toBeUndefined();
+  });
+});
+
+describe('the SQLite star store opened by several processes at once', () => {
+  it('adds the newer columns once, whichever process comes first', { timeout: 60_000 }, async () => {
+    const file = join(tempDir('stars'), 'shared.sqlite');
+    const store = join(import.meta.dirname, '../../backend/stars/star-store-sqlite.ts');
+    // Every process loads first and then opens at the same moment, so their first looks can cross.
+    const openAt = Date.now() + 3_000;
+    const opener = `const { openSqliteStarStore } = await import(${JSON.stringify(store)});
+      while (Date.now() < ${openAt});
+      const opened = openSqliteStarStore(${JSON.stringify(file)}); await opened.close();`;
+    const runs = Array.from(
+      { length: 6 },
+      () =>
+        new Promise<number | null>((resolve) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', opener], {
+            stdio: 'inherit',
+          });
+          child.on('exit', resolve);
+        }),
+    );
+    expect(await Promise.all(runs)).toEqual([0, 0, 0, 0, 0, 0]);
+    const db = new Database(file, { readonly: true });
+    const columns = (db.pragma('table_info(stars)') as { name: string }[]).map((column) => column.name);
+    db.close();
+    expect(columns.filter((name) => name.startsWith('name_'))).toEqual(['name_ko', 'name_en']);
   });
 });
 
