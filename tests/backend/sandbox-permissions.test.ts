@@ -1,33 +1,11 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendText } from '../../backend/http/router.ts';
-import { createSandbox } from '../../sandbox/sandbox.ts';
+import { describe, expect, it } from 'vitest';
 import { makerPaths, sandboxDefaults, sandboxPaths } from '../../sandbox/settings.ts';
+import { useSandboxServer } from './sandbox-server.ts';
 
-let server: Server;
-let base = '';
+const origin = useSandboxServer();
 
-beforeAll(async () => {
-  const sandbox = createSandbox({ origin: () => base, env: {} });
-  server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    for (const route of sandbox.routes) if (await route(req, res, url)) return;
-    sendText(res, 404, 'not found');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(
-  () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-);
-
-const graph = () => `${base}${sandboxPaths.graph}/`;
+const graph = () => `${origin()}${sandboxPaths.graph}/`;
 const cookieOf = (answer: Response) => (answer.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
 
 /** A token for Mina through the dialog, the login and the permission page, granting only `scope`. */
@@ -37,11 +15,13 @@ async function tokenFor(scope: string): Promise<string> {
     scope,
     response_type: 'token',
     display: 'touch',
-    redirect_uri: `${base}${makerPaths.socialAuthorize}`,
+    redirect_uri: `${origin()}${makerPaths.socialAuthorize}`,
     state: 'perm',
   };
-  const dialog = new URL(`${base}${sandboxPaths.facebookWeb}/dialog/oauth?${new URLSearchParams(fields)}`);
-  const login = await fetch(`${base}${sandboxPaths.facebookWeb}/login.php`, {
+  const dialog = new URL(
+    `${origin()}${sandboxPaths.facebookWeb}/dialog/oauth?${new URLSearchParams(fields)}`,
+  );
+  const login = await fetch(`${origin()}${sandboxPaths.facebookWeb}/login.php`, {
     method: 'POST',
     redirect: 'manual',
     body: new URLSearchParams({
@@ -54,7 +34,7 @@ async function tokenFor(scope: string): Promise<string> {
   let answer = await fetch(dialog, { headers: { cookie }, redirect: 'manual' });
   if (answer.status === 200) {
     const formKey = /name="form_key" value="([^"]+)"/.exec(await answer.text())?.[1] ?? '';
-    answer = await fetch(`${base}${sandboxPaths.facebookWeb}/dialog/oauth/confirm`, {
+    answer = await fetch(`${origin()}${sandboxPaths.facebookWeb}/dialog/oauth/confirm`, {
       method: 'POST',
       redirect: 'manual',
       headers: { cookie },

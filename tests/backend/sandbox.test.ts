@@ -1,37 +1,14 @@
 import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildConfig as appSettings } from '../../app/build-config.ts';
 import { createNonce, type OAuthParam, signRequest } from '../../app/services/social/oauth1.ts';
 import { decodeQueryString } from '../../app/services/social/query-string.ts';
-import { sendText } from '../../backend/http/router.ts';
 import { parseAuthorizationHeader, signatureBaseString } from '../../sandbox/oauth1-verify.ts';
-import { createSandbox, type Sandbox } from '../../sandbox/sandbox.ts';
 import { makerPaths, sandboxDefaults, sandboxPaths, sandboxSettings } from '../../sandbox/settings.ts';
+import { useSandboxServer } from './sandbox-server.ts';
 
-let server: Server;
-let base = '';
-let sandbox: Sandbox;
-
-beforeAll(async () => {
-  sandbox = createSandbox({ origin: () => base, env: {} });
-  server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    for (const route of sandbox.routes) if (await route(req, res, url)) return;
-    sendText(res, 404, 'not found');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(
-  () =>
-    new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
-);
+const origin = useSandboxServer();
 
 const password = sandboxDefaults.accountPassword;
 const consumer = { key: sandboxDefaults.twitterConsumerKey, secret: sandboxDefaults.twitterConsumerSecret };
@@ -73,7 +50,7 @@ describe('maker pages', () => {
   it.each(Object.values(makerPaths))(
     '%s runs only its one script, which posts its address to its own origin',
     async (path) => {
-      const answer = await fetch(`${base}${path}?oauth_token=a&oauth_verifier=b`);
+      const answer = await fetch(`${origin()}${path}?oauth_token=a&oauth_verifier=b`);
       expect(answer.status).toBe(200);
       const policy = answer.headers.get('content-security-policy') ?? '';
       expect(policy).toContain("default-src 'none'");
@@ -149,7 +126,7 @@ describe('Twitter stand-in: OAuth 1.0 checks', () => {
     return signed.authorization;
   }
 
-  const requestTokenUrl = () => `${base}${sandboxPaths.twitterApi}/oauth/request_token`;
+  const requestTokenUrl = () => `${origin()}${sandboxPaths.twitterApi}/oauth/request_token`;
 
   it('hands out a request token for a correctly signed request', async () => {
     const answer = await fetch(requestTokenUrl(), {
@@ -184,8 +161,8 @@ describe('Twitter stand-in: OAuth 1.0 checks', () => {
 });
 
 describe('Twitter stand-in: the three-legged flow and status updates', () => {
-  const api = () => `${base}${sandboxPaths.twitterApi}`;
-  const callback = () => `${base}${makerPaths.twitterCallback}`;
+  const api = () => `${origin()}${sandboxPaths.twitterApi}`;
+  const callback = () => `${origin()}${makerPaths.twitterCallback}`;
 
   async function sign(
     method: 'GET' | 'POST',
@@ -323,7 +300,7 @@ describe('Twitter stand-in: the three-legged flow and status updates', () => {
 
   it('posts a status with a picture signed over the protocol parameters only, and lists it', async () => {
     const user = await link();
-    const url = `${base}${sandboxPaths.twitterUpload}/1/statuses/update_with_media.json`;
+    const url = `${origin()}${sandboxPaths.twitterUpload}/1/statuses/update_with_media.json`;
     const upload = async (form: FormData) =>
       fetch(url, {
         method: 'POST',
@@ -361,8 +338,8 @@ describe('Twitter stand-in: the three-legged flow and status updates', () => {
 });
 
 describe('Facebook stand-in: the dialog and the token flow', () => {
-  const web = () => `${base}${sandboxPaths.facebookWeb}`;
-  const redirectUri = () => `${base}${makerPaths.socialAuthorize}`;
+  const web = () => `${origin()}${sandboxPaths.facebookWeb}`;
+  const redirectUri = () => `${origin()}${makerPaths.socialAuthorize}`;
   const scope = 'user_photos,friends_photos,read_stream,publish_stream';
 
   function dialogUrl(overrides: Record<string, string> = {}): string {
@@ -489,7 +466,7 @@ describe('Facebook stand-in: the dialog and the token flow', () => {
 
   it('logs out only with a valid token and an allowed next page, and the token stops working', async () => {
     const { cookie, token } = await signInAndAllow();
-    const deauthorize = `${base}${makerPaths.socialDeauthorize}`;
+    const deauthorize = `${origin()}${makerPaths.socialDeauthorize}`;
     const logout = (next: string, accessToken: string) =>
       fetch(`${web()}/logout.php?next=${next}&access_token=${encodeURIComponent(accessToken)}`, {
         headers: { cookie },
@@ -503,13 +480,13 @@ describe('Facebook stand-in: the dialog and the token flow', () => {
     expect(done.headers.get('location')).toBe(deauthorize);
     expect(done.headers.get('set-cookie')).toMatch(/Max-Age=0/);
 
-    const me = await fetch(`${base}${sandboxPaths.graph}me?access_token=${encodeURIComponent(token)}`);
+    const me = await fetch(`${origin()}${sandboxPaths.graph}me?access_token=${encodeURIComponent(token)}`);
     expect(me.status).toBe(400);
     expect((await me.json()).error.code).toBe(190);
   });
 
   describe('Graph calls', () => {
-    const graph = () => `${base}${sandboxPaths.graph}`;
+    const graph = () => `${origin()}${sandboxPaths.graph}`;
     let token = '';
     beforeAll(async () => {
       token = (await signInAndAllow()).token;
