@@ -1,12 +1,12 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import {
+  type Box,
+  completeFaces,
   type DetectedFace,
-  type FaceCrop,
+  describeFaceIn,
   type FaceDescription,
   type FaceFinding,
-  mergeFindings,
-  smallFaceTiles,
 } from './face-models.ts';
 import type { WorkerAnswer, WorkerTask } from './face-worker.ts';
 import type { DecodedImage } from './image-decode.ts';
@@ -45,7 +45,7 @@ export interface PoolLoad {
 
 export interface DetectionPool {
   readonly size: number;
-  /** Every face of the image with its descriptor; the faces are described on several workers at once. */
+  /** Every face of the image with its descriptor; its tiles and faces are searched on several workers at once. */
   findFaces(image: DecodedImage, options?: FindOptions): Promise<FaceFinding[]>;
   load(): PoolLoad;
   /** Stops the workers; work still queued or running is refused. */
@@ -64,8 +64,17 @@ interface Slot {
   lost?: boolean;
 }
 
+/** Worker time spent on one detection so far. */
+interface WorkerTime {
+  ms: number;
+}
+
 interface Task {
   work: WorkerTask;
+  /** Where the task's own worker time is added up. */
+  spent: WorkerTime;
+  /** When a worker took it up. */
+  startedAt?: number;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -135,7 +144,8 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
   let closed = false;
   let nextId = 0;
   let startedDetections = 0;
-  // Descriptions finish detections already under way, so they go before detections still waiting.
+  // Steps (descriptions, tiles, crops) finish detections already under way, so they go before detections
+  // still waiting.
   const descriptions: Task[] = [];
   const detections: WaitingDetection[] = [];
   // Worker time one detection takes in all, and the time from its start to its answer.
@@ -146,6 +156,7 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
 
   function run(slot: Slot, task: Task): void {
     slot.task = task;
+    task.startedAt = performance.now();
     const id = ++nextId;
     // A worker keeps the process alive only while it has work, so a server or command can end.
     slot.worker.ref();
@@ -157,10 +168,12 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
     slot.task = undefined;
     slot.worker.unref();
     if (task && 'id' in answer) {
+      task.spent.ms += performance.now() - (task.startedAt ?? performance.now());
       if (answer.ok) task.resolve(answer.value);
       else task.reject(new Error(answer.error));
     }
-    dispatch();
+    // After the promises' reactions, which queue the follow-ups of the answered step first.
+    setImmediate(dispatch);
   }
 
   function onWorkerLost(slot: Slot, error: Error): void {
@@ -193,56 +206,50 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
   }
   for (const slot of slots) watch(slot);
 
-  /** Queues a description ahead of every waiting detection, and resolves with it and its worker time. */
-  const described = (crop: FaceCrop) =>
-    new Promise<{ description: FaceDescription; took: number }>((resolve, reject) => {
-      const start = performance.now();
-      descriptions.push({
-        work: { kind: 'describe', crop },
-        resolve: (value) =>
-          resolve({ description: value as FaceDescription, took: performance.now() - start }),
-        reject,
-      });
-    });
-
-  /** Queues the second pass over small faces of one photo ahead of every waiting detection. */
-  const refined = (image: DecodedImage, found: FaceFinding[]) =>
-    new Promise<FaceFinding[]>((resolve, reject) => {
-      descriptions.push({
-        work: { kind: 'refine', image, found },
-        resolve: (value) => resolve(value as FaceFinding[]),
-        reject,
-      });
+  /** A step of one detection, queued ahead of every waiting detection. */
+  const queued = <T>(work: WorkerTask, spent: WorkerTime): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      descriptions.push({ work, spent, resolve: (value) => resolve(value as T), reject });
       dispatch();
     });
 
+  /** The tile and crop searches of one detection, each a task of its own, so idle workers share them. */
+  function tileSteps(spent: WorkerTime) {
+    const describeInCrop = (image: DecodedImage, box: Box) =>
+      queued<FaceFinding | undefined>({ kind: 'describeIn', image, box }, spent);
+    return {
+      findFaceBoxes: (image: DecodedImage) => queued<Box[]>({ kind: 'boxes', image }, spent),
+      describeFace: (image: DecodedImage, box: Box) => describeFaceIn(describeInCrop, image, box),
+    };
+  }
+
   /**
-   * Detects on an idle worker, which `dispatch` has just seen. The faces' descriptions are queued the
-   * moment the detection answers, before that worker is handed anything else, so no other photo's
-   * detection slips in between.
+   * Detects on an idle worker, which `dispatch` has just seen. What the first pass leads to (descriptions,
+   * tiles, crops) is queued as that pass answers, before its worker is handed anything else (`finish`
+   * dispatches only once those follow-ups are queued), so no other photo's detection slips in between.
    */
-  const detectAndDescribe = (image: DecodedImage): Promise<FaceFinding[]> =>
-    new Promise((resolve, reject) => {
-      const started = performance.now();
-      const onFaces = (value: unknown) => {
-        const faces = value as DetectedFace[];
-        const detected = performance.now();
-        Promise.all(faces.map((face) => described(face.crop))).then((results) => {
-          workPerDetection.add(detected - started + results.reduce((sum, { took }) => sum + took, 0));
-          detectionLatency.add(performance.now() - started);
-          const found = mergeFindings(
-            faces.map((face, index) => ({ box: face.box, ...results[index].description })),
-          );
-          // Small faces against a large picture get the second pass, on one worker.
-          if (smallFaceTiles(image.width, image.height, found).length === 0) resolve(found);
-          else refined(image, found).then(resolve, reject);
-        }, reject);
+  const detectAndDescribe = async (image: DecodedImage): Promise<FaceFinding[]> => {
+    const started = performance.now();
+    const spent: WorkerTime = { ms: 0 };
+    const first = new Promise<DetectedFace[]>((resolve, reject) => {
+      const task: Task = {
+        work: { kind: 'detect', image },
+        spent,
+        resolve: (value) => resolve(value as DetectedFace[]),
+        reject,
       };
-      const task: Task = { work: { kind: 'detect', image }, resolve: onFaces, reject };
       const slot = idleSlot();
       if (slot) run(slot, task);
       else descriptions.unshift(task);
     });
+    const faces = await completeFaces(tileSteps(spent), image, await first, async (face) => ({
+      box: face.box,
+      ...(await queued<FaceDescription>({ kind: 'describe', crop: face.crop }, spent)),
+    }));
+    workPerDetection.add(spent.ms);
+    detectionLatency.add(performance.now() - started);
+    return faces;
+  };
 
   /** When a detection asked for now would be answered, judged by the work ahead of it. */
   function expectedAnswerTime(now: number, ahead: number): number {

@@ -45,8 +45,11 @@ export interface FaceModels {
   detect(image: DecodedImage): Promise<DetectedFace[]>;
   /** Descriptor, age and sex of one face that `detect` found, by this or another instance of the models. */
   describe(crop: FaceCrop): Promise<FaceDescription>;
-  /** The second pass of `findFaces` over the faces of the first (`refineSmallFaces`). */
-  refineSmallFaces(image: DecodedImage, found: FaceFinding[]): Promise<FaceFinding[]>;
+  /**
+   * The face on `box` (in the crop's pixels) found again in the crop and described, as `findFacesOnce`
+   * would describe it: the detector and mesh see every face of the crop, the descriptor only that one.
+   */
+  describeInCrop(crop: DecodedImage, box: Box): Promise<FaceFinding | undefined>;
   /**
    * Finds every face of the image with its descriptor: one pass over the whole image, and a second over
    * `smallFaceTiles` when the image is large against its faces.
@@ -272,8 +275,8 @@ function overlapOfSmaller(a: Box, b: Box): number {
 }
 
 /** Keeps each finding unless it shares its face with one kept before it, so one face has one box. */
-export function mergeFindings(findings: readonly FaceFinding[]): FaceFinding[] {
-  const kept: FaceFinding[] = [];
+export function mergeFindings<F extends { box: Box }>(findings: readonly F[]): F[] {
+  const kept: F[] = [];
   for (const finding of findings) {
     if (!kept.some((other) => overlapOfSmaller(other.box, finding.box) > sameFaceOverlap)) kept.push(finding);
   }
@@ -304,7 +307,7 @@ function tileStarts(length: number, side: number): number[] {
  * The overlapping square tiles for a second detection pass, or none when the faces of the first pass
  * are large against the image.
  */
-export function smallFaceTiles(width: number, height: number, found: readonly FaceFinding[]): ImageRegion[] {
+export function smallFaceTiles(width: number, height: number, found: readonly { box: Box }[]): ImageRegion[] {
   const longSide = Math.max(width, height);
   if (longSide < smallestTiledSide) return [];
   if (found.length > 0 && !found.some((face) => isSmall(face.box, width, height))) return [];
@@ -342,7 +345,7 @@ function clearance(box: Box, region: ImageRegion, width: number, height: number)
  */
 export function newFaceBoxes(
   image: { width: number; height: number },
-  found: readonly FaceFinding[],
+  found: readonly { box: Box }[],
   tiles: readonly { region: ImageRegion; boxes: readonly Box[] }[],
 ): Box[] {
   const candidates = tiles.flatMap(({ region, boxes }) =>
@@ -374,11 +377,11 @@ export function faceSurroundings(box: Box, width: number, height: number): Image
 }
 
 /** Of the faces found in a crop, the one on `box` (given in image pixels), moved to image pixels. */
-export function faceOnBox(
+export function faceOnBox<F extends { box: Box }>(
   box: Box,
   region: ImageRegion,
-  faces: readonly FaceFinding[],
-): FaceFinding | undefined {
+  faces: readonly F[],
+): F | undefined {
   const inRegion = { ...box, left: box.left - region.left, top: box.top - region.top };
   const [best] = faces
     .map((face) => ({ face, overlap: overlapOfSmaller(face.box, inRegion) }))
@@ -390,37 +393,73 @@ export function faceOnBox(
 }
 
 /**
+ * `describeFace` by way of `search`, which finds the face on a box (in the crop's pixels) in a crop: the
+ * square around the box is cut out here, and the face found there moved back to image pixels.
+ */
+export async function describeFaceIn(
+  search: (crop: DecodedImage, box: Box) => Promise<FaceFinding | undefined>,
+  image: DecodedImage,
+  box: Box,
+): Promise<FaceFinding | undefined> {
+  const region = faceSurroundings(box, image.width, image.height);
+  const face = await search(imageRegion(image, region), {
+    ...box,
+    left: box.left - region.left,
+    top: box.top - region.top,
+  });
+  return (
+    face && {
+      ...face,
+      box: { ...face.box, left: face.box.left + region.left, top: face.box.top + region.top },
+    }
+  );
+}
+
+/**
  * Every face of the image: the whole-image pass as it stands when its faces are large against the image;
  * otherwise (or with no face) the detector over overlapping tiles as well, and every small face, found
  * first or in a tile, described in a crop around it, since the whole-image pass boxes small faces loosely
  * and their descriptors then miss. Steps of one kind run together, so a pool of workers can share them.
  */
 export async function findFacesWithTiles(steps: FaceSteps, image: DecodedImage): Promise<FaceFinding[]> {
-  return refineSmallFaces(steps, image, await steps.findFacesOnce(image));
+  return completeFaces(steps, image, await steps.findFacesOnce(image), async (face) => face);
 }
 
-/** The second pass of `findFacesWithTiles` over the faces `found` by the first. */
-export async function refineSmallFaces(
-  steps: FaceSteps,
+/**
+ * The second pass of `findFacesWithTiles` over the faces `first` found by the first, whose descriptions
+ * `describeFirst` gives. A first-pass description is asked for only where the answer keeps it: large
+ * faces, and a small face not found again in its crop; so no face is described twice. The tiles are
+ * searched while the small faces of the first pass are described again.
+ */
+export async function completeFaces<F extends { box: Box }>(
+  steps: Omit<FaceSteps, 'findFacesOnce'>,
   image: DecodedImage,
-  found: FaceFinding[],
+  first: readonly F[],
+  describeFirst: (face: F) => Promise<FaceFinding>,
 ): Promise<FaceFinding[]> {
+  const found = mergeFindings(first);
   const regions = smallFaceTiles(image.width, image.height, found);
-  if (regions.length === 0) return found;
-  const boxes = await Promise.all(regions.map((region) => steps.findFaceBoxes(imageRegion(image, region))));
+  if (regions.length === 0) return Promise.all(found.map(describeFirst));
+  const small = (face: F) => isSmall(face.box, image.width, image.height);
+  const tileBoxes = Promise.all(regions.map((region) => steps.findFaceBoxes(imageRegion(image, region))));
+  const firstPass = Promise.all(
+    found.map(async (face) =>
+      small(face)
+        ? ((await steps.describeFace(image, face.box)) ?? (await describeFirst(face)))
+        : describeFirst(face),
+    ),
+  );
+  const boxes = await tileBoxes;
   const fresh = newFaceBoxes(
     image,
     found,
     regions.map((region, i) => ({ region, boxes: boxes[i] })),
   );
-  const redo = found.filter((face) => isSmall(face.box, image.width, image.height));
-  const described = await Promise.all(
-    [...redo.map((face) => face.box), ...fresh].map((box) => steps.describeFace(image, box)),
-  );
-  const again = new Map(redo.map((face, i) => [face, described[i]]));
-  const firstPass = found.map((face) => again.get(face) ?? face);
-  const fromTiles = described.slice(redo.length).filter((face): face is FaceFinding => face !== undefined);
-  return mergeFindings([...firstPass, ...fromTiles]);
+  const fromTiles = await Promise.all(fresh.map((box) => steps.describeFace(image, box)));
+  return mergeFindings([
+    ...(await firstPass),
+    ...fromTiles.filter((face): face is FaceFinding => face !== undefined),
+  ]);
 }
 
 /** Loads the detector, mesh and descriptor models from the installed package; nothing is downloaded. */
@@ -483,18 +522,18 @@ export async function loadFaceModels(options: FaceModelOptions = {}): Promise<Fa
   const steps: FaceSteps = {
     findFacesOnce: (image) => oneAtATime(() => run(image, fullPass, findings)),
     findFaceBoxes: (image) => oneAtATime(() => run(image, detectorOnly, boxes)),
-    describeFace: (image, box) => {
-      const region = faceSurroundings(box, image.width, image.height);
-      return oneAtATime(() =>
-        run(imageRegion(image, region), fullPass, (faces) => faceOnBox(box, region, findings(faces))),
-      );
-    },
+    describeFace: (image, box) => describeFaceIn(describeInCrop, image, box),
   };
+  const detect = (image: DecodedImage) => oneAtATime(() => run(image, cropsOnly, crops));
+  async function describeInCrop(crop: DecodedImage, box: Box): Promise<FaceFinding | undefined> {
+    const face = faceOnBox(box, { left: 0, top: 0, side: crop.width }, await detect(crop));
+    return face && { box: face.box, ...(await oneAtATime(() => describe(face.crop))) };
+  }
   return {
     ...steps,
-    detect: (image) => oneAtATime(() => run(image, cropsOnly, crops)),
+    detect,
     describe: (crop) => oneAtATime(() => describe(crop)),
-    refineSmallFaces: (image, found) => refineSmallFaces(steps, image, found),
+    describeInCrop,
     findFaces: (image) => findFacesWithTiles(steps, image),
   };
 }

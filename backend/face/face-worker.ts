@@ -1,17 +1,21 @@
 /**
  * One worker thread of the detection pool: its own copy of the face models, answering one message at
- * a time. Messages in: `{ id, kind: 'detect', image }`, `{ id, kind: 'describe', crop }` or
- * `{ id, kind: 'refine', image, found }`; out:
+ * a time. Messages in: `{ id, kind, ... }` as `WorkerTask` spells them; out:
  * `{ ready: true }` once the models are loaded, then `{ id, ok: true, value }` or `{ id, ok: false, error }`.
  */
 import { parentPort } from 'node:worker_threads';
-import { type FaceCrop, type FaceFinding, loadFaceModels } from './face-models.ts';
+import { type Box, type FaceCrop, loadFaceModels } from './face-models.ts';
 import type { DecodedImage } from './image-decode.ts';
 
+/**
+ * One step of a face search: the first pass's faces with their crops, one crop's description, the face on a
+ * box found again in a cut-out and described, or only where the faces of a tile are.
+ */
 export type WorkerTask =
   | { kind: 'detect'; image: DecodedImage }
   | { kind: 'describe'; crop: FaceCrop }
-  | { kind: 'refine'; image: DecodedImage; found: FaceFinding[] };
+  | { kind: 'describeIn'; image: DecodedImage; box: Box }
+  | { kind: 'boxes'; image: DecodedImage };
 export type WorkerRequest = WorkerTask & { id: number };
 export type WorkerAnswer =
   { ready: true } | { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
@@ -23,7 +27,8 @@ const models = await loadFaceModels();
 function answerTo(request: WorkerRequest): Promise<unknown> {
   if (request.kind === 'detect') return models.detect(request.image);
   if (request.kind === 'describe') return models.describe(request.crop);
-  return models.refineSmallFaces(request.image, request.found);
+  if (request.kind === 'describeIn') return models.describeInCrop(request.image, request.box);
+  return models.findFaceBoxes(request.image);
 }
 
 port.on('message', async (request: WorkerRequest) => {

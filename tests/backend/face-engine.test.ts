@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   type Box,
+  completeFaces,
   type FaceFinding,
   type FaceModels,
   type FaceSteps,
@@ -192,7 +193,7 @@ describe('the face search put together', () => {
   it('answers a picture with large faces by the first pass alone', async () => {
     const found = [finding(100, 100, 300), finding(600, 100, 280)];
     const { steps, calls } = fakeSteps(found, []);
-    expect(await findFacesWithTiles(steps, image)).toBe(found);
+    expect(await findFacesWithTiles(steps, image)).toEqual(found);
     expect(calls).toEqual(['once']);
   });
 
@@ -214,6 +215,41 @@ describe('the face search put together', () => {
     expect(added).toHaveLength(7);
     expect(added.every((face) => face.age === 77)).toBe(true);
     expect(new Set(added.map(({ box }) => `${box.left}|${box.top}`)).size).toBe(7);
+  });
+
+  it('describes a first-pass face from its crop only where the answer keeps that, and asks for steps together', async () => {
+    const { steps } = fakeSteps([], [{ left: 100, top: 100, width: 90, height: 90 }]);
+    // Steps that answer a moment later, counting how many were asked for and not yet answered.
+    const inFlight = { now: 0, most: { boxes: 0, describe: 0 } };
+    const later =
+      <T>(kind: 'boxes' | 'describe', answer: () => Promise<T>) =>
+      async () => {
+        inFlight.now += 1;
+        inFlight.most[kind] = Math.max(inFlight.most[kind], inFlight.now);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        inFlight.now -= 1;
+        return answer();
+      };
+    const slow: Omit<FaceSteps, 'findFacesOnce'> = {
+      findFaceBoxes: (tile) => later('boxes', () => steps.findFaceBoxes(tile))(),
+      describeFace: (picture, box) => later('describe', () => steps.describeFace(picture, box))(),
+    };
+    const first = [
+      { name: 'large', box: { left: 100, top: 100, width: 300, height: 300 } },
+      { name: 'small', box: { left: 900, top: 100, width: 90, height: 90 } },
+      { name: 'lost', box: { left: 999, top: 500, width: 90, height: 90 } },
+    ];
+    const describedFirst: string[] = [];
+    const faces = await completeFaces(slow, image, first, async ({ name, box }) => {
+      describedFirst.push(name);
+      return finding(box.left, box.top, box.width, 11);
+    });
+    expect(describedFirst.sort()).toEqual(['large', 'lost']);
+    expect(faces.slice(0, 3).map((face) => face.age)).toEqual([11, 77, 11]);
+    expect(faces).toHaveLength(10);
+    // The eight tiles are searched at once, and the seven faces they add are described at once.
+    expect(inFlight.most.boxes).toBeGreaterThanOrEqual(8);
+    expect(inFlight.most.describe).toBeGreaterThanOrEqual(7);
   });
 });
 
