@@ -35,12 +35,13 @@ const cellHeight = 480;
 
 /**
  * The six group photos side by side, three by two, in a 1920 x 960 JPEG: 22 faces of about 110 pixels,
- * small against the frame. Each photo is fitted whole into its cell on a grey ground.
+ * small against the frame. Each photo is fitted whole into its cell on a grey ground. Given some of the
+ * photos, those alone, three to a row.
  */
-export async function tiledGroupPhoto(): Promise<TiledPicture> {
+export async function tiledGroupPhoto(photos = groupPhotos): Promise<TiledPicture> {
   const placements: Placement[] = [];
   const layers: OverlayOptions[] = [];
-  for (const [index, photo] of groupPhotos.entries()) {
+  for (const [index, photo] of photos.entries()) {
     const { width = 0, height = 0 } = await sharp(photo.file).metadata();
     const scale = Math.min(cellWidth / width, cellHeight / height);
     const shownWidth = Math.round(width * scale);
@@ -51,8 +52,8 @@ export async function tiledGroupPhoto(): Promise<TiledPicture> {
     layers.push({ input, left, top });
     placements.push({ ...photo, left, top, scale: shownWidth / width });
   }
-  const width = columns * cellWidth;
-  const height = Math.ceil(groupPhotos.length / columns) * cellHeight;
+  const width = Math.min(columns, photos.length) * cellWidth;
+  const height = Math.ceil(photos.length / columns) * cellHeight;
   const bytes = await sharp({ create: { width, height, channels: 3, background: '#808080' } })
     .composite(layers)
     .jpeg({ quality: 92 })
