@@ -1,0 +1,67 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tiledGroupPhoto } from '../backend/group-photo-tiles.ts';
+import { launchPhone, type PhonePlatform, platforms, useAppBackend } from './harness.ts';
+import { history, openApp, openFindScreen, pickFromAlbum, touch } from './phone-actions.ts';
+
+// Detection of 22 faces shares its work among the pool's workers: this suite's backend gets a few more.
+const backend = useAppBackend({ faceWorkers: Math.max(2, Math.min(8, availableParallelism() - 1)) });
+
+let folder = '';
+let picture = '';
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'group-photo-'));
+  picture = join(folder, 'class-photo.jpg');
+  writeFileSync(picture, (await tiledGroupPhoto()).bytes);
+});
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+interface AppWindow {
+  app: { pageFind: { targetImageData?: { rect?: string[] } } };
+}
+
+/** Drags a corner handle of the crop frame to the point, as a finger widens the frame. */
+async function dragHandle(page: Page, side: 'nw' | 'se', to: { x: number; y: number }): Promise<void> {
+  const handle = await page.locator(`.image-picker cropper-handle[action="${side}-resize"]`).boundingBox();
+  if (!handle) throw new Error(`the ${side} handle is not on screen`);
+  await touch(page, { x: handle.x + handle.width / 2, y: handle.y + handle.height / 2 }, to);
+}
+
+/** The crop frame widened over the whole picture, which the crop step shows fitted into its stage. */
+async function frameWholePicture(page: Page): Promise<void> {
+  const image = await page.locator('.image-picker cropper-image').boundingBox();
+  if (!image) throw new Error('the picture of the crop step is not on screen');
+  // A little beyond the corners, so no face at an edge is cut.
+  await dragHandle(page, 'nw', { x: image.x - 20, y: image.y - 20 });
+  await dragHandle(page, 'se', { x: image.x + image.width + 20, y: image.y + image.height + 20 });
+}
+
+describe.each(platforms)('a class photo on %s', (platform: PhonePlatform) => {
+  it('reaches the face selection from the album with every face found framed, and no alert', async () => {
+    const phone = await launchPhone(platform);
+    try {
+      const { page } = phone;
+      await openApp(page, backend.url);
+      await openFindScreen(page);
+      await pickFromAlbum(page, picture);
+      await frameWholePicture(page);
+      await page.locator('.image-picker-done').tap();
+      await expect
+        .poll(() => history(page), { timeout: 20_000 })
+        .toEqual(['pageMain', 'pageFind', 'pageSelectFace']);
+      const record = await page.evaluate(() => (window as unknown as AppWindow).app.pageFind.targetImageData);
+      // The models find 20 to 22 of the people, depending on the bytes the crop step writes.
+      const found = record?.rect?.length ?? 0;
+      expect(found).toBeGreaterThanOrEqual(20);
+      const frames = page.locator('#faceImageArea .face-rect');
+      await expect.poll(() => frames.count(), { timeout: 10_000 }).toBe(found);
+      await expect.poll(() => page.locator('#multi_user_desc').isVisible()).toBe(true);
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+});
