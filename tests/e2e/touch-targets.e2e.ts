@@ -26,11 +26,15 @@ interface Control {
   name: string;
   width: number;
   height: number;
+  /** Names of the controls after it whose touch areas share some of its area, nested ones aside. */
+  overlaps: string[];
 }
 
 /**
  * Every control shown on the page's top screen that a finger can reach, with the size of the area that
- * takes its touches: the element's box, widened by any invisible padding it carries.
+ * takes its touches (the element's box, widened by any invisible padding it carries) and the controls
+ * whose areas overlap it. A control inside another (a delete button on a row) takes the touches of its
+ * own area first, so the two are not counted as overlapping.
  */
 const visibleControls = (page: Page, screenId: string) =>
   page.evaluate((id) => {
@@ -39,38 +43,47 @@ const visibleControls = (page: Page, screenId: string) =>
     const controls = screen.querySelectorAll<HTMLElement>(
       '[data-role="button"], button, a[href], input:not([type="hidden"]), select, textarea',
     );
-    return [...controls]
-      .filter((control) => {
-        if (!control.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
-        const box = control.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) return false;
-        // Only what lies on the screen now, not pages of a carousel out of view.
-        const x = Math.min(Math.max(box.left + box.width / 2, 0), window.innerWidth - 1);
-        const y = Math.min(Math.max(box.top + box.height / 2, 0), window.innerHeight - 1);
-        if (
-          box.right <= 0 ||
-          box.left >= window.innerWidth ||
-          box.bottom <= 0 ||
-          box.top >= window.innerHeight
-        )
-          return false;
-        const hit = document.elementFromPoint(x, y);
-        return !!hit && (control.contains(hit) || hit.contains(control));
-      })
-      .map((control) => {
-        const box = control.getBoundingClientRect();
-        const name =
-          control.getAttribute('title') ?? control.id ?? control.className ?? control.tagName.toLowerCase();
-        return {
-          name: name || control.tagName,
-          width: Math.round(box.width),
-          height: Math.round(box.height),
-        };
-      });
+    const reachable = [...controls].filter((control) => {
+      if (!control.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) return false;
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      // Only what lies on the screen now, not pages of a carousel out of view.
+      const x = Math.min(Math.max(box.left + box.width / 2, 0), window.innerWidth - 1);
+      const y = Math.min(Math.max(box.top + box.height / 2, 0), window.innerHeight - 1);
+      if (box.right <= 0 || box.left >= window.innerWidth || box.bottom <= 0 || box.top >= window.innerHeight)
+        return false;
+      const hit = document.elementFromPoint(x, y);
+      return !!hit && (control.contains(hit) || hit.contains(control));
+    });
+    const nameOf = (control: HTMLElement) =>
+      control.getAttribute('title') || control.id || control.className || control.tagName.toLowerCase();
+    const shared = (a: DOMRect, b: DOMRect) =>
+      Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left)) *
+      Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top));
+    return reachable.map((control, index) => {
+      const box = control.getBoundingClientRect();
+      const overlaps = reachable
+        .slice(index + 1)
+        .filter((other) => !control.contains(other) && !other.contains(control))
+        // Areas that only touch, or meet within a rounding error, leave a finger no doubt.
+        .filter((other) => shared(box, other.getBoundingClientRect()) >= 1)
+        .map(nameOf);
+      return {
+        name: nameOf(control),
+        width: Math.round(box.width),
+        height: Math.round(box.height),
+        overlaps,
+      };
+    });
   }, screenId);
 
 function tooSmall(controls: Control[]): Control[] {
   return controls.filter((control) => control.width < MIN_SIDE || control.height < MIN_SIDE);
+}
+
+/** Each pair of controls whose touch areas overlap, as "one / other". */
+function overlapping(controls: Control[]): string[] {
+  return controls.flatMap((control) => control.overlaps.map((other) => `${control.name} / ${other}`));
 }
 
 async function settle(page: Page, id: string): Promise<void> {
@@ -80,7 +93,7 @@ async function settle(page: Page, id: string): Promise<void> {
 }
 
 describe.each(platforms)('touch areas on %s', (platform: PhonePlatform) => {
-  it('gives every visible control of the main, find, result, battle, settings and history screens 44 x 44 px', async () => {
+  it('gives every visible control of the main, find, result, battle, settings and history screens 44 x 44 px, no two overlapping', async () => {
     const phone = await launchPhone(platform);
     const measured: Record<string, Control[]> = {};
     try {
@@ -145,6 +158,10 @@ describe.each(platforms)('touch areas on %s', (platform: PhonePlatform) => {
         Object.entries(measured).map(([screen, controls]) => [screen, tooSmall(controls)]),
       );
       expect(failing).toEqual(Object.fromEntries(Object.keys(measured).map((screen) => [screen, []])));
+      const overlaps = Object.fromEntries(
+        Object.entries(measured).map(([screen, controls]) => [screen, overlapping(controls)]),
+      );
+      expect(overlaps).toEqual(Object.fromEntries(Object.keys(measured).map((screen) => [screen, []])));
     } finally {
       await phone.close();
     }
