@@ -4,11 +4,14 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { launchPhone, type PhonePlatform, repoRoot, useAppBackend } from './harness.ts';
 import {
+  albumTexts,
   history,
   listStoredFolder,
   openApp,
   pressWhenTouchable,
   readStoredText,
+  SHARE_PICTURE,
+  savedSharePictureSize,
   waitForCameraPreview,
 } from './phone-actions.ts';
 
@@ -94,10 +97,11 @@ async function takeTwoPhotos(page: Page): Promise<void> {
 }
 
 describe.each([
-  ['android', 'ko-KR', '랜덤배틀', '재배틀'],
-  ['ios', 'en-US', 'Random', 'RETRY'],
-] as const)('a random battle on %s (%s)', (platform: PhonePlatform, locale, title, retryText) => {
-  it('takes two photos, starts, reveals the ranking, stores the battle and retries with the same photos', async () => {
+  // platform, locale, title, retry label, the share picture: window size x the screen's pixel ratio
+  ['android', 'ko-KR', '랜덤배틀', '재배틀', [1081, 2202]],
+  ['ios', 'en-US', 'Random', 'RETRY', [1170, 2532]],
+] as const)('a random battle on %s (%s)', (platform: PhonePlatform, locale, title, retryText, shareSize) => {
+  it('takes two photos, starts, reveals the ranking, stores the battle, saves it to the album at the screen pixel ratio and retries', async () => {
     const phone = await launchPhone(platform, { camera: { still: CAMERA_PORTRAIT }, locale });
     const shot = (step: string) => screenshot(phone.page, `battle-${platform}-${locale}-${step}`);
     try {
@@ -175,6 +179,10 @@ describe.each([
         `${folder}/capture1.jpg`,
         `${folder}/capture2.jpg`,
       ]);
+      const language = locale === 'ko-KR' ? 'ko' : 'en';
+      expect(
+        await savedSharePictureSize(page, 'pageBattleResult', albumTexts(language), SHARE_PICTURE[platform]),
+      ).toEqual(shareSize);
       await page.waitForTimeout(1200);
       await shot('4-ranking');
 

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { sandboxDefaults } from '../../sandbox/settings.ts';
@@ -358,4 +360,38 @@ export async function returnToForeground(page: Page): Promise<void> {
     }, state);
   await setVisibility('hidden');
   await setVisibility('visible');
+}
+
+/** The album texts of the share menu and of its alert in a language. */
+export function albumTexts(language: 'en' | 'ko'): { save: string; saved: string } {
+  const file = join(import.meta.dirname, `../../app/locales/${language}/messages.json`);
+  const messages = JSON.parse(readFileSync(file, 'utf8'));
+  return { save: messages.share_headline_gallery, saved: messages.share_gallery_ok };
+}
+
+/** The share picture's file, as the share service writes it on each platform. */
+export const SHARE_PICTURE = { android: 'removable/vem/vemface3.jpg', ios: 'wgt-private-tmp/vemface3.jpg' };
+
+/**
+ * Saves the result or battle on screen to the album through its Share button and answers the pixel size
+ * of the picture the capture wrote, once the album save is confirmed and its alert closed.
+ */
+export async function savedSharePictureSize(
+  page: Page,
+  screenId: 'pageFound' | 'pageBattleResult',
+  texts: { save: string; saved: string },
+  path: string,
+): Promise<[number, number]> {
+  await press(page, `#${screenId} .header [title="btnShare"]`);
+  const save = page.locator('dialog[open] button', { hasText: texts.save });
+  await expect.poll(() => save.isVisible(), { timeout: 5000 }).toBe(true);
+  await save.click();
+  await expect.poll(() => openDialogMessage(page), { timeout: 30_000 }).toBe(texts.saved);
+  await page.locator('dialog[open] button').click();
+  await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
+  return page.evaluate(async (file) => {
+    const response = await fetch(`/corvane/file/${file}?${Date.now()}`);
+    const picture = await createImageBitmap(await response.blob());
+    return [picture.width, picture.height] as [number, number];
+  }, path);
 }

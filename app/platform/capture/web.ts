@@ -9,6 +9,19 @@ export interface WebCaptureDeps {
 }
 
 const JPEG_QUALITY = 0.9;
+/** A share picture at 1x looks blurred on every phone screen of the last years. */
+export const MIN_CAPTURE_SCALE = 2;
+/**
+ * The largest canvas iOS Safari draws (4096 x 4096 pixels); beyond it the picture comes out blank, and a
+ * phone's memory runs short well before. Only tablets and large windows reach it.
+ */
+export const MAX_CAPTURE_PIXELS = 4096 * 4096;
+
+/** The screen's pixel ratio, at least `MIN_CAPTURE_SCALE`, lowered so the picture stays within the pixel cap. */
+export function captureScale(width: number, height: number, pixelRatio: number): number {
+  const wanted = Math.max(MIN_CAPTURE_SCALE, Number.isFinite(pixelRatio) ? pixelRatio : 1);
+  return Math.min(wanted, Math.sqrt(MAX_CAPTURE_PIXELS / Math.max(1, width * height)));
+}
 /**
  * Under a Safari user agent the screenshot library redraws the picture once per embedded image, each
  * time waiting 100 ms longer, because WebKit may decode a picture inside an SVG image only after the
@@ -41,7 +54,10 @@ export function loadScreenshotTool(): Promise<ScreenshotModule> {
   return screenshotTool;
 }
 
-/** Draws the visible part of the page, at the window's size, into a JPEG in the file store. */
+/**
+ * Draws the visible part of the page, at the window's size and the screen's pixel ratio (`captureScale`),
+ * into a JPEG in the file store.
+ */
 export function createWebCapture(deps: WebCaptureDeps): CapturePlugin {
   const doc = deps.doc ?? document;
   const win = deps.win ?? window;
@@ -54,6 +70,7 @@ export function createWebCapture(deps: WebCaptureDeps): CapturePlugin {
           quality: JPEG_QUALITY,
           width: win.innerWidth,
           height: win.innerHeight,
+          scale: captureScale(win.innerWidth, win.innerHeight, win.devicePixelRatio),
           backgroundColor: '#ffffff',
           filter: isShown,
           onCreateForeignObjectSvg: () => {

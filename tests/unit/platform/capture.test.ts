@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CAPTURE_ERROR } from '../../../app/platform/capture/definitions.ts';
-import { createWebCapture } from '../../../app/platform/capture/web.ts';
+import { captureScale, createWebCapture } from '../../../app/platform/capture/web.ts';
 import { MemoryFiles } from '../../../app/platform/files/memory.ts';
 
 interface FakeContext {
@@ -62,6 +62,26 @@ describe('the web capture', () => {
     expect(drawn.contexts[0]?.destroyed).toBe(true);
     expect(await files.readBytes(PICTURE)).toEqual(new Uint8Array([0xff, 0xd8, 1, 2, 0xff, 0xd9]));
   });
+
+  it.each([
+    // window width and height, device pixel ratio, scale of the picture
+    ['an Android phone', 412, 915, 2.625, 2.625],
+    ['an iPhone', 390, 844, 3, 3],
+    ['a 1x desktop window', 1280, 800, 1, 2],
+    ['a browser that reports no ratio', 412, 915, Number.NaN, 2],
+    ['a 2x tablet, capped at 4096 x 4096 pixels', 2048, 2732, 2, Math.sqrt((4096 * 4096) / (2048 * 2732))],
+  ])(
+    'draws on %s at the screen pixel ratio, at least 2x and within the cap',
+    async (_, width, height, ratio, scale) => {
+      expect(captureScale(width, height, ratio)).toBeCloseTo(scale, 6);
+      const win = { innerWidth: width, innerHeight: height, devicePixelRatio: ratio } as Window;
+      const files = new MemoryFiles({ seed: { 'removable/vem/.nomedia': '' } });
+      await createWebCapture({ files, doc: document, win }).capture(PICTURE);
+      expect(drawn.contexts[0]?.options.scale).toBeCloseTo(scale, 6);
+      const pixels = (width * scale) ** 2 * (height / width);
+      expect(pixels).toBeLessThanOrEqual(4096 * 4096 + 1);
+    },
+  );
 
   it.each([
     [40, 3],
