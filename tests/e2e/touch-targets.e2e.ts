@@ -9,8 +9,10 @@ import {
   openFindScreen,
   pageIsIn,
   pickFromAlbum,
+  press,
   pressUntil,
   pressWhenTouchable,
+  signInToTwitterSandbox,
   swipe,
   tapWhenTouchable,
   touchableCentre,
@@ -93,7 +95,7 @@ async function settle(page: Page, id: string): Promise<void> {
 }
 
 describe.each(platforms)('touch areas on %s', (platform: PhonePlatform) => {
-  it('gives every visible control of the main, find, result, battle, settings and history screens 44 x 44 px, no two overlapping', async () => {
+  it('gives every visible control of the main, find, result, share, battle, settings and history screens 44 x 44 px, no two overlapping', async () => {
     const phone = await launchPhone(platform);
     const measured: Record<string, Control[]> = {};
     try {
@@ -112,6 +114,17 @@ describe.each(platforms)('touch areas on %s', (platform: PhonePlatform) => {
         .toEqual(['pageMain', 'pageFind', 'pageFound']);
       await settle(page, 'pageFound');
       measured.pageFound = await visibleControls(page, 'pageFound');
+
+      // The share text screen, behind a Twitter sign-in.
+      await press(page, '#pageFound .header [title="btnShare"]');
+      await page.locator('dialog[open] button', { hasText: 'Twitter' }).click();
+      await signInToTwitterSandbox(page);
+      await expect
+        .poll(() => history(page), { timeout: 30_000 })
+        .toEqual(['pageMain', 'pageFind', 'pageFound', 'pageShare']);
+      await settle(page, 'pageShare');
+      measured.pageShare = await visibleControls(page, 'pageShare');
+      await pressUntil(page, '#pageShare [title="btnShareCancel"]', ['pageMain', 'pageFind', 'pageFound']);
 
       await pressUntil(page, '#pageFound [title="btnHome"]', ['pageMain']);
       await pressUntil(page, '#pageMain [title="btnBattle"]', ['pageMain', 'pageBattle']);
