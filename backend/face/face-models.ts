@@ -526,7 +526,7 @@ export async function loadFaceModels(options: FaceModelOptions = {}): Promise<Fa
   };
   const detect = (image: DecodedImage) => oneAtATime(() => run(image, cropsOnly, crops));
   async function describeInCrop(crop: DecodedImage, box: Box): Promise<FaceFinding | undefined> {
-    const face = faceOnBox(box, { left: 0, top: 0, side: crop.width }, await detect(crop));
+    const face = faceOnBox(box, { left: 0, top: 0, side: crop.width }, mergeFindings(await detect(crop)));
     return face && { box: face.box, ...(await oneAtATime(() => describe(face.crop))) };
   }
   return {
