@@ -3,9 +3,10 @@
  * checkout and with the pool of an earlier commit, in one run:
  *   npx tsx bench/group-photos.ts [commit, default main]
  * The earlier commit's backend/ is unpacked into a temporary folder beside this checkout's node_modules
- * and its pool started from there; both serve the same backend code otherwise. Pictures: one group photo
- * (3 faces), the tiled picture's top row (9), its bottom row (13) and the whole 1920 x 960 picture (22).
- * Prints p50/p95 of the answer time and how many answers were faces within the app's 2 s time-out.
+ * and its pool started from there; both serve the same backend code otherwise, side by side, their
+ * detections taking turns. Pictures: one group photo (3 faces), the tiled picture's top row (9), its bottom
+ * row (13) and the whole 1920 x 960 picture (22). Prints p50/p95 of the answer time and how many answers
+ * were faces within the app's 2 s time-out.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
@@ -67,27 +68,22 @@ async function upload(url: string, bytes: Buffer): Promise<string> {
   return answer.data.fileUrl as string;
 }
 
-/** Answer times of `runs` detections one after another, and how many of them were faces in time. */
-async function detections(url: string, fileUrl: string) {
-  const times: number[] = [];
-  let inTime = 0;
-  let faces = 0;
-  for (let run = 0; run <= runs; run++) {
-    const start = performance.now();
-    const answer = await (await fetch(`${url}/vemface/match/detect?${client}&fileUrl=${fileUrl}`)).json();
-    const took = performance.now() - start;
-    // The first detection of a picture warms the workers and the pool's estimates; it is not counted.
-    if (run === 0) continue;
-    times.push(took);
-    const found = answer.data?.detectionInfo?.length ?? 0;
-    faces = Math.max(faces, found);
-    if (answer.meta.code === '0x02000' && took <= appTimeoutMs) inTime++;
-  }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 0.5), p95: percentile(times, 0.95), inTime, faces };
+/** One detection over HTTP: its answer time, and how many faces it gave (none unless it succeeded). */
+async function detectOnce(url: string, fileUrl: string): Promise<{ took: number; faces: number }> {
+  const start = performance.now();
+  const answer = await (await fetch(`${url}/vemface/match/detect?${client}&fileUrl=${fileUrl}`)).json();
+  const took = performance.now() - start;
+  return { took, faces: answer.meta.code === '0x02000' ? (answer.data?.detectionInfo?.length ?? 0) : 0 };
 }
 
-async function measure(label: string, start: StartPool, photos: Awaited<ReturnType<typeof pictures>>) {
+interface Served {
+  label: string;
+  size: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+async function serve(label: string, start: StartPool): Promise<Served> {
   const pool = await start();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-group-'));
   const backend = await startBackend({
@@ -97,41 +93,67 @@ async function measure(label: string, start: StartPool, photos: Awaited<ReturnTy
     dataDir,
     facePool: pool,
   });
-  const lines: string[] = [];
-  try {
-    for (const photo of photos) {
-      const result = await detections(backend.url, await upload(backend.url, photo.bytes));
-      lines.push(
-        `${label} (${pool.size} workers), ${photo.label}: p50 ${result.p50.toFixed(0)} ms, p95 ${result.p95.toFixed(0)} ms, ${result.inTime}/${runs} answered with faces within ${appTimeoutMs} ms, at most ${result.faces} faces`,
-      );
-      console.log(lines.at(-1));
+  return {
+    label,
+    size: pool.size,
+    url: backend.url,
+    async close() {
+      await backend.close();
+      await pool.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Each picture on both backends, their detections taking turns, so a load that comes and goes on the
+ * shared machine falls on both alike. The first detection of each is a warm-up and is not counted.
+ */
+async function compare(backends: Served[], photos: Awaited<ReturnType<typeof pictures>>) {
+  for (const photo of photos) {
+    const fileUrls = await Promise.all(backends.map((backend) => upload(backend.url, photo.bytes)));
+    const results = backends.map(() => ({ times: [] as number[], inTime: 0, faces: 0 }));
+    for (let run = 0; run <= runs; run++) {
+      for (const [index, backend] of backends.entries()) {
+        const { took, faces } = await detectOnce(backend.url, fileUrls[index]);
+        if (run === 0) continue;
+        const result = results[index];
+        result.times.push(took);
+        result.faces = Math.max(result.faces, faces);
+        if (faces > 0 && took <= appTimeoutMs) result.inTime++;
+      }
     }
-  } finally {
-    await backend.close();
-    await pool.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const [index, backend] of backends.entries()) {
+      const { times, inTime, faces } = results[index];
+      times.sort((a, b) => a - b);
+      console.log(
+        `${backend.label} (${backend.size} workers), ${photo.label}: p50 ${percentile(times, 0.5).toFixed(0)} ms, p95 ${percentile(times, 0.95).toFixed(0)} ms, ${inTime}/${runs} answered with faces within ${appTimeoutMs} ms, at most ${faces} faces`,
+      );
+    }
   }
-  return lines;
 }
 
 const earlier = unpackEarlier(process.argv[2] ?? 'main');
+const backends: Served[] = [];
 try {
   const photos = await pictures();
   const before = (await import(join(earlier.dir, 'backend/face/detection-pool.ts'))) as {
     startDetectionPool: StartPool;
   };
+  backends.push(await serve(`before (${earlier.hash})`, before.startDetectionPool));
+  backends.push(await serve('after (this checkout)', startDetectionPool));
   console.log(
     `load average before: ${loadavg()
       .map((load) => load.toFixed(1))
       .join(' ')}`,
   );
-  await measure(`before (${earlier.hash})`, before.startDetectionPool, photos);
-  await measure('after (this checkout)', startDetectionPool, photos);
+  await compare(backends, photos);
   console.log(
     `load average after: ${loadavg()
       .map((load) => load.toFixed(1))
       .join(' ')}`,
   );
 } finally {
+  for (const backend of backends) await backend.close();
   rmSync(earlier.dir, { recursive: true, force: true });
 }
