@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { KEPT_BUILDS, keepBuild } from './http/app-builds.ts';
 import { listenSettings } from './net/listen-settings.ts';
 import { startBanner } from './net/start-banner.ts';
 import { startBackend } from './server.ts';
@@ -13,10 +14,18 @@ function wholeNumber(name: string): number | undefined {
 }
 
 const appDir = resolve(import.meta.dirname, '../dist');
+const keptBuildsDir = resolve(import.meta.dirname, '../dist-builds');
+try {
+  keepBuild(appDir, keptBuildsDir, KEPT_BUILDS);
+} catch (error) {
+  // Without the copy only pages of earlier builds lose their files; the current build is served as ever.
+  console.error(`Earlier builds not kept: ${error instanceof Error ? error.message : String(error)}`);
+}
 try {
   const backend = await startBackend({
     ...listenSettings(process.env),
     appDir,
+    keptBuildsDir,
     // Unset, the catalogue and uploads stay in the data folder, for one process on this machine.
     databaseUrl: process.env.DATABASE_URL || undefined,
     faceWorkers: wholeNumber('FACE_WORKERS'),

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { createSandbox } from '../sandbox/sandbox.ts';
 import { createCollectors } from './collectors/collectors.ts';
 import { createFaceService, defaultDataDir, type FaceServiceOptions } from './face-service/face-service.ts';
+import { appBuilds } from './http/app-builds.ts';
 import { type Route, sendText } from './http/router.ts';
-import { appPages, setBaseHeaders } from './http/security-headers.ts';
-import { staticFiles } from './http/static.ts';
+import { setBaseHeaders } from './http/security-headers.ts';
 import { defaultHost, originOf, reachableAddresses } from './net/addresses.ts';
 import { authorityPath, authorityRoute } from './net/authority-route.ts';
 import { certificateFiles, localCertificate, type TlsCredentials } from './net/certificate.ts';
@@ -31,6 +31,8 @@ export interface BackendOptions {
   publicOrigin?: string;
   /** Folder of the built app, served at the root. */
   appDir: string;
+  /** Copies of earlier builds (`keepBuild`), whose files pages of those builds still ask for. */
+  keptBuildsDir?: string;
   /** Folder of the face service's database, star pictures and uploads; default `.data/` in the repository. */
   dataDir?: FaceServiceOptions['dataDir'];
   /** PostgreSQL connection URL shared by several backend processes; unset keeps everything in `dataDir`. */
@@ -132,7 +134,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     makerPages(),
     ...createSandbox({ origin: origins.current }).routes,
     ...(tls?.authority ? [authorityRoute(tls.authority)] : []),
-    appPages(options.appDir, staticFiles(options.appDir)),
+    ...appBuilds(options.appDir, options.keptBuildsDir),
   ];
   // Battle queries carry several face features in the URL, longer than Node's default header limit.
   const serverOptions = { maxHeaderSize: 128 * 1024 };
