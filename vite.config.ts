@@ -84,7 +84,11 @@ function packageFileList(): Plugin {
       if (page?.type !== 'asset' || !String(page.source).includes(BUILD_ID_MARK))
         this.error('the start page does not name its build');
       page.source = String(page.source).replaceAll(BUILD_ID_MARK, version);
-      this.emitFile({ type: 'asset', fileName: BUILD_RECORD, source: `${JSON.stringify({ id: version })}\n` });
+      this.emitFile({
+        type: 'asset',
+        fileName: BUILD_RECORD,
+        source: `${JSON.stringify({ id: version })}\n`,
+      });
     },
   };
 }

@@ -118,7 +118,9 @@ export async function precachePackage(
  */
 export async function dropOtherBuilds(storage: CacheStorageLike, build: string): Promise<string[]> {
   const own = packageCacheName(build);
-  const others = (await storage.keys()).filter((name) => name.startsWith(PACKAGE_CACHE_PREFIX) && name !== own);
+  const others = (await storage.keys()).filter(
+    (name) => name.startsWith(PACKAGE_CACHE_PREFIX) && name !== own,
+  );
   await Promise.all(others.map((name) => storage.delete(name)));
   return others;
 }
