@@ -1,12 +1,11 @@
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildIdOf, keepBuild } from '../../backend/http/app-builds.ts';
-import { type RunningBackend, startBackend } from '../../backend/server.ts';
+import { buildIdOf } from '../../backend/http/app-builds.ts';
 import { distDir, launchPhone, newProfileDir, type PhonePlatform, platforms, repoRoot } from './harness.ts';
+import { buildNextRelease, deployedBackend } from './next-release.ts';
 import {
   history,
   openApp,
@@ -18,36 +17,6 @@ import {
 } from './phone-actions.ts';
 
 const SINGLE_PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
-const SETTINGS_TEMPLATES = ['locales/en/pageSetting.html', 'locales/ko/pageSetting.html'];
-const CHANGED_MARK = '<span id="settingsBuildMark" hidden>B</span>';
-
-/**
- * The next release: the settings screen's script and its template changed, so the screen gets a new
- * hashed chunk (and with it a new start chunk and start page) and a template that keeps its name.
- */
-function changedSettingsScreen(): Plugin {
-  let outDir = '';
-  return {
-    name: 'changed-settings-screen',
-    apply: 'build',
-    enforce: 'post',
-    configResolved(config) {
-      outDir = config.build.outDir;
-    },
-    transform(code, id) {
-      if (id.endsWith('/app/settings/page-setting.ts'))
-        return `${code}\nglobalThis.settingsScreenBuild = "B";\n`;
-    },
-    // After the package folders are copied, before their compressed copies are made.
-    writeBundle() {
-      for (const template of SETTINGS_TEMPLATES) {
-        const path = join(outDir, template);
-        writeFileSync(path, `${readFileSync(path, 'utf8')}${CHANGED_MARK}\n`);
-      }
-    },
-  };
-}
-
 const work = mkdtempSync(join(tmpdir(), 'release-'));
 const buildA = distDir;
 const buildB = join(work, 'build-b');
@@ -55,12 +24,7 @@ let idA = '';
 let idB = '';
 
 beforeAll(async () => {
-  await build({
-    configFile: join(repoRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: buildB },
-    plugins: [changedSettingsScreen()],
-  });
+  await buildNextRelease(buildB);
   idA = buildIdOf(buildA) ?? '';
   idB = buildIdOf(buildB) ?? '';
   expect(idA).toMatch(/^[0-9a-f]{16}$/);
@@ -68,36 +32,6 @@ beforeAll(async () => {
   expect(idB).not.toBe(idA);
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-/** A server as `npm start` lays it out: the current build in dist/, earlier ones kept beside it. */
-function server(platform: PhonePlatform) {
-  const root = join(work, platform);
-  const appDir = join(root, 'dist');
-  const keptBuildsDir = join(root, 'dist-builds');
-  let port = 0;
-  let running: RunningBackend | undefined;
-  return {
-    get url() {
-      return running?.url ?? '';
-    },
-    /** Replaces the built app, as a new build does, and keeps it. */
-    deploy(from: string) {
-      rmSync(appDir, { recursive: true, force: true });
-      cpSync(from, appDir, { recursive: true });
-      keepBuild(appDir, keptBuildsDir);
-    },
-    async start() {
-      await this.stop();
-      // The same port each time: the phone's storage belongs to the origin.
-      running = await startBackend({ faceWorkers: 2, port, appDir, keptBuildsDir });
-      port = Number(new URL(running.url).port);
-    },
-    async stop() {
-      await running?.close();
-      running = undefined;
-    },
-  };
-}
 
 /** Every alert the app shows, in every frame, from the first script on. */
 async function recordAlerts(page: Page): Promise<void> {
@@ -180,7 +114,7 @@ const filesOf = (folder: string) =>
   );
 
 describe.each(platforms)('a new build reaching a phone on %s', (platform: PhonePlatform) => {
-  const backend = server(platform);
+  const backend = deployedBackend(join(work, platform));
   const onlineProfile = newProfileDir();
   const offlineProfile = newProfileDir();
 
