@@ -58,12 +58,15 @@ const mainScreenShown = (page: Page) =>
 const installed = (page: Page) =>
   page.waitForFunction(() => document.body.dataset.fileServer === 'ready', undefined, { timeout: 30_000 });
 
-const nextBuildWaits = (page: Page) =>
-  page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed',
-    undefined,
-    { timeout: 30_000, polling: 200 },
-  );
+async function nextBuildWaits(page: Page): Promise<void> {
+  const waiting = () =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null);
+  const until = Date.now() + 30_000;
+  while ((await waiting()) !== 'installed') {
+    if (Date.now() > until) throw new Error('the next build was never installed');
+    await page.waitForTimeout(200);
+  }
+}
 
 /** Lets late requests (pictures, the worker's own checks) finish before the count is read. */
 const quietMs = 2000;
@@ -96,6 +99,8 @@ async function measure(platform: PhonePlatform, work: string, buildA: string, bu
       await phone.context.close();
     }
     console.log(`${platform}  ${label}: ${figures(sent)}`);
+    const few = sent.filter((entry) => entry.status === 200 && kinds.package(entry.path));
+    if (few.length < 6) console.log(`    in full: ${few.map((entry) => entry.path).join(', ')}`);
   };
   try {
     backend.deploy(buildA);

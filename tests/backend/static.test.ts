@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -128,6 +128,21 @@ describe('the built app over HTTP', () => {
     const stale = await request('/', { 'if-none-match': '"0-0"' });
     expect(stale.status).toBe(200);
     expect(stale.body.toString()).toBe(PAGE);
+  });
+
+  it('keeps the ETag of a file written again with the same bytes, as a new build does, and changes it with the bytes', async () => {
+    const path = join(root, 'image/main_title.png');
+    const before = (await request('/image/main_title.png')).headers.etag as string;
+    writeFileSync(path, 'png bytes');
+    utimesSync(path, new Date(Date.now() + 5000), new Date(Date.now() + 5000));
+    const rewritten = await request('/image/main_title.png', { 'if-none-match': before });
+    expect(rewritten.status).toBe(304);
+    writeFileSync(path, 'PNG BYTES');
+    utimesSync(path, new Date(Date.now() + 10_000), new Date(Date.now() + 10_000));
+    const changed = await request('/image/main_title.png', { 'if-none-match': before });
+    expect(changed.status).toBe(200);
+    expect(changed.body.toString()).toBe('PNG BYTES');
+    writeFileSync(path, 'png bytes');
   });
 
   it('answers HEAD with the headers of the chosen copy and no body', async () => {
