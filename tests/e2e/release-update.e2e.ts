@@ -175,6 +175,9 @@ describe.each(platforms)('a new build reaching a phone on %s', (platform: PhoneP
       await openApp(phone.page, backend.url);
       expect(await runningBuild(phone.page)).toBe(idA);
       await untilNextBuildWaits(phone.page);
+      expect((await phone.page.evaluate(() => caches.keys())).sort()).toEqual(
+        [`package-${idA}`, `package-${idB}`].sort(),
+      );
       expect(await openEveryScreen(phone.page)).toEqual({ script: 'A', template: 'A' });
       expect(await history(phone.page)).toEqual(['pageMain']);
       expect(await shownAlerts(phone.page)).toEqual([]);
