@@ -4,8 +4,8 @@
  * settings screen's script and template changed); the first start after the deploy, which runs A from its
  * cache while B's worker installs beside it; and the next start, which runs B. Counted at the server, per
  * start: the files sent in full and their bytes on the wire, and the files only checked (304), split into
- * hashed files (assets/), the other package files (start page, templates, pictures, catalogues) and the
- * worker script. Prints figures only.
+ * hashed files (assets/), the other package files (start page, templates, pictures, catalogues), the
+ * worker script and the server's copies of a given build (/builds/). Prints figures only.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +24,7 @@ interface Sent {
 const kinds = {
   hashed: (path: string) => path.startsWith('/assets/'),
   worker: (path: string) => path === '/sw.js',
+  'kept copy': (path: string) => path.startsWith('/builds/'),
   package: (path: string) =>
     /^\/(?:|index\.html|pageFinding\.html|manifest\.webmanifest|(?:locales|image|zpns)\/.*)$/.test(path),
 };
@@ -100,7 +101,8 @@ async function measure(platform: PhonePlatform, work: string, buildA: string, bu
     }
     console.log(`${platform}  ${label}: ${figures(sent)}`);
     const few = sent.filter((entry) => entry.status === 200 && kinds.package(entry.path));
-    if (few.length < 6) console.log(`    in full: ${few.map((entry) => entry.path).join(', ')}`);
+    if (few.length > 0 && few.length < 6)
+      console.log(`    in full: ${few.map((entry) => entry.path).join(', ')}`);
   };
   try {
     backend.deploy(buildA);
