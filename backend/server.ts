@@ -11,7 +11,7 @@ import { createSandbox } from '../sandbox/sandbox.ts';
 import { createCollectors } from './collectors/collectors.ts';
 import { createFaceService, defaultDataDir, type FaceServiceOptions } from './face-service/face-service.ts';
 import { type Route, sendText } from './http/router.ts';
-import { appPages, setBaseHeaders } from './http/security-headers.ts';
+import { appPages, makerPagesPolicy, setBaseHeaders } from './http/security-headers.ts';
 import { staticFiles } from './http/static.ts';
 import { defaultHost, originOf, reachableAddresses } from './net/addresses.ts';
 import { authorityPath, authorityRoute } from './net/authority-route.ts';
@@ -131,7 +131,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const routes: Route[] = [
     ...faceService.routes,
     ...collectors.routes,
-    makerPages(),
+    makerPagesPolicy(makerPages()),
     ...createSandbox({ origin: origins.current }).routes,
     ...(tls?.authority ? [authorityRoute(tls.authority)] : []),
     appPages(options.appDir, staticFiles(options.appDir)),
