@@ -3,6 +3,8 @@ import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync 
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { buildConfigFrom } from './app/build-config.ts';
+import { APP_ORIGINS_FILE, appOrigins } from './app/build-origins.ts';
 import { checkServiceHosts } from './scripts/check-service-hosts.ts';
 
 const appDir = resolve(import.meta.dirname, 'app');
@@ -128,13 +130,30 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Writes the origins the build's settings name, by use, so the server's content policy for the app allows
+ * exactly those hosts and no others.
+ */
+function appOriginsFile(): Plugin {
+  // Defaults sit on the page's own origin, which the policy names as 'self'.
+  const own = 'http://own-origin.invalid';
+  return {
+    name: 'app-origins-file',
+    apply: 'build',
+    generateBundle() {
+      const origins = appOrigins(buildConfigFrom(process.env, own), own);
+      this.emitFile({ type: 'asset', fileName: APP_ORIGINS_FILE, source: JSON.stringify(origins) });
+    },
+  };
+}
+
 checkServiceHosts(process.env);
 
 export default defineConfig({
   root: appDir,
   base: './',
   publicDir: false,
-  plugins: [copyPackageFolders(), packageFileList(), precompress()],
+  plugins: [copyPackageFolders(), appOriginsFile(), packageFileList(), precompress()],
   build: {
     outDir: defaultOutDir,
     emptyOutDir: true,

@@ -12,12 +12,13 @@ import { createCollectors } from './collectors/collectors.ts';
 import { createFaceService, defaultDataDir, type FaceServiceOptions } from './face-service/face-service.ts';
 import { appBuilds } from './http/app-builds.ts';
 import { type Route, sendText } from './http/router.ts';
-import { setBaseHeaders } from './http/security-headers.ts';
+import { makerPagesPolicy, setBaseHeaders } from './http/security-headers.ts';
 import { defaultHost, originOf, reachableAddresses } from './net/addresses.ts';
 import { authorityPath, authorityRoute } from './net/authority-route.ts';
 import { certificateFiles, localCertificate, type TlsCredentials } from './net/certificate.ts';
 import type { HttpsSetting } from './net/listen-settings.ts';
 import { originPolicy, requestOrigins } from './net/origins.ts';
+import { strictTransportSecurity, tlsServerOptions } from './net/tls-policy.ts';
 import { makerPages } from './pages/maker-pages.ts';
 
 export interface BackendOptions {
@@ -87,9 +88,10 @@ async function tlsCredentials(
   return certificateFiles(setting.certFile, setting.keyFile);
 }
 
-function routeRequests(routes: Route[]) {
+function routeRequests(routes: Route[], https: boolean) {
   return async (req: IncomingMessage, res: ServerResponse) => {
     setBaseHeaders(res);
+    if (https) res.setHeader('strict-transport-security', strictTransportSecurity);
     const url = requestUrl(req.url);
     if (!url) {
       sendText(res, 400, 'bad request target');
@@ -131,7 +133,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const routes: Route[] = [
     ...faceService.routes,
     ...collectors.routes,
-    makerPages(),
+    makerPagesPolicy(makerPages()),
     ...createSandbox({ origin: origins.current }).routes,
     ...(tls?.authority ? [authorityRoute(tls.authority)] : []),
     ...appBuilds(options.appDir, options.keptBuildsDir),
@@ -139,7 +141,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   // Battle queries carry several face features in the URL, longer than Node's default header limit.
   const serverOptions = { maxHeaderSize: 128 * 1024 };
   const server: Server = tls
-    ? createHttpsServer({ ...serverOptions, cert: tls.cert, key: tls.key })
+    ? createHttpsServer({ ...serverOptions, ...tlsServerOptions, cert: tls.cert, key: tls.key })
     : createHttpServer(serverOptions);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -151,7 +153,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const { port } = server.address() as AddressInfo;
   const addresses = hostAddresses.map((address) => originOf(tls ? 'https' : 'http', address, port));
   const originOfRequest = originPolicy({ publicOrigin: options.publicOrigin, listening: addresses });
-  const answer = routeRequests(routes);
+  const answer = routeRequests(routes, !!tls);
   // Attached once the port is known, which the allow-list of origins needs; no request comes in before.
   server.on('request', (req, res) => origins.run(originOfRequest(req), () => answer(req, res)));
   return {

@@ -1,4 +1,6 @@
-import type pg from 'pg';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../backend/db/postgres-schema.ts';
 import {
@@ -20,6 +22,8 @@ interface Implementation {
   name: string;
   newPlace(): Promise<string>;
   open(place: string, options: UploadStoreOptions): Promise<UploadStore>;
+  /** Whether the place itself still holds the picture's bytes, whatever the store says. */
+  holds(place: string, name: string): Promise<boolean>;
 }
 
 const implementations: Implementation[] = [
@@ -27,6 +31,7 @@ const implementations: Implementation[] = [
     name: 'a local folder',
     newPlace: async () => tempDir('uploads'),
     open: (dir, options) => createFolderUploadStore(dir, options),
+    holds: async (dir, name) => existsSync(join(dir, name)),
   },
   {
     name: 'PostgreSQL',
@@ -35,6 +40,15 @@ const implementations: Implementation[] = [
       const pool: pg.Pool = await openDatabase(url);
       cleanups.push(() => pool.end());
       return createPostgresUploadStore(pool, options);
+    },
+    holds: async (url, name) => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        return (await client.query('SELECT 1 FROM uploads WHERE name = $1', [name])).rowCount === 1;
+      } finally {
+        await client.end();
+      }
     },
   },
 ];
@@ -71,15 +85,20 @@ describe.each(implementations)('upload store in $name', (implementation) => {
   });
 
   it('forgets a picture once its lifetime has passed, and the sweep removes it', async () => {
-    const { store } = await open({ lifetimeMs: 60_000 });
+    const { store, place } = await open({ lifetimeMs: 60_000 });
     const name = await store.save(Buffer.from('old'), 'jpeg');
     clock += 59_999;
     expect(await store.has(name)).toBe(true);
+    const young = await store.save(Buffer.from('young'), 'jpeg');
     clock += 1;
     expect(await store.has(name)).toBe(false);
     await expect(store.read(name)).rejects.toThrow();
+    expect(await implementation.holds(place, name)).toBe(true);
     await store.sweep();
     expect(await store.has(name)).toBe(false);
+    expect(await implementation.holds(place, name)).toBe(false);
+    expect(await implementation.holds(place, young)).toBe(true);
+    expect((await store.read(young)).toString()).toBe('young');
   });
 
   it('removes the oldest pictures first to stay within its bytes, and refuses one larger than all', async () => {
