@@ -1,6 +1,8 @@
 import { resolve } from 'node:path';
 import { listenSettings } from './net/listen-settings.ts';
 import { startBanner } from './net/start-banner.ts';
+import { stopOnSignals } from './ops/graceful-stop.ts';
+import { createOperations, operationSettings, startOperationsServer } from './ops/operations.ts';
 import { startBackend } from './server.ts';
 
 /** A whole number from the environment, or undefined when the variable is unset. */
@@ -14,8 +16,23 @@ function wholeNumber(name: string): number | undefined {
 
 const appDir = resolve(import.meta.dirname, '../dist');
 try {
+  const settings = operationSettings(process.env);
+  const listen = listenSettings(process.env);
+  const operations = createOperations(settings);
+  if (settings.metricsPort !== undefined) {
+    const ops = await startOperationsServer(operations, {
+      ...listen,
+      port: settings.metricsPort,
+      log: settings.log,
+    });
+    settings.log.info({ url: ops.url }, 'health and metrics listening');
+  }
   const backend = await startBackend({
-    ...listenSettings(process.env),
+    ...listen,
+    log: settings.log,
+    operations,
+    // With a port of their own, the figures are not served to the public.
+    metrics: settings.metrics && settings.metricsPort === undefined,
     appDir,
     // Unset, the catalogue and uploads stay in the data folder, for one process on this machine.
     databaseUrl: process.env.DATABASE_URL || undefined,
@@ -24,6 +41,11 @@ try {
     uploadStoreBytes: wholeNumber('UPLOAD_STORE_BYTES'),
   });
   console.log(startBanner(backend.addresses, backend.authority));
+  stopOnSignals(backend.drain, {
+    log: settings.log,
+    graceMs: settings.stopGraceMs,
+    boundMs: settings.stopTimeoutMs,
+  });
 } catch (error) {
   console.error(`The backend did not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
