@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { listenSettings } from './net/listen-settings.ts';
 import { startBanner } from './net/start-banner.ts';
 import { stopOnSignals } from './ops/graceful-stop.ts';
+import { logConsoleErrors } from './ops/log.ts';
 import { createOperations, operationSettings, startOperationsServer } from './ops/operations.ts';
 import { startBackend } from './server.ts';
 
@@ -17,6 +18,7 @@ function wholeNumber(name: string): number | undefined {
 const appDir = resolve(import.meta.dirname, '../dist');
 try {
   const settings = operationSettings(process.env);
+  logConsoleErrors(settings.log);
   const listen = listenSettings(process.env);
   const operations = createOperations(settings);
   if (settings.metricsPort !== undefined) {

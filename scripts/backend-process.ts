@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { stopOnSignals } from '../backend/ops/graceful-stop.ts';
+import { logConsoleErrors } from '../backend/ops/log.ts';
 import { createOperations, operationSettings } from '../backend/ops/operations.ts';
 import { startBackend } from '../backend/server.ts';
 
@@ -55,6 +56,7 @@ export function startBackendProcess(settings: BackendProcessSettings): Promise<B
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { DATABASE_URL, CATALOGUE_DIR, DATA_DIR, APP_DIR, PORT } = process.env;
   const settings = operationSettings(process.env);
+  logConsoleErrors(settings.log);
   const backend = await startBackend({
     port: Number(PORT ?? 0),
     log: settings.log,

@@ -223,8 +223,8 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
       picturesDir,
     });
     if (imported) {
-      console.log(`star catalogue loaded: ${imported.stars} stars, ${imported.pictures} pictures`);
-      for (const line of imported.skipped) console.warn(`  ${line}`);
+      log.info({ stars: imported.stars, pictures: imported.pictures }, 'star catalogue loaded');
+      for (const line of imported.skipped) log.warn(`catalogue entry skipped: ${line}`);
     }
   } catch (error) {
     await stores.close();

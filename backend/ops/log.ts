@@ -1,3 +1,4 @@
+import { format } from 'node:util';
 import { type DestinationStream, type LevelWithSilent, type Logger, pino } from 'pino';
 
 export type { Logger } from 'pino';
@@ -18,6 +19,15 @@ export function logLevel(text: string | undefined): LevelWithSilent {
 export function createLog(level: LevelWithSilent = 'info', destination?: DestinationStream): Logger {
   const options = { level, base: undefined, timestamp: pino.stdTimeFunctions.isoTime };
   return destination ? pino(options, destination) : pino(options);
+}
+
+/**
+ * Sends what modules write with console.error and console.warn (background jobs: sweeps, the catalogue
+ * listener, the worker pool) to the log as well, so every error of the process is a JSON line.
+ */
+export function logConsoleErrors(log: Logger): void {
+  console.error = (...args: unknown[]) => log.error(format(...args));
+  console.warn = (...args: unknown[]) => log.warn(format(...args));
 }
 
 /** What a backend logs when it is given no log of its own, as in tests: warnings and errors. */
