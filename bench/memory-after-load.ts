@@ -21,7 +21,28 @@ const rss = () => process.memoryUsage.rss();
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-memory-'));
-const backend = await startBackend({ port: 0, appDir: dataDir, dataDir, faceWorkers: workers });
+const backend = await startBackend({
+  port: 0,
+  appDir: dataDir,
+  dataDir,
+  faceWorkers: workers,
+  metrics: true,
+});
+
+/** One figure of the backend's own metrics. */
+async function figure(name: string): Promise<number> {
+  const line = (await backend.operations.metrics?.text())
+    ?.split('\n')
+    .find((row) => row.startsWith(`${name} `));
+  return line ? Number(line.slice(name.length + 1)) : Number.NaN;
+}
+
+async function memoryLine(label: string): Promise<string> {
+  const { rss, heapUsed, external } = process.memoryUsage();
+  const models = await figure('vemla_detection_worker_heap_bytes');
+  const renewed = await figure('vemla_detection_workers_renewed_total');
+  return `${label}: ${mib(rss)} (workers' model memory ${mib(models)}, JavaScript heap ${mib(heapUsed)}, external ${mib(external)}; ${renewed} workers renewed)`;
+}
 
 async function upload(picture: Buffer): Promise<string> {
   const form = new FormData();
@@ -58,7 +79,7 @@ try {
   const photos = [await upload(small), await upload(large)];
   await sleep(5000);
   const idle = rss();
-  console.log(`${workers} workers, idle after start: ${mib(idle)}`);
+  console.log(await memoryLine(`${workers} workers, idle after start`));
   let peak = idle;
   const sampler = setInterval(() => {
     peak = Math.max(peak, rss());
@@ -67,12 +88,13 @@ try {
   for (const photo of photos) answered += await load(photo, 50, 400, 30);
   clearInterval(sampler);
   const ended = rss();
-  console.log(`load: ${answered} detections answered; peak ${mib(peak)}, at its end ${mib(ended)}`);
+  console.log(`load: ${answered} detections answered; peak ${mib(peak)}`);
+  console.log(await memoryLine(`at its end ${mib(ended)}`));
   let waited = 0;
   for (const at of [15, 30, 60]) {
     await sleep((at - waited) * 1000);
     waited = at;
-    console.log(`${at} s after the load: ${mib(rss())}`);
+    console.log(await memoryLine(`${at} s after the load`));
   }
   console.log(`after 60 s / idle: ${(rss() / idle).toFixed(2)}`);
 } finally {
