@@ -57,7 +57,7 @@ function waitForAnswer(url: string, child: ChildProcess, output: () => string): 
     });
     const poll = () => {
       if (ended) return;
-      fetch(url, { method: 'HEAD' }).then(
+      fetch(`${url}/healthz`, { method: 'HEAD' }).then(
         () => done(),
         () => setTimeout(poll, 50),
       );

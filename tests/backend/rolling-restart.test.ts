@@ -1,4 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type BackendProcess, startBackendProcess } from '../../scripts/backend-process.ts';
 import { freePort, startTestNginx, type TestNginx } from '../../scripts/test-nginx.ts';
@@ -8,6 +10,7 @@ import { freshDatabase } from './postgres.ts';
 const client = 'svckey=face&v=3.0.1&lang=en';
 const stopBoundMs = 25_000;
 const children: ChildProcess[] = [];
+const logs = new Map<ChildProcess, string[]>();
 let nginx: TestNginx | undefined;
 let databaseUrl: string;
 let catalogueDir: string;
@@ -22,13 +25,31 @@ function startProcess(port: number): Promise<BackendProcess> {
     port,
     env: {
       METRICS: '1',
-      LOG_LEVEL: 'warn',
-      STOP_GRACE_MS: '1000',
+      LOG_LEVEL: 'info',
       STOP_TIMEOUT_MS: String(stopBoundMs),
     },
   }).then((running) => {
     children.push(running.child);
+    const lines: string[] = [];
+    let partial = '';
+    running.child.stdout?.on('data', (chunk: Buffer) => {
+      const parts = (partial + chunk.toString()).split('\n');
+      partial = parts.pop() ?? '';
+      lines.push(...parts);
+    });
+    logs.set(running.child, lines);
     return running;
+  });
+}
+
+/** The JSON lines a process has logged. */
+function logOf(running: BackendProcess): Record<string, unknown>[] {
+  return (logs.get(running.child) ?? []).flatMap((line) => {
+    try {
+      return [JSON.parse(line) as Record<string, unknown>];
+    } catch {
+      return [];
+    }
   });
 }
 
@@ -125,12 +146,12 @@ describe('two processes behind nginx with the reference configuration', () => {
     nginx = await startTestNginx(ports.map((port) => `127.0.0.1:${port}`));
     const feature = await featureThrough(nginx.url);
     const load = lookupLoad(nginx.url, feature, 16, 180_000);
-    await vi.waitFor(() => expect(load.answered()).toBeGreaterThan(50), { timeout: 30_000, interval: 20 });
+    await vi.waitFor(() => expect(load.answered()).toBeGreaterThan(200), { timeout: 30_000, interval: 20 });
 
-    const stops: { code: number | null; ms: number }[] = [];
+    const stops: { code: number | null; ms: number; log: Record<string, unknown>[] }[] = [];
     let replacement: BackendProcess | undefined;
     for (const [index, running] of [first, second].entries()) {
-      stops.push(await stopProcess(running));
+      stops.push({ ...(await stopProcess(running)), log: logOf(running) });
       replacement = await startProcess(ports[index]);
       const ready = await fetch(`${replacement.url}/readyz`);
       expect(ready.status).toBe(200);
@@ -148,9 +169,19 @@ describe('two processes behind nginx with the reference configuration', () => {
     for (const stop of stops) {
       expect(stop.code).toBe(0);
       expect(stop.ms).toBeLessThan(stopBoundMs);
+      // nginx repeats a request a process cut, so the process's own log tells whether it cut any.
+      const requests = stop.log.filter((line) => line.msg === 'request');
+      expect(requests.length).toBeGreaterThan(0);
+      expect(requests.filter((line) => line.aborted || line.status !== 200)).toEqual([]);
+      expect(stop.log.map((line) => line.msg)).toContain('stopped: every received request answered');
     }
+    // Requests nginx passed on to the other process after a connection failed under them.
+    const errorLog = readFileSync(join(nginx.prefix, 'logs/error.log'), 'utf8');
+    const repeated = errorLog
+      .split('\n')
+      .filter((line) => /prematurely closed|reset by peer/.test(line)).length;
     console.log(
-      `rolling restart: ${answered} look-ups answered, none failed; stops took ${stops.map((s) => `${Math.round(s.ms)} ms`).join(' and ')}`,
+      `rolling restart: ${answered} look-ups answered, none failed; stops took ${stops.map((s) => `${Math.round(s.ms)} ms`).join(' and ')}; ${repeated} sent again by nginx after a cut connection`,
     );
   });
 });
