@@ -9,6 +9,7 @@ import { staticFiles } from '../http/static.ts';
 import type { ReadinessProbes } from '../ops/health.ts';
 import { type Logger, quietLog } from '../ops/log.ts';
 import type { Metrics, ServiceFigures } from '../ops/metrics.ts';
+import { requestLogOf } from '../ops/request-log.ts';
 import { labelRoute } from '../ops/route-label.ts';
 import { ensureDefaultCatalogue, tidyStarPictures } from '../stars/catalogue-import.ts';
 import { type StarStore, starGroups } from '../stars/star-store.ts';
@@ -85,7 +86,7 @@ function answerWith(log: Logger, metrics: FaceServiceOptions['metrics']): Answer
         sendFailure(res, error.code, error.message);
       } else {
         if (isDatabaseFailure(error)) metrics?.databaseError();
-        log.error({ err: error }, 'face service request failed');
+        (requestLogOf(res) ?? log).error({ err: error }, 'face service request failed');
         sendFailure(res, serviceCodes.internalError, 'internal error');
       }
     }

@@ -8,6 +8,14 @@ import { routeLabelOf } from './route-label.ts';
 
 export const requestIdHeader = 'x-request-id';
 
+const requestLog = Symbol('request log');
+type Logged = ServerResponse & { [requestLog]?: Logger };
+
+/** The log of the request being answered, whose lines carry its id; undefined outside a server. */
+export function requestLogOf(res: ServerResponse): Logger | undefined {
+  return (res as Logged)[requestLog];
+}
+
 /** An id a proxy in front already gave the request (nginx's `$request_id`), when it looks like one. */
 const givenId = /^[A-Za-z0-9._-]{8,64}$/;
 
@@ -61,6 +69,7 @@ export function observeRequest(
   const arrived = performance.now();
   const bytes = countBytes(res);
   const log = observer.log.child({ reqId: id });
+  (res as Logged)[requestLog] = log;
   res.once('close', () => {
     const seconds = (performance.now() - arrived) / 1000;
     const route = routeLabelOf(res, pathname());
@@ -69,7 +78,8 @@ export function observeRequest(
       route,
       status: res.statusCode,
       ms: Math.round(seconds * 10_000) / 10,
-      bytes: bytes(),
+      // An answer to HEAD is written as to GET, but its body never leaves.
+      bytes: req.method === 'HEAD' ? 0 : bytes(),
       ...(res.writableFinished ? {} : { aborted: true }),
     };
     if (probeRoutes.has(route)) log.debug(line, 'request');
