@@ -74,9 +74,12 @@ export interface StopSettings extends DrainTimes {
 
 /**
  * On SIGTERM or SIGINT: drains, then exits 0 when every received request was answered, 1 when the
- * bound cut some. A second signal exits at once.
+ * bound cut some. A second signal exits at once. Returns what takes the handlers off again.
  */
-export function stopOnSignals(drain: (times: DrainTimes) => Promise<boolean>, settings: StopSettings): void {
+export function stopOnSignals(
+  drain: (times: DrainTimes) => Promise<boolean>,
+  settings: StopSettings,
+): () => void {
   const exit = settings.exit ?? ((code: number) => process.exit(code));
   const { log } = settings;
   let stopping = false;
@@ -104,4 +107,8 @@ export function stopOnSignals(drain: (times: DrainTimes) => Promise<boolean>, se
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  return () => {
+    process.off('SIGTERM', stop);
+    process.off('SIGINT', stop);
+  };
 }

@@ -1,8 +1,9 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DetectionPool, startDetectionPool } from '../../backend/face/detection-pool.ts';
+import { stopOnSignals } from '../../backend/ops/graceful-stop.ts';
 import { createLog } from '../../backend/ops/log.ts';
-import { createOperations, startOperationsServer } from '../../backend/ops/operations.ts';
+import { createOperations, operationSettings, startOperationsServer } from '../../backend/ops/operations.ts';
 import { type BackendOptions, type RunningBackend, startBackend } from '../../backend/server.ts';
 import { catalogueFile, fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
 import { freshDatabase } from './postgres.ts';
@@ -137,6 +138,74 @@ describe('readiness', () => {
       await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
       await admin.end();
     }
+  });
+});
+
+describe('stop on a signal', () => {
+  const quiet = createLog('silent');
+  const times = { graceMs: 10, boundMs: 500 };
+
+  it.each([
+    { signal: 'SIGTERM' as const, finished: true, code: 0 },
+    { signal: 'SIGINT' as const, finished: false, code: 1 },
+  ])(
+    'drains on $signal and exits $code when every request was answered: $finished',
+    async ({ signal, finished, code }) => {
+      const exits: number[] = [];
+      const drained: unknown[] = [];
+      const remove = stopOnSignals(
+        async (given) => {
+          drained.push(given);
+          return finished;
+        },
+        { ...times, log: quiet, exit: (status) => exits.push(status) },
+      );
+      try {
+        process.emit(signal);
+        await vi.waitFor(() => expect(exits).toEqual([code]));
+        expect(drained).toEqual([expect.objectContaining(times)]);
+      } finally {
+        remove();
+      }
+    },
+  );
+
+  it('exits at once on a second signal while the first still drains', () => {
+    const exits: number[] = [];
+    const remove = stopOnSignals(() => new Promise<boolean>(() => undefined), {
+      ...times,
+      log: quiet,
+      exit: (status) => exits.push(status),
+    });
+    try {
+      process.emit('SIGTERM');
+      expect(exits).toEqual([]);
+      process.emit('SIGINT');
+      expect(exits).toEqual([1]);
+    } finally {
+      remove();
+    }
+  });
+});
+
+describe('operating settings', () => {
+  it.each([
+    [{}, { metrics: false, metricsPort: undefined, stopTimeoutMs: 25_000, stopGraceMs: 3000 }],
+    [
+      { METRICS: '1', METRICS_PORT: '9464', STOP_TIMEOUT_MS: '10000', STOP_GRACE_MS: '0' },
+      { metrics: true, metricsPort: 9464, stopTimeoutMs: 10_000, stopGraceMs: 0 },
+    ],
+  ])('reads %o', (env, expected) => {
+    expect(operationSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ METRICS: 'yes' }, /METRICS is 1/],
+    [{ METRICS_PORT: '70000' }, /METRICS_PORT is not a port/],
+    [{ STOP_TIMEOUT_MS: '-1' }, /STOP_TIMEOUT_MS must be a whole number/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+  ])('refuses %o', (env, message) => {
+    expect(() => operationSettings(env)).toThrow(message);
   });
 });
 
