@@ -1,6 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type BackendProcess, startBackendProcess } from '../../scripts/backend-process.ts';
 import { freePort, startTestNginx, type TestNginx } from '../../scripts/test-nginx.ts';
@@ -93,18 +94,19 @@ async function whoisServed(url: string): Promise<number> {
     .reduce((sum, line) => sum + Number(line.split(' ').pop()), 0);
 }
 
-/** `clients` callers making look-ups through nginx until `stop` resolves, or at most `maxMs`. */
-function lookupLoad(base: string, feature: string, clients: number, maxMs: number) {
+type Call = () => Promise<Response>;
+
+/** Callers each repeating their request until `stop` is called, or at most `maxMs`. */
+function steadyLoad(calls: Call[], maxMs: number) {
   let running = true;
   const failures: string[] = [];
   let answered = 0;
   const until = performance.now() + maxMs;
-  const path = `${base}/vemface/match/whois?${client}&starCategory=KR&imageId=${encodeURIComponent(feature)}&faceId=0`;
   const callers = Promise.all(
-    Array.from({ length: clients }, async () => {
+    calls.map(async (call) => {
       while (running && performance.now() < until) {
         try {
-          const response = await fetch(path);
+          const response = await call();
           const answer = await envelope(response);
           if (response.status !== 200 || answer.meta.code !== '0x02000') {
             failures.push(`${response.status} ${answer.meta.code}`);
@@ -137,15 +139,26 @@ afterAll(async () => {
 });
 
 describe('two processes behind nginx with the reference configuration', () => {
-  it('restarts one process after the other under 16 clients of look-ups without a failed request', {
+  it('restarts one process after the other under 16 clients of look-ups and an uploader without a failed request', {
     timeout: 240_000,
   }, async () => {
     // One after the other, so the first alone loads the catalogue.
     const first = await startProcess(ports[0]);
     const second = await startProcess(ports[1]);
     nginx = await startTestNginx(ports.map((port) => `127.0.0.1:${port}`));
-    const feature = await featureThrough(nginx.url);
-    const load = lookupLoad(nginx.url, feature, 16, 180_000);
+    const base = nginx.url;
+    const feature = await featureThrough(base);
+    const whois = `${base}/vemface/match/whois?${client}&starCategory=KR&imageId=${encodeURIComponent(feature)}&faceId=0`;
+    const picture = await sharp(catalogueFile(fixtureStars[0].pictures[0])).resize(64).jpeg().toBuffer();
+    const upload: Call = () => {
+      const form = new FormData();
+      form.set('svckey', 'face');
+      form.set('v', '3.0.1');
+      form.set('upFile', new Blob([new Uint8Array(picture)]), 'photo.jpg');
+      return fetch(`${base}/partner/faceImgUpJson_v2.jsp`, { method: 'POST', body: form });
+    };
+    // 16 clients looking up, and one uploading beside them, as the app's users do.
+    const load = steadyLoad([...Array.from({ length: 16 }, (): Call => () => fetch(whois)), upload], 180_000);
     await vi.waitFor(() => expect(load.answered()).toBeGreaterThan(200), { timeout: 30_000, interval: 20 });
 
     const stops: { code: number | null; ms: number; log: Record<string, unknown>[] }[] = [];
@@ -181,7 +194,7 @@ describe('two processes behind nginx with the reference configuration', () => {
       .split('\n')
       .filter((line) => /prematurely closed|reset by peer/.test(line)).length;
     console.log(
-      `rolling restart: ${answered} look-ups answered, none failed; stops took ${stops.map((s) => `${Math.round(s.ms)} ms`).join(' and ')}; ${repeated} sent again by nginx after a cut connection`,
+      `rolling restart: ${answered} look-ups and uploads answered, none failed; stops took ${stops.map((s) => `${Math.round(s.ms)} ms`).join(' and ')}; ${repeated} sent again by nginx after a cut connection`,
     );
   });
 });
