@@ -61,7 +61,8 @@ export async function drainServer(server: Server, open: OpenRequests, times: Dra
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));
   server.closeIdleConnections();
   const finished = await open.settle(times.boundMs - (performance.now() - began));
-  if (!finished) server.closeAllConnections();
+  // Whatever is still connected now has nothing left to receive: cut at the bound, or idle.
+  server.closeAllConnections();
   await closed;
   return finished;
 }
@@ -74,7 +75,8 @@ export interface StopSettings extends DrainTimes {
 
 /**
  * On SIGTERM or SIGINT: drains, then exits 0 when every received request was answered, 1 when the
- * bound cut some. A second signal exits at once. Returns what takes the handlers off again.
+ * bound cut some, or when closing the stores and workers hangs well past it. A second signal exits at
+ * once. Returns what takes the handlers off again.
  */
 export function stopOnSignals(
   drain: (times: DrainTimes) => Promise<boolean>,
@@ -92,14 +94,21 @@ export function stopOnSignals(
     stopping = true;
     log.info({ signal, graceMs: settings.graceMs, boundMs: settings.boundMs }, 'stopping');
     const began = performance.now();
+    const hung = setTimeout(() => {
+      log.error('stop still not done after its bound: stopping at once');
+      exit(1);
+    }, settings.boundMs + 5000);
+    hung.unref();
     drain(settings).then(
       (finished) => {
         const ms = Math.round(performance.now() - began);
         if (finished) log.info({ ms }, 'stopped: every received request answered');
         else log.error({ ms }, 'stopped at the bound: requests still open were cut');
+        clearTimeout(hung);
         exit(finished ? 0 : 1);
       },
       (error) => {
+        clearTimeout(hung);
         log.error({ err: error }, 'stop failed');
         exit(1);
       },
