@@ -27,7 +27,7 @@ export interface PoolOptions {
    * then been idle for `idleMs`, is replaced by a fresh one, so the memory a load took is given back.
    * Default 20 s and 32 MiB.
    */
-  recycle?: { idleMs: number; grownBytes: number };
+  renewal?: { idleMs: number; grownBytes: number };
 }
 
 export interface FindOptions {
@@ -50,7 +50,7 @@ export interface PoolLoad {
   /** Bytes of the models' memory over every worker, as each last reported it. */
   heapBytes: number;
   /** Workers replaced by fresh ones to give back memory, since the pool began. */
-  recycled: number;
+  renewed: number;
 }
 
 export interface DetectionPool {
@@ -155,8 +155,8 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
     task: undefined,
   });
   const slots: Slot[] = started.map((result) => slotOf((result as PromiseFulfilledResult<Spawned>).value));
-  const recycle = options.recycle ?? { idleMs: 20_000, grownBytes: 32 * 1024 ** 2 };
-  let recycled = 0;
+  const renewal = options.renewal ?? { idleMs: 20_000, grownBytes: 32 * 1024 ** 2 };
+  let renewed = 0;
 
   let closed = false;
   let nextId = 0;
@@ -231,8 +231,8 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
       (s) =>
         !s.task &&
         !s.lost &&
-        now - s.idleSince >= recycle.idleMs &&
-        s.heapBytes - s.startBytes > recycle.grownBytes,
+        now - s.idleSince >= renewal.idleMs &&
+        s.heapBytes - s.startBytes > renewal.grownBytes,
     );
     if (!slot) return;
     renewing = true;
@@ -246,7 +246,7 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
         slot.lost = true;
         slot.worker.terminate();
         slots[index] = watch(slotOf(spawned));
-        recycled += 1;
+        renewed += 1;
         dispatch();
       })
       .catch((error) => console.error('a face worker could not be renewed', error))
@@ -255,7 +255,7 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
         renewGrownWorker();
       });
   };
-  const renewTimer = setInterval(renewGrownWorker, Math.max(100, Math.min(5000, recycle.idleMs / 4)));
+  const renewTimer = setInterval(renewGrownWorker, Math.max(100, Math.min(5000, renewal.idleMs / 4)));
   renewTimer.unref();
 
   /** Queues a description ahead of every waiting detection, and resolves with it and its worker time. */
@@ -377,7 +377,7 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
       busy: slots.filter((slot) => slot.task).length,
       started: startedDetections,
       heapBytes: slots.reduce((sum, slot) => sum + slot.heapBytes, 0),
-      recycled,
+      renewed,
     }),
     async close() {
       if (closed) return;

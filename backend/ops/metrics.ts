@@ -84,13 +84,13 @@ export function createMetrics(): Metrics {
     help: 'Detections the pool started.',
     registers,
   });
-  const recycled = new Counter({
+  const renewed = new Counter({
     name: 'vemla_detection_workers_renewed_total',
     help: 'Workers replaced by fresh ones to give back the memory a load took.',
     registers,
   });
   const followStarted = followTotal(started, () => figures?.poolLoad().started);
-  const followRecycled = followTotal(recycled, () => figures?.poolLoad().recycled);
+  const followRenewed = followTotal(renewed, () => figures?.poolLoad().renewed);
   const poolGauge = (name: string, help: string, read: (load: PoolLoad, size: number) => number) =>
     new Gauge({
       name,
@@ -100,7 +100,7 @@ export function createMetrics(): Metrics {
         if (!figures) return;
         this.set(read(figures.poolLoad(), figures.poolSize));
         followStarted();
-        followRecycled();
+        followRenewed();
       },
     });
   poolGauge('vemla_detection_queue_length', 'Detections waiting for a worker.', (load) => load.waiting);
