@@ -2,6 +2,9 @@ import { resolve } from 'node:path';
 import { KEPT_BUILDS, keepBuild } from './http/app-builds.ts';
 import { listenSettings } from './net/listen-settings.ts';
 import { startBanner } from './net/start-banner.ts';
+import { stopOnSignals } from './ops/graceful-stop.ts';
+import { logConsoleErrors } from './ops/log.ts';
+import { createOperations, operationSettings, startOperationsServer } from './ops/operations.ts';
 import { startBackend } from './server.ts';
 
 /** A whole number from the environment, or undefined when the variable is unset. */
@@ -22,8 +25,24 @@ try {
   console.error(`Earlier builds not kept: ${error instanceof Error ? error.message : String(error)}`);
 }
 try {
+  const settings = operationSettings(process.env);
+  logConsoleErrors(settings.log);
+  const listen = listenSettings(process.env);
+  const operations = createOperations(settings);
+  if (settings.metricsPort !== undefined) {
+    const ops = await startOperationsServer(operations, {
+      ...listen,
+      port: settings.metricsPort,
+      log: settings.log,
+    });
+    settings.log.info({ url: ops.url }, 'health and metrics listening');
+  }
   const backend = await startBackend({
-    ...listenSettings(process.env),
+    ...listen,
+    log: settings.log,
+    operations,
+    // With a port of their own, the figures are not served to the public.
+    metrics: settings.metrics && settings.metricsPort === undefined,
     appDir,
     keptBuildsDir,
     // Unset, the catalogue and uploads stay in the data folder, for one process on this machine.
@@ -33,6 +52,11 @@ try {
     uploadStoreBytes: wholeNumber('UPLOAD_STORE_BYTES'),
   });
   console.log(startBanner(backend.addresses, backend.authority));
+  stopOnSignals(backend.drain, {
+    log: settings.log,
+    graceMs: settings.stopGraceMs,
+    boundMs: settings.stopTimeoutMs,
+  });
 } catch (error) {
   console.error(`The backend did not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

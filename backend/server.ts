@@ -19,6 +19,10 @@ import { certificateFiles, localCertificate, type TlsCredentials } from './net/c
 import type { HttpsSetting } from './net/listen-settings.ts';
 import { originPolicy, requestOrigins } from './net/origins.ts';
 import { strictTransportSecurity, tlsServerOptions } from './net/tls-policy.ts';
+import { type DrainTimes, drainServer, openRequests } from './ops/graceful-stop.ts';
+import { type Logger, quietLog } from './ops/log.ts';
+import { createOperations, type Operations, operationRoutes } from './ops/operations.ts';
+import { observeRequest } from './ops/request-log.ts';
 import { makerPages } from './pages/maker-pages.ts';
 
 export interface BackendOptions {
@@ -54,6 +58,12 @@ export interface BackendOptions {
   uploadStoreBytes?: FaceServiceOptions['uploadStoreBytes'];
   /** The clock of upload expiry, for tests. */
   now?: FaceServiceOptions['now'];
+  /** One JSON line per request and per error; default warnings and errors only. */
+  log?: Logger;
+  /** Readiness and metrics, when the caller serves them elsewhere as well; default made here. */
+  operations?: Operations;
+  /** Keeps figures and serves them on `/metrics` of this port. */
+  metrics?: boolean;
 }
 
 export interface RunningBackend {
@@ -66,6 +76,13 @@ export interface RunningBackend {
   /** The local certificate authority and where a phone downloads it, when the backend made its own. */
   authority?: { pem: string; path: string };
   server: Server;
+  operations: Operations;
+  /**
+   * Stops as a deploy wants it: not ready at once, new connections for `graceMs` more, every request
+   * already received answered within `boundMs`, then the stores and the pool closed. Resolves whether
+   * every request was answered.
+   */
+  drain(times: DrainTimes): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -88,8 +105,8 @@ async function tlsCredentials(
   return certificateFiles(setting.certFile, setting.keyFile);
 }
 
-function routeRequests(routes: Route[], https: boolean) {
-  return async (req: IncomingMessage, res: ServerResponse) => {
+function routeRequests(routes: Route[], log: Logger, https: boolean) {
+  return async (req: IncomingMessage, res: ServerResponse, requestLog: Logger = log) => {
     setBaseHeaders(res);
     if (https) res.setHeader('strict-transport-security', strictTransportSecurity);
     const url = requestUrl(req.url);
@@ -103,7 +120,7 @@ function routeRequests(routes: Route[], https: boolean) {
       }
       sendText(res, 404, 'not found');
     } catch (error) {
-      console.error('request failed', req.method, url.pathname, error);
+      requestLog.error({ err: error, method: req.method }, 'request failed');
       if (!res.headersSent) sendText(res, 500, 'internal error');
       else res.end();
     }
@@ -117,6 +134,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const tls = await tlsCredentials(options.https, options.dataDir ?? defaultDataDir, hostAddresses);
   const collectors = createCollectors();
   const origins = requestOrigins();
+  const log = options.log ?? quietLog();
+  const operations = options.operations ?? createOperations({ metrics: options.metrics ?? false });
   const faceService = await createFaceService({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
@@ -129,8 +148,13 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     uploadStoreBytes: options.uploadStoreBytes,
     now: options.now,
     origin: origins.current,
+    log,
+    metrics: operations.metrics,
   });
+  operations.health.attach(faceService.probes);
+  operations.metrics?.attach(faceService.figures);
   const routes: Route[] = [
+    ...(options.metrics ? operationRoutes(operations) : [operations.health.route]),
     ...faceService.routes,
     ...collectors.routes,
     makerPagesPolicy(makerPages()),
@@ -153,15 +177,30 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const { port } = server.address() as AddressInfo;
   const addresses = hostAddresses.map((address) => originOf(tls ? 'https' : 'http', address, port));
   const originOfRequest = originPolicy({ publicOrigin: options.publicOrigin, listening: addresses });
-  const answer = routeRequests(routes, !!tls);
+  const answer = routeRequests(routes, log, !!tls);
+  const open = openRequests();
   // Attached once the port is known, which the allow-list of origins needs; no request comes in before.
-  server.on('request', (req, res) => origins.run(originOfRequest(req), () => answer(req, res)));
+  server.on('request', (req, res) => {
+    open.add(res);
+    const requestLog = observeRequest(req, res, () => requestUrl(req.url)?.pathname ?? '', {
+      log,
+      metrics: operations.metrics,
+    });
+    origins.run(originOfRequest(req), () => answer(req, res, requestLog));
+  });
   return {
     url: addresses[0] ?? '',
     addresses,
     certificate: tls?.cert,
     authority: tls?.authority ? { pem: tls.authority, path: authorityPath } : undefined,
     server,
+    operations,
+    drain: async (times) => {
+      operations.health.drain();
+      const finished = await drainServer(server, open, times);
+      await faceService.close();
+      return finished;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

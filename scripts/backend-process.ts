@@ -1,5 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
+import { stopOnSignals } from '../backend/ops/graceful-stop.ts';
+import { logConsoleErrors } from '../backend/ops/log.ts';
+import { createOperations, operationSettings } from '../backend/ops/operations.ts';
 import { startBackend } from '../backend/server.ts';
 
 /**
@@ -16,6 +19,10 @@ export interface BackendProcessSettings {
   catalogueDir: string;
   dataDir: string;
   appDir: string;
+  /** Port to listen on, so a replacement can take the place of a stopped process; default a free one. */
+  port?: number;
+  /** More settings, as the environment gives them to the backend (STOP_TIMEOUT_MS, METRICS, ...). */
+  env?: Record<string, string>;
 }
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -30,6 +37,8 @@ export function startBackendProcess(settings: BackendProcessSettings): Promise<B
       CATALOGUE_DIR: settings.catalogueDir,
       DATA_DIR: settings.dataDir,
       APP_DIR: settings.appDir,
+      PORT: String(settings.port ?? 0),
+      ...settings.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -45,9 +54,14 @@ export function startBackendProcess(settings: BackendProcessSettings): Promise<B
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { DATABASE_URL, CATALOGUE_DIR, DATA_DIR, APP_DIR } = process.env;
+  const { DATABASE_URL, CATALOGUE_DIR, DATA_DIR, APP_DIR, PORT } = process.env;
+  const settings = operationSettings(process.env);
+  logConsoleErrors(settings.log);
   const backend = await startBackend({
-    port: 0,
+    port: Number(PORT ?? 0),
+    log: settings.log,
+    operations: createOperations(settings),
+    metrics: settings.metrics,
     appDir: APP_DIR ?? '',
     dataDir: DATA_DIR,
     databaseUrl: DATABASE_URL,
@@ -55,5 +69,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     faceWorkers: 1,
   });
   console.log(`listening ${backend.url}`);
-  process.once('SIGTERM', () => backend.close().then(() => process.exit(0)));
+  stopOnSignals(backend.drain, {
+    log: settings.log,
+    graceMs: settings.stopGraceMs,
+    boundMs: settings.stopTimeoutMs,
+  });
 }

@@ -6,13 +6,18 @@ import { defaultImageLimits, type ImageLimits } from '../face/image-decode.ts';
 import { type Route, sendText } from '../http/router.ts';
 import { sandboxed } from '../http/security-headers.ts';
 import { staticFiles } from '../http/static.ts';
+import type { ReadinessProbes } from '../ops/health.ts';
+import { type Logger, quietLog } from '../ops/log.ts';
+import type { Metrics, ServiceFigures } from '../ops/metrics.ts';
+import { requestLogOf } from '../ops/request-log.ts';
+import { labelRoute } from '../ops/route-label.ts';
 import { ensureDefaultCatalogue, tidyStarPictures } from '../stars/catalogue-import.ts';
-import { starGroups } from '../stars/star-store.ts';
+import { type StarStore, starGroups } from '../stars/star-store.ts';
 import { catalogueEndpoints } from './catalogue-endpoints.ts';
 import { openContentStore } from './content-store.ts';
 import { ServiceError, sendFailure, sendSuccess, serviceCodes } from './envelope.ts';
 import { faceEndpoints, type RequestContext } from './face-endpoints.ts';
-import { openFaceStores } from './face-stores.ts';
+import { isDatabaseFailure, openFaceStores } from './face-stores.ts';
 import { parseRawQuery, type RawQuery } from './raw-query.ts';
 import { uploadsPath } from './upload-store.ts';
 
@@ -53,26 +58,52 @@ export interface FaceServiceOptions {
   now?: () => number;
   /** Origin of the absolute URLs in the answer to the request being handled. */
   origin: () => string;
+  /** Where failures are logged; default warnings and errors to standard output. */
+  log?: Logger;
+  /** Counts look-ups, busy refusals and database failures. */
+  metrics?: Pick<Metrics, 'whois' | 'busyRefusal' | 'databaseError'>;
 }
 
 export interface FaceService {
   routes: Route[];
+  /** What readiness and metrics read of the running service. */
+  probes: ReadinessProbes;
+  figures: ServiceFigures;
   close(): Promise<void>;
 }
 
 type Handler = (query: RawQuery, baseUrl: string, segment: string, request: RequestContext) => unknown;
 
-async function answer(res: ServerResponse, run: () => unknown): Promise<void> {
-  try {
-    sendSuccess(res, await run());
-  } catch (error) {
-    if (error instanceof ServiceError) {
-      sendFailure(res, error.code, error.message);
-    } else {
-      console.error('face service request failed', error);
-      sendFailure(res, serviceCodes.internalError, 'internal error');
+type Answer = (res: ServerResponse, run: () => unknown) => Promise<void>;
+
+function answerWith(log: Logger, metrics: FaceServiceOptions['metrics']): Answer {
+  return async (res, run) => {
+    try {
+      sendSuccess(res, await run());
+    } catch (error) {
+      if (error instanceof ServiceError) {
+        if (error.code === serviceCodes.serviceBusy) metrics?.busyRefusal();
+        sendFailure(res, error.code, error.message);
+      } else {
+        if (isDatabaseFailure(error)) metrics?.databaseError();
+        (requestLogOf(res) ?? log).error({ err: error }, 'face service request failed');
+        sendFailure(res, serviceCodes.internalError, 'internal error');
+      }
     }
-  }
+  };
+}
+
+/** Runs the handler and tells `observe` how long it took, failed or not. */
+function timed(handler: Handler, observe: ((seconds: number) => void) | undefined): Handler {
+  if (!observe) return handler;
+  return async (...args) => {
+    const start = performance.now();
+    try {
+      return await handler(...args);
+    } finally {
+      observe((performance.now() - start) / 1000);
+    }
+  };
 }
 
 /** The request's context; its signal aborts when the connection closes before the answer is out. */
@@ -83,6 +114,15 @@ function requestContext(res: ServerResponse): RequestContext {
     if (!res.writableFinished) controller.abort();
   });
   return { signal: controller.signal, arrived };
+}
+
+/** Whether the star search has the index of every group it answers from. */
+function catalogueIndexBuilt(stars: StarStore): boolean {
+  try {
+    return starGroups.every((group) => stars.searchIndex(group) !== undefined);
+  } catch {
+    return false;
+  }
 }
 
 function escapeHtml(text: string): string {
@@ -152,6 +192,8 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   const dataDir = options.dataDir ?? defaultDataDir;
   const contentFile = options.contentFile ?? defaultContentFile;
   const limits = options.imageLimits ?? defaultImageLimits;
+  const log = options.log ?? quietLog();
+  const answer = answerWith(log, options.metrics);
   const picturesDir = join(dataDir, 'star-pictures');
   await mkdir(dataDir, { recursive: true });
 
@@ -162,6 +204,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     lifetimeMs: options.uploadLifetimeMs,
     maxBytes: options.uploadStoreBytes,
     now: options.now,
+    onDatabaseError: options.metrics?.databaseError,
   });
   const { stars, uploads } = stores;
   const pool = await (options.pool
@@ -181,8 +224,8 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
       picturesDir,
     });
     if (imported) {
-      console.log(`star catalogue loaded: ${imported.stars} stars, ${imported.pictures} pictures`);
-      for (const line of imported.skipped) console.warn(`  ${line}`);
+      log.info({ stars: imported.stars, pictures: imported.pictures }, 'star catalogue loaded');
+      for (const line of imported.skipped) log.warn(`catalogue entry skipped: ${line}`);
     }
   } catch (error) {
     await stores.close();
@@ -190,6 +233,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     throw error;
   }
 
+  let closing = false;
   const starPictureUrl = (baseUrl: string, file: string) =>
     `${baseUrl}${starPicturesPath}${encodeURIComponent(file)}`;
   const face = faceEndpoints({
@@ -206,7 +250,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   const exact: Record<string, Handler> = {
     '/vemface/match/detect': (query, _base, _segment, request) => face.detect(query, request),
     '/vemface/match/makeThumbImg': (query, base) => face.crop(query, base),
-    '/vemface/match/whois': (query, base) => face.whois(query, base),
+    '/vemface/match/whois': timed((query, base) => face.whois(query, base), options.metrics?.whois),
     '/vemface/main/notice': (query, base) => catalogue.notice(query, base),
     '/vemface/main/info': (query, base) => catalogue.mainInfo(query, base),
     '/vemface/battle/info': (query) => catalogue.battleInfo(query),
@@ -220,11 +264,12 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     '/vemface/battle/search/whoid/': (query, base, segment) => catalogue.gallery(query, base, segment),
   };
 
-  const handlerFor = (path: string): { handler: Handler; segment: string } | undefined => {
-    if (exact[path]) return { handler: exact[path], segment: '' };
+  const handlerFor = (path: string): { handler: Handler; segment: string; name: string } | undefined => {
+    if (exact[path]) return { handler: exact[path], segment: '', name: path };
     for (const [prefix, handler] of Object.entries(bySegment)) {
       const segment = path.slice(prefix.length);
-      if (path.startsWith(prefix) && segment !== '' && !segment.includes('/')) return { handler, segment };
+      if (path.startsWith(prefix) && segment !== '' && !segment.includes('/'))
+        return { handler, segment, name: `${prefix}*` };
     }
     return undefined;
   };
@@ -233,6 +278,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     const baseUrl = options.origin();
     const request = requestContext(res);
     if (url.pathname === uploadPath) {
+      labelRoute(res, uploadPath);
       await answer(res, () => {
         if (req.method !== 'POST') throw new ServiceError(serviceCodes.badRequest, 'upload by POST');
         return face.upload(req, baseUrl);
@@ -241,6 +287,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     }
     const found = handlerFor(url.pathname);
     if (!found) return false;
+    labelRoute(res, found.name);
     await answer(res, () => {
       if (req.method !== 'GET')
         throw new ServiceError(serviceCodes.badRequest, `${req.method} not served here`);
@@ -292,7 +339,20 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
       sandboxed(folderRoute(contentFilesPath, dirname(contentFile), isContentFile)),
       sandboxed(starPage),
     ],
+    probes: {
+      // The pool resolves only once every worker has loaded the models, and stays up until close.
+      modelsLoaded: () => !closing && pool.size > 0,
+      pingDatabase: (timeoutMs) => stores.ping(timeoutMs),
+      catalogueBuilt: () => catalogueIndexBuilt(stars),
+    },
+    figures: {
+      poolSize: pool.size,
+      poolLoad: () => pool.load(),
+      uploadUsage: () => uploads.usage(),
+      databaseConnections: stores.databaseConnections,
+    },
     close: async () => {
+      closing = true;
       await stores.close();
       await closePool();
     },

@@ -1,5 +1,7 @@
 import { join } from 'node:path';
+import pg from 'pg';
 import { openDatabase } from '../db/postgres-schema.ts';
+import { within } from '../ops/health.ts';
 import type { StarStore } from '../stars/star-store.ts';
 import { openPostgresStarStore } from '../stars/star-store-postgres.ts';
 import { openSqliteStarStore } from '../stars/star-store-sqlite.ts';
@@ -11,6 +13,10 @@ export interface FaceStores {
   uploads: UploadStore;
   /** Folder the upload files are served from, for the embedded store; the database form serves bytes. */
   uploadsDir?: string;
+  /** Resolves once the database answers a trivial query within `timeoutMs`. */
+  ping(timeoutMs: number): Promise<void>;
+  /** Connections of the PostgreSQL pool; absent for the embedded stores. */
+  databaseConnections?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -19,6 +25,15 @@ export interface FaceStoreSettings extends UploadStoreOptions {
   dataDir: string;
   /** A PostgreSQL connection URL; when given, the catalogue and uploads live there instead. */
   databaseUrl?: string;
+  /** Told of every connection the database pool loses. */
+  onDatabaseError?: () => void;
+}
+
+/** Whether a request failed on the database rather than on its own input or code. */
+export function isDatabaseFailure(error: unknown): boolean {
+  if (error instanceof pg.DatabaseError) return true;
+  const message = error instanceof Error ? error.message : '';
+  return /^Connection terminated|timeout exceeded when trying to connect|^connect ECONNREFUSED/.test(message);
 }
 
 /** The star store alone, as the import command needs it, chosen by the same setting. */
@@ -37,7 +52,7 @@ export async function openStarStoreFor(settings: {
 
 /** Opens the catalogue and the uploads: embedded by default, in PostgreSQL when a URL is set. */
 export async function openFaceStores(settings: FaceStoreSettings): Promise<FaceStores> {
-  const { dataDir, databaseUrl, ...uploadOptions } = settings;
+  const { dataDir, databaseUrl, onDatabaseError, ...uploadOptions } = settings;
   if (!databaseUrl) {
     const uploadsDir = join(dataDir, 'uploads');
     const uploads = await createFolderUploadStore(uploadsDir, uploadOptions);
@@ -46,6 +61,9 @@ export async function openFaceStores(settings: FaceStoreSettings): Promise<FaceS
       stars,
       uploads,
       uploadsDir,
+      ping: async () => {
+        await stars.starCount();
+      },
       close: async () => {
         await stars.close();
         await uploads.close();
@@ -53,12 +71,21 @@ export async function openFaceStores(settings: FaceStoreSettings): Promise<FaceS
     };
   }
   const pool = await openDatabase(databaseUrl);
+  pool.on('error', () => onDatabaseError?.());
   try {
     const stars = await openPostgresStarStore(pool, databaseUrl);
     const uploads = createPostgresUploadStore(pool, uploadOptions);
     return {
       stars,
       uploads,
+      ping: async (timeoutMs) => {
+        await within(pool.query('SELECT 1'), timeoutMs, 'the database');
+      },
+      databaseConnections: () => ({
+        total: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+      }),
       close: async () => {
         await stars.close();
         await uploads.close();

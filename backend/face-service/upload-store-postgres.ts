@@ -77,6 +77,13 @@ export function createPostgresUploadStore(pool: pg.Pool, options: UploadStoreOpt
     has,
     nameFromUrl: uploadNameFromUrl,
     sweep,
+    async usage() {
+      const { rows } = await pool.query<{ bytes: string; count: string }>(
+        'SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS count FROM uploads WHERE written > $1',
+        [freshSince()],
+      );
+      return { bytes: Number(rows[0]?.bytes ?? 0), count: Number(rows[0]?.count ?? 0) };
+    },
     close: async () => clearInterval(timer),
   };
 }

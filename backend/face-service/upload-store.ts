@@ -34,6 +34,8 @@ export interface UploadStore {
   nameFromUrl(fileUrl: string): string | undefined;
   /** Removes expired pictures; also run on a timer. */
   sweep(): Promise<void>;
+  /** Bytes and number of the pictures kept. */
+  usage(): Promise<{ bytes: number; count: number }>;
   close(): Promise<void>;
 }
 
@@ -167,6 +169,7 @@ export async function createFolderUploadStore(
     has: async (name) => has(name),
     nameFromUrl: uploadNameFromUrl,
     sweep,
+    usage: async () => ({ bytes: total, count: kept.size }),
     close: async () => clearInterval(timer),
   };
 }
