@@ -45,7 +45,7 @@ export interface MainScreenDeps {
   def: Pick<Definitions, 'API_MAIN_INFO' | 'API_HEADERS' | 'TIMEOUT_API_DEFAULT'>;
   api: Pick<Api, 'validateResponse' | 'appNotice'>;
   common: { getPreference(key: string): unknown };
-  nls: Pick<Nls, 'langApp' | 'update'>;
+  nls: Pick<Nls, 'langApp' | 'update' | 'whenSettled'>;
   navigator: Pick<PageNavigator, 'history' | 'loadingPage' | 'currentPage'>;
   carousel: MainCarousel;
   showPage(id: string): void;
@@ -304,7 +304,7 @@ export function createMainScreen(deps: MainScreenDeps) {
 
   function initPage(): void {
     deps.api.appNotice();
-    deps.nls.update(byId('pageMain'));
+    deps.nls.whenSettled(() => deps.nls.update(byId('pageMain')));
     deps.analytics.startGoogleAnalytics();
     setTimeout(
       () => {

@@ -84,7 +84,7 @@ function harness(mainInfo: unknown, options: { currentPage?: string; history?: s
       appNotice: () => calls.push('appNotice'),
     },
     common: { getPreference: () => '' },
-    nls: { langApp: 'ko', update: () => calls.push('nls.update') },
+    nls: { langApp: 'ko', update: () => calls.push('nls.update'), whenSettled: (callback) => callback() },
     navigator,
     carousel: {
       exists: () => carouselMade,
