@@ -45,7 +45,7 @@ export interface MainScreenDeps {
   def: Pick<Definitions, 'API_MAIN_INFO' | 'API_HEADERS' | 'TIMEOUT_API_DEFAULT'>;
   api: Pick<Api, 'validateResponse' | 'appNotice'>;
   common: { getPreference(key: string): unknown };
-  nls: Pick<Nls, 'langApp' | 'update' | 'whenSettled'>;
+  nls: Pick<Nls, 'langApp' | 'update' | 'whenSettled' | 'get'>;
   navigator: Pick<PageNavigator, 'history' | 'loadingPage' | 'currentPage'>;
   carousel: MainCarousel;
   showPage(id: string): void;
@@ -245,7 +245,9 @@ export function createMainScreen(deps: MainScreenDeps) {
   function buildAdvertCards(entries: AdvertEntry[]): void {
     const container = strip();
     if (!container) return;
-    const cards = layoutAdvertCards(entries).map((card) => renderAdvertCard(doc, card));
+    const cards = layoutAdvertCards(entries).map((card) =>
+      renderAdvertCard(doc, card, deps.nls.get('a11y_advert') ?? ''),
+    );
     const width = deps.window.innerWidth;
     itemWidth = cardStep(width);
     container.append(...cards);

@@ -66,7 +66,8 @@ function listTapHandler(
   element: Element | null,
 ): ((event: Event) => void) | undefined {
   for (let node = element; node && node !== deps.doc.body; node = node.parentElement) {
-    if (!node.id) continue;
+    // Lists are registered under their area's id, which begins with "wrapper".
+    if (!node.id.startsWith('wrapper')) continue;
     const options = registeredScroller(deps, node.id)?.options as { onTouchEnd?: unknown } | undefined;
     if (typeof options?.onTouchEnd === 'function') return options.onTouchEnd as (event: Event) => void;
   }

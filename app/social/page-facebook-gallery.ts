@@ -210,10 +210,13 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
     return !Array.isArray(history) || history.at(-1) === PAGE_ID;
   }
 
-  function cell(photo: GalleryPhoto): HTMLElement {
+  function cell(photo: GalleryPhoto, index: number): HTMLElement {
     const element = doc.createElement('div');
     element.className = 'fb-cell';
     element.dataset.photoId = photo.id;
+    element.setAttribute('role', 'button');
+    element.tabIndex = 0;
+    element.setAttribute('aria-label', text('a11y_photo').replace('{0}', String(index + 1)));
     const picture = doc.createElement('img');
     picture.className = 'fb-thumb';
     picture.alt = '';
@@ -276,7 +279,9 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   function renderPage(): HTMLElement[] {
     const ids = [...photos.keys()];
     const start = cursor === undefined ? 0 : ids.indexOf(cursor) + 1 || ids.length;
-    const cells = ids.slice(start, start + PHOTOS_PER_PAGE).map((id) => cell(photos.get(id) as GalleryPhoto));
+    const cells = ids
+      .slice(start, start + PHOTOS_PER_PAGE)
+      .map((id, offset) => cell(photos.get(id) as GalleryPhoto, start + offset));
     const last = ids[start + cells.length - 1];
     if (cells.length > 0 && last !== undefined) cursor = last;
     if (cells.length < PHOTOS_PER_PAGE) showPullUp(false);
@@ -287,7 +292,7 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   function renderThroughCursor(): HTMLElement[] {
     const ids = [...photos.keys()];
     const end = cursor === undefined ? ids.length : ids.indexOf(cursor) + 1 || ids.length;
-    const cells = ids.slice(0, end).map((id) => cell(photos.get(id) as GalleryPhoto));
+    const cells = ids.slice(0, end).map((id, index) => cell(photos.get(id) as GalleryPhoto, index));
     if (cells.length < PHOTOS_PER_PAGE) showPullUp(false);
     return cells;
   }

@@ -84,7 +84,12 @@ function harness(mainInfo: unknown, options: { currentPage?: string; history?: s
       appNotice: () => calls.push('appNotice'),
     },
     common: { getPreference: () => '' },
-    nls: { langApp: 'ko', update: () => calls.push('nls.update'), whenSettled: (callback) => callback() },
+    nls: {
+      langApp: 'ko',
+      update: () => calls.push('nls.update'),
+      whenSettled: (callback) => callback(),
+      get: () => '광고',
+    },
     navigator,
     carousel: {
       exists: () => carouselMade,
@@ -164,6 +169,21 @@ describe('main screen', () => {
     expect(calls).toContain(`pageWidth ${(320 * 265) / 320}`);
     expect(document.getElementById('mainTitle')?.getAttribute('src')).toBe('http://logo');
     expect(screen.settingIdx).toBe(4);
+  });
+
+  it('names each advert by the words its picture shows, and one without them as an advert', async () => {
+    const { screen } = harness({
+      bizList: [
+        { bizType: 'MS', bizLinkUrl: 'http://ad/1', bizImgUrl: 'http://img/1', bizText: 'Salon: hair looks' },
+        { bizType: 'MB', bizLinkUrl: 'http://ad/2', bizImgUrl: 'http://img/2', bizText: '<b>x</b>' },
+        { bizType: 'MS', bizLinkUrl: 'http://ad/3', bizImgUrl: 'http://img/3' },
+      ],
+    });
+    screen.checkEvent();
+    await vi.advanceTimersByTimeAsync(400);
+    const names = [...document.querySelectorAll<HTMLImageElement>('.main-ad-picture')].map((p) => p.alt);
+    expect(names).toEqual(['Salon: hair looks', '<b>x</b>', '광고']);
+    expect(document.querySelector('.main-ad b')).toBeNull();
   });
 
   it('shows no event ball for the text "null"', async () => {
