@@ -73,6 +73,7 @@ interface SetupOptions {
   webSearchUrl?: string;
   withoutModules?: boolean;
   lang?: string;
+  texts?: Record<string, string>;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -111,7 +112,7 @@ function setup(options: SetupOptions = {}) {
     nls: {
       lang: options.lang ?? 'en',
       langApp: options.lang === 'ko' ? 'ko' : 'en',
-      get: (key) => `<${key}>`,
+      get: (key) => options.texts?.[key] ?? `<${key}>`,
     },
     analytics: {
       trackEvent: (page, action) => calls.push(`event ${page} ${action}`),
@@ -592,6 +593,29 @@ describe('absent screen modules and pages', () => {
     delete navigator.pageMy;
     expect(() => dispatcher.onButtonTouched('btnMy', 'pageMain')).not.toThrow();
     expect(logs).toContain('page pageMy is not registered');
+  });
+});
+
+describe("the photo help of the find screen's first-use layer", () => {
+  it('opens the help at its photo paragraph in the in-app web page, under the help title', () => {
+    const { dispatcher, calls } = setup({
+      history: ['pageMain', 'pageFind'],
+      texts: { link_help: '/help?lang=ko', setting_vemla_help: '도움말' },
+    });
+    document.body.insertAdjacentHTML('beforeend', '<div id="pageEmpty"><h1 class="header-title"></h1></div>');
+    dispatcher.onButtonTouched('btnInfoPhotos', 'pageFind');
+    expect(calls).toEqual([
+      'show pageEmpty',
+      `webView ${new URL('/help?lang=ko#photos', document.baseURI).href}`,
+    ]);
+    expect(document.querySelector('#pageEmpty .header-title')?.textContent).toBe('도움말');
+  });
+
+  it('opens nothing when the help address is no web address', () => {
+    const { dispatcher, calls, logs } = setup({ texts: { link_help: 'javascript:alert(1)' } });
+    dispatcher.onButtonTouched('btnInfoPhotos', 'pageFind');
+    expect(calls).toEqual([]);
+    expect(logs).toContain('the help address is not a web address');
   });
 });
 
