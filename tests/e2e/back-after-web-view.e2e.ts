@@ -71,8 +71,8 @@ describe('the Android back key after the in-app web view', () => {
     await openSettings(page);
     await focusAndEnter(page, '#setup_help');
     const frame = page.frameLocator('#webView iframe');
-    await frame.locator('h1, h2, p').first().waitFor();
-    // A link inside the page, then the close button.
+    // A link inside the page, to one of its sections, then the close button.
+    await frame.locator('a[href="#accounts"]').evaluate((link) => (link as HTMLElement).click());
     await expect.poll(() => history(page)).toEqual(['pageMain', 'pageSetting', 'pageEmpty']);
     await focusAndEnter(page, '#pageEmpty [title="btnBack"]');
     await expect.poll(() => webViewCount(page), { timeout: 5000 }).toBe(0);
@@ -81,5 +81,22 @@ describe('the Android back key after the in-app web view', () => {
     await backKey(page);
     await expect.poll(() => history(page), { timeout: 5000 }).toEqual(['pageMain']);
     expect(await webViewCount(page)).toBe(0);
+  });
+
+  it("opens the help at its photo paragraph from the find screen's first-use layer, in Korean too", async () => {
+    const korean = await launchPhone('ios', { locale: 'ko-KR' });
+    try {
+      const { page } = korean;
+      await openApp(page, backend.url);
+      await focusAndEnter(page, '#pageMain [title="btnFind"]');
+      await focusAndEnter(page, '#findInfoLayer [title="btnInfoPhotos"]');
+      await expect.poll(() => history(page)).toEqual(['pageMain', 'pageFind', 'pageEmpty']);
+      const frame = page.frameLocator('#webView iframe');
+      await expect.poll(() => frame.locator('#photos h2').textContent()).toBe('사진은 이렇게 다뤄져요');
+      expect(await page.locator('#webView iframe').getAttribute('src')).toMatch(/\/help\?lang=ko#photos$/);
+      expect(await page.locator('#pageEmpty .header-title').textContent()).toBe('도움말/고객센터');
+    } finally {
+      await korean.close();
+    }
   });
 });
