@@ -85,6 +85,7 @@ export function createMainScreen(deps: MainScreenDeps) {
   const answerTimers = new Set<ReturnType<typeof setTimeout>>();
   let eventTimer: ReturnType<typeof setTimeout> | undefined;
   let eventTapHandler: ((event: Event) => void) | undefined;
+  let eventClickHandler: ((event: Event) => void) | undefined;
   let itemWidth = cardStep(deps.window.innerWidth);
 
   const byId = (id: string) => doc.getElementById(id);
@@ -188,6 +189,7 @@ export function createMainScreen(deps: MainScreenDeps) {
     if (!button) return;
     if (eventTapHandler) button.removeEventListener('touchstart', eventTapHandler);
     if (eventTapHandler) button.removeEventListener('mousedown', eventTapHandler);
+    if (eventClickHandler) button.removeEventListener('click', eventClickHandler);
     eventTapHandler = () => {
       setTimeout(() => {
         if (deps.navigator.loadingPage || deps.navigator.history.length > 1 || !eventAddress) return;
@@ -197,6 +199,12 @@ export function createMainScreen(deps: MainScreenDeps) {
     };
     button.addEventListener('touchstart', eventTapHandler, { passive: true });
     button.addEventListener('mousedown', eventTapHandler);
+    // Enter, Space and a screen reader click without any press (detail 0); a press has acted already.
+    const onPress = eventTapHandler;
+    eventClickHandler = (event) => {
+      if ((event as MouseEvent).detail === 0) onPress(event);
+    };
+    button.addEventListener('click', eventClickHandler);
   }
 
   function startEventAnimation(): void {

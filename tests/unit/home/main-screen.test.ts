@@ -258,6 +258,23 @@ describe('main screen', () => {
     expect(calls).toContain('open main_ad_headline http://event/x?telco=SKT');
   });
 
+  it("opens the event once for a click no press preceded (a key or a screen reader), not for a press's own click", async () => {
+    const { screen, calls } = harness({ eventUrl: 'http://event/x' });
+    screen.checkEvent();
+    await vi.advanceTimersByTimeAsync(10);
+    screen.checkEvent();
+    await vi.advanceTimersByTimeAsync(10);
+    const ball = () => document.getElementById('btnMainEvent') as HTMLElement;
+    const opened = () => calls.filter((call) => call.startsWith('open')).length;
+    ball().dispatchEvent(new MouseEvent('click', { detail: 0 }));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(opened()).toBe(1);
+    ball().dispatchEvent(new Event('mousedown'));
+    ball().dispatchEvent(new MouseEvent('click', { detail: 1 }));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(opened()).toBe(2);
+  });
+
   it('resetStatus clears the decorations and asks again without starting the app twice', async () => {
     const ms = { bizType: 'MB', bizLinkUrl: 'http://ad', bizImgUrl: 'http://img' };
     const { screen, calls, deps } = harness({
