@@ -110,6 +110,14 @@ describe('the keyboard alone, on the desktop frame', () => {
       await expect.poll(() => stack(app), { timeout: 30_000 }).toEqual(['pageMain', 'pageFind', 'pageFound']);
       await expect.poll(() => app.locator('#loadingOverlay').isHidden(), { timeout: 10_000 }).toBe(true);
 
+      // A celebrity's card opens the web search for the name; Escape, the back key, comes back.
+      await pressOn(page, app, '#found_place1 .found-grade');
+      await expect
+        .poll(() => stack(app), { timeout: 10_000 })
+        .toEqual(['pageMain', 'pageFind', 'pageFound', 'pageEmpty']);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => stack(app), { timeout: 10_000 }).toEqual(['pageMain', 'pageFind', 'pageFound']);
+
       // The share menu, then the album, each chosen with the keyboard; the alert closes with Enter.
       await pressOn(page, app, '#pageFound [title="btnShare"]');
       await expect
