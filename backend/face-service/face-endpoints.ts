@@ -27,7 +27,7 @@ import {
   required,
   starGroupOf,
 } from './request-checks.ts';
-import { type UploadStore, uploadsPath } from './upload-store.ts';
+import { PictureNotKeptError, type UploadStore, UploadTooLargeError, uploadsPath } from './upload-store.ts';
 
 export interface FaceEndpointDeps {
   pool: DetectionPool;
@@ -60,6 +60,12 @@ function imageFailure(error: unknown): never {
       error.message,
     );
   }
+  throw error;
+}
+
+/** A picture the upload store could never keep is the picture's fault; anything else is the service's. */
+function storeFailure(error: unknown): never {
+  if (error instanceof UploadTooLargeError) throw new ServiceError(serviceCodes.imageTooLarge, error.message);
   throw error;
 }
 
@@ -148,13 +154,42 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
     }
   }
 
+  async function cropOf(bytes: Buffer, area: Rect): Promise<Buffer> {
+    return sharp(bytes, { limitInputPixels: limits.maxPixels })
+      .rotate()
+      .extract(area)
+      .resize(thumbnailSide, thumbnailSide, { fit: 'inside', withoutEnlargement: true })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .jpeg({ quality: 90 })
+      .toBuffer()
+      .catch(() => {
+        throw new ServiceError(serviceCodes.notAnImage, 'the picture could not be cropped');
+      });
+  }
+
+  // Identical crops asked for at once are made and kept once, and every asker gets that one.
+  const cropsUnderWay = new Map<string, Promise<string>>();
+  function cropOnce(key: string, make: () => Promise<Buffer>): Promise<string> {
+    const underWay = cropsUnderWay.get(key);
+    if (underWay) return underWay;
+    const made = make()
+      .then((cropped) => uploads.saveDerived(key, cropped).catch(storeFailure))
+      .finally(() => cropsUnderWay.delete(key));
+    cropsUnderWay.set(key, made);
+    return made;
+  }
+
   async function uploadedPicture(query: RawQuery, key: string) {
     const fileUrl = required(query.text(key), key);
     const name = uploads.nameFromUrl(fileUrl);
     if (!name)
       throw new ServiceError(serviceCodes.notFound, `${key} is not a picture uploaded to this service`);
-    const bytes = await uploads.read(name).catch(() => {
-      throw new ServiceError(serviceCodes.notFound, `${key} names no kept picture`);
+    // Only a picture that is gone is "not found": a store that cannot answer is the service's failure.
+    const bytes = await uploads.read(name).catch((error) => {
+      if (error instanceof PictureNotKeptError)
+        throw new ServiceError(serviceCodes.notFound, `${key} names no kept picture`);
+      throw error;
     });
     return { name, bytes };
   }
@@ -167,7 +202,7 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
       if (!form.file || form.file.bytes.length === 0)
         throw new ServiceError(serviceCodes.badRequest, 'missing upFile');
       const info = await checkDecodes(form.file.bytes, limits).catch(imageFailure);
-      const name = await uploads.save(form.file.bytes, info.format);
+      const name = await uploads.save(form.file.bytes, info.format).catch(storeFailure);
       return { fileUrl: `${baseUrl}${uploadsPath}${name}` };
     },
 
@@ -198,21 +233,7 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
         .update(`${name}|${area.left}|${area.top}|${area.width}|${area.height}`)
         .digest('hex')
         .slice(0, 32);
-      let cropName = await uploads.findDerived(key);
-      if (!cropName) {
-        const cropped = await sharp(bytes, { limitInputPixels: limits.maxPixels })
-          .rotate()
-          .extract(area)
-          .resize(thumbnailSide, thumbnailSide, { fit: 'inside', withoutEnlargement: true })
-          .removeAlpha()
-          .toColourspace('srgb')
-          .jpeg({ quality: 90 })
-          .toBuffer()
-          .catch(() => {
-            throw new ServiceError(serviceCodes.notAnImage, 'the picture could not be cropped');
-          });
-        cropName = await uploads.saveDerived(key, cropped);
-      }
+      const cropName = (await uploads.findDerived(key)) ?? (await cropOnce(key, () => cropOf(bytes, area)));
       return { cropImg: `${baseUrl}${uploadsPath}${cropName}` };
     },
 
