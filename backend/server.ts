@@ -35,6 +35,8 @@ export interface BackendOptions {
   dataDir?: FaceServiceOptions['dataDir'];
   /** PostgreSQL connection URL shared by several backend processes; unset keeps everything in `dataDir`. */
   databaseUrl?: FaceServiceOptions['databaseUrl'];
+  /** Bounds of every wait on PostgreSQL. */
+  databaseTimeouts?: FaceServiceOptions['databaseTimeouts'];
   /** The face service's editable content file; default `backend/content/content.json`. */
   contentFile?: FaceServiceOptions['contentFile'];
   /** Star catalogue folder loaded on first start; default `backend/catalogue/`. */
@@ -116,6 +118,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const faceService = await createFaceService({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
+    databaseTimeouts: options.databaseTimeouts,
     contentFile: options.contentFile,
     catalogueDir: options.catalogueDir,
     faceWorkers: options.faceWorkers,

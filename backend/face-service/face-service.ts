@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
+import { type DatabaseTimeouts, isDatabaseUnavailable } from '../db/database-bounds.ts';
 import { type DetectionPool, startDetectionPool } from '../face/detection-pool.ts';
 import { defaultImageLimits, type ImageLimits } from '../face/image-decode.ts';
 import { type Route, sendText } from '../http/router.ts';
@@ -14,7 +15,7 @@ import { ServiceError, sendFailure, sendSuccess, serviceCodes } from './envelope
 import { faceEndpoints, type RequestContext } from './face-endpoints.ts';
 import { openFaceStores } from './face-stores.ts';
 import { parseRawQuery, type RawQuery } from './raw-query.ts';
-import { uploadsPath } from './upload-store.ts';
+import { PictureNotKeptError, uploadsPath } from './upload-store.ts';
 
 const backendDir = resolve(import.meta.dirname, '..');
 export const defaultDataDir = resolve(backendDir, '..', '.data');
@@ -34,6 +35,8 @@ export interface FaceServiceOptions {
    * every backend process on it, instead of in the data folder.
    */
   databaseUrl?: string;
+  /** Bounds of every wait on PostgreSQL; default 500 ms to connect or get a free connection, 1 s a statement. */
+  databaseTimeouts?: DatabaseTimeouts;
   /** The editable content file; pictures and pages beside it are served under /face-data/content/. */
   contentFile?: string;
   /** Catalogue folder loaded when the database is new or the folder has changed. */
@@ -68,6 +71,10 @@ async function answer(res: ServerResponse, run: () => unknown): Promise<void> {
   } catch (error) {
     if (error instanceof ServiceError) {
       sendFailure(res, error.code, error.message);
+    } else if (isDatabaseUnavailable(error)) {
+      // Told at once as the service's failure, which the app shows as a network failure and may try again.
+      console.error('face service request failed: the database did not answer', (error as Error).message);
+      sendFailure(res, serviceCodes.serviceBusy, 'the service cannot reach its database');
     } else {
       console.error('face service request failed', error);
       sendFailure(res, serviceCodes.internalError, 'internal error');
@@ -121,13 +128,24 @@ const pictureTypes: Record<string, string> = {
   gif: 'image/gif',
 };
 
-/** Serves pictures a store keeps as bytes under the URL prefix; `read` answers undefined for none. */
+/**
+ * Serves pictures a store keeps as bytes under the URL prefix; `read` answers undefined for none. A
+ * store that cannot answer is told as unavailable for now, never as a picture that does not exist.
+ */
 function bytesRoute(prefix: string, read: (name: string) => Promise<Buffer | undefined>): Route {
   return async (req, res, url) => {
     if (!url.pathname.startsWith(prefix) || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
     const name = decodeURIComponentSafe(url.pathname.slice(prefix.length));
     const type = pictureTypes[name.split('.').pop() ?? ''];
-    const bytes = name && type ? await read(name) : undefined;
+    let bytes: Buffer | undefined;
+    try {
+      bytes = name && type ? await read(name) : undefined;
+    } catch (error) {
+      console.error('picture not served: its store did not answer', (error as Error).message);
+      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' });
+      res.end('picture store unavailable');
+      return true;
+    }
     if (!bytes) return false;
     res.writeHead(200, {
       'content-type': type,
@@ -159,6 +177,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   const stores = await openFaceStores({
     dataDir,
     databaseUrl: options.databaseUrl,
+    databaseTimeouts: options.databaseTimeouts,
     lifetimeMs: options.uploadLifetimeMs,
     maxBytes: options.uploadStoreBytes,
     now: options.now,
@@ -276,7 +295,12 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
       sandboxed(
         stores.uploadsDir
           ? folderRoute(uploadsPath, stores.uploadsDir, (name) => uploads.has(name))
-          : bytesRoute(uploadsPath, (name) => uploads.read(name).catch(() => undefined)),
+          : bytesRoute(uploadsPath, (name) =>
+              uploads.read(name).catch((error) => {
+                if (error instanceof PictureNotKeptError) return undefined;
+                throw error;
+              }),
+            ),
       ),
       sandboxed(
         stars.pictureBytes

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { backgroundStatementMs, type DatabaseTimeouts } from '../db/database-bounds.ts';
 import { openDatabase } from '../db/postgres-schema.ts';
 import type { StarStore } from '../stars/star-store.ts';
 import { openPostgresStarStore } from '../stars/star-store-postgres.ts';
@@ -19,7 +20,16 @@ export interface FaceStoreSettings extends UploadStoreOptions {
   dataDir: string;
   /** A PostgreSQL connection URL; when given, the catalogue and uploads live there instead. */
   databaseUrl?: string;
+  /** Bounds of every wait on PostgreSQL; default the service's. */
+  databaseTimeouts?: DatabaseTimeouts;
 }
+
+/** The import command answers no request: its statements may take as long as a large catalogue needs. */
+const commandTimeouts: DatabaseTimeouts = {
+  connectMs: 10_000,
+  poolWaitMs: 10_000,
+  statementMs: backgroundStatementMs,
+};
 
 /** The star store alone, as the import command needs it, chosen by the same setting. */
 export async function openStarStoreFor(settings: {
@@ -27,17 +37,19 @@ export async function openStarStoreFor(settings: {
   databaseUrl?: string;
 }): Promise<StarStore> {
   if (!settings.databaseUrl) return openSqliteStarStore(join(settings.dataDir, 'stars.sqlite'));
-  const pool = await openDatabase(settings.databaseUrl);
-  const stars = await openPostgresStarStore(pool, settings.databaseUrl).catch(async (error) => {
-    await pool.end();
-    throw error;
-  });
+  const pool = await openDatabase(settings.databaseUrl, { timeouts: commandTimeouts });
+  const stars = await openPostgresStarStore(pool, settings.databaseUrl, { timeouts: commandTimeouts }).catch(
+    async (error) => {
+      await pool.end();
+      throw error;
+    },
+  );
   return { ...stars, close: () => stars.close().then(() => pool.end()) };
 }
 
 /** Opens the catalogue and the uploads: embedded by default, in PostgreSQL when a URL is set. */
 export async function openFaceStores(settings: FaceStoreSettings): Promise<FaceStores> {
-  const { dataDir, databaseUrl, ...uploadOptions } = settings;
+  const { dataDir, databaseUrl, databaseTimeouts, ...uploadOptions } = settings;
   if (!databaseUrl) {
     const uploadsDir = join(dataDir, 'uploads');
     const uploads = await createFolderUploadStore(uploadsDir, uploadOptions);
@@ -52,9 +64,9 @@ export async function openFaceStores(settings: FaceStoreSettings): Promise<FaceS
       },
     };
   }
-  const pool = await openDatabase(databaseUrl);
+  const pool = await openDatabase(databaseUrl, { timeouts: databaseTimeouts });
   try {
-    const stars = await openPostgresStarStore(pool, databaseUrl);
+    const stars = await openPostgresStarStore(pool, databaseUrl, { timeouts: databaseTimeouts });
     const uploads = createPostgresUploadStore(pool, uploadOptions);
     return {
       stars,
