@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { type DatabaseTimeouts, isDatabaseUnavailable } from '../db/database-bounds.ts';
+import { createDecodeQueue } from '../face/decode-queue.ts';
 import { type DetectionPool, startDetectionPool } from '../face/detection-pool.ts';
 import { defaultImageLimits, type ImageLimits } from '../face/image-decode.ts';
 import { type Route, sendText } from '../http/router.ts';
@@ -213,6 +214,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     `${baseUrl}${starPicturesPath}${encodeURIComponent(file)}`;
   const face = faceEndpoints({
     pool,
+    decodes: createDecodeQueue(),
     detectionTimeoutMs: options.detectionTimeoutMs ?? 2000,
     stars,
     uploads,
