@@ -8,7 +8,12 @@ import { defaultImageLimits, type ImageLimits } from '../face/image-decode.ts';
 import { type Route, sendText } from '../http/router.ts';
 import { sandboxed } from '../http/security-headers.ts';
 import { staticFiles } from '../http/static.ts';
-import { ensureDefaultCatalogue, tidyStarPictures } from '../stars/catalogue-import.ts';
+import {
+  ensureDefaultCatalogue,
+  pendingPicturesFolder,
+  tidyStarPictures,
+} from '../stars/catalogue-import.ts';
+import type { StarStore } from '../stars/star-store.ts';
 import { starGroups } from '../stars/star-store.ts';
 import { catalogueEndpoints } from './catalogue-endpoints.ts';
 import { openContentStore } from './content-store.ts';
@@ -122,6 +127,29 @@ function folderRoute(
   };
 }
 
+/**
+ * Serves the pictures the catalogue names from the pictures folder, or from the staging folder of an
+ * import that committed and has not moved them all into place yet: that copy is the one the database
+ * means, even where an older picture of the same name is still in the folder.
+ */
+function starFilesRoute(stars: StarStore, picturesDir: string): Route {
+  const serveKept = staticFiles(picturesDir);
+  const staged = new Map<string, Route>();
+  return async (req, res, url) => {
+    if (!url.pathname.startsWith(starPicturesPath)) return false;
+    const name = decodeURIComponentSafe(url.pathname.slice(starPicturesPath.length));
+    if (!isStarPictureName(name) || !(await stars.hasPictureFile(name))) return false;
+    const file = new URL(`/${name}`, 'http://localhost');
+    const pending = await pendingPicturesFolder(stars);
+    if (!pending) {
+      staged.clear();
+      return serveKept(req, res, file);
+    }
+    if (!staged.has(pending)) staged.set(pending, staticFiles(join(picturesDir, pending)));
+    return (await staged.get(pending)?.(req, res, file)) || serveKept(req, res, file);
+  };
+}
+
 const pictureTypes: Record<string, string> = {
   jpg: 'image/jpeg',
   png: 'image/png',
@@ -175,7 +203,16 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   await mkdir(dataDir, { recursive: true });
 
   const content = await openContentStore(contentFile);
+  // An import by another process may have died before its pictures were all in place: finishing it is
+  // this process's work once the change is seen.
+  let tidying = Promise.resolve();
+  const tidyAfterChange = () => {
+    tidying = tidying
+      .then(() => tidyStarPictures(stores.stars, picturesDir))
+      .catch((error) => console.error('star pictures not tidied', error));
+  };
   const stores = await openFaceStores({
+    onCatalogueChange: tidyAfterChange,
     dataDir,
     databaseUrl: options.databaseUrl,
     databaseTimeouts: options.databaseTimeouts,
@@ -309,11 +346,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
           ? bytesRoute(starPicturesPath, async (name) =>
               isStarPictureName(name) ? stars.pictureBytes?.(name) : undefined,
             )
-          : folderRoute(
-              starPicturesPath,
-              picturesDir,
-              async (name) => isStarPictureName(name) && (await stars.hasPictureFile(name)),
-            ),
+          : starFilesRoute(stars, picturesDir),
       ),
       sandboxed(folderRoute(contentFilesPath, dirname(contentFile), isContentFile)),
       sandboxed(starPage),

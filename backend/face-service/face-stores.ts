@@ -22,6 +22,8 @@ export interface FaceStoreSettings extends UploadStoreOptions {
   databaseUrl?: string;
   /** Bounds of every wait on PostgreSQL; default the service's. */
   databaseTimeouts?: DatabaseTimeouts;
+  /** Called after another process changed the catalogue and the search arrays were rebuilt. */
+  onCatalogueChange?: () => void;
 }
 
 /** The import command answers no request: its statements may take as long as a large catalogue needs. */
@@ -49,11 +51,11 @@ export async function openStarStoreFor(settings: {
 
 /** Opens the catalogue and the uploads: embedded by default, in PostgreSQL when a URL is set. */
 export async function openFaceStores(settings: FaceStoreSettings): Promise<FaceStores> {
-  const { dataDir, databaseUrl, databaseTimeouts, ...uploadOptions } = settings;
+  const { dataDir, databaseUrl, databaseTimeouts, onCatalogueChange, ...uploadOptions } = settings;
   if (!databaseUrl) {
     const uploadsDir = join(dataDir, 'uploads');
     const uploads = await createFolderUploadStore(uploadsDir, uploadOptions);
-    const stars = openSqliteStarStore(join(dataDir, 'stars.sqlite'));
+    const stars = openSqliteStarStore(join(dataDir, 'stars.sqlite'), { onRefresh: onCatalogueChange });
     return {
       stars,
       uploads,
@@ -66,7 +68,10 @@ export async function openFaceStores(settings: FaceStoreSettings): Promise<FaceS
   }
   const pool = await openDatabase(databaseUrl, { timeouts: databaseTimeouts });
   try {
-    const stars = await openPostgresStarStore(pool, databaseUrl, { timeouts: databaseTimeouts });
+    const stars = await openPostgresStarStore(pool, databaseUrl, {
+      timeouts: databaseTimeouts,
+      onRefresh: onCatalogueChange,
+    });
     const uploads = createPostgresUploadStore(pool, uploadOptions);
     return {
       stars,
