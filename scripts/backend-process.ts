@@ -12,10 +12,13 @@ export interface BackendProcess {
 }
 
 export interface BackendProcessSettings {
+  /** Empty keeps the catalogue and uploads in `dataDir`. */
   databaseUrl: string;
   catalogueDir: string;
   dataDir: string;
   appDir: string;
+  /** The repository whose backend is started; default this one. */
+  root?: string;
 }
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -23,7 +26,7 @@ const repoRoot = resolve(import.meta.dirname, '..');
 /** Starts a backend in a process of its own; resolves once it listens. */
 export function startBackendProcess(settings: BackendProcessSettings): Promise<BackendProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/backend-process.ts'], {
-    cwd: repoRoot,
+    cwd: settings.root ?? repoRoot,
     env: {
       ...process.env,
       DATABASE_URL: settings.databaseUrl,
