@@ -1,4 +1,6 @@
+import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isDatabaseUnavailable } from '../../backend/db/database-bounds.ts';
 import { openDatabase } from '../../backend/db/postgres-schema.ts';
 import { type DetectionPool, startDetectionPool } from '../../backend/face/detection-pool.ts';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
@@ -124,6 +126,41 @@ describe.each([
         });
     }
   }, 60_000);
+});
+
+describe('the bounds of one pool', () => {
+  const timeouts = { connectMs: 300, poolWaitMs: 200, statementMs: 300 };
+
+  it.each<[string, (pool: pg.Pool) => Promise<unknown>]>([
+    [
+      'every connection taken: the wait for a free one',
+      async (pool) => {
+        const held = await pool.connect();
+        try {
+          return await pool.query('SELECT 1');
+        } finally {
+          held.release();
+        }
+      },
+    ],
+    ['a statement that runs too long', (pool) => pool.query('SELECT pg_sleep(30)')],
+  ])('%s ends in a failure told as the database unavailable', async (_, work) => {
+    const pool = await openDatabase(await freshDatabase(), { max: 1, timeouts });
+    closers.push(() => pool.end());
+    const failure = await work(pool).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(isDatabaseUnavailable(failure)).toBe(true);
+  });
+
+  it('tells a wrong statement apart from an unavailable database', async () => {
+    const pool = await openDatabase(await freshDatabase(), { timeouts });
+    closers.push(() => pool.end());
+    const failure = await pool.query('SELECT * FROM no_such_table').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(isDatabaseUnavailable(failure)).toBe(false);
+  });
 });
 
 describe('the catalogue change listener', () => {
