@@ -19,16 +19,23 @@ export interface DecodeQueueOptions {
 
 export interface DecodeQueue {
   /**
-   * When a decode of `pixels` asked for now would be done (performance.now()), judged by the large
-   * pictures ahead of it and the time such decodes have taken.
+   * When a decode of `pixels` with a deadline, asked for now, would be done (performance.now()), judged
+   * by the large pictures ahead of it and the time such decodes have taken.
    */
   readyAt(pixels: number): number;
   /**
    * Runs `work`, the decode of a picture of `pixels`, in its turn; refuses it with `DecodeBusyError`
-   * when it would not be done by `deadline` (performance.now()) or the waiting room is full.
+   * when it would not be done by `deadline` (performance.now()) or its waiting room is full. Work with
+   * a deadline (a detection the user waits for) goes ahead of work without (an upload's check).
    */
   run<T>(pixels: number, work: () => Promise<T>, deadline?: number): Promise<T>;
   load(): { running: number; waiting: number };
+}
+
+interface Line {
+  starts: (() => void)[];
+  /** Pixels of the large decodes waiting in it. */
+  pixels: number;
 }
 
 export function createDecodeQueue(options: DecodeQueueOptions = {}): DecodeQueue {
@@ -38,22 +45,27 @@ export function createDecodeQueue(options: DecodeQueueOptions = {}): DecodeQueue
   // Milliseconds per million pixels, starting from a guess and following the decodes measured.
   let msPerMegapixel = 25;
   let running = 0;
-  /** Pixels of the large decodes running and waiting, the work ahead of a new one. */
-  let pixelsAhead = 0;
-  const waiting: (() => void)[] = [];
+  let runningPixels = 0;
+  const urgent: Line = { starts: [], pixels: 0 };
+  const patient: Line = { starts: [], pixels: 0 };
 
   const costMs = (pixels: number) => (pixels / 1e6) * msPerMegapixel;
 
-  function readyAt(pixels: number): number {
+  /** When a large decode would be done, behind what runs and what waits ahead of it in `lines`. */
+  function doneAt(pixels: number, lines: Line[]): number {
     const now = performance.now();
-    if (pixels < largePixels) return now + costMs(pixels);
-    const wait = running < slots ? 0 : costMs(pixelsAhead) / slots;
+    const ahead = lines.reduce((sum, line) => sum + line.starts.length, 0);
+    const wait =
+      running < slots && ahead === 0
+        ? 0
+        : costMs(runningPixels + lines.reduce((sum, line) => sum + line.pixels, 0)) / slots;
     return now + wait + costMs(pixels);
   }
 
   function next(): void {
     while (running < slots) {
-      const start = waiting.shift();
+      const line = urgent.starts.length > 0 ? urgent : patient;
+      const start = line.starts.shift();
       if (!start) return;
       start();
     }
@@ -67,31 +79,35 @@ export function createDecodeQueue(options: DecodeQueueOptions = {}): DecodeQueue
       const took = performance.now() - started;
       msPerMegapixel += 0.2 * (took / (pixels / 1e6) - msPerMegapixel);
       running -= 1;
-      pixelsAhead -= pixels;
+      runningPixels -= pixels;
       next();
     }
   }
 
   return {
-    readyAt,
+    readyAt: (pixels) =>
+      pixels < largePixels ? performance.now() + costMs(pixels) : doneAt(pixels, [urgent]),
     run<T>(pixels: number, work: () => Promise<T>, deadline?: number): Promise<T> {
       if (pixels < largePixels) return work();
-      if (running >= slots && waiting.length >= maxWaiting) {
+      const line = deadline === undefined ? patient : urgent;
+      if (running >= slots && line.starts.length >= maxWaiting) {
         return Promise.reject(new DecodeBusyError('too many large pictures are waiting to be decoded'));
       }
-      if (deadline !== undefined && readyAt(pixels) > deadline) {
+      if (deadline !== undefined && doneAt(pixels, [urgent]) > deadline) {
         return Promise.reject(new DecodeBusyError('the picture could not be decoded in time'));
       }
-      pixelsAhead += pixels;
       return new Promise<T>((resolve, reject) => {
         const start = () => {
+          line.pixels -= pixels;
           running += 1;
+          runningPixels += pixels;
           runLarge(pixels, work).then(resolve, reject);
         };
-        if (running < slots) start();
-        else waiting.push(start);
+        line.pixels += pixels;
+        if (running < slots && urgent.starts.length + patient.starts.length === 0) start();
+        else line.starts.push(start);
       });
     },
-    load: () => ({ running, waiting: waiting.length }),
+    load: () => ({ running, waiting: urgent.starts.length + patient.starts.length }),
   };
 }

@@ -48,6 +48,26 @@ describe('decode queue', () => {
     await Promise.all([first, second]);
   });
 
+  it('lets a decode with a deadline go ahead of waiting ones without, and judges it by those ahead alone', async () => {
+    const queue = createDecodeQueue({ slots: 1, maxWaiting: 10 });
+    const runningCheck = pendingDecode();
+    const first = queue.run(large, runningCheck.work);
+    const checks = Array.from({ length: 5 }, pendingDecode);
+    const waitingChecks = checks.map((check) => queue.run(large, check.work));
+    // Behind five waiting uploads it could never be in time; ahead of them it is.
+    const detection = pendingDecode();
+    const detected = queue.run(large, detection.work, queue.readyAt(large) + 1);
+    runningCheck.finish();
+    await first;
+    expect(detection.work).toHaveBeenCalledOnce();
+    expect(checks[0].work).not.toHaveBeenCalled();
+    detection.finish();
+    await detected;
+    expect(checks[0].work).toHaveBeenCalledOnce();
+    for (const check of checks) check.finish();
+    await Promise.all(waitingChecks);
+  });
+
   it('keeps its turns after a decode fails', async () => {
     const queue = createDecodeQueue({ slots: 1 });
     const failing = queue.run(large, async () => {

@@ -1,8 +1,31 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DetectionPool, startDetectionPool } from '../../backend/face/detection-pool.ts';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
 import { catalogueFile, fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
+
+/** The decodes of whole pictures the service starts, as the backend in this process calls them. */
+const decodes = vi.hoisted(() => ({ running: 0, mostAtOnce: 0, started: 0 }));
+vi.mock('../../backend/face/image-decode.ts', async (original) => {
+  const real = await original<typeof import('../../backend/face/image-decode.ts')>();
+  const counted =
+    <A extends unknown[], R>(decode: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      decodes.started += 1;
+      decodes.running += 1;
+      decodes.mostAtOnce = Math.max(decodes.mostAtOnce, decodes.running);
+      try {
+        return await decode(...args);
+      } finally {
+        decodes.running -= 1;
+      }
+    };
+  return {
+    ...real,
+    decodeForAnalysis: counted(real.decodeForAnalysis),
+    checkDecodes: counted(real.checkDecodes),
+  };
+});
 
 const client = 'svckey=face&v=3.0.1&lang=en';
 let pool: DetectionPool;
@@ -59,24 +82,19 @@ describe('heavy but legal pictures', () => {
     const normalUrl = await uploadedUrl(catalogueFile('demo07-face.jpg'));
     expect(await detect(normalUrl)).toBe('0x02000');
 
-    // The backend runs in this process, so sharp's own counters show every decode under way.
-    let mostAtOnce = 0;
-    const sampler = setInterval(() => {
-      const { queue, process } = sharp.counters();
-      mostAtOnce = Math.max(mostAtOnce, queue + process);
-    }, 2);
-    try {
-      const flood = Promise.all(Array.from({ length: 40 }, () => detect(heavyUrl)));
-      const normal: string[] = [];
-      for (let i = 0; i < 5; i++) normal.push(await detect(normalUrl));
-      const heavyCodes = await flood;
-      expect(normal).toEqual(Array(5).fill('0x02000'));
-      expect(new Set(heavyCodes)).toEqual(new Set(['0x02000', '0x05003']));
-    } finally {
-      clearInterval(sampler);
-    }
+    decodes.mostAtOnce = 0;
+    decodes.started = 0;
+    const heavyRequests = 40;
+    const flood = Promise.all(Array.from({ length: heavyRequests }, () => detect(heavyUrl)));
+    const normal: string[] = [];
+    for (let i = 0; i < 5; i++) normal.push(await detect(normalUrl));
+    const heavyCodes = await flood;
+    expect(normal).toEqual(Array(5).fill('0x02000'));
+    expect(new Set(heavyCodes)).toEqual(new Set(['0x02000', '0x05003']));
     // Two large decodes at a time, and the normal user's small one beside them.
-    expect(mostAtOnce).toBeLessThanOrEqual(3);
-    expect(mostAtOnce).toBeGreaterThan(0);
+    expect(decodes.mostAtOnce).toBeLessThanOrEqual(3);
+    // The refused ones were refused before any decoding: fewer decodes than requests.
+    const refused = heavyCodes.filter((code) => code === '0x05003').length;
+    expect(decodes.started - normal.length).toBeLessThanOrEqual(heavyRequests - refused + 2);
   });
 });
