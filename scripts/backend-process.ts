@@ -19,6 +19,8 @@ export interface BackendProcessSettings {
   appDir: string;
   /** The repository whose backend is started; default this one. */
   root?: string;
+  /** Detection worker threads; default one. */
+  faceWorkers?: number;
 }
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -33,6 +35,7 @@ export function startBackendProcess(settings: BackendProcessSettings): Promise<B
       CATALOGUE_DIR: settings.catalogueDir,
       DATA_DIR: settings.dataDir,
       APP_DIR: settings.appDir,
+      FACE_WORKERS: String(settings.faceWorkers ?? 1),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -48,14 +51,14 @@ export function startBackendProcess(settings: BackendProcessSettings): Promise<B
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { DATABASE_URL, CATALOGUE_DIR, DATA_DIR, APP_DIR } = process.env;
+  const { DATABASE_URL, CATALOGUE_DIR, DATA_DIR, APP_DIR, FACE_WORKERS } = process.env;
   const backend = await startBackend({
     port: 0,
     appDir: APP_DIR ?? '',
     dataDir: DATA_DIR,
     databaseUrl: DATABASE_URL,
     catalogueDir: CATALOGUE_DIR,
-    faceWorkers: 1,
+    faceWorkers: Number(FACE_WORKERS) || 1,
   });
   console.log(`listening ${backend.url}`);
   process.once('SIGTERM', () => backend.close().then(() => process.exit(0)));
