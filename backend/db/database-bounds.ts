@@ -54,35 +54,33 @@ export function boundedPool(url: string, timeouts: DatabaseTimeouts, max: number
   return new pg.Pool({ ...config, connectionTimeoutMillis: timeouts.poolWaitMs, max, Client: BoundedClient });
 }
 
-/** A statement with its own client-side bound, which pg honours though its types leave it out. */
-function withReadBound(config: pg.QueryConfig, ms: number): pg.QueryConfig {
-  return Object.assign(config, { query_timeout: ms });
-}
-
 export type BackgroundQuery = <T extends pg.QueryResultRow>(
   text: string,
   values?: unknown[],
 ) => Promise<pg.QueryResult<T>>;
 
+/** Background work waits for its own connection longer than a request would, and never for the pool's. */
+const backgroundTimeouts: DatabaseTimeouts = {
+  connectMs: 10_000,
+  poolWaitMs: 10_000,
+  statementMs: backgroundStatementMs,
+};
+
 /**
- * Runs background work on one connection of the pool with the statement bound lifted to
- * `backgroundStatementMs`; a connection that failed in it is dropped, not handed to a request.
+ * Runs background work on a connection of its own, bounded by `backgroundTimeouts`: a connection
+ * slow to open on a loaded machine fails no rebuild, and the work takes no connection from requests.
  */
-export async function inBackground<T>(
-  pool: pg.Pool,
-  work: (query: BackgroundQuery) => Promise<T>,
-): Promise<T> {
-  const client = await pool.connect();
-  const query: BackgroundQuery = (text, values = []) =>
-    client.query<never>(withReadBound({ text, values }, backgroundStatementMs + clientMargin));
+export async function inBackground<T>(url: string, work: (query: BackgroundQuery) => Promise<T>): Promise<T> {
+  const client = new pg.Client(boundedConfig(url, backgroundTimeouts));
+  // A connection lost while idle between statements is reported by the next statement.
+  client.on('error', () => undefined);
   try {
-    await query(`SET statement_timeout = ${backgroundStatementMs}`);
-    const result = await work(query);
-    await query('RESET statement_timeout');
-    client.release();
+    await client.connect();
+    const result = await work((text, values = []) => client.query<never>({ text, values }));
+    await client.end();
     return result;
   } catch (error) {
-    client.release(error instanceof Error ? error : true);
+    dropConnection(client);
     throw error;
   }
 }

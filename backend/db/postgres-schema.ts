@@ -78,8 +78,8 @@ export async function inTransaction<T>(
  * Creates the tables or brings them up to `schemaVersion`; refuses a database made by a newer backend.
  * A failure drops the connection, which rolls the steps back.
  */
-export async function migrate(pool: pg.Pool): Promise<void> {
-  await inBackground(pool, async (query) => {
+export async function migrate(url: string): Promise<void> {
+  await inBackground(url, async (query) => {
     await query('BEGIN');
     await query('SELECT pg_advisory_xact_lock($1)', [locks.schema]);
     await query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
@@ -111,7 +111,7 @@ export async function openDatabase(url: string, options: DatabaseOptions = {}): 
   // An idle connection the server dropped is replaced on next use; without a handler it would crash the process.
   pool.on('error', (error) => console.error('database connection lost', error.message));
   try {
-    await migrate(pool);
+    await migrate(url);
   } catch (error) {
     await pool.end();
     throw error;

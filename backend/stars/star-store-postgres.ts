@@ -48,7 +48,7 @@ export async function openPostgresStarStore(
   let indexes = new Map<StarGroup, SearchIndex>();
   const loadIndexes = async () => {
     // A large catalogue takes longer to read than a request may wait; no request waits for it.
-    const loaded = await inBackground(pool, (query) =>
+    const loaded = await inBackground(url, (query) =>
       query<JoinedRow>(`${joinedPictures} ORDER BY s.position, p.position`),
     );
     const pictures = loaded.rows.map(pictureFromRow);

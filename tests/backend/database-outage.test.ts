@@ -129,7 +129,8 @@ describe.each([
 });
 
 describe('the bounds of one pool', () => {
-  const timeouts = { connectMs: 300, poolWaitMs: 200, statementMs: 300 };
+  // Opening a connection on a loaded machine may take a while; the bounds under test are the others.
+  const timeouts = { connectMs: 5000, poolWaitMs: 200, statementMs: 300 };
 
   it.each<[string, (pool: pg.Pool) => Promise<unknown>]>([
     [
@@ -180,7 +181,7 @@ describe('the catalogue change listener', () => {
         },
       ],
     });
-    const timeouts = { connectMs: 300, poolWaitMs: 300, statementMs: 300 };
+    const timeouts = { connectMs: 1000, poolWaitMs: 300, statementMs: 300 };
     const watchingPool = await openDatabase(through.url, { timeouts });
     const watching = await openPostgresStarStore(watchingPool, through.url, {
       timeouts,
