@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { type DatabaseTimeouts, defaultDatabaseTimeouts } from './db/database-bounds.ts';
 import { KEPT_BUILDS, keepBuild } from './http/app-builds.ts';
 import { listenSettings } from './net/listen-settings.ts';
 import { startBanner } from './net/start-banner.ts';
@@ -14,6 +15,15 @@ function wholeNumber(name: string): number | undefined {
   const value = Number(text);
   if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a whole number above 0`);
   return value;
+}
+
+/** The bounds of PostgreSQL waits, each a setting over the service's default. */
+function databaseTimeouts(): DatabaseTimeouts {
+  return {
+    connectMs: wholeNumber('DATABASE_CONNECT_TIMEOUT_MS') ?? defaultDatabaseTimeouts.connectMs,
+    poolWaitMs: wholeNumber('DATABASE_POOL_WAIT_MS') ?? defaultDatabaseTimeouts.poolWaitMs,
+    statementMs: wholeNumber('DATABASE_STATEMENT_TIMEOUT_MS') ?? defaultDatabaseTimeouts.statementMs,
+  };
 }
 
 const appDir = resolve(import.meta.dirname, '../dist');
@@ -47,6 +57,7 @@ try {
     keptBuildsDir,
     // Unset, the catalogue and uploads stay in the data folder, for one process on this machine.
     databaseUrl: process.env.DATABASE_URL || undefined,
+    databaseTimeouts: databaseTimeouts(),
     faceWorkers: wholeNumber('FACE_WORKERS'),
     uploadLifetimeMs: wholeNumber('UPLOAD_LIFETIME_MS'),
     uploadStoreBytes: wholeNumber('UPLOAD_STORE_BYTES'),

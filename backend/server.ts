@@ -42,6 +42,8 @@ export interface BackendOptions {
   dataDir?: FaceServiceOptions['dataDir'];
   /** PostgreSQL connection URL shared by several backend processes; unset keeps everything in `dataDir`. */
   databaseUrl?: FaceServiceOptions['databaseUrl'];
+  /** Bounds of every wait on PostgreSQL. */
+  databaseTimeouts?: FaceServiceOptions['databaseTimeouts'];
   /** The face service's editable content file; default `backend/content/content.json`. */
   contentFile?: FaceServiceOptions['contentFile'];
   /** Star catalogue folder loaded on first start; default `backend/catalogue/`. */
@@ -139,6 +141,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const faceService = await createFaceService({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
+    databaseTimeouts: options.databaseTimeouts,
     contentFile: options.contentFile,
     catalogueDir: options.catalogueDir,
     faceWorkers: options.faceWorkers,

@@ -15,6 +15,7 @@ export interface BackendProcess {
 }
 
 export interface BackendProcessSettings {
+  /** Empty keeps the catalogue and uploads in `dataDir`. */
   databaseUrl: string;
   catalogueDir: string;
   dataDir: string;
@@ -23,6 +24,10 @@ export interface BackendProcessSettings {
   port?: number;
   /** More settings, as the environment gives them to the backend (STOP_TIMEOUT_MS, METRICS, ...). */
   env?: Record<string, string>;
+  /** The repository whose backend is started; default this one. */
+  root?: string;
+  /** Detection worker threads; default one. */
+  faceWorkers?: number;
 }
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -30,7 +35,7 @@ const repoRoot = resolve(import.meta.dirname, '..');
 /** Starts a backend in a process of its own; resolves once it listens. */
 export function startBackendProcess(settings: BackendProcessSettings): Promise<BackendProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/backend-process.ts'], {
-    cwd: repoRoot,
+    cwd: settings.root ?? repoRoot,
     env: {
       ...process.env,
       DATABASE_URL: settings.databaseUrl,
@@ -38,6 +43,7 @@ export function startBackendProcess(settings: BackendProcessSettings): Promise<B
       DATA_DIR: settings.dataDir,
       APP_DIR: settings.appDir,
       PORT: String(settings.port ?? 0),
+      FACE_WORKERS: String(settings.faceWorkers ?? 1),
       ...settings.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -54,7 +60,7 @@ export function startBackendProcess(settings: BackendProcessSettings): Promise<B
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { DATABASE_URL, CATALOGUE_DIR, DATA_DIR, APP_DIR, PORT } = process.env;
+  const { DATABASE_URL, CATALOGUE_DIR, DATA_DIR, APP_DIR, PORT, FACE_WORKERS } = process.env;
   const settings = operationSettings(process.env);
   logConsoleErrors(settings.log);
   const backend = await startBackend({
@@ -66,7 +72,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     dataDir: DATA_DIR,
     databaseUrl: DATABASE_URL,
     catalogueDir: CATALOGUE_DIR,
-    faceWorkers: 1,
+    faceWorkers: Number(FACE_WORKERS) || 1,
   });
   console.log(`listening ${backend.url}`);
   stopOnSignals(backend.drain, {

@@ -1,6 +1,8 @@
 import { mkdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
+import { type DatabaseTimeouts, isDatabaseUnavailable } from '../db/database-bounds.ts';
+import { createDecodeQueue } from '../face/decode-queue.ts';
 import { type DetectionPool, startDetectionPool } from '../face/detection-pool.ts';
 import { defaultImageLimits, type ImageLimits } from '../face/image-decode.ts';
 import { type Route, sendText } from '../http/router.ts';
@@ -11,7 +13,11 @@ import { type Logger, quietLog } from '../ops/log.ts';
 import type { Metrics, ServiceFigures } from '../ops/metrics.ts';
 import { requestLogOf } from '../ops/request-log.ts';
 import { labelRoute } from '../ops/route-label.ts';
-import { ensureDefaultCatalogue, tidyStarPictures } from '../stars/catalogue-import.ts';
+import {
+  ensureDefaultCatalogue,
+  pendingPicturesFolder,
+  tidyStarPictures,
+} from '../stars/catalogue-import.ts';
 import { type StarStore, starGroups } from '../stars/star-store.ts';
 import { catalogueEndpoints } from './catalogue-endpoints.ts';
 import { openContentStore } from './content-store.ts';
@@ -19,7 +25,7 @@ import { ServiceError, sendFailure, sendSuccess, serviceCodes } from './envelope
 import { faceEndpoints, type RequestContext } from './face-endpoints.ts';
 import { isDatabaseFailure, openFaceStores } from './face-stores.ts';
 import { parseRawQuery, type RawQuery } from './raw-query.ts';
-import { uploadsPath } from './upload-store.ts';
+import { PictureNotKeptError, uploadsPath } from './upload-store.ts';
 
 const backendDir = resolve(import.meta.dirname, '..');
 export const defaultDataDir = resolve(backendDir, '..', '.data');
@@ -39,6 +45,8 @@ export interface FaceServiceOptions {
    * every backend process on it, instead of in the data folder.
    */
   databaseUrl?: string;
+  /** Bounds of every wait on PostgreSQL; default 500 ms to connect or get a free connection, 1 s a statement. */
+  databaseTimeouts?: DatabaseTimeouts;
   /** The editable content file; pictures and pages beside it are served under /face-data/content/. */
   contentFile?: string;
   /** Catalogue folder loaded when the database is new or the folder has changed. */
@@ -84,6 +92,14 @@ function answerWith(log: Logger, metrics: FaceServiceOptions['metrics']): Answer
       if (error instanceof ServiceError) {
         if (error.code === serviceCodes.serviceBusy) metrics?.busyRefusal();
         sendFailure(res, error.code, error.message);
+      } else if (isDatabaseUnavailable(error)) {
+        // Told at once as the service's failure, which the app shows as a network failure and may try again.
+        metrics?.databaseError();
+        (requestLogOf(res) ?? log).error(
+          { err: error },
+          'face service request failed: the database did not answer',
+        );
+        sendFailure(res, serviceCodes.serviceBusy, 'the service cannot reach its database');
       } else {
         if (isDatabaseFailure(error)) metrics?.databaseError();
         (requestLogOf(res) ?? log).error({ err: error }, 'face service request failed');
@@ -154,6 +170,29 @@ function folderRoute(
   };
 }
 
+/**
+ * Serves the pictures the catalogue names from the pictures folder, or from the staging folder of an
+ * import that committed and has not moved them all into place yet: that copy is the one the database
+ * means, even where an older picture of the same name is still in the folder.
+ */
+function starFilesRoute(stars: StarStore, picturesDir: string): Route {
+  const serveKept = staticFiles(picturesDir);
+  const staged = new Map<string, Route>();
+  return async (req, res, url) => {
+    if (!url.pathname.startsWith(starPicturesPath)) return false;
+    const name = decodeURIComponentSafe(url.pathname.slice(starPicturesPath.length));
+    if (!isStarPictureName(name) || !(await stars.hasPictureFile(name))) return false;
+    const file = new URL(`/${name}`, 'http://localhost');
+    const pending = await pendingPicturesFolder(stars);
+    if (!pending) {
+      staged.clear();
+      return serveKept(req, res, file);
+    }
+    if (!staged.has(pending)) staged.set(pending, staticFiles(join(picturesDir, pending)));
+    return (await staged.get(pending)?.(req, res, file)) || serveKept(req, res, file);
+  };
+}
+
 const pictureTypes: Record<string, string> = {
   jpg: 'image/jpeg',
   png: 'image/png',
@@ -161,13 +200,24 @@ const pictureTypes: Record<string, string> = {
   gif: 'image/gif',
 };
 
-/** Serves pictures a store keeps as bytes under the URL prefix; `read` answers undefined for none. */
+/**
+ * Serves pictures a store keeps as bytes under the URL prefix; `read` answers undefined for none. A
+ * store that cannot answer is told as unavailable for now, never as a picture that does not exist.
+ */
 function bytesRoute(prefix: string, read: (name: string) => Promise<Buffer | undefined>): Route {
   return async (req, res, url) => {
     if (!url.pathname.startsWith(prefix) || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
     const name = decodeURIComponentSafe(url.pathname.slice(prefix.length));
     const type = pictureTypes[name.split('.').pop() ?? ''];
-    const bytes = name && type ? await read(name) : undefined;
+    let bytes: Buffer | undefined;
+    try {
+      bytes = name && type ? await read(name) : undefined;
+    } catch (error) {
+      console.error('picture not served: its store did not answer', (error as Error).message);
+      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' });
+      res.end('picture store unavailable');
+      return true;
+    }
     if (!bytes) return false;
     res.writeHead(200, {
       'content-type': type,
@@ -198,9 +248,19 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   await mkdir(dataDir, { recursive: true });
 
   const content = await openContentStore(contentFile);
+  // An import by another process may have died before its pictures were all in place: finishing it is
+  // this process's work once the change is seen.
+  let tidying = Promise.resolve();
+  const tidyAfterChange = () => {
+    tidying = tidying
+      .then(() => tidyStarPictures(stores.stars, picturesDir))
+      .catch((error) => console.error('star pictures not tidied', error));
+  };
   const stores = await openFaceStores({
+    onCatalogueChange: tidyAfterChange,
     dataDir,
     databaseUrl: options.databaseUrl,
+    databaseTimeouts: options.databaseTimeouts,
     lifetimeMs: options.uploadLifetimeMs,
     maxBytes: options.uploadStoreBytes,
     now: options.now,
@@ -238,6 +298,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     `${baseUrl}${starPicturesPath}${encodeURIComponent(file)}`;
   const face = faceEndpoints({
     pool,
+    decodes: createDecodeQueue(),
     detectionTimeoutMs: options.detectionTimeoutMs ?? 2000,
     stars,
     uploads,
@@ -323,18 +384,19 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
       sandboxed(
         stores.uploadsDir
           ? folderRoute(uploadsPath, stores.uploadsDir, (name) => uploads.has(name))
-          : bytesRoute(uploadsPath, (name) => uploads.read(name).catch(() => undefined)),
+          : bytesRoute(uploadsPath, (name) =>
+              uploads.read(name).catch((error) => {
+                if (error instanceof PictureNotKeptError) return undefined;
+                throw error;
+              }),
+            ),
       ),
       sandboxed(
         stars.pictureBytes
           ? bytesRoute(starPicturesPath, async (name) =>
               isStarPictureName(name) ? stars.pictureBytes?.(name) : undefined,
             )
-          : folderRoute(
-              starPicturesPath,
-              picturesDir,
-              async (name) => isStarPictureName(name) && (await stars.hasPictureFile(name)),
-            ),
+          : starFilesRoute(stars, picturesDir),
       ),
       sandboxed(folderRoute(contentFilesPath, dirname(contentFile), isContentFile)),
       sandboxed(starPage),

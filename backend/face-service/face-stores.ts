@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import pg from 'pg';
+import { backgroundStatementMs, type DatabaseTimeouts } from '../db/database-bounds.ts';
 import { openDatabase } from '../db/postgres-schema.ts';
 import { within } from '../ops/health.ts';
 import type { StarStore } from '../stars/star-store.ts';
@@ -27,6 +28,10 @@ export interface FaceStoreSettings extends UploadStoreOptions {
   databaseUrl?: string;
   /** Told of every connection the database pool loses. */
   onDatabaseError?: () => void;
+  /** Bounds of every wait on PostgreSQL; default the service's. */
+  databaseTimeouts?: DatabaseTimeouts;
+  /** Called after another process changed the catalogue and the search arrays were rebuilt. */
+  onCatalogueChange?: () => void;
 }
 
 /** Whether a request failed on the database rather than on its own input or code. */
@@ -36,27 +41,37 @@ export function isDatabaseFailure(error: unknown): boolean {
   return /^Connection terminated|timeout exceeded when trying to connect|^connect ECONNREFUSED/.test(message);
 }
 
+/** The import command answers no request: its statements may take as long as a large catalogue needs. */
+const commandTimeouts: DatabaseTimeouts = {
+  connectMs: 10_000,
+  poolWaitMs: 10_000,
+  statementMs: backgroundStatementMs,
+};
+
 /** The star store alone, as the import command needs it, chosen by the same setting. */
 export async function openStarStoreFor(settings: {
   dataDir: string;
   databaseUrl?: string;
 }): Promise<StarStore> {
   if (!settings.databaseUrl) return openSqliteStarStore(join(settings.dataDir, 'stars.sqlite'));
-  const pool = await openDatabase(settings.databaseUrl);
-  const stars = await openPostgresStarStore(pool, settings.databaseUrl).catch(async (error) => {
-    await pool.end();
-    throw error;
-  });
+  const pool = await openDatabase(settings.databaseUrl, { timeouts: commandTimeouts });
+  const stars = await openPostgresStarStore(pool, settings.databaseUrl, { timeouts: commandTimeouts }).catch(
+    async (error) => {
+      await pool.end();
+      throw error;
+    },
+  );
   return { ...stars, close: () => stars.close().then(() => pool.end()) };
 }
 
 /** Opens the catalogue and the uploads: embedded by default, in PostgreSQL when a URL is set. */
 export async function openFaceStores(settings: FaceStoreSettings): Promise<FaceStores> {
-  const { dataDir, databaseUrl, onDatabaseError, ...uploadOptions } = settings;
+  const { dataDir, databaseUrl, onDatabaseError, databaseTimeouts, onCatalogueChange, ...uploadOptions } =
+    settings;
   if (!databaseUrl) {
     const uploadsDir = join(dataDir, 'uploads');
     const uploads = await createFolderUploadStore(uploadsDir, uploadOptions);
-    const stars = openSqliteStarStore(join(dataDir, 'stars.sqlite'));
+    const stars = openSqliteStarStore(join(dataDir, 'stars.sqlite'), { onRefresh: onCatalogueChange });
     return {
       stars,
       uploads,
@@ -70,10 +85,13 @@ export async function openFaceStores(settings: FaceStoreSettings): Promise<FaceS
       },
     };
   }
-  const pool = await openDatabase(databaseUrl);
+  const pool = await openDatabase(databaseUrl, { timeouts: databaseTimeouts });
   pool.on('error', () => onDatabaseError?.());
   try {
-    const stars = await openPostgresStarStore(pool, databaseUrl);
+    const stars = await openPostgresStarStore(pool, databaseUrl, {
+      timeouts: databaseTimeouts,
+      onRefresh: onCatalogueChange,
+    });
     const uploads = createPostgresUploadStore(pool, uploadOptions);
     return {
       stars,

@@ -57,6 +57,12 @@ export interface DetectionPool {
   readonly size: number;
   /** Every face of the image with its descriptor; the faces are described on several workers at once. */
   findFaces(image: DecodedImage, options?: FindOptions): Promise<FaceFinding[]>;
+  /**
+   * Whether a detection whose picture is ready at `readyAt` (performance.now(), default now) would be
+   * answered by `deadline` and find room to wait: asked before the picture is decoded, so a detection
+   * that would be refused costs no decoding.
+   */
+  admits(deadline: number, readyAt?: number): boolean;
   load(): PoolLoad;
   /** Stops the workers; work still queued or running is refused. */
   close(): Promise<void>;
@@ -340,20 +346,22 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
     }
   }
 
+  /** Why a detection asked for at `now` would be refused, or undefined when it would be taken. */
+  function refusal(deadline: number, now: number): string | undefined {
+    if (!idleSlot() && detections.length >= maxWaiting) return 'too many detections are waiting';
+    if (expectedAnswerTime(now, detections.length) > deadline) return 'the detection cannot finish in time';
+    return undefined;
+  }
+
   return {
     size,
+    admits: (deadline, readyAt) => !closed && refusal(deadline, readyAt ?? performance.now()) === undefined,
     findFaces(image, findOptions = {}) {
       if (closed) return Promise.reject(new PoolBusyError('the detection pool is closed'));
       if (findOptions.signal?.aborted) return Promise.reject(new PoolAbortedError('the caller went away'));
       const { deadline } = findOptions;
-      if (deadline !== undefined) {
-        if (!idleSlot() && detections.length >= maxWaiting) {
-          return Promise.reject(new PoolBusyError('too many detections are waiting'));
-        }
-        if (expectedAnswerTime(performance.now(), detections.length) > deadline) {
-          return Promise.reject(new PoolBusyError('the detection cannot finish in time'));
-        }
-      }
+      const refused = deadline === undefined ? undefined : refusal(deadline, performance.now());
+      if (refused) return Promise.reject(new PoolBusyError(refused));
       return new Promise<FaceFinding[]>((resolve, reject) => {
         const waiting: WaitingDetection = {
           image,

@@ -10,7 +10,7 @@ export interface ServiceFigures {
   poolSize: number;
   poolLoad(): PoolLoad;
   /** Bytes and pictures the upload store holds. */
-  uploadUsage(): Promise<{ bytes: number; count: number }>;
+  uploadUsage(): Promise<{ bytes: number; pictures: number }>;
   /** Connections of the database pool, when the service runs on PostgreSQL. */
   databaseConnections?(): { total: number; idle: number; waiting: number };
 }
@@ -131,7 +131,7 @@ export function createMetrics(): Metrics {
     registers,
     async collect() {
       const kept = await usage();
-      if (kept) this.set(kept.count);
+      if (kept) this.set(kept.pictures);
     },
   });
   new Gauge({
