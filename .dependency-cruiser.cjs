@@ -4,7 +4,7 @@
  * a type taken from a higher layer ties the lower one to it just the same.
  */
 const layers = [
-  { name: 'platform', path: '^app/(platform/|build-config\\.ts$)' },
+  { name: 'platform', path: '^app/(platform/|build-config\\.ts$|build-origins\\.ts$)' },
   { name: 'lists and services', path: '^app/(lists|services)/' },
   { name: 'app core', path: '^app/core/' },
   { name: 'screens', path: '^app/(home|search|battle|history|social|settings)/' },

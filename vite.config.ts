@@ -3,6 +3,8 @@ import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync 
 import { join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { buildConfigFrom } from './app/build-config.ts';
+import { APP_ORIGINS_FILE, appOrigins } from './app/build-origins.ts';
 import { checkServiceHosts } from './scripts/check-service-hosts.ts';
 
 const appDir = resolve(import.meta.dirname, 'app');
@@ -11,6 +13,10 @@ const defaultOutDir = resolve(import.meta.dirname, 'dist');
 const packageEntries = ['locales', 'image', 'zpns', 'pageFinding.html', 'manifest.webmanifest'];
 /** Where the service worker's source names the package's files; the build puts the list in its place. */
 const PACKAGE_FILES_MARK = '__PACKAGE_FILES__';
+/** Where the start page names its build; the build puts the build's digest in its place. */
+const BUILD_ID_MARK = '__APP_BUILD__';
+/** The build's digest for the server, which keeps and serves earlier builds by it. */
+const BUILD_RECORD = 'build.json';
 /** Text formats worth compressing; pictures and fonts are compressed already. */
 const compressible = /\.(?:html|js|css|json|svg|xml|webmanifest|txt|wasm)$/;
 /** Below this size a compressed copy saves less than its headers cost. */
@@ -43,7 +49,9 @@ function copyPackageFolders(): Plugin {
 /**
  * Gives the service worker the build's own file list, so its install fills the cache with exactly
  * what this build serves. The list and a digest of every file's content are part of the worker's code,
- * so any change to the package, even inside a file that keeps its name, makes a new worker.
+ * so any change to the package, even inside a file that keeps its name, makes a new worker. The start
+ * page and the server learn the same digest (taken over the page with its mark still in it), so a page,
+ * its worker and its kept copy on the server all name one build.
  */
 function packageFileList(): Plugin {
   return {
@@ -74,6 +82,15 @@ function packageFileList(): Plugin {
       const marked = new RegExp(`(["'\`])${PACKAGE_FILES_MARK}\\1`);
       if (!marked.test(worker.code)) this.error('the service worker does not name its package files');
       worker.code = worker.code.replace(marked, () => JSON.stringify(JSON.stringify({ version, files })));
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset' || !String(page.source).includes(BUILD_ID_MARK))
+        this.error('the start page does not name its build');
+      page.source = String(page.source).replaceAll(BUILD_ID_MARK, version);
+      this.emitFile({
+        type: 'asset',
+        fileName: BUILD_RECORD,
+        source: `${JSON.stringify({ id: version })}\n`,
+      });
     },
   };
 }
@@ -113,13 +130,30 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Writes the origins the build's settings name, by use, so the server's content policy for the app allows
+ * exactly those hosts and no others.
+ */
+function appOriginsFile(): Plugin {
+  // Defaults sit on the page's own origin, which the policy names as 'self'.
+  const own = 'http://own-origin.invalid';
+  return {
+    name: 'app-origins-file',
+    apply: 'build',
+    generateBundle() {
+      const origins = appOrigins(buildConfigFrom(process.env, own), own);
+      this.emitFile({ type: 'asset', fileName: APP_ORIGINS_FILE, source: JSON.stringify(origins) });
+    },
+  };
+}
+
 checkServiceHosts(process.env);
 
 export default defineConfig({
   root: appDir,
   base: './',
   publicDir: false,
-  plugins: [copyPackageFolders(), packageFileList(), precompress()],
+  plugins: [copyPackageFolders(), appOriginsFile(), packageFileList(), precompress()],
   build: {
     outDir: defaultOutDir,
     emptyOutDir: true,

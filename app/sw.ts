@@ -1,7 +1,10 @@
 import { answerLocalFile, localFilePath } from './platform/files/local-file-route.ts';
 import {
   answerPackageRequest,
-  PACKAGE_CACHE,
+  claimsPage,
+  dropOtherBuilds,
+  type PackageBuild,
+  packageCacheName,
   packagePath,
   precachePackage,
 } from './platform/files/package-cache.ts';
@@ -10,24 +13,25 @@ import { createWebFiles } from './platform/files/web.ts';
 const sw = self as unknown as ServiceWorkerGlobalScope;
 const files = createWebFiles({ packageBase: sw.registration.scope });
 /** The build's own files and a digest of their content; the build writes them in place of this mark. */
-const packageBuild: { version: string; files: string[] } = JSON.parse('__PACKAGE_FILES__');
+const packageBuild: PackageBuild = JSON.parse('__PACKAGE_FILES__');
+const ownCache = () => caches.open(packageCacheName(packageBuild.version));
 
-// Take over at once, so the very first page load can already show stored files.
+// No skipWaiting: an open page goes on with the worker and the cache of the build it started with, and
+// this worker takes over from the next start, once no page of the build before it is open.
 sw.addEventListener('install', (event) => {
-  void sw.skipWaiting();
   // A failed copy only means the next start needs the network; it must not keep the worker out.
   event.waitUntil(
-    caches
-      .open(PACKAGE_CACHE)
-      .then((cache) => precachePackage(cache, fetch, sw.registration.scope, packageBuild.files))
+    ownCache()
+      .then((cache) => precachePackage(cache, fetch, sw.registration.scope, packageBuild))
       .catch(() => undefined),
   );
 });
 sw.addEventListener('activate', (event) => {
-  event.waitUntil(sw.clients.claim());
+  event.waitUntil(dropOtherBuilds(caches, packageBuild.version).catch(() => undefined));
 });
+// The first start has no worker yet: its page asks to be taken over, so its stored files show at once.
 sw.addEventListener('message', (event) => {
-  if (event.data === 'claim') event.waitUntil(sw.clients.claim());
+  if (claimsPage(event.data, packageBuild.version)) event.waitUntil(sw.clients.claim());
 });
 
 sw.addEventListener('fetch', (event) => {
@@ -38,9 +42,9 @@ sw.addEventListener('fetch', (event) => {
   }
   if (packagePath(event.request, sw.registration.scope) !== null) {
     event.respondWith(
-      caches
-        .open(PACKAGE_CACHE)
-        .then((cache) => answerPackageRequest(cache, fetch, event.request, sw.registration.scope)),
+      ownCache().then((cache) =>
+        answerPackageRequest(cache, fetch, event.request, sw.registration.scope, packageBuild.version),
+      ),
     );
   }
 });

@@ -10,14 +10,19 @@ import { join } from 'node:path';
 import { createSandbox } from '../sandbox/sandbox.ts';
 import { createCollectors } from './collectors/collectors.ts';
 import { createFaceService, defaultDataDir, type FaceServiceOptions } from './face-service/face-service.ts';
+import { appBuilds } from './http/app-builds.ts';
 import { type Route, sendText } from './http/router.ts';
-import { appPages, setBaseHeaders } from './http/security-headers.ts';
-import { staticFiles } from './http/static.ts';
+import { makerPagesPolicy, setBaseHeaders } from './http/security-headers.ts';
 import { defaultHost, originOf, reachableAddresses } from './net/addresses.ts';
 import { authorityPath, authorityRoute } from './net/authority-route.ts';
 import { certificateFiles, localCertificate, type TlsCredentials } from './net/certificate.ts';
 import type { HttpsSetting } from './net/listen-settings.ts';
 import { originPolicy, requestOrigins } from './net/origins.ts';
+import { strictTransportSecurity, tlsServerOptions } from './net/tls-policy.ts';
+import { type DrainTimes, drainServer, openRequests } from './ops/graceful-stop.ts';
+import { type Logger, quietLog } from './ops/log.ts';
+import { createOperations, type Operations, operationRoutes } from './ops/operations.ts';
+import { observeRequest } from './ops/request-log.ts';
 import { makerPages } from './pages/maker-pages.ts';
 
 export interface BackendOptions {
@@ -31,10 +36,14 @@ export interface BackendOptions {
   publicOrigin?: string;
   /** Folder of the built app, served at the root. */
   appDir: string;
+  /** Copies of earlier builds (`keepBuild`), whose files pages of those builds still ask for. */
+  keptBuildsDir?: string;
   /** Folder of the face service's database, star pictures and uploads; default `.data/` in the repository. */
   dataDir?: FaceServiceOptions['dataDir'];
   /** PostgreSQL connection URL shared by several backend processes; unset keeps everything in `dataDir`. */
   databaseUrl?: FaceServiceOptions['databaseUrl'];
+  /** Bounds of every wait on PostgreSQL. */
+  databaseTimeouts?: FaceServiceOptions['databaseTimeouts'];
   /** The face service's editable content file; default `backend/content/content.json`. */
   contentFile?: FaceServiceOptions['contentFile'];
   /** Star catalogue folder loaded on first start; default `backend/catalogue/`. */
@@ -51,6 +60,12 @@ export interface BackendOptions {
   uploadStoreBytes?: FaceServiceOptions['uploadStoreBytes'];
   /** The clock of upload expiry, for tests. */
   now?: FaceServiceOptions['now'];
+  /** One JSON line per request and per error; default warnings and errors only. */
+  log?: Logger;
+  /** Readiness and metrics, when the caller serves them elsewhere as well; default made here. */
+  operations?: Operations;
+  /** Keeps figures and serves them on `/metrics` of this port. */
+  metrics?: boolean;
 }
 
 export interface RunningBackend {
@@ -63,6 +78,13 @@ export interface RunningBackend {
   /** The local certificate authority and where a phone downloads it, when the backend made its own. */
   authority?: { pem: string; path: string };
   server: Server;
+  operations: Operations;
+  /**
+   * Stops as a deploy wants it: not ready at once, new connections for `graceMs` more, every request
+   * already received answered within `boundMs`, then the stores and the pool closed. Resolves whether
+   * every request was answered.
+   */
+  drain(times: DrainTimes): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -85,9 +107,10 @@ async function tlsCredentials(
   return certificateFiles(setting.certFile, setting.keyFile);
 }
 
-function routeRequests(routes: Route[]) {
-  return async (req: IncomingMessage, res: ServerResponse) => {
+function routeRequests(routes: Route[], log: Logger, https: boolean) {
+  return async (req: IncomingMessage, res: ServerResponse, requestLog: Logger = log) => {
     setBaseHeaders(res);
+    if (https) res.setHeader('strict-transport-security', strictTransportSecurity);
     const url = requestUrl(req.url);
     if (!url) {
       sendText(res, 400, 'bad request target');
@@ -99,7 +122,7 @@ function routeRequests(routes: Route[]) {
       }
       sendText(res, 404, 'not found');
     } catch (error) {
-      console.error('request failed', req.method, url.pathname, error);
+      requestLog.error({ err: error, method: req.method }, 'request failed');
       if (!res.headersSent) sendText(res, 500, 'internal error');
       else res.end();
     }
@@ -113,9 +136,12 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const tls = await tlsCredentials(options.https, options.dataDir ?? defaultDataDir, hostAddresses);
   const collectors = createCollectors();
   const origins = requestOrigins();
+  const log = options.log ?? quietLog();
+  const operations = options.operations ?? createOperations({ metrics: options.metrics ?? false });
   const faceService = await createFaceService({
     dataDir: options.dataDir,
     databaseUrl: options.databaseUrl,
+    databaseTimeouts: options.databaseTimeouts,
     contentFile: options.contentFile,
     catalogueDir: options.catalogueDir,
     faceWorkers: options.faceWorkers,
@@ -125,19 +151,24 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     uploadStoreBytes: options.uploadStoreBytes,
     now: options.now,
     origin: origins.current,
+    log,
+    metrics: operations.metrics,
   });
+  operations.health.attach(faceService.probes);
+  operations.metrics?.attach(faceService.figures);
   const routes: Route[] = [
+    ...(options.metrics ? operationRoutes(operations) : [operations.health.route]),
     ...faceService.routes,
     ...collectors.routes,
-    makerPages(),
+    makerPagesPolicy(makerPages()),
     ...createSandbox({ origin: origins.current }).routes,
     ...(tls?.authority ? [authorityRoute(tls.authority)] : []),
-    appPages(options.appDir, staticFiles(options.appDir)),
+    ...appBuilds(options.appDir, options.keptBuildsDir),
   ];
   // Battle queries carry several face features in the URL, longer than Node's default header limit.
   const serverOptions = { maxHeaderSize: 128 * 1024 };
   const server: Server = tls
-    ? createHttpsServer({ ...serverOptions, cert: tls.cert, key: tls.key })
+    ? createHttpsServer({ ...serverOptions, ...tlsServerOptions, cert: tls.cert, key: tls.key })
     : createHttpServer(serverOptions);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -149,15 +180,30 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const { port } = server.address() as AddressInfo;
   const addresses = hostAddresses.map((address) => originOf(tls ? 'https' : 'http', address, port));
   const originOfRequest = originPolicy({ publicOrigin: options.publicOrigin, listening: addresses });
-  const answer = routeRequests(routes);
+  const answer = routeRequests(routes, log, !!tls);
+  const open = openRequests();
   // Attached once the port is known, which the allow-list of origins needs; no request comes in before.
-  server.on('request', (req, res) => origins.run(originOfRequest(req), () => answer(req, res)));
+  server.on('request', (req, res) => {
+    open.add(res);
+    const requestLog = observeRequest(req, res, () => requestUrl(req.url)?.pathname ?? '', {
+      log,
+      metrics: operations.metrics,
+    });
+    origins.run(originOfRequest(req), () => answer(req, res, requestLog));
+  });
   return {
     url: addresses[0] ?? '',
     addresses,
     certificate: tls?.cert,
     authority: tls?.authority ? { pem: tls.authority, path: authorityPath } : undefined,
     server,
+    operations,
+    drain: async (times) => {
+      operations.health.drain();
+      const finished = await drainServer(server, open, times);
+      await faceService.close();
+      return finished;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

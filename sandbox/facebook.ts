@@ -3,6 +3,7 @@
  * redirect with the token in the fragment), the logout page, the mobile home and profile pages, photo
  * files, and the Graph API.
  */
+import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Route } from '../backend/http/router.ts';
 import { type SandboxAccount, sameSecret, sandboxAccounts, signIn } from './accounts.ts';
@@ -18,6 +19,7 @@ import {
   sendPicture,
 } from './http.ts';
 import { escapeHtml, hiddenFields, paragraph, renderPage } from './pages.ts';
+import { hasControlCharacter, isRegisteredAddress, ownPathOf } from './redirect-address.ts';
 import { type SandboxSettings, sandboxPaths } from './settings.ts';
 
 export interface FacebookSandboxOptions extends FacebookStoreOptions {
@@ -43,6 +45,8 @@ interface DialogRequest {
 }
 
 const SESSION_COOKIE = 'sandbox_fb_session';
+/** Names the browser's visit before anyone signs in, so the login form's key is tied to that browser. */
+const VISIT_COOKIE = 'sandbox_fb_visit';
 const SESSION_LIFETIME_MS = 24 * 60 * 60 * 1000;
 const MAX_SESSIONS = 10_000;
 const FORM_LIMIT = 64 * 1024;
@@ -77,16 +81,40 @@ function dialogRequestOf(fields: URLSearchParams): DialogRequest {
   };
 }
 
-/** Only our own dialog may be the place a login returns to. */
-function isDialogAddress(next: string): boolean {
-  return next.startsWith(`${paths.dialog}?`) && !next.includes('\\');
-}
+const noQuery = { queryAllowed: false };
 
 export function createFacebookSandbox(options: FacebookSandboxOptions) {
   const now = options.now ?? (() => Date.now());
   const store = createFacebookStore(options);
   const graph = createGraph({ store, origin: options.origin });
   const sessions = new Map<string, Session>();
+  const formSecret = randomBytes(32);
+
+  /** The login form's key for a visit: only a page this stand-in served to that browser carries it. */
+  function loginFormKey(visit: string): string {
+    return createHmac('sha256', formSecret).update(visit).digest('base64url');
+  }
+
+  /** The browser's visit, and the cookie that starts one when it has none yet. */
+  function visitOf(req: IncomingMessage): { id: string; cookie?: string } {
+    const known = cookiesOf(req).get(VISIT_COOKIE);
+    if (known && /^[\w-]{32}$/.test(known)) return { id: known };
+    const id = randomToken(24);
+    return {
+      id,
+      cookie: `${VISIT_COOKIE}=${id}; Path=${web}; HttpOnly; Secure; SameSite=None; Max-Age=${SESSION_LIFETIME_MS / 1000}`,
+    };
+  }
+
+  /**
+   * A form posted from a page of another site. The app's web view frames these pages in a sandbox, whose
+   * origin the browser sends as "null" (as it does for a page with no referrer), so the form key, not this
+   * check, is what ties a post to the browser's own visit.
+   */
+  function postedFromElsewhere(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    return origin !== undefined && origin !== 'null' && origin !== new URL(options.origin()).origin;
+  }
 
   function sessionOf(req: IncomingMessage): Session | undefined {
     const id = cookiesOf(req).get(SESSION_COOKIE);
@@ -122,22 +150,25 @@ export function createFacebookSandbox(options: FacebookSandboxOptions) {
   function dialogProblem(request: DialogRequest): string | undefined {
     const settings = options.settings();
     if (request.client_id !== settings.facebookAppId) return 'Invalid App ID: the app is not known.';
-    if (request.redirect_uri !== settings.facebookRedirectUrl) {
+    if (!isRegisteredAddress(request.redirect_uri, settings.facebookRedirectUrl, noQuery)) {
       return "URL Blocked: this redirect failed because the redirect URI is not whitelisted in the app's settings.";
     }
     if (request.response_type !== 'token') return 'This dialog answers only response_type=token.';
     return undefined;
   }
 
-  function loginPage(res: ServerResponse, next: string, message?: string): void {
+  function loginPage(req: IncomingMessage, res: ServerResponse, next: string, message?: string): void {
+    const visit = visitOf(req);
+    const fields = { ...(next ? { next } : {}), lsd: loginFormKey(visit.id) };
     const body = `${paragraph('Log in to use your Facebook account with Vemla Face.')}
 ${message ? paragraph(message, 'error') : ''}
-<form method="post" action="${escapeHtml(paths.login)}">${hiddenFields(next ? { next } : {})}
+<form method="post" action="${escapeHtml(paths.login)}">${hiddenFields(fields)}
 <label>Email or phone<input name="email" autocomplete="username"></label>
 <label>Password<input type="password" name="pass" autocomplete="current-password"></label>
 <button type="submit" id="login">Log In</button>
 </form>`;
-    sendPage(res, message ? 401 : 200, renderPage('facebook', 'Facebook', body));
+    const headers: Record<string, string> = visit.cookie ? { 'set-cookie': visit.cookie } : {};
+    sendPage(res, message ? 401 : 200, renderPage('facebook', 'Facebook', body), headers);
   }
 
   function permissionPage(res: ServerResponse, request: DialogRequest, session: Session): void {
@@ -160,7 +191,7 @@ ${message ? paragraph(message, 'error') : ''}
       expires_in: String(TOKEN_EXPIRES_IN),
     });
     if (request.state) fragment.set('state', request.state);
-    redirect(res, `${request.redirect_uri}#${fragment}`);
+    redirect(res, `${new URL(request.redirect_uri).href}#${fragment}`);
   }
 
   /** A refusal comes back in the query, as Facebook sends it. */
@@ -171,7 +202,7 @@ ${message ? paragraph(message, 'error') : ''}
       error_description: 'Permissions error.',
     });
     if (request.state) query.set('state', request.state);
-    redirect(res, `${request.redirect_uri}?${query}`);
+    redirect(res, `${new URL(request.redirect_uri).href}?${query}`);
   }
 
   function dialog(req: IncomingMessage, res: ServerResponse, url: URL): void {
@@ -182,7 +213,7 @@ ${message ? paragraph(message, 'error') : ''}
       return;
     }
     const session = sessionOf(req);
-    if (!session) loginPage(res, `${url.pathname}${url.search}`);
+    if (!session) loginPage(req, res, `${url.pathname}${url.search}`);
     else if (store.hasGranted(session.account.facebookId, scopesOf(request.scope))) {
       tokenRedirect(res, request, session.account);
     } else permissionPage(res, request, session);
@@ -190,6 +221,10 @@ ${message ? paragraph(message, 'error') : ''}
 
   async function confirm(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const fields = await readUrlEncoded(req, FORM_LIMIT);
+    if (postedFromElsewhere(req)) {
+      errorPage(res, 403, 'This page has expired. Please go back and try again.');
+      return;
+    }
     const request = dialogRequestOf(fields);
     const problem = dialogProblem(request);
     if (problem) {
@@ -205,32 +240,52 @@ ${message ? paragraph(message, 'error') : ''}
     else refusalRedirect(res, request);
   }
 
+  /** A login posted from another site, or without the key of a form served to this browser. */
+  function forgedLogin(req: IncomingMessage, fields: URLSearchParams): boolean {
+    const visit = cookiesOf(req).get(VISIT_COOKIE);
+    if (postedFromElsewhere(req) || !visit) return true;
+    return !sameSecret(fields.get('lsd') ?? '', loginFormKey(visit));
+  }
+
   async function login(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const fields = await readUrlEncoded(req, FORM_LIMIT);
     const next = fields.get('next') ?? '';
+    if (hasControlCharacter(next)) {
+      errorPage(res, 400, 'The request could not be read.');
+      return;
+    }
+    if (forgedLogin(req, fields)) {
+      errorPage(res, 403, 'This page has expired. Please go back and try again.');
+      return;
+    }
     const account = signIn(
       fields.get('email') ?? '',
       fields.get('pass') ?? '',
       options.settings().accountPassword,
     );
     if (!account) {
-      loginPage(res, next, 'The email or password you entered is incorrect.');
+      loginPage(req, res, next, 'The email or password you entered is incorrect.');
       return;
     }
     // Without a dialog to return to, Facebook lands on the mobile home page.
-    redirect(res, isDialogAddress(next) ? next : paths.home, { 'set-cookie': startSession(account) });
+    const dialogPath = ownPathOf(next, options.origin(), paths.dialog);
+    redirect(res, dialogPath ?? paths.home, { 'set-cookie': startSession(account) });
   }
 
   /** Logging out takes a valid token of the app, so no other site can log the user out. */
   function logout(req: IncomingMessage, res: ServerResponse, url: URL): void {
     const next = url.searchParams.get('next') ?? '';
+    if (hasControlCharacter(next)) {
+      errorPage(res, 400, 'The request could not be read.');
+      return;
+    }
     const token = url.searchParams.get('access_token') ?? '';
     const checked = token ? store.checkToken(token) : { error: 'invalid' as const };
     if ('error' in checked) {
       errorPage(res, 400, 'The link you followed may be broken, or the session may have ended.');
       return;
     }
-    if (!next.startsWith(options.settings().facebookLogoutNextUrl)) {
+    if (!isRegisteredAddress(next, options.settings().facebookLogoutNextUrl, noQuery)) {
       errorPage(res, 400, 'The next address is not allowed for this app.');
       return;
     }
@@ -238,13 +293,13 @@ ${message ? paragraph(message, 'error') : ''}
     const session = sessionOf(req);
     const headers: Record<string, string> =
       session?.account.facebookId === checked.token.userId ? { 'set-cookie': endSession(req) } : {};
-    redirect(res, next, headers);
+    redirect(res, new URL(next).href, headers);
   }
 
   function home(req: IncomingMessage, res: ServerResponse): void {
     const session = sessionOf(req);
     if (!session) {
-      loginPage(res, '');
+      loginPage(req, res, '');
       return;
     }
     const posts = store
@@ -277,7 +332,7 @@ ${message ? paragraph(message, 'error') : ''}
     if (method === 'GET') {
       const pages: Record<string, () => void> = {
         [paths.dialog]: () => dialog(req, res, url),
-        [paths.login]: () => loginPage(res, url.searchParams.get('next') ?? ''),
+        [paths.login]: () => loginPage(req, res, url.searchParams.get('next') ?? ''),
         [paths.logout]: () => logout(req, res, url),
         [paths.home]: () => home(req, res),
         [paths.profile]: () => profile(res, url),

@@ -21,6 +21,7 @@ import {
 } from './http.ts';
 import { baseUrlOf, createOAuthVerifier, type Param, type SignedRequestParts } from './oauth1-verify.ts';
 import { escapeHtml, hiddenFields, paragraph, renderPage } from './pages.ts';
+import { hasControlCharacter, isRegisteredAddress } from './redirect-address.ts';
 import { type SandboxSettings, sandboxPaths } from './settings.ts';
 
 export interface TwitterSandboxOptions {
@@ -70,6 +71,13 @@ const errors = {
   missingStatus: { status: 403, code: 170, message: 'Missing required parameter: status.' },
   longStatus: { status: 403, code: 186, message: 'Status is over 280 characters.' },
   media: { status: 400, code: 44, message: 'media parameter is invalid.' },
+  callbackInvalid: { status: 400, code: 44, message: 'oauth_callback parameter is invalid.' },
+  callbackNotApproved: {
+    status: 403,
+    code: 415,
+    message:
+      'Callback URL not approved for this client application. Approved callback URLs can be adjusted in your application settings',
+  },
   notFound: { status: 404, code: 34, message: 'Sorry, that page does not exist.' },
   method: { status: 405, code: 34, message: 'Sorry, that page does not exist.' },
 } as const;
@@ -149,8 +157,17 @@ export function createTwitterSandbox(options: TwitterSandboxOptions) {
     // Without oauth_callback (or with "oob") the user returns to the callback registered for the consumer.
     const registered = settings().twitterCallbackUrl;
     const asked = checked.oauth.get('oauth_callback');
-    if (asked !== undefined && asked !== 'oob' && !asked.startsWith(registered)) {
-      sendError(res, errors.authenticate);
+    if (asked !== undefined && hasControlCharacter(asked)) {
+      sendError(res, errors.callbackInvalid);
+      return;
+    }
+    // Twitter lets the asker add a query to a registered callback, nothing else.
+    if (
+      asked !== undefined &&
+      asked !== 'oob' &&
+      !isRegisteredAddress(asked, registered, { queryAllowed: true })
+    ) {
+      sendError(res, errors.callbackNotApproved);
       return;
     }
     const token = randomToken(24);

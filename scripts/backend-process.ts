@@ -1,5 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { resolve } from 'node:path';
+import { stopOnSignals } from '../backend/ops/graceful-stop.ts';
+import { logConsoleErrors } from '../backend/ops/log.ts';
+import { createOperations, operationSettings } from '../backend/ops/operations.ts';
 import { startBackend } from '../backend/server.ts';
 
 /**
@@ -12,10 +15,19 @@ export interface BackendProcess {
 }
 
 export interface BackendProcessSettings {
+  /** Empty keeps the catalogue and uploads in `dataDir`. */
   databaseUrl: string;
   catalogueDir: string;
   dataDir: string;
   appDir: string;
+  /** Port to listen on, so a replacement can take the place of a stopped process; default a free one. */
+  port?: number;
+  /** More settings, as the environment gives them to the backend (STOP_TIMEOUT_MS, METRICS, ...). */
+  env?: Record<string, string>;
+  /** The repository whose backend is started; default this one. */
+  root?: string;
+  /** Detection worker threads; default one. */
+  faceWorkers?: number;
 }
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -23,13 +35,16 @@ const repoRoot = resolve(import.meta.dirname, '..');
 /** Starts a backend in a process of its own; resolves once it listens. */
 export function startBackendProcess(settings: BackendProcessSettings): Promise<BackendProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/backend-process.ts'], {
-    cwd: repoRoot,
+    cwd: settings.root ?? repoRoot,
     env: {
       ...process.env,
       DATABASE_URL: settings.databaseUrl,
       CATALOGUE_DIR: settings.catalogueDir,
       DATA_DIR: settings.dataDir,
       APP_DIR: settings.appDir,
+      PORT: String(settings.port ?? 0),
+      FACE_WORKERS: String(settings.faceWorkers ?? 1),
+      ...settings.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -45,15 +60,24 @@ export function startBackendProcess(settings: BackendProcessSettings): Promise<B
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { DATABASE_URL, CATALOGUE_DIR, DATA_DIR, APP_DIR } = process.env;
+  const { DATABASE_URL, CATALOGUE_DIR, DATA_DIR, APP_DIR, PORT, FACE_WORKERS } = process.env;
+  const settings = operationSettings(process.env);
+  logConsoleErrors(settings.log);
   const backend = await startBackend({
-    port: 0,
+    port: Number(PORT ?? 0),
+    log: settings.log,
+    operations: createOperations(settings),
+    metrics: settings.metrics,
     appDir: APP_DIR ?? '',
     dataDir: DATA_DIR,
     databaseUrl: DATABASE_URL,
     catalogueDir: CATALOGUE_DIR,
-    faceWorkers: 1,
+    faceWorkers: Number(FACE_WORKERS) || 1,
   });
   console.log(`listening ${backend.url}`);
-  process.once('SIGTERM', () => backend.close().then(() => process.exit(0)));
+  stopOnSignals(backend.drain, {
+    log: settings.log,
+    graceMs: settings.stopGraceMs,
+    boundMs: settings.stopTimeoutMs,
+  });
 }

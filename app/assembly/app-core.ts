@@ -193,7 +193,13 @@ export function assembleApp(env: CoreEnvironment) {
   app.common = common;
 
   const analytics = createAnalytics({ analytics: platform.analytics, settings, app, kmq: () => kmq, log });
-  const banner = createBanner({ platform: platform.device.platform, ads: platform.ads, settings, log });
+  const banner = createBanner({
+    platform: platform.device.platform,
+    ads: platform.ads,
+    settings,
+    label: () => nls.get('a11y_advert'),
+    log,
+  });
 
   const def = createDefinitions({ platform: platform.device.platform, lang: nls.lang, settings });
   app.def = def;

@@ -191,7 +191,13 @@ export function createStartup(deps: StartupDeps): Startup {
     if (deps.nls.lang === 'ko') setOverlayText('로딩 중...');
     if (platform === 'android') startUsageLog();
     startAnalytics();
-    deps.nls.update(deps.doc.getElementById('pageShare'));
+    // Without the splash this runs as soon as the service answers, often before the catalogue is in.
+    deps.nls.whenSettled(() => {
+      for (const id of ['pageShare', 'pageEmpty']) {
+        const container = deps.doc.getElementById(id);
+        if (container) deps.nls.update(container);
+      }
+    });
     deps.push?.initZPNS();
   }
 

@@ -108,6 +108,8 @@ export function createPageBattleSearchStarGallery(deps: GalleryDeps): PageBattle
       return element;
     }
     element.dataset.index = String(index);
+    element.setAttribute('role', 'button');
+    element.tabIndex = 0;
     const picture = doc.createElement('img');
     picture.className = 'gallery-picture';
     picture.alt = text(photo.name);

@@ -180,6 +180,8 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
   function row(kind: 'result' | 'recommend', index: number, name: string, picture: string, look?: string) {
     const item = doc.createElement('li');
     item.className = 'star-row';
+    item.setAttribute('role', 'button');
+    item.tabIndex = 0;
     item.dataset.kind = kind;
     item.dataset.index = String(index);
     const thumb = doc.createElement('span');

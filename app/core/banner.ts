@@ -12,6 +12,8 @@ export interface BannerDeps {
   platform: PlatformName;
   ads: AdsPlugin;
   settings: { readonly adPublisherId: string };
+  /** The banner's name for screen readers, in the app's language. */
+  label?: () => string | undefined;
   log: Log;
 }
 
@@ -43,6 +45,8 @@ export function createBanner(deps: BannerDeps): Banner {
       position: BANNER_POSITION.bottom,
     };
     if (deps.platform === 'ios') request.type = BANNER_TYPE.standard;
+    const label = deps.label?.();
+    if (label) request.label = label;
     return request;
   }
 

@@ -23,7 +23,11 @@ export interface Nls {
   get(key: string): string | undefined;
   /** The key's text with "{0}", "{1}" ... replaced by the values; null when the key is missing. */
   get(key: string, ...values: unknown[]): string | null | undefined;
-  /** Gives every `.nls` element under `root` (the whole document when absent) the markup of its `nls-key`. */
+  /**
+   * Gives every `.nls` element under `root` (the whole document when absent) the markup of its
+   * `nls-key`, and every element with `nls-label` or `nls-alt` that key's text as its accessible name
+   * or alternative text.
+   */
   update(root?: ParentNode | null): void;
   readonly messages: Readonly<Record<string, string>>;
   /** Calls back once the catalogue asked for last has arrived or failed. */
@@ -31,6 +35,12 @@ export interface Nls {
   readonly lang: Lang;
   readonly langApp: LangApp;
 }
+
+/** Attributes naming a catalogue key, and the attribute that key's text goes to. */
+const attributeKeys = [
+  ['nls-label', 'aria-label'],
+  ['nls-alt', 'alt'],
+] as const;
 
 const knownLanguages: readonly Lang[] = ['ko', 'en', 'ja', 'zh'];
 
@@ -122,6 +132,12 @@ export function createNls(deps: NlsDeps): Nls {
       const key = element.getAttribute('nls-key');
       const text = key === null ? undefined : textOf(key);
       if (text) element.innerHTML = text;
+    }
+    for (const [keyAttribute, target] of attributeKeys) {
+      for (const element of (root ?? deps.root).querySelectorAll(`[${keyAttribute}]`)) {
+        const text = textOf(element.getAttribute(keyAttribute) ?? '');
+        if (text) element.setAttribute(target, text);
+      }
     }
   }
 

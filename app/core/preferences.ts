@@ -67,6 +67,18 @@ export function defaultPreferences(platform: PlatformName): PreferenceMap {
   };
 }
 
+/**
+ * Counts the writes, in the map (so in the file) and in the mirror: a reload can come between a write
+ * to the mirror, which is at once, and the file's, which takes a while, so the copy with the higher
+ * count is the newer one.
+ */
+const WRITES_KEY = '_prefWrites';
+
+function writesOf(value: PreferenceValue | null | undefined): number {
+  const count = Number(value);
+  return Number.isSafeInteger(count) && count > 0 ? count : 0;
+}
+
 /** Every key the app stores, so a damaged file can be rebuilt from the mirror. */
 const KNOWN_KEYS = [
   ...Object.keys(defaultPreferences('android')),
@@ -79,6 +91,7 @@ const KNOWN_KEYS = [
   'settingIdx',
   'isCloseEngineInfo',
   '_star_search_unlock',
+  WRITES_KEY,
 ];
 
 function preferencesOf(record: Record<string, unknown>): PreferenceMap {
@@ -126,11 +139,32 @@ export function createPreferenceStore(deps: PreferenceStoreDeps): PreferenceStor
     return stored.starCategory ? stored : defaultsKeepingAccounts();
   }
 
-  function settle(loaded: PreferenceMap): void {
+  /**
+   * The file's map, or the mirror's values over it when the mirror counts more writes: the file then
+   * missed the last changes. A value the file kept as a number comes back as one.
+   */
+  function newerOfFileAndMirror(loaded: PreferenceMap): { map: PreferenceMap; mirrorNewer: boolean } {
+    if (writesOf(deps.mirror.get(WRITES_KEY)) <= writesOf(loaded[WRITES_KEY])) {
+      return { map: loaded, mirrorNewer: false };
+    }
+    const merged: PreferenceMap = { ...loaded };
+    for (const key of new Set([...KNOWN_KEYS, ...Object.keys(loaded)])) {
+      const text = deps.mirror.get(key);
+      if (text === null) continue;
+      const asNumber = Number(text);
+      merged[key] =
+        typeof loaded[key] === 'number' && text.trim() !== '' && Number.isFinite(asNumber) ? asNumber : text;
+    }
+    merged[WRITES_KEY] = writesOf(deps.mirror.get(WRITES_KEY));
+    return { map: merged, mirrorNewer: true };
+  }
+
+  function settle(read: PreferenceMap): void {
     const early = map;
-    map = { ...loaded, ...early };
+    const loaded = newerOfFileAndMirror(read);
+    map = { ...loaded.map, ...early };
     fileRead = true;
-    if (Object.keys(early).length > 0) {
+    if (Object.keys(early).length > 0 || loaded.mirrorNewer) {
       writeFile();
       copyToMirror();
     }
@@ -183,6 +217,8 @@ export function createPreferenceStore(deps: PreferenceStoreDeps): PreferenceStor
   return {
     get,
     set(key, value) {
+      // Before the file is in, the mirror's count is the latest one.
+      map[WRITES_KEY] = Math.max(writesOf(map[WRITES_KEY]), writesOf(deps.mirror.get(WRITES_KEY))) + 1;
       map[key] = value;
       writeFile();
       copyToMirror();

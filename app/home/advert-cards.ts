@@ -3,6 +3,8 @@ export interface AdvertEntry {
   bizType?: string;
   bizLinkUrl?: string;
   bizImgUrl?: string;
+  /** The words the picture shows: the advert's name for screen readers. */
+  bizText?: string;
 }
 
 /** A card of the main carousel: two small slots ("MS"), or one big one ("MB"). */
@@ -34,7 +36,12 @@ export function cardStep(windowWidth: number): number {
   return (windowWidth * 265) / 320;
 }
 
-function advertButton(doc: Document, entry: AdvertEntry, pressedPicture: string): HTMLElement {
+function advertButton(
+  doc: Document,
+  entry: AdvertEntry,
+  pressedPicture: string,
+  unnamed: string,
+): HTMLElement {
   const button = doc.createElement('button');
   button.type = 'button';
   button.className = 'main-ad';
@@ -44,7 +51,8 @@ function advertButton(doc: Document, entry: AdvertEntry, pressedPicture: string)
   button.dataset.bizLinkUrl = entry.bizLinkUrl ?? '';
   const picture = doc.createElement('img');
   picture.className = 'main-ad-picture';
-  picture.alt = '';
+  // Without it the button would be announced by its dispatcher name.
+  picture.alt = typeof entry.bizText === 'string' && entry.bizText.trim() ? entry.bizText : unnamed;
   if (entry.bizImgUrl) picture.src = entry.bizImgUrl;
   const pressed = doc.createElement('img');
   pressed.className = 'main-ad-pressed';
@@ -54,17 +62,20 @@ function advertButton(doc: Document, entry: AdvertEntry, pressedPicture: string)
   return button;
 }
 
-/** Builds a card's markup; addresses and pictures go in as attributes, never as markup. */
-export function renderAdvertCard(doc: Document, card: AdvertCard): HTMLElement {
+/**
+ * Builds a card's markup; addresses, pictures and texts go in as attributes, never as markup. An
+ * advert without its text is named `unnamed`.
+ */
+export function renderAdvertCard(doc: Document, card: AdvertCard, unnamed = ''): HTMLElement {
   const element = doc.createElement('div');
   element.className = `main-card main-card-ad ${card.kind}`;
   if (card.kind === 'big') {
-    element.append(advertButton(doc, card.entry, 'image/main_bg_adpress2.png'));
+    element.append(advertButton(doc, card.entry, 'image/main_bg_adpress2.png', unnamed));
     return element;
   }
-  element.append(advertButton(doc, card.left, 'image/main_bg_adpress1.png'));
+  element.append(advertButton(doc, card.left, 'image/main_bg_adpress1.png', unnamed));
   if (card.right) {
-    element.append(advertButton(doc, card.right, 'image/main_bg_adpress1.png'));
+    element.append(advertButton(doc, card.right, 'image/main_bg_adpress1.png', unnamed));
   } else {
     const placeholder = doc.createElement('div');
     placeholder.className = 'main-ad placeholder';

@@ -45,7 +45,7 @@ export interface MainScreenDeps {
   def: Pick<Definitions, 'API_MAIN_INFO' | 'API_HEADERS' | 'TIMEOUT_API_DEFAULT'>;
   api: Pick<Api, 'validateResponse' | 'appNotice'>;
   common: { getPreference(key: string): unknown };
-  nls: Pick<Nls, 'langApp' | 'update'>;
+  nls: Pick<Nls, 'langApp' | 'update' | 'whenSettled' | 'get'>;
   navigator: Pick<PageNavigator, 'history' | 'loadingPage' | 'currentPage'>;
   carousel: MainCarousel;
   showPage(id: string): void;
@@ -85,6 +85,7 @@ export function createMainScreen(deps: MainScreenDeps) {
   const answerTimers = new Set<ReturnType<typeof setTimeout>>();
   let eventTimer: ReturnType<typeof setTimeout> | undefined;
   let eventTapHandler: ((event: Event) => void) | undefined;
+  let eventClickHandler: ((event: Event) => void) | undefined;
   let itemWidth = cardStep(deps.window.innerWidth);
 
   const byId = (id: string) => doc.getElementById(id);
@@ -188,6 +189,7 @@ export function createMainScreen(deps: MainScreenDeps) {
     if (!button) return;
     if (eventTapHandler) button.removeEventListener('touchstart', eventTapHandler);
     if (eventTapHandler) button.removeEventListener('mousedown', eventTapHandler);
+    if (eventClickHandler) button.removeEventListener('click', eventClickHandler);
     eventTapHandler = () => {
       setTimeout(() => {
         if (deps.navigator.loadingPage || deps.navigator.history.length > 1 || !eventAddress) return;
@@ -197,6 +199,12 @@ export function createMainScreen(deps: MainScreenDeps) {
     };
     button.addEventListener('touchstart', eventTapHandler, { passive: true });
     button.addEventListener('mousedown', eventTapHandler);
+    // Enter, Space and a screen reader click without any press (detail 0); a press has acted already.
+    const onPress = eventTapHandler;
+    eventClickHandler = (event) => {
+      if ((event as MouseEvent).detail === 0) onPress(event);
+    };
+    button.addEventListener('click', eventClickHandler);
   }
 
   function startEventAnimation(): void {
@@ -245,7 +253,9 @@ export function createMainScreen(deps: MainScreenDeps) {
   function buildAdvertCards(entries: AdvertEntry[]): void {
     const container = strip();
     if (!container) return;
-    const cards = layoutAdvertCards(entries).map((card) => renderAdvertCard(doc, card));
+    const cards = layoutAdvertCards(entries).map((card) =>
+      renderAdvertCard(doc, card, deps.nls.get('a11y_advert') ?? ''),
+    );
     const width = deps.window.innerWidth;
     itemWidth = cardStep(width);
     container.append(...cards);
@@ -304,7 +314,7 @@ export function createMainScreen(deps: MainScreenDeps) {
 
   function initPage(): void {
     deps.api.appNotice();
-    deps.nls.update(byId('pageMain'));
+    deps.nls.whenSettled(() => deps.nls.update(byId('pageMain')));
     deps.analytics.startGoogleAnalytics();
     setTimeout(
       () => {

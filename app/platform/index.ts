@@ -1,4 +1,5 @@
 import { buildConfig as appSettings, type BuildConfig } from '../build-config.ts';
+import { type appOrigins, frameableMatcher } from '../build-origins.ts';
 import type { AdsPlugin } from './ads/definitions.ts';
 import { MemoryAds } from './ads/memory.ts';
 import { createWebAds } from './ads/web.ts';
@@ -108,18 +109,29 @@ function missingFaceFinder(): never {
   throw new Error('the camera has no detection pipeline');
 }
 
-type WebPlatformSettings = Pick<
-  BuildConfig,
-  | 'deviceModel'
-  | 'operatorName'
-  | 'framingRefusedOrigins'
-  | 'adBannerUrl'
-  | 'analyticsCollectorUrl'
-  | 'pushServiceUrl'
-  | 'pushAppId'
-  | 'pushAppKey'
-  | 'usageLogUrl'
->;
+/**
+ * Sites that refuse frames, and pages the app's policy does not let it frame (an event on a host of its
+ * own), open in a popup window instead of a frame that would stay blank.
+ */
+function opensInPopup(settings: WebPlatformSettings): (url: string) => boolean {
+  const refused = originMatcher(settings.framingRefusedOrigins);
+  const frameable = frameableMatcher(settings, location.origin);
+  return (url) => refused(url) || !frameable(url);
+}
+
+type WebPlatformSettings = Parameters<typeof appOrigins>[0] &
+  Pick<
+    BuildConfig,
+    | 'deviceModel'
+    | 'operatorName'
+    | 'framingRefusedOrigins'
+    | 'adBannerUrl'
+    | 'analyticsCollectorUrl'
+    | 'pushServiceUrl'
+    | 'pushAppId'
+    | 'pushAppKey'
+    | 'usageLogUrl'
+  >;
 
 /** The browser platform: OPFS, localStorage, fetch, the user agent and `<dialog>` overlays. */
 export function createWebPlatform(
@@ -137,7 +149,7 @@ export function createWebPlatform(
     device,
     dialogs: createWebDialogs({ platform: device.platform }),
     lifecycle,
-    webView: createWebWebView({ opensInPopup: originMatcher(settings.framingRefusedOrigins) }),
+    webView: createWebWebView({ opensInPopup: opensInPopup(settings) }),
     ads: createWebAds({
       endpoint: settings.adBannerUrl,
       platform: device.platform,

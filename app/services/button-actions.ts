@@ -167,6 +167,22 @@ function openInAppPage(deps: ButtonDispatcherDeps, titleKey: string, address: st
   deps.common.addWebView(address);
 }
 
+/** The help page at its paragraph on what happens to a user's photos. */
+function openPhotoHelp(deps: ButtonDispatcherDeps): void {
+  let address: URL | undefined;
+  try {
+    address = new URL(deps.nls.get('link_help') ?? '', deps.doc.baseURI);
+  } catch {
+    address = undefined;
+  }
+  if (!address || !isWebAddress(address.href)) {
+    deps.log('the help address is not a web address');
+    return;
+  }
+  address.hash = 'photos';
+  openInAppPage(deps, 'setting_vemla_help', address.href);
+}
+
 function battleStarName(deps: ButtonDispatcherDeps, result: ScreenModule | undefined): string {
   const shown = deps.doc.getElementById('br_st_name')?.textContent?.trim();
   if (shown) return shown;
@@ -306,6 +322,7 @@ export const screenActions: ReadonlyMap<string, ReadonlyMap<string, Action>> = n
     'pageFind',
     table({
       btnInfoClose: ({ deps }) => callScreen(deps, 'pageFind', 'closeInfo'),
+      btnInfoPhotos: ({ deps }) => openPhotoHelp(deps),
       btnCamera: (context) => startFaceSearch(context, 'captureImage', '직접촬영'),
       btnGallery: (context) => startFaceSearch(context, 'pickImage', '앨범'),
       btnFacebook: ({ deps }) => {

@@ -267,8 +267,10 @@ export function createShare(deps: ShareDeps): Share {
 
   function captureForText(target: Target): void {
     captureScreenBefore();
-    showSaving();
+    // iOS counts its threshold from the capture itself, not from the pause that lets the screen settle.
+    if (onAndroid) showSaving();
     setTimeout(() => {
+      if (!onAndroid) showSaving();
       const onCaptured = () => {
         hideSaving();
         captureScreenAfter();

@@ -11,6 +11,7 @@ import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
+import { isNoFaces } from '../services/find-face.ts';
 import { isSafeName } from '../services/safe-name.ts';
 import type { FacebookPhoto } from '../services/social/facebook.ts';
 import { isPlainObject } from '../services/value-checks.ts';
@@ -111,13 +112,12 @@ export const PHOTOS_PER_PAGE = 24;
 export const KEPT_THUMBNAILS = 100;
 export const CHECK_DELAY_MS = 500;
 export const FADE_IN_AFTER_MS = 500;
-/** The full-size photo must arrive by then. */
-export const PHOTO_TIMEOUT_MS = 20_000;
+/** The full-size photo must arrive by then: the service's default time-out. */
+export const PHOTO_TIMEOUT_MS = 10_000;
 /** The overlay waits this long for a page of thumbnails; a stalled one then gets the network alert. */
 export const THUMBNAILS_WAIT_MS = 20_000;
 const HEADER_ALLOWANCE = 42;
 const CELL_WIDTH_SHARE = 0.23;
-const NETWORK_FAILURE_CODE = '408';
 const SHOWN_CLASS = 'fb-grid-shown';
 
 export const thumbnailName = (id: string) => `${id}.jpg`;
@@ -210,10 +210,13 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
     return !Array.isArray(history) || history.at(-1) === PAGE_ID;
   }
 
-  function cell(photo: GalleryPhoto): HTMLElement {
+  function cell(photo: GalleryPhoto, index: number): HTMLElement {
     const element = doc.createElement('div');
     element.className = 'fb-cell';
     element.dataset.photoId = photo.id;
+    element.setAttribute('role', 'button');
+    element.tabIndex = 0;
+    element.setAttribute('aria-label', text('a11y_photo').replace('{0}', String(index + 1)));
     const picture = doc.createElement('img');
     picture.className = 'fb-thumb';
     picture.alt = '';
@@ -276,7 +279,9 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   function renderPage(): HTMLElement[] {
     const ids = [...photos.keys()];
     const start = cursor === undefined ? 0 : ids.indexOf(cursor) + 1 || ids.length;
-    const cells = ids.slice(start, start + PHOTOS_PER_PAGE).map((id) => cell(photos.get(id) as GalleryPhoto));
+    const cells = ids
+      .slice(start, start + PHOTOS_PER_PAGE)
+      .map((id, offset) => cell(photos.get(id) as GalleryPhoto, start + offset));
     const last = ids[start + cells.length - 1];
     if (cells.length > 0 && last !== undefined) cursor = last;
     if (cells.length < PHOTOS_PER_PAGE) showPullUp(false);
@@ -287,7 +292,7 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   function renderThroughCursor(): HTMLElement[] {
     const ids = [...photos.keys()];
     const end = cursor === undefined ? ids.length : ids.indexOf(cursor) + 1 || ids.length;
-    const cells = ids.slice(0, end).map((id) => cell(photos.get(id) as GalleryPhoto));
+    const cells = ids.slice(0, end).map((id, index) => cell(photos.get(id) as GalleryPhoto, index));
     if (cells.length < PHOTOS_PER_PAGE) showPullUp(false);
     return cells;
   }
@@ -460,13 +465,14 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
     showSelection({ ...record, sourceImage });
   }
 
+  /** As on the find screen: only a service that looked and found no face leads to the no-face screen. */
   function onFindFailed(error: ErrorRecord): void {
-    common.isLoading = false;
-    if (String(error?.code) === NETWORK_FAILURE_CODE) {
-      networkAlert();
+    if (isPlainObject(error) && isNoFaces(error)) {
+      showSelection({ image: [], pgm: [], sourceImage });
       return;
     }
-    showSelection({ image: [], pgm: [], sourceImage });
+    log('pageFacebookGallery: the face search failed', error);
+    networkAlert();
   }
 
   function findFaces(): void {

@@ -1,4 +1,11 @@
-import pg from 'pg';
+import type pg from 'pg';
+import {
+  boundedPool,
+  type DatabaseTimeouts,
+  defaultDatabaseTimeouts,
+  inBackground,
+  isDatabaseUnavailable,
+} from './database-bounds.ts';
 
 /**
  * The face service's tables in PostgreSQL, one step per version. The backend brings the database up
@@ -51,25 +58,32 @@ export async function inTransaction<T>(
   work: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
   const client = await pool.connect();
+  // A connection that failed or timed out mid-way is dropped, so no later request waits on it.
+  let broken: Error | undefined;
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    if (isDatabaseUnavailable(error)) broken = error as Error;
+    else await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
     throw error;
   } finally {
-    client.release();
+    client.release(broken);
   }
 }
 
-/** Creates the tables or brings them up to `schemaVersion`; refuses a database made by a newer backend. */
-export async function migrate(pool: pg.Pool): Promise<void> {
-  await inTransaction(pool, async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [locks.schema]);
-    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+/**
+ * Creates the tables or brings them up to `schemaVersion`; refuses a database made by a newer backend.
+ * A failure drops the connection, which rolls the steps back.
+ */
+export async function migrate(url: string): Promise<void> {
+  await inBackground(url, async (query) => {
+    await query('BEGIN');
+    await query('SELECT pg_advisory_xact_lock($1)', [locks.schema]);
+    await query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await query<{ version: number }>('SELECT version FROM schema_version');
     const current = rows[0]?.version ?? 0;
     if (current > schemaVersion) {
       throw new Error(
@@ -77,20 +91,27 @@ export async function migrate(pool: pg.Pool): Promise<void> {
       );
     }
     for (let version = current + 1; version <= schemaVersion; version++) {
-      await client.query(migrations[version - 1]);
+      await query(migrations[version - 1]);
     }
-    if (rows.length === 0) await client.query('INSERT INTO schema_version VALUES ($1)', [schemaVersion]);
-    else await client.query('UPDATE schema_version SET version = $1', [schemaVersion]);
+    if (rows.length === 0) await query('INSERT INTO schema_version VALUES ($1)', [schemaVersion]);
+    else await query('UPDATE schema_version SET version = $1', [schemaVersion]);
+    await query('COMMIT');
   });
 }
 
-/** A connection pool on the URL whose schema is up to date. */
-export async function openDatabase(url: string, max = 10): Promise<pg.Pool> {
-  const pool = new pg.Pool({ connectionString: url, max });
+export interface DatabaseOptions {
+  /** Connections of the pool; default 10. */
+  max?: number;
+  timeouts?: DatabaseTimeouts;
+}
+
+/** A connection pool on the URL whose schema is up to date, every wait of it bounded. */
+export async function openDatabase(url: string, options: DatabaseOptions = {}): Promise<pg.Pool> {
+  const pool = boundedPool(url, options.timeouts ?? defaultDatabaseTimeouts, options.max ?? 10);
   // An idle connection the server dropped is replaced on next use; without a handler it would crash the process.
   pool.on('error', (error) => console.error('database connection lost', error.message));
   try {
-    await migrate(pool);
+    await migrate(url);
   } catch (error) {
     await pool.end();
     throw error;

@@ -1,6 +1,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import sharp from 'sharp';
+import { DecodeBusyError, type DecodeQueue } from '../face/decode-queue.ts';
 import { type DetectionPool, PoolAbortedError, PoolBusyError } from '../face/detection-pool.ts';
 import { decodeFeature, encodeFeature, type FaceFeature, FeatureError } from '../face/face-feature.ts';
 import type { FaceFinding } from '../face/face-models.ts';
@@ -10,6 +11,7 @@ import {
   type DecodedImage,
   decodeForAnalysis,
   ImageError,
+  type ImageInfo,
   type ImageLimits,
   inspectImage,
 } from '../face/image-decode.ts';
@@ -27,10 +29,12 @@ import {
   required,
   starGroupOf,
 } from './request-checks.ts';
-import { type UploadStore, uploadsPath } from './upload-store.ts';
+import { PictureNotKeptError, type UploadStore, UploadTooLargeError, uploadsPath } from './upload-store.ts';
 
 export interface FaceEndpointDeps {
   pool: DetectionPool;
+  /** Where pictures are decoded, large ones taking turns. */
+  decodes: DecodeQueue;
   /** The app's time-out of a detection request, in milliseconds. */
   detectionTimeoutMs: number;
   stars: StarStore;
@@ -54,12 +58,19 @@ const maxPlayers = 8;
 const thumbnailSide = 512;
 
 function imageFailure(error: unknown): never {
+  if (error instanceof DecodeBusyError) throw new ServiceError(serviceCodes.serviceBusy, error.message);
   if (error instanceof ImageError) {
     throw new ServiceError(
       error.reason === 'too-large' ? serviceCodes.imageTooLarge : serviceCodes.notAnImage,
       error.message,
     );
   }
+  throw error;
+}
+
+/** A picture the upload store could never keep is the picture's fault; anything else is the service's. */
+function storeFailure(error: unknown): never {
+  if (error instanceof UploadTooLargeError) throw new ServiceError(serviceCodes.imageTooLarge, error.message);
   throw error;
 }
 
@@ -132,15 +143,19 @@ function estimates(feature: FaceFeature) {
 }
 
 export function faceEndpoints(deps: FaceEndpointDeps) {
-  const { pool, stars, uploads, content, limits } = deps;
+  const { pool, decodes, stars, uploads, content, limits } = deps;
 
-  async function facesOf(image: DecodedImage, request: RequestContext): Promise<FaceFinding[]> {
+  /** Decodes a checked picture in its turn; `deadline` refuses it when it could not be done by then. */
+  const decoded = <T>(info: ImageInfo, work: () => Promise<T>, deadline?: number) =>
+    decodes.run(info.width * info.height, work, deadline).catch(imageFailure);
+
+  async function facesOf(
+    image: DecodedImage,
+    request: RequestContext,
+    deadline: number,
+  ): Promise<FaceFinding[]> {
     try {
-      // A fifth of the app's time-out is kept back for the answer's way out and for the estimate's error.
-      return await pool.findFaces(image, {
-        signal: request.signal,
-        deadline: request.arrived + 0.8 * deps.detectionTimeoutMs,
-      });
+      return await pool.findFaces(image, { signal: request.signal, deadline });
     } catch (error) {
       if (error instanceof PoolBusyError) throw new ServiceError(serviceCodes.serviceBusy, error.message);
       if (error instanceof PoolAbortedError) throw new ServiceError(serviceCodes.badRequest, error.message);
@@ -148,13 +163,42 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
     }
   }
 
+  async function cropOf(bytes: Buffer, area: Rect): Promise<Buffer> {
+    return sharp(bytes, { limitInputPixels: limits.maxPixels })
+      .rotate()
+      .extract(area)
+      .resize(thumbnailSide, thumbnailSide, { fit: 'inside', withoutEnlargement: true })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .jpeg({ quality: 90 })
+      .toBuffer()
+      .catch(() => {
+        throw new ServiceError(serviceCodes.notAnImage, 'the picture could not be cropped');
+      });
+  }
+
+  // Identical crops asked for at once are made and kept once, and every asker gets that one.
+  const cropsUnderWay = new Map<string, Promise<string>>();
+  function cropOnce(key: string, make: () => Promise<Buffer>): Promise<string> {
+    const underWay = cropsUnderWay.get(key);
+    if (underWay) return underWay;
+    const made = make()
+      .then((cropped) => uploads.saveDerived(key, cropped).catch(storeFailure))
+      .finally(() => cropsUnderWay.delete(key));
+    cropsUnderWay.set(key, made);
+    return made;
+  }
+
   async function uploadedPicture(query: RawQuery, key: string) {
     const fileUrl = required(query.text(key), key);
     const name = uploads.nameFromUrl(fileUrl);
     if (!name)
       throw new ServiceError(serviceCodes.notFound, `${key} is not a picture uploaded to this service`);
-    const bytes = await uploads.read(name).catch(() => {
-      throw new ServiceError(serviceCodes.notFound, `${key} names no kept picture`);
+    // Only a picture that is gone is "not found": a store that cannot answer is the service's failure.
+    const bytes = await uploads.read(name).catch((error) => {
+      if (error instanceof PictureNotKeptError)
+        throw new ServiceError(serviceCodes.notFound, `${key} names no kept picture`);
+      throw error;
     });
     return { name, bytes };
   }
@@ -166,8 +210,10 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
       checkVersion(form.fields.get('v'));
       if (!form.file || form.file.bytes.length === 0)
         throw new ServiceError(serviceCodes.badRequest, 'missing upFile');
-      const info = await checkDecodes(form.file.bytes, limits).catch(imageFailure);
-      const name = await uploads.save(form.file.bytes, info.format);
+      const bytes = form.file.bytes;
+      const info = await inspectImage(bytes, limits).catch(imageFailure);
+      await decoded(info, () => checkDecodes(bytes, limits));
+      const name = await uploads.save(bytes, info.format).catch(storeFailure);
       return { fileUrl: `${baseUrl}${uploadsPath}${name}` };
     },
 
@@ -175,8 +221,14 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
       checkClient(query);
       const { bytes } = await uploadedPicture(query, 'fileUrl');
       const info = await inspectImage(bytes, limits).catch(imageFailure);
-      const image = await decodeForAnalysis(bytes, limits).catch(imageFailure);
-      const faces = (await facesOf(image, request)).sort(
+      // A fifth of the app's time-out is kept back for the answer's way out and for the estimate's error.
+      const deadline = request.arrived + 0.8 * deps.detectionTimeoutMs;
+      // Decided from the picture's size alone, before any of it is decoded.
+      if (!pool.admits(deadline, decodes.readyAt(info.width * info.height))) {
+        throw new ServiceError(serviceCodes.serviceBusy, 'the detection cannot finish in time');
+      }
+      const image = await decoded(info, () => decodeForAnalysis(bytes, limits), deadline);
+      const faces = (await facesOf(image, request, deadline)).sort(
         (a, b) => a.box.left - b.box.left || a.box.top - b.box.top,
       );
       return {
@@ -198,21 +250,9 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
         .update(`${name}|${area.left}|${area.top}|${area.width}|${area.height}`)
         .digest('hex')
         .slice(0, 32);
-      let cropName = await uploads.findDerived(key);
-      if (!cropName) {
-        const cropped = await sharp(bytes, { limitInputPixels: limits.maxPixels })
-          .rotate()
-          .extract(area)
-          .resize(thumbnailSide, thumbnailSide, { fit: 'inside', withoutEnlargement: true })
-          .removeAlpha()
-          .toColourspace('srgb')
-          .jpeg({ quality: 90 })
-          .toBuffer()
-          .catch(() => {
-            throw new ServiceError(serviceCodes.notAnImage, 'the picture could not be cropped');
-          });
-        cropName = await uploads.saveDerived(key, cropped);
-      }
+      const cropName =
+        (await uploads.findDerived(key)) ??
+        (await cropOnce(key, () => decoded(info, () => cropOf(bytes, area))));
       return { cropImg: `${baseUrl}${uploadsPath}${cropName}` };
     },
 

@@ -1,20 +1,31 @@
 import { mkdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
+import { type DatabaseTimeouts, isDatabaseUnavailable } from '../db/database-bounds.ts';
+import { createDecodeQueue } from '../face/decode-queue.ts';
 import { type DetectionPool, startDetectionPool } from '../face/detection-pool.ts';
 import { defaultImageLimits, type ImageLimits } from '../face/image-decode.ts';
 import { type Route, sendText } from '../http/router.ts';
 import { sandboxed } from '../http/security-headers.ts';
 import { staticFiles } from '../http/static.ts';
-import { ensureDefaultCatalogue, tidyStarPictures } from '../stars/catalogue-import.ts';
-import { starGroups } from '../stars/star-store.ts';
+import type { ReadinessProbes } from '../ops/health.ts';
+import { type Logger, quietLog } from '../ops/log.ts';
+import type { Metrics, ServiceFigures } from '../ops/metrics.ts';
+import { requestLogOf } from '../ops/request-log.ts';
+import { labelRoute } from '../ops/route-label.ts';
+import {
+  ensureDefaultCatalogue,
+  pendingPicturesFolder,
+  tidyStarPictures,
+} from '../stars/catalogue-import.ts';
+import { type StarStore, starGroups } from '../stars/star-store.ts';
 import { catalogueEndpoints } from './catalogue-endpoints.ts';
 import { openContentStore } from './content-store.ts';
 import { ServiceError, sendFailure, sendSuccess, serviceCodes } from './envelope.ts';
 import { faceEndpoints, type RequestContext } from './face-endpoints.ts';
-import { openFaceStores } from './face-stores.ts';
+import { isDatabaseFailure, openFaceStores } from './face-stores.ts';
 import { parseRawQuery, type RawQuery } from './raw-query.ts';
-import { uploadsPath } from './upload-store.ts';
+import { PictureNotKeptError, uploadsPath } from './upload-store.ts';
 
 const backendDir = resolve(import.meta.dirname, '..');
 export const defaultDataDir = resolve(backendDir, '..', '.data');
@@ -34,6 +45,8 @@ export interface FaceServiceOptions {
    * every backend process on it, instead of in the data folder.
    */
   databaseUrl?: string;
+  /** Bounds of every wait on PostgreSQL; default 500 ms to connect or get a free connection, 1 s a statement. */
+  databaseTimeouts?: DatabaseTimeouts;
   /** The editable content file; pictures and pages beside it are served under /face-data/content/. */
   contentFile?: string;
   /** Catalogue folder loaded when the database is new or the folder has changed. */
@@ -53,26 +66,60 @@ export interface FaceServiceOptions {
   now?: () => number;
   /** Origin of the absolute URLs in the answer to the request being handled. */
   origin: () => string;
+  /** Where failures are logged; default warnings and errors to standard output. */
+  log?: Logger;
+  /** Counts look-ups, busy refusals and database failures. */
+  metrics?: Pick<Metrics, 'whois' | 'busyRefusal' | 'databaseError'>;
 }
 
 export interface FaceService {
   routes: Route[];
+  /** What readiness and metrics read of the running service. */
+  probes: ReadinessProbes;
+  figures: ServiceFigures;
   close(): Promise<void>;
 }
 
 type Handler = (query: RawQuery, baseUrl: string, segment: string, request: RequestContext) => unknown;
 
-async function answer(res: ServerResponse, run: () => unknown): Promise<void> {
-  try {
-    sendSuccess(res, await run());
-  } catch (error) {
-    if (error instanceof ServiceError) {
-      sendFailure(res, error.code, error.message);
-    } else {
-      console.error('face service request failed', error);
-      sendFailure(res, serviceCodes.internalError, 'internal error');
+type Answer = (res: ServerResponse, run: () => unknown) => Promise<void>;
+
+function answerWith(log: Logger, metrics: FaceServiceOptions['metrics']): Answer {
+  return async (res, run) => {
+    try {
+      sendSuccess(res, await run());
+    } catch (error) {
+      if (error instanceof ServiceError) {
+        if (error.code === serviceCodes.serviceBusy) metrics?.busyRefusal();
+        sendFailure(res, error.code, error.message);
+      } else if (isDatabaseUnavailable(error)) {
+        // Told at once as the service's failure, which the app shows as a network failure and may try again.
+        metrics?.databaseError();
+        (requestLogOf(res) ?? log).error(
+          { err: error },
+          'face service request failed: the database did not answer',
+        );
+        sendFailure(res, serviceCodes.serviceBusy, 'the service cannot reach its database');
+      } else {
+        if (isDatabaseFailure(error)) metrics?.databaseError();
+        (requestLogOf(res) ?? log).error({ err: error }, 'face service request failed');
+        sendFailure(res, serviceCodes.internalError, 'internal error');
+      }
     }
-  }
+  };
+}
+
+/** Runs the handler and tells `observe` how long it took, failed or not. */
+function timed(handler: Handler, observe: ((seconds: number) => void) | undefined): Handler {
+  if (!observe) return handler;
+  return async (...args) => {
+    const start = performance.now();
+    try {
+      return await handler(...args);
+    } finally {
+      observe((performance.now() - start) / 1000);
+    }
+  };
 }
 
 /** The request's context; its signal aborts when the connection closes before the answer is out. */
@@ -83,6 +130,15 @@ function requestContext(res: ServerResponse): RequestContext {
     if (!res.writableFinished) controller.abort();
   });
   return { signal: controller.signal, arrived };
+}
+
+/** Whether the star search has the index of every group it answers from. */
+function catalogueIndexBuilt(stars: StarStore): boolean {
+  try {
+    return starGroups.every((group) => stars.searchIndex(group) !== undefined);
+  } catch {
+    return false;
+  }
 }
 
 function escapeHtml(text: string): string {
@@ -114,6 +170,29 @@ function folderRoute(
   };
 }
 
+/**
+ * Serves the pictures the catalogue names from the pictures folder, or from the staging folder of an
+ * import that committed and has not moved them all into place yet: that copy is the one the database
+ * means, even where an older picture of the same name is still in the folder.
+ */
+function starFilesRoute(stars: StarStore, picturesDir: string): Route {
+  const serveKept = staticFiles(picturesDir);
+  const staged = new Map<string, Route>();
+  return async (req, res, url) => {
+    if (!url.pathname.startsWith(starPicturesPath)) return false;
+    const name = decodeURIComponentSafe(url.pathname.slice(starPicturesPath.length));
+    if (!isStarPictureName(name) || !(await stars.hasPictureFile(name))) return false;
+    const file = new URL(`/${name}`, 'http://localhost');
+    const pending = await pendingPicturesFolder(stars);
+    if (!pending) {
+      staged.clear();
+      return serveKept(req, res, file);
+    }
+    if (!staged.has(pending)) staged.set(pending, staticFiles(join(picturesDir, pending)));
+    return (await staged.get(pending)?.(req, res, file)) || serveKept(req, res, file);
+  };
+}
+
 const pictureTypes: Record<string, string> = {
   jpg: 'image/jpeg',
   png: 'image/png',
@@ -121,13 +200,24 @@ const pictureTypes: Record<string, string> = {
   gif: 'image/gif',
 };
 
-/** Serves pictures a store keeps as bytes under the URL prefix; `read` answers undefined for none. */
+/**
+ * Serves pictures a store keeps as bytes under the URL prefix; `read` answers undefined for none. A
+ * store that cannot answer is told as unavailable for now, never as a picture that does not exist.
+ */
 function bytesRoute(prefix: string, read: (name: string) => Promise<Buffer | undefined>): Route {
   return async (req, res, url) => {
     if (!url.pathname.startsWith(prefix) || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
     const name = decodeURIComponentSafe(url.pathname.slice(prefix.length));
     const type = pictureTypes[name.split('.').pop() ?? ''];
-    const bytes = name && type ? await read(name) : undefined;
+    let bytes: Buffer | undefined;
+    try {
+      bytes = name && type ? await read(name) : undefined;
+    } catch (error) {
+      console.error('picture not served: its store did not answer', (error as Error).message);
+      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' });
+      res.end('picture store unavailable');
+      return true;
+    }
     if (!bytes) return false;
     res.writeHead(200, {
       'content-type': type,
@@ -152,16 +242,29 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   const dataDir = options.dataDir ?? defaultDataDir;
   const contentFile = options.contentFile ?? defaultContentFile;
   const limits = options.imageLimits ?? defaultImageLimits;
+  const log = options.log ?? quietLog();
+  const answer = answerWith(log, options.metrics);
   const picturesDir = join(dataDir, 'star-pictures');
   await mkdir(dataDir, { recursive: true });
 
   const content = await openContentStore(contentFile);
+  // An import by another process may have died before its pictures were all in place: finishing it is
+  // this process's work once the change is seen.
+  let tidying = Promise.resolve();
+  const tidyAfterChange = () => {
+    tidying = tidying
+      .then(() => tidyStarPictures(stores.stars, picturesDir))
+      .catch((error) => console.error('star pictures not tidied', error));
+  };
   const stores = await openFaceStores({
+    onCatalogueChange: tidyAfterChange,
     dataDir,
     databaseUrl: options.databaseUrl,
+    databaseTimeouts: options.databaseTimeouts,
     lifetimeMs: options.uploadLifetimeMs,
     maxBytes: options.uploadStoreBytes,
     now: options.now,
+    onDatabaseError: options.metrics?.databaseError,
   });
   const { stars, uploads } = stores;
   const pool = await (options.pool
@@ -181,8 +284,8 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
       picturesDir,
     });
     if (imported) {
-      console.log(`star catalogue loaded: ${imported.stars} stars, ${imported.pictures} pictures`);
-      for (const line of imported.skipped) console.warn(`  ${line}`);
+      log.info({ stars: imported.stars, pictures: imported.pictures }, 'star catalogue loaded');
+      for (const line of imported.skipped) log.warn(`catalogue entry skipped: ${line}`);
     }
   } catch (error) {
     await stores.close();
@@ -190,10 +293,12 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     throw error;
   }
 
+  let closing = false;
   const starPictureUrl = (baseUrl: string, file: string) =>
     `${baseUrl}${starPicturesPath}${encodeURIComponent(file)}`;
   const face = faceEndpoints({
     pool,
+    decodes: createDecodeQueue(),
     detectionTimeoutMs: options.detectionTimeoutMs ?? 2000,
     stars,
     uploads,
@@ -206,7 +311,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   const exact: Record<string, Handler> = {
     '/vemface/match/detect': (query, _base, _segment, request) => face.detect(query, request),
     '/vemface/match/makeThumbImg': (query, base) => face.crop(query, base),
-    '/vemface/match/whois': (query, base) => face.whois(query, base),
+    '/vemface/match/whois': timed((query, base) => face.whois(query, base), options.metrics?.whois),
     '/vemface/main/notice': (query, base) => catalogue.notice(query, base),
     '/vemface/main/info': (query, base) => catalogue.mainInfo(query, base),
     '/vemface/battle/info': (query) => catalogue.battleInfo(query),
@@ -220,11 +325,12 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     '/vemface/battle/search/whoid/': (query, base, segment) => catalogue.gallery(query, base, segment),
   };
 
-  const handlerFor = (path: string): { handler: Handler; segment: string } | undefined => {
-    if (exact[path]) return { handler: exact[path], segment: '' };
+  const handlerFor = (path: string): { handler: Handler; segment: string; name: string } | undefined => {
+    if (exact[path]) return { handler: exact[path], segment: '', name: path };
     for (const [prefix, handler] of Object.entries(bySegment)) {
       const segment = path.slice(prefix.length);
-      if (path.startsWith(prefix) && segment !== '' && !segment.includes('/')) return { handler, segment };
+      if (path.startsWith(prefix) && segment !== '' && !segment.includes('/'))
+        return { handler, segment, name: `${prefix}*` };
     }
     return undefined;
   };
@@ -233,6 +339,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     const baseUrl = options.origin();
     const request = requestContext(res);
     if (url.pathname === uploadPath) {
+      labelRoute(res, uploadPath);
       await answer(res, () => {
         if (req.method !== 'POST') throw new ServiceError(serviceCodes.badRequest, 'upload by POST');
         return face.upload(req, baseUrl);
@@ -241,6 +348,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     }
     const found = handlerFor(url.pathname);
     if (!found) return false;
+    labelRoute(res, found.name);
     await answer(res, () => {
       if (req.method !== 'GET')
         throw new ServiceError(serviceCodes.badRequest, `${req.method} not served here`);
@@ -276,23 +384,37 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
       sandboxed(
         stores.uploadsDir
           ? folderRoute(uploadsPath, stores.uploadsDir, (name) => uploads.has(name))
-          : bytesRoute(uploadsPath, (name) => uploads.read(name).catch(() => undefined)),
+          : bytesRoute(uploadsPath, (name) =>
+              uploads.read(name).catch((error) => {
+                if (error instanceof PictureNotKeptError) return undefined;
+                throw error;
+              }),
+            ),
       ),
       sandboxed(
         stars.pictureBytes
           ? bytesRoute(starPicturesPath, async (name) =>
               isStarPictureName(name) ? stars.pictureBytes?.(name) : undefined,
             )
-          : folderRoute(
-              starPicturesPath,
-              picturesDir,
-              async (name) => isStarPictureName(name) && (await stars.hasPictureFile(name)),
-            ),
+          : starFilesRoute(stars, picturesDir),
       ),
       sandboxed(folderRoute(contentFilesPath, dirname(contentFile), isContentFile)),
       sandboxed(starPage),
     ],
+    probes: {
+      // The pool resolves only once every worker has loaded the models, and stays up until close.
+      modelsLoaded: () => !closing && pool.size > 0,
+      pingDatabase: (timeoutMs) => stores.ping(timeoutMs),
+      catalogueBuilt: () => catalogueIndexBuilt(stars),
+    },
+    figures: {
+      poolSize: pool.size,
+      poolLoad: () => pool.load(),
+      uploadUsage: () => uploads.usage(),
+      databaseConnections: stores.databaseConnections,
+    },
     close: async () => {
+      closing = true;
       await stores.close();
       await closePool();
     },

@@ -1,5 +1,8 @@
 import { join } from 'node:path';
+import pg from 'pg';
+import { backgroundStatementMs, type DatabaseTimeouts } from '../db/database-bounds.ts';
 import { openDatabase } from '../db/postgres-schema.ts';
+import { within } from '../ops/health.ts';
 import type { StarStore } from '../stars/star-store.ts';
 import { openPostgresStarStore } from '../stars/star-store-postgres.ts';
 import { openSqliteStarStore } from '../stars/star-store-sqlite.ts';
@@ -11,6 +14,10 @@ export interface FaceStores {
   uploads: UploadStore;
   /** Folder the upload files are served from, for the embedded store; the database form serves bytes. */
   uploadsDir?: string;
+  /** Resolves once the database answers a trivial query within `timeoutMs`. */
+  ping(timeoutMs: number): Promise<void>;
+  /** Connections of the PostgreSQL pool; absent for the embedded stores. */
+  databaseConnections?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -19,7 +26,27 @@ export interface FaceStoreSettings extends UploadStoreOptions {
   dataDir: string;
   /** A PostgreSQL connection URL; when given, the catalogue and uploads live there instead. */
   databaseUrl?: string;
+  /** Told of every connection the database pool loses. */
+  onDatabaseError?: () => void;
+  /** Bounds of every wait on PostgreSQL; default the service's. */
+  databaseTimeouts?: DatabaseTimeouts;
+  /** Called after another process changed the catalogue and the search arrays were rebuilt. */
+  onCatalogueChange?: () => void;
 }
+
+/** Whether a request failed on the database rather than on its own input or code. */
+export function isDatabaseFailure(error: unknown): boolean {
+  if (error instanceof pg.DatabaseError) return true;
+  const message = error instanceof Error ? error.message : '';
+  return /^Connection terminated|timeout exceeded when trying to connect|^connect ECONNREFUSED/.test(message);
+}
+
+/** The import command answers no request: its statements may take as long as a large catalogue needs. */
+const commandTimeouts: DatabaseTimeouts = {
+  connectMs: 10_000,
+  poolWaitMs: 10_000,
+  statementMs: backgroundStatementMs,
+};
 
 /** The star store alone, as the import command needs it, chosen by the same setting. */
 export async function openStarStoreFor(settings: {
@@ -27,38 +54,56 @@ export async function openStarStoreFor(settings: {
   databaseUrl?: string;
 }): Promise<StarStore> {
   if (!settings.databaseUrl) return openSqliteStarStore(join(settings.dataDir, 'stars.sqlite'));
-  const pool = await openDatabase(settings.databaseUrl);
-  const stars = await openPostgresStarStore(pool, settings.databaseUrl).catch(async (error) => {
-    await pool.end();
-    throw error;
-  });
+  const pool = await openDatabase(settings.databaseUrl, { timeouts: commandTimeouts });
+  const stars = await openPostgresStarStore(pool, settings.databaseUrl, { timeouts: commandTimeouts }).catch(
+    async (error) => {
+      await pool.end();
+      throw error;
+    },
+  );
   return { ...stars, close: () => stars.close().then(() => pool.end()) };
 }
 
 /** Opens the catalogue and the uploads: embedded by default, in PostgreSQL when a URL is set. */
 export async function openFaceStores(settings: FaceStoreSettings): Promise<FaceStores> {
-  const { dataDir, databaseUrl, ...uploadOptions } = settings;
+  const { dataDir, databaseUrl, onDatabaseError, databaseTimeouts, onCatalogueChange, ...uploadOptions } =
+    settings;
   if (!databaseUrl) {
     const uploadsDir = join(dataDir, 'uploads');
     const uploads = await createFolderUploadStore(uploadsDir, uploadOptions);
-    const stars = openSqliteStarStore(join(dataDir, 'stars.sqlite'));
+    const stars = openSqliteStarStore(join(dataDir, 'stars.sqlite'), { onRefresh: onCatalogueChange });
     return {
       stars,
       uploads,
       uploadsDir,
+      ping: async () => {
+        await stars.starCount();
+      },
       close: async () => {
         await stars.close();
         await uploads.close();
       },
     };
   }
-  const pool = await openDatabase(databaseUrl);
+  const pool = await openDatabase(databaseUrl, { timeouts: databaseTimeouts });
+  pool.on('error', () => onDatabaseError?.());
   try {
-    const stars = await openPostgresStarStore(pool, databaseUrl);
+    const stars = await openPostgresStarStore(pool, databaseUrl, {
+      timeouts: databaseTimeouts,
+      onRefresh: onCatalogueChange,
+    });
     const uploads = createPostgresUploadStore(pool, uploadOptions);
     return {
       stars,
       uploads,
+      ping: async (timeoutMs) => {
+        await within(pool.query('SELECT 1'), timeoutMs, 'the database');
+      },
+      databaseConnections: () => ({
+        total: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+      }),
       close: async () => {
         await stars.close();
         await uploads.close();

@@ -6,9 +6,11 @@ import {
   hour,
   isStoredName,
   newUploadName,
+  PictureNotKeptError,
   sweepInterval,
   type UploadStore,
   type UploadStoreOptions,
+  UploadTooLargeError,
   uploadNameFromUrl,
 } from './upload-store.ts';
 
@@ -24,7 +26,7 @@ export function createPostgresUploadStore(pool: pg.Pool, options: UploadStoreOpt
   const freshSince = () => now() - lifetimeMs;
 
   const write = async (name: string, bytes: Buffer) => {
-    if (bytes.length > maxBytes) throw new Error('picture larger than the whole upload store');
+    if (bytes.length > maxBytes) throw new UploadTooLargeError(maxBytes);
     await inTransaction(pool, async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [locks.uploads]);
       await client.query('DELETE FROM uploads WHERE name = $1 OR written <= $2', [name, freshSince()]);
@@ -66,17 +68,23 @@ export function createPostgresUploadStore(pool: pg.Pool, options: UploadStoreOpt
       return (await has(name)) ? name : undefined;
     },
     async read(name) {
-      if (!isStoredName(name)) throw new Error(`not a stored picture name: ${name}`);
+      if (!isStoredName(name)) throw new PictureNotKeptError(`not a stored picture name: ${name}`);
       const { rows } = await pool.query<{ bytes: Buffer }>(
         'SELECT bytes FROM uploads WHERE name = $1 AND written > $2',
         [name, freshSince()],
       );
-      if (!rows[0]) throw new Error(`no kept picture ${name}`);
+      if (!rows[0]) throw new PictureNotKeptError(`no kept picture ${name}`);
       return rows[0].bytes;
     },
     has,
     nameFromUrl: uploadNameFromUrl,
     sweep,
+    async usage() {
+      const { rows } = await pool.query<{ bytes: string; pictures: string }>(
+        'SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS pictures FROM uploads',
+      );
+      return { bytes: Number(rows[0]?.bytes ?? 0), pictures: Number(rows[0]?.pictures ?? 0) };
+    },
     close: async () => clearInterval(timer),
   };
 }

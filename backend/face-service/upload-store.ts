@@ -19,6 +19,22 @@ export interface UploadStoreOptions {
   now?: () => number;
 }
 
+/** A picture larger than the store's whole byte cap: it could never be kept. */
+export class UploadTooLargeError extends Error {
+  constructor(maxBytes: number) {
+    super(`picture larger than the whole upload store (${maxBytes} bytes)`);
+  }
+}
+
+/** The name is not one of the store's, or its picture is gone or has expired. */
+export class PictureNotKeptError extends Error {}
+
+export interface UploadUsage {
+  /** Bytes of the pictures kept, expired ones not yet swept included. */
+  bytes: number;
+  pictures: number;
+}
+
 export interface UploadStore {
   /** Keeps the picture under a fresh random name and returns the name. */
   save(bytes: Buffer, format: ImageFormat): Promise<string>;
@@ -26,7 +42,7 @@ export interface UploadStore {
   saveDerived(key: string, bytes: Buffer): Promise<string>;
   /** Name of a derived picture when it is still kept. */
   findDerived(key: string): Promise<string | undefined>;
-  /** The picture's bytes; fails for a name that is not kept or has expired. */
+  /** The picture's bytes; fails with `PictureNotKeptError` for a name that is not kept or has expired. */
   read(name: string): Promise<Buffer>;
   /** Whether a picture of this name is kept and not expired. */
   has(name: string): Promise<boolean>;
@@ -34,6 +50,8 @@ export interface UploadStore {
   nameFromUrl(fileUrl: string): string | undefined;
   /** Removes expired pictures; also run on a timer. */
   sweep(): Promise<void>;
+  /** What the store holds, as it counts it against its cap. */
+  usage(): Promise<UploadUsage>;
   close(): Promise<void>;
 }
 
@@ -80,6 +98,16 @@ interface Kept {
   written: number;
 }
 
+/** Runs tasks one after another, each starting once the one before has settled. */
+function serialQueue() {
+  let last: Promise<unknown> = Promise.resolve();
+  return <T>(task: () => Promise<T>): Promise<T> => {
+    const result = last.then(task, task);
+    last = result.catch(() => undefined);
+    return result;
+  };
+}
+
 /**
  * Opens the folder of uploads. Files a crash left half-written are removed; the pictures already
  * there are counted with their write times, so expiry and the byte cap hold across restarts.
@@ -116,6 +144,9 @@ export async function createFolderUploadStore(
     return join(dir, name);
   };
   const expired = (entry: Kept) => now() - entry.written >= lifetimeMs;
+  // Every change of what is kept (and of the files that hold it) takes its turn here, so the total
+  // always equals the kept files: two writes of one name, or a removal racing a rename, cannot overlap.
+  const inTurn = serialQueue();
   const forget = async (name: string) => {
     const entry = kept.get(name);
     if (!entry) return;
@@ -130,23 +161,32 @@ export async function createFolderUploadStore(
     }
   };
   const write = async (name: string, bytes: Buffer) => {
-    if (bytes.length > maxBytes) throw new Error('picture larger than the whole upload store');
-    await forget(name);
-    await makeRoom(bytes.length);
+    if (bytes.length > maxBytes) throw new UploadTooLargeError(maxBytes);
+    // The slow part, writing the bytes, runs outside the turn under a name of its own.
     const temporary = join(dir, `${name}.${randomBytes(6).toString('hex')}.tmp`);
     await writeFile(temporary, bytes);
-    await rename(temporary, fileOf(name));
-    kept.set(name, { size: bytes.length, written: now() });
-    total += bytes.length;
+    try {
+      await inTurn(async () => {
+        await forget(name);
+        await makeRoom(bytes.length);
+        await rename(temporary, fileOf(name));
+        kept.set(name, { size: bytes.length, written: now() });
+        total += bytes.length;
+      });
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
     return name;
   };
   const has = (name: string) => {
     const entry = kept.get(name);
     return entry !== undefined && !expired(entry);
   };
-  const sweep = async () => {
-    for (const [name, entry] of [...kept]) if (expired(entry)) await forget(name);
-  };
+  const sweep = () =>
+    inTurn(async () => {
+      for (const [name, entry] of [...kept]) if (expired(entry)) await forget(name);
+    });
   const timer = setInterval(
     () => sweep().catch((error) => console.error('expired uploads not removed', error)),
     sweepInterval(lifetimeMs),
@@ -161,12 +201,16 @@ export async function createFolderUploadStore(
       return has(name) ? name : undefined;
     },
     async read(name) {
-      if (!has(name)) throw new Error(`no kept picture ${name}`);
-      return readFile(fileOf(name));
+      if (!has(name)) throw new PictureNotKeptError(`no kept picture ${name}`);
+      // Removed between the look and the read: gone all the same.
+      return readFile(fileOf(name)).catch((error: NodeJS.ErrnoException) => {
+        throw error.code === 'ENOENT' ? new PictureNotKeptError(`no kept picture ${name}`) : error;
+      });
     },
     has: async (name) => has(name),
     nameFromUrl: uploadNameFromUrl,
     sweep,
+    usage: async () => ({ bytes: total, pictures: kept.size }),
     close: async () => clearInterval(timer),
   };
 }

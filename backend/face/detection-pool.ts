@@ -22,6 +22,12 @@ export interface PoolOptions {
   size?: number;
   /** Detections that may wait for a worker; more are refused at once. Default 16 per worker. */
   maxWaiting?: number;
+  /**
+   * A worker whose models' memory has grown by more than `grownBytes` since it started, and that has
+   * then been idle for `idleMs`, is replaced by a fresh one, so the memory a load took is given back.
+   * Default 20 s and 32 MiB.
+   */
+  renewal?: { idleMs: number; grownBytes: number };
 }
 
 export interface FindOptions {
@@ -41,12 +47,22 @@ export interface PoolLoad {
   busy: number;
   /** Detections started since the pool began. */
   started: number;
+  /** Bytes of the models' memory over every worker, as each last reported it. */
+  heapBytes: number;
+  /** Workers replaced by fresh ones to give back memory, since the pool began. */
+  renewed: number;
 }
 
 export interface DetectionPool {
   readonly size: number;
   /** Every face of the image with its descriptor; its tiles and faces are searched on several workers at once. */
   findFaces(image: DecodedImage, options?: FindOptions): Promise<FaceFinding[]>;
+  /**
+   * Whether a detection whose picture is ready at `readyAt` (performance.now(), default now) would be
+   * answered by `deadline` and find room to wait: asked before the picture is decoded, so a detection
+   * that would be refused costs no decoding.
+   */
+  admits(deadline: number, readyAt?: number): boolean;
   load(): PoolLoad;
   /** Stops the workers; work still queued or running is refused. */
   close(): Promise<void>;
@@ -58,6 +74,11 @@ export function defaultPoolSize(): number {
 
 interface Slot {
   worker: Worker;
+  /** Size of its models' memory when it started, and as it last reported it. */
+  startBytes: number;
+  heapBytes: number;
+  /** performance.now() when it last finished a task. */
+  idleSince: number;
   /** The task it runs, if any. */
   task: Task | undefined;
   /** Set once the worker failed; it is being replaced. */
@@ -101,7 +122,12 @@ function movingAverage(initial: number, weight = 0.2) {
 const workerStart = new URL('./face-worker-start.mjs', import.meta.url);
 const workerEntry = new URL('./face-worker.ts', import.meta.url).href;
 
-function spawnWorker(): Promise<Worker> {
+interface Spawned {
+  worker: Worker;
+  heapBytes: number;
+}
+
+function spawnWorker(): Promise<Spawned> {
   const worker = new Worker(workerStart, { workerData: { entry: workerEntry } });
   return new Promise((resolve, reject) => {
     const stopWatching = () => {
@@ -118,7 +144,7 @@ function spawnWorker(): Promise<Worker> {
     const answered = (message: WorkerAnswer) => {
       if (!('ready' in message)) return failed(new Error('face worker answered before it was ready'));
       stopWatching();
-      resolve(worker);
+      resolve({ worker, heapBytes: message.heapBytes });
     };
     worker.on('error', failed);
     worker.on('exit', exited);
@@ -133,13 +159,19 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
   const started = await Promise.allSettled(Array.from({ length: size }, spawnWorker));
   const failure = started.find((result) => result.status === 'rejected');
   if (failure) {
-    for (const result of started) if (result.status === 'fulfilled') await result.value.terminate();
+    for (const result of started) if (result.status === 'fulfilled') await result.value.worker.terminate();
     throw failure.reason;
   }
-  const slots: Slot[] = started.map((result) => ({
-    worker: (result as PromiseFulfilledResult<Worker>).value,
+  const slotOf = ({ worker, heapBytes }: Spawned): Slot => ({
+    worker,
+    startBytes: heapBytes,
+    heapBytes,
+    idleSince: performance.now(),
     task: undefined,
-  }));
+  });
+  const slots: Slot[] = started.map((result) => slotOf((result as PromiseFulfilledResult<Spawned>).value));
+  const renewal = options.renewal ?? { idleMs: 20_000, grownBytes: 32 * 1024 ** 2 };
+  let renewed = 0;
 
   let closed = false;
   let nextId = 0;
@@ -167,6 +199,8 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
     const task = slot.task;
     slot.task = undefined;
     slot.worker.unref();
+    slot.heapBytes = answer.heapBytes;
+    slot.idleSince = performance.now();
     if (task && 'id' in answer) {
       task.spent.ms += performance.now() - (task.startedAt ?? performance.now());
       if (answer.ok) task.resolve(answer.value);
@@ -185,12 +219,12 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
     if (closed) return;
     const index = slots.indexOf(slot);
     spawnWorker().then(
-      (worker) => {
+      (spawned) => {
         if (closed) {
-          worker.terminate();
+          spawned.worker.terminate();
           return;
         }
-        slots[index] = watch({ worker, task: undefined });
+        slots[index] = watch(slotOf(spawned));
         dispatch();
       },
       (spawnError) => console.error('a face worker could not be replaced', spawnError),
@@ -205,6 +239,43 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
     return slot;
   }
   for (const slot of slots) watch(slot);
+
+  // WebAssembly memory never shrinks, so the one way to give back what a load took is a fresh worker.
+  // It is started beside the old one, which is only let go if it is still idle then; one at a time.
+  let renewing = false;
+  const renewGrownWorker = () => {
+    if (renewing || closed) return;
+    const now = performance.now();
+    const slot = slots.find(
+      (s) =>
+        !s.task &&
+        !s.lost &&
+        now - s.idleSince >= renewal.idleMs &&
+        s.heapBytes - s.startBytes > renewal.grownBytes,
+    );
+    if (!slot) return;
+    renewing = true;
+    spawnWorker()
+      .then((spawned) => {
+        const index = slots.indexOf(slot);
+        if (closed || slot.task || slot.lost || index < 0) {
+          spawned.worker.terminate();
+          return;
+        }
+        slot.lost = true;
+        slot.worker.terminate();
+        slots[index] = watch(slotOf(spawned));
+        renewed += 1;
+        dispatch();
+      })
+      .catch((error) => console.error('a face worker could not be renewed', error))
+      .finally(() => {
+        renewing = false;
+        renewGrownWorker();
+      });
+  };
+  const renewTimer = setInterval(renewGrownWorker, Math.max(100, Math.min(5000, renewal.idleMs / 4)));
+  renewTimer.unref();
 
   /** A step of one detection, queued ahead of every waiting detection. */
   const queued = <T>(work: WorkerTask, spent: WorkerTime): Promise<T> =>
@@ -282,20 +353,22 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
     }
   }
 
+  /** Why a detection asked for at `now` would be refused, or undefined when it would be taken. */
+  function refusal(deadline: number, now: number): string | undefined {
+    if (!idleSlot() && detections.length >= maxWaiting) return 'too many detections are waiting';
+    if (expectedAnswerTime(now, detections.length) > deadline) return 'the detection cannot finish in time';
+    return undefined;
+  }
+
   return {
     size,
+    admits: (deadline, readyAt) => !closed && refusal(deadline, readyAt ?? performance.now()) === undefined,
     findFaces(image, findOptions = {}) {
       if (closed) return Promise.reject(new PoolBusyError('the detection pool is closed'));
       if (findOptions.signal?.aborted) return Promise.reject(new PoolAbortedError('the caller went away'));
       const { deadline } = findOptions;
-      if (deadline !== undefined) {
-        if (!idleSlot() && detections.length >= maxWaiting) {
-          return Promise.reject(new PoolBusyError('too many detections are waiting'));
-        }
-        if (expectedAnswerTime(performance.now(), detections.length) > deadline) {
-          return Promise.reject(new PoolBusyError('the detection cannot finish in time'));
-        }
-      }
+      const refused = deadline === undefined ? undefined : refusal(deadline, performance.now());
+      if (refused) return Promise.reject(new PoolBusyError(refused));
       return new Promise<FaceFinding[]>((resolve, reject) => {
         const waiting: WaitingDetection = {
           image,
@@ -318,10 +391,13 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
       waiting: detections.length,
       busy: slots.filter((slot) => slot.task).length,
       started: startedDetections,
+      heapBytes: slots.reduce((sum, slot) => sum + slot.heapBytes, 0),
+      renewed,
     }),
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(renewTimer);
       const refused = new PoolBusyError('the detection pool is closed');
       for (const waiting of detections.splice(0)) waiting.reject(refused);
       for (const task of descriptions.splice(0)) task.reject(refused);

@@ -55,6 +55,11 @@ export interface FaceModels {
    * `smallFaceTiles` when the image is large against its faces.
    */
   findFaces(image: DecodedImage): Promise<FaceFinding[]>;
+  /**
+   * Bytes of the models' WebAssembly memory. It grows to fit the largest picture seen and never gives
+   * anything back, so a long-lived instance keeps its peak.
+   */
+  heapBytes(): number;
 }
 
 export interface FaceModelOptions {
@@ -86,6 +91,7 @@ interface TensorFlow {
   mul(a: Tensor, b: number): Tensor;
   argMax(x: Tensor, axis: number): Tensor;
   dispose(tensor: Tensor | Tensor[]): void;
+  engine(): { backend: { wasm?: { HEAPU8?: Uint8Array } } };
 }
 
 /** The descriptor model as tfjs loaded it. */
@@ -535,5 +541,6 @@ export async function loadFaceModels(options: FaceModelOptions = {}): Promise<Fa
     describe: (crop) => oneAtATime(() => describe(crop)),
     describeInCrop,
     findFaces: (image) => findFacesWithTiles(steps, image),
+    heapBytes: () => tf.engine().backend.wasm?.HEAPU8?.byteLength ?? 0,
   };
 }

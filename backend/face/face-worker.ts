@@ -1,7 +1,8 @@
 /**
  * One worker thread of the detection pool: its own copy of the face models, answering one message at
  * a time. Messages in: `{ id, kind, ... }` as `WorkerTask` spells them; out:
- * `{ ready: true }` once the models are loaded, then `{ id, ok: true, value }` or `{ id, ok: false, error }`.
+ * `{ ready: true }` once the models are loaded, then `{ id, ok: true, value }` or `{ id, ok: false, error }`;
+ * each also gives `heapBytes`, the size the models' memory has grown to.
  */
 import { parentPort } from 'node:worker_threads';
 import { type Box, type FaceCrop, loadFaceModels } from './face-models.ts';
@@ -17,8 +18,11 @@ export type WorkerTask =
   | { kind: 'describeIn'; image: DecodedImage; box: Box }
   | { kind: 'boxes'; image: DecodedImage };
 export type WorkerRequest = WorkerTask & { id: number };
-export type WorkerAnswer =
-  { ready: true } | { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+export type WorkerAnswer = { heapBytes: number } & (
+  | { ready: true }
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; error: string }
+);
 
 const port = parentPort;
 if (!port) throw new Error('face-worker runs only as a worker thread');
@@ -35,10 +39,11 @@ port.on('message', async (request: WorkerRequest) => {
   let answer: WorkerAnswer;
   try {
     const value = await answerTo(request);
-    answer = { id: request.id, ok: true, value };
+    answer = { id: request.id, ok: true, value, heapBytes: models.heapBytes() };
   } catch (error) {
-    answer = { id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    const message = error instanceof Error ? error.message : String(error);
+    answer = { id: request.id, ok: false, error: message, heapBytes: models.heapBytes() };
   }
   port.postMessage(answer);
 });
-port.postMessage({ ready: true } satisfies WorkerAnswer);
+port.postMessage({ ready: true, heapBytes: models.heapBytes() } satisfies WorkerAnswer);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -72,10 +73,32 @@ export function chooseEncoding(
   return best;
 }
 
-/** A strong validator of one representation: the file's size and time, and its coding. */
-function entityTag(info: Stats, encoding: string | null): string {
-  const base = `${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}`;
-  return `"${base}${encoding ? `-${encoding}` : ''}"`;
+/** Content digests by file, each with the size and time it was taken at. */
+const digests = new Map<string, { size: number; mtimeMs: number; digest: Promise<string> }>();
+
+function digestOf(path: string, info: Stats): Promise<string> {
+  const known = digests.get(path);
+  if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) return known.digest;
+  const digest = new Promise<string>((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('end', () => resolve(hash.digest('base64url').slice(0, 22)))
+      .on('error', reject);
+  });
+  digests.set(path, { size: info.size, mtimeMs: info.mtimeMs, digest });
+  // A file that cannot be read now may be readable later.
+  digest.catch(() => digests.delete(path));
+  return digest;
+}
+
+/**
+ * A strong validator of one representation: a digest of its bytes, and its coding. A new build writes
+ * every file again; a file whose bytes did not change keeps its tag, so a browser checking its copy
+ * after a deploy is answered 304 instead of downloading the same bytes again.
+ */
+async function entityTag(path: string, info: Stats, encoding: string | null): Promise<string> {
+  return `"${await digestOf(path, info)}${encoding ? `-${encoding}` : ''}"`;
 }
 
 /** Whether If-None-Match names this tag (compared weakly, as the header asks) or "*". */
@@ -125,7 +148,7 @@ export function staticFiles(root: string, options: StaticOptions = {}): Route {
     }
     const encoding = chooseEncoding(req.headers['accept-encoding'], [...copies.keys()]);
     const sent = encoding ? (copies.get(encoding) ?? { path: file, info }) : { path: file, info };
-    const tag = entityTag(sent.info, encoding);
+    const tag = await entityTag(sent.path, sent.info, encoding);
     const headers: Record<string, string | number> = {
       'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'cache-control': hashedNames.test(file.slice(base.length).split(sep).join('/'))

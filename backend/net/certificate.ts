@@ -3,6 +3,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { constrainedTo, makeAuthority } from './local-authority.ts';
 
 /** PEM texts for the HTTPS server. */
 export interface TlsCredentials {
@@ -18,7 +19,7 @@ export async function certificateFiles(certFile: string, keyFile: string): Promi
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** Ten years: a phone trusts the authority once, and it outlives every address change. */
+/** Ten years: a phone trusts the authority once, for as long as the machine keeps its addresses. */
 const AUTHORITY_DAYS = 3650;
 const SERVER_DAYS = 365;
 /** A phone whose clock runs behind this machine's still takes a certificate made a moment ago. */
@@ -75,21 +76,16 @@ function stillServes(pair: Pair, authority: X509Certificate, names: readonly str
   return lastsPast(cert, now) && covers(cert, names);
 }
 
-async function keptAuthority(dir: string, now: Date): Promise<Pair> {
+/** The kept authority while it lasts and is constrained to exactly these names; else a new one. */
+async function keptAuthority(dir: string, names: readonly string[], now: Date): Promise<Pair> {
   const kept = await readPair(dir, 'authority');
   const cert = kept && parsed(kept);
-  if (kept && cert?.ca && lastsPast(cert, now)) return kept;
-  const made = await generate([{ name: 'commonName', value: 'Vemla Face local authority' }], {
-    algorithm: 'sha256',
-    keySize: 2048,
-    notBeforeDate: new Date(now.getTime() - CLOCK_SLACK_MS),
-    notAfterDate: new Date(now.getTime() + AUTHORITY_DAYS * DAY_MS),
-    extensions: [
-      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  });
-  const pair = { cert: made.cert, key: made.private };
+  if (kept && cert?.ca && lastsPast(cert, now) && constrainedTo(kept.cert, names)) return kept;
+  const pair = await makeAuthority(
+    names,
+    new Date(now.getTime() - CLOCK_SLACK_MS),
+    new Date(now.getTime() + AUTHORITY_DAYS * DAY_MS),
+  );
   await writePair(dir, 'authority', pair);
   return pair;
 }
@@ -105,7 +101,7 @@ export async function localCertificate(
 ): Promise<TlsCredentials> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const names = [...new Set(['localhost', ...addresses.map((a) => a.replace(/^\[(.*)\]$/, '$1'))])];
-  const authority = await keptAuthority(dir, now);
+  const authority = await keptAuthority(dir, names, now);
   const authorityCert = new X509Certificate(authority.cert);
   const kept = await readPair(dir, 'server');
   if (kept && stillServes(kept, authorityCert, names, now)) return { ...kept, authority: authority.cert };

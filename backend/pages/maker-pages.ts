@@ -1,10 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Route, sendText } from '../http/router.ts';
+import { defaultPagesFile, type Language, openPageTexts, type PageText } from './page-content.ts';
 
 /**
  * Stand-ins for the maker's web pages that the app opens in its in-app web page: help, blog, product
- * portal, official Twitter page, the store page and the web search. Anything taken from the address is
- * escaped before it is put into the page.
+ * portal, official Twitter page, the store page and the web search. The help and portal pages' texts
+ * come from an editable file. Anything taken from the address or that file is escaped before it is
+ * put into the page.
  */
 
 const escapes: Record<string, string> = {
@@ -22,6 +24,7 @@ export function escapeHtml(text: string): string {
 interface Page {
   title: string;
   body: (url: URL) => string;
+  lang?: Language;
 }
 
 function paragraph(text: string): string {
@@ -37,11 +40,31 @@ function searchResults(url: URL): string {
   return `<h2>${escapeHtml(query)}</h2><ul>${results.join('')}</ul>`;
 }
 
+/** The page's language: the address's `lang`, else the browser's first choice, else English. */
+function languageOf(req: IncomingMessage, url: URL): Language {
+  const asked = url.searchParams.get('lang') ?? String(req.headers['accept-language'] ?? '');
+  return asked.trim().toLowerCase().startsWith('ko') ? 'ko' : 'en';
+}
+
+/** Sections with a list of links to them on top, so a link from the app can open one section. */
+function textPage(text: PageText, lang: Language): Page {
+  const contents = text.sections.map(
+    (section) => `<li><a href="#${escapeHtml(section.id)}">${escapeHtml(section.heading)}</a></li>`,
+  );
+  const sections = text.sections.map(
+    (section) =>
+      `<section id="${escapeHtml(section.id)}"><h2>${escapeHtml(section.heading)}</h2>${section.paragraphs
+        .map(paragraph)
+        .join('')}</section>`,
+  );
+  return {
+    title: text.title,
+    lang,
+    body: () => `<nav><ul>${contents.join('')}</ul></nav>${sections.join('')}`,
+  };
+}
+
 const pages: Record<string, Page> = {
-  '/help': {
-    title: 'Help',
-    body: () => paragraph('Take a clear, front-facing photo without glasses or a hat.'),
-  },
   '/blog/vemlaface': { title: 'Vemla blog', body: () => paragraph('News about Vemla Face.') },
   '/twitter/vemla': { title: '@vemla', body: () => paragraph('The official Vemla account.') },
   '/twitter/mobile/vemla_kr': { title: '@vemla_kr', body: () => paragraph('The official Vemla account.') },
@@ -54,23 +77,34 @@ const pages: Record<string, Page> = {
 };
 
 function pageFor(pathname: string): Page | undefined {
-  if (pathname.startsWith('/portal/')) {
-    return { title: 'Vemla', body: () => paragraph('Vemla apps and services.') };
-  }
   return pages[pathname];
 }
 
 function render(page: Page, url: URL): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+  return `<!doctype html><html lang="${page.lang ?? 'en'}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(page.title)}</title>
 <style>body{font-family:sans-serif;margin:0;padding:20px;color:#2b2d42;background:#fffaf7}h1{font-size:20px;color:#e2554a}li{padding:8px 0;border-bottom:1px solid #efe4df;list-style:none}ul{padding:0}</style>
 </head><body><h1>${escapeHtml(page.title)}</h1>${page.body(url)}</body></html>`;
 }
 
-export function makerPages(): Route {
-  return (req: IncomingMessage, res: ServerResponse, url: URL) => {
+export function makerPages(pagesFile = defaultPagesFile): Route {
+  const texts = openPageTexts(pagesFile);
+  /** The help page and the portal's pages, from the texts file; none while it cannot be read. */
+  async function textPageFor(req: IncomingMessage, url: URL): Promise<Page | undefined> {
+    const isHelp = url.pathname === '/help';
+    if (!isHelp && !url.pathname.startsWith('/portal/')) return undefined;
+    const current = await texts.current();
+    const lang = languageOf(req, url);
+    const name = url.pathname.slice('/portal/'.length);
+    // An app the portal does not know gets the portal's own page.
+    const about = current?.about ?? {};
+    const text = isHelp ? current?.help : Object.hasOwn(about, name) ? about[name] : about[''];
+    return text ? textPage(text[lang], lang) : undefined;
+  }
+
+  return async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (req.method !== 'GET') return false;
-    const page = pageFor(url.pathname);
+    const page = pageFor(url.pathname) ?? (await textPageFor(req, url));
     if (!page) return false;
     sendText(res, 200, render(page, url), 'text/html; charset=utf-8');
     return true;

@@ -197,6 +197,15 @@ function keepsPictures(store: StarStore): boolean {
   return store.pictureBytes !== undefined;
 }
 
+/**
+ * The staging folder of a committed import whose pictures may not all be in place yet: until they are,
+ * its pictures are served from there, so a star the database names always has its pictures.
+ */
+export async function pendingPicturesFolder(store: StarStore): Promise<string | undefined> {
+  const pending = await store.getMeta(pendingPicturesKey);
+  return pending?.startsWith(stagingPrefix) && !/[/\\]/.test(pending) ? pending : undefined;
+}
+
 /** Moves the staged pictures of a committed import into place. */
 async function movePictures(store: StarStore, picturesDir: string, staging: string): Promise<void> {
   const folder = join(picturesDir, staging);
@@ -306,6 +315,9 @@ export interface ImportOptions extends PrepareOptions {
 export async function importCatalogue(options: ImportOptions): Promise<ImportSummary> {
   const entries = await readCatalogueMetadata(options.folder);
   const { store, replaceAll } = options;
+  // An earlier import that died after its commit is finished first: this one's commit takes its place
+  // as the pending one, and its pictures would be lost.
+  await tidyStarPictures(store, options.picturesDir);
   let prepared: StarEntry[];
   let skipped: string[];
   if (keepsPictures(store)) {

@@ -10,7 +10,8 @@ const usage = `Usage: npm run catalogue:import -- <folder> [--data <dir>] [--dat
 
 Adds the stars of <folder> (its catalogue.json and pictures) to the face service's star database.
 A star whose whoId is already there is replaced. --replace removes every star first.
---data names the backend's data folder (default .data/ in the repository).
+--data names the backend's data folder (default .data/ in the repository); a backend running on it
+searches the new stars within a second.
 --database names a PostgreSQL connection URL (default the DATABASE_URL setting); with one, the stars
 and their pictures go there, and every backend process on that database searches them within a second.`;
 

@@ -1,4 +1,11 @@
 import pg from 'pg';
+import {
+  boundedConfig,
+  type DatabaseTimeouts,
+  defaultDatabaseTimeouts,
+  dropConnection,
+  inBackground,
+} from '../db/database-bounds.ts';
 import { catalogueChannel, inTransaction, locks } from '../db/postgres-schema.ts';
 import {
   firstPicture,
@@ -16,6 +23,13 @@ export interface PostgresStarStoreOptions {
   onRefresh?: () => void;
   /** Wait before listening again after the listening connection was lost; default one second. */
   reconnectMs?: number;
+  /**
+   * How often the listening connection is asked whether it still answers; default five seconds. A
+   * database that froze tells nothing, so silence alone never shows the connection is gone.
+   */
+  heartbeatMs?: number;
+  /** Bounds of the listening connection; default the service's. */
+  timeouts?: DatabaseTimeouts;
 }
 
 /**
@@ -33,9 +47,11 @@ export async function openPostgresStarStore(
 
   let indexes = new Map<StarGroup, SearchIndex>();
   const loadIndexes = async () => {
-    const pictures = (await rows<JoinedRow>(`${joinedPictures} ORDER BY s.position, p.position`)).map(
-      pictureFromRow,
+    // A large catalogue takes longer to read than a request may wait; no request waits for it.
+    const loaded = await inBackground(url, (query) =>
+      query<JoinedRow>(`${joinedPictures} ORDER BY s.position, p.position`),
     );
+    const pictures = loaded.rows.map(pictureFromRow);
     indexes = new Map(
       starGroups.map((group) => [group, buildSearchIndex(pictures.filter((p) => p.star.group === group))]),
     );
@@ -61,32 +77,53 @@ export async function openPostgresStarStore(
   };
 
   let closed = false;
-  let listener: pg.Client | undefined;
+  let listener: { client: pg.Client; stop(): void; lose(error: Error): void } | undefined;
   let retry: NodeJS.Timeout | undefined;
   const listen = async (): Promise<void> => {
-    const client = new pg.Client({ connectionString: url });
+    const client = new pg.Client(boundedConfig(url, options.timeouts ?? defaultDatabaseTimeouts));
     client.on('notification', () => {
       refresh().then(options.onRefresh, (error) => console.error('star catalogue not refreshed', error));
     });
     let lost = false;
-    client.on('error', (error) => {
+    let heartbeat: NodeJS.Timeout | undefined;
+    const lose = (error: Error) => {
       if (closed || lost) return;
       lost = true;
+      clearTimeout(heartbeat);
       console.error('catalogue change listener lost, listening again', error.message);
-      client.end().catch(() => undefined);
+      dropConnection(client);
       relisten();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${catalogueChannel}`);
-    listener = client;
+    };
+    client.on('error', lose);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${catalogueChannel}`);
+    } catch (error) {
+      lost = true;
+      dropConnection(client);
+      throw error;
+    }
+    // One question at a time: the next is asked once the last was answered.
+    const beat = () => {
+      heartbeat = setTimeout(() => {
+        client.query('SELECT 1').then(() => {
+          if (!lost) beat();
+        }, lose);
+      }, options.heartbeatMs ?? 5000);
+      heartbeat.unref();
+    };
+    beat();
+    listener = { client, stop: () => clearTimeout(heartbeat), lose };
   };
   // Changes made while nobody listened are caught up by rebuilding once listening again.
   const relisten = () => {
     retry = setTimeout(() => {
       if (closed) return;
-      listen()
-        .then(() => refresh())
-        .catch(() => relisten());
+      listen().then(
+        // A catch-up that fails is a listener that cannot be trusted yet: it is dropped and made again.
+        () => refresh().catch((error) => listener?.lose(error)),
+        () => relisten(),
+      );
     }, options.reconnectMs ?? 1000);
     retry.unref();
   };
@@ -219,7 +256,8 @@ export async function openPostgresStarStore(
     async close() {
       closed = true;
       clearTimeout(retry);
-      await listener?.end().catch(() => undefined);
+      listener?.stop();
+      await listener?.client.end().catch(() => undefined);
       await rebuilding?.catch(() => undefined);
     },
   };

@@ -75,8 +75,20 @@ function useWriteAheadLog(db: Database.Database): void {
 
 const gradeOrder = gradeOrderSql('s.grade');
 
-/** Opens (and creates when new) the embedded star catalogue database at `file`; its pictures are files in a folder. */
-export function openSqliteStarStore(file: string): StarStore {
+export interface SqliteStarStoreOptions {
+  /** Called after the search arrays were rebuilt for a change another process made. */
+  onRefresh?: () => void;
+  /** How often the file is asked whether another process changed it; default a quarter second. */
+  pollMs?: number;
+}
+
+/**
+ * Opens (and creates when new) the embedded star catalogue database at `file`; its pictures are files
+ * in a folder. A change another process commits (the import command) is seen within `pollMs` by
+ * SQLite's data version, which moves on with every commit of another connection, and the search
+ * arrays are rebuilt.
+ */
+export function openSqliteStarStore(file: string, options: SqliteStarStoreOptions = {}): StarStore {
   const db = new Database(file);
   db.pragma('busy_timeout = 10000');
   useWriteAheadLog(db);
@@ -124,13 +136,29 @@ export function openSqliteStarStore(file: string): StarStore {
   };
 
   const indexes = new Map<StarGroup, SearchIndex>();
-  const rebuildIndexes = () => {
+  // One read transaction, so every group is read from the same commit.
+  const rebuildIndexes = db.transaction(() => {
     for (const group of starGroups) {
       const pictures = (statements.picturesOfGroup.all(group) as JoinedRow[]).map(pictureFromRow);
       indexes.set(group, buildSearchIndex(pictures));
     }
-  };
+  });
   rebuildIndexes();
+
+  const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
+  let seenVersion = dataVersion();
+  const watch = setInterval(() => {
+    try {
+      const version = dataVersion();
+      if (version === seenVersion) return;
+      seenVersion = version;
+      rebuildIndexes();
+      options.onRefresh?.();
+    } catch (error) {
+      console.error('star catalogue not refreshed', error);
+    }
+  }, options.pollMs ?? 250);
+  watch.unref();
 
   const putStars = db.transaction(
     (entries: StarEntry[], replaceAll: boolean, meta: Record<string, string>) => {
@@ -217,6 +245,7 @@ export function openSqliteStarStore(file: string): StarStore {
       statements.setMeta.run(key, value);
     },
     async close() {
+      clearInterval(watch);
       db.close();
     },
   };

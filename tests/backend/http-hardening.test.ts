@@ -17,6 +17,14 @@ beforeAll(async () => {
     `<!doctype html><html><head><script>${inline}</script><script type="module" src="./main.js"></script></head><body></body></html>`,
   );
   writeFileSync(join(appDir, 'main.js'), 'console.log(1);');
+  writeFileSync(
+    join(appDir, 'app-origins.json'),
+    JSON.stringify({
+      connect: ['https://face.example', 'https://graph.social.example'],
+      img: ['https://face.example', "https://x.example; script-src 'unsafe-inline'"],
+      frame: ['https://m.social.example', 'javascript:alert(1)'],
+    }),
+  );
   backend = await startBackend({
     port: 0,
     appDir,
@@ -34,17 +42,70 @@ function policy(response: Response): string {
   return response.headers.get('content-security-policy') ?? '';
 }
 
+/** One directive of the answer's policy, whole ("script-src 'self' ..."); '' when it has none. */
+function directive(response: Response, name: string): string {
+  return (
+    policy(response)
+      .split(';')
+      .map((part) => part.trim())
+      .find((part) => part === name || part.startsWith(`${name} `)) ?? ''
+  );
+}
+
 describe('app pages', () => {
   it('carry a policy that allows their own inline script by hash and framing by their own origin only', async () => {
     const page = await fetch(`${backend.url}/`);
     expect(page.status).toBe(200);
     const hash = createHash('sha256').update(inline).digest('base64');
-    expect(policy(page)).toContain(`script-src 'self' 'sha256-${hash}'`);
-    expect(policy(page)).toContain("frame-ancestors 'self'");
-    expect(policy(page)).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(directive(page, 'script-src')).toBe(`script-src 'self' 'sha256-${hash}'`);
+    expect(directive(page, 'frame-ancestors')).toBe("frame-ancestors 'self'");
+    expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');
     const script = await fetch(`${backend.url}/main.js`);
     expect(script.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    ['connect-src', "connect-src 'self' data: blob: https://face.example https://graph.social.example"],
+    ['img-src', "img-src 'self' data: blob: https://face.example"],
+    ['frame-src', "frame-src 'self' https://m.social.example"],
+  ])(
+    'let %s reach only the hosts the build names, and nothing that is not an origin',
+    async (name, expected) => {
+      expect(directive(await fetch(`${backend.url}/`), name)).toBe(expected);
+    },
+  );
+});
+
+describe('every HTML answer', () => {
+  const makerPolicy =
+    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'self'";
+  const noScript = (csp: string) => !/script-src/.test(csp) && /default-src 'none'/.test(csp);
+
+  it.each<[string, (csp: string) => boolean]>([
+    ['/', (csp) => csp.startsWith("default-src 'self'; script-src 'self' 'sha256-")],
+    ['/index.html', (csp) => csp.startsWith("default-src 'self'; script-src 'self' 'sha256-")],
+    ['/help?lang=en', (csp) => csp === makerPolicy],
+    ['/search?q=Moon', (csp) => csp === makerPolicy],
+    ['/blog/vemlaface', (csp) => csp === makerPolicy],
+    ['/portal/face?lang=en', (csp) => csp === makerPolicy],
+    ['/store/vemlaface', (csp) => csp === makerPolicy],
+    ['/twitter/vemla', (csp) => csp === makerPolicy],
+    [
+      '/social/social_authorize.html',
+      (csp) => /script-src 'sha256-[^' ]+'; frame-ancestors 'self'$/.test(csp),
+    ],
+    ['/sandbox/facebook/login.php', noScript],
+    ['/sandbox/facebook/home.php', noScript],
+    ['/sandbox/facebook/dialog/oauth?client_id=1', noScript],
+    ['/sandbox/twitter/oauth/authorize?oauth_token=x', noScript],
+    ['/face-data/content/event.html', (csp) => csp.startsWith('sandbox ')],
+  ])('%s carries a policy that fits it, framed by this origin only', async (path, fits) => {
+    const answer = await fetch(`${backend.url}${path}`);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(fits(policy(answer))).toBe(true);
+    expect(directive(answer, 'frame-ancestors')).toBe("frame-ancestors 'self'");
+    expect(answer.headers.get('x-frame-options')).toBe('SAMEORIGIN');
   });
 });
 
@@ -62,7 +123,7 @@ describe('operator content', () => {
   it('leaves the policy of pages served after them alone', async () => {
     const help = await fetch(`${backend.url}/help?lang=en`);
     expect(help.status).toBe(200);
-    expect(policy(help)).not.toMatch(/sandbox|frame-ancestors/);
+    expect(policy(help)).not.toMatch(/sandbox/);
   });
 
   it.each(['content.json', 'README.md', '.hidden.html'])(

@@ -5,10 +5,12 @@ import { request } from 'node:https';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { checkServerIdentity, type PeerCertificate, type TLSSocket } from 'node:tls';
+import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reachableAddresses } from '../../backend/net/addresses.ts';
 import { localCertificate } from '../../backend/net/certificate.ts';
 import { listenSettings } from '../../backend/net/listen-settings.ts';
+import { permittedNames } from '../../backend/net/local-authority.ts';
 import { originPolicy } from '../../backend/net/origins.ts';
 import { startBanner } from '../../backend/net/start-banner.ts';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
@@ -158,7 +160,7 @@ describe('the kept certificate', () => {
   const names = (pem: string) => new X509Certificate(pem).subjectAltName;
   const day = 24 * 60 * 60 * 1000;
 
-  it('is made anew, under the same authority, when an address joins or it nears its end', async () => {
+  it('is made anew, with a new authority for the new names, when an address joins', async () => {
     const dir = tempDir('tls');
     const start = new Date('2026-03-01T00:00:00Z');
     const first = await localCertificate(dir, ['127.0.0.2'], start);
@@ -166,18 +168,44 @@ describe('the kept certificate', () => {
     expect((await localCertificate(dir, ['127.0.0.2'], start)).cert).toBe(first.cert);
 
     const moved = await localCertificate(dir, ['127.0.0.2', '192.168.0.5', '[fd12::5]'], start);
-    expect(moved.authority).toBe(first.authority);
     expect(names(moved.cert)).toBe(
       'DNS:localhost, IP Address:127.0.0.2, IP Address:192.168.0.5, IP Address:FD12:0:0:0:0:0:0:5',
     );
+    expect(moved.authority).not.toBe(first.authority);
+    expect(permittedNames(moved.authority ?? '')?.sort()).toEqual(
+      ['127.0.0.2/32', '192.168.0.5/32', 'fd12::5/128', 'localhost'].sort(),
+    );
+    expect(new X509Certificate(moved.cert).verify(new X509Certificate(moved.authority ?? '').publicKey)).toBe(
+      true,
+    );
+  });
 
+  it('is made anew, under the same authority, when it nears its end', async () => {
+    const dir = tempDir('tls');
+    const start = new Date('2026-03-01T00:00:00Z');
+    const first = await localCertificate(dir, ['127.0.0.2'], start);
     const late = new Date(start.getTime() + 340 * day);
     const renewed = await localCertificate(dir, ['127.0.0.2'], late);
-    expect(renewed.cert).not.toBe(moved.cert);
+    expect(renewed.cert).not.toBe(first.cert);
     expect(renewed.authority).toBe(first.authority);
     expect(new Date(new X509Certificate(renewed.cert).validTo).getTime()).toBeGreaterThan(
       late.getTime() + 300 * day,
     );
+  });
+
+  it('replaces a kept authority without a name constraint', async () => {
+    const dir = tempDir('tls');
+    const first = await localCertificate(dir, ['127.0.0.2']);
+    const unconstrained = await generate([{ name: 'commonName', value: 'old authority' }], {
+      keySize: 2048,
+      extensions: [{ name: 'basicConstraints', cA: true, critical: true }],
+    });
+    writeFileSync(join(dir, 'authority.crt'), unconstrained.cert);
+    writeFileSync(join(dir, 'authority.key'), unconstrained.private);
+    const again = await localCertificate(dir, ['127.0.0.2']);
+    expect(again.authority).not.toBe(unconstrained.cert);
+    expect(again.authority).not.toBe(first.authority);
+    expect(permittedNames(again.authority ?? '')?.sort()).toEqual(['127.0.0.2/32', 'localhost']);
   });
 
   it.each([

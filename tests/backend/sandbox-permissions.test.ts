@@ -1,51 +1,13 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { makerPaths, sandboxDefaults, sandboxPaths } from '../../sandbox/settings.ts';
-import { useSandboxServer } from './sandbox-server.ts';
+import { sandboxPaths } from '../../sandbox/settings.ts';
+import { facebookToken, useSandboxServer } from './sandbox-server.ts';
 
 const origin = useSandboxServer();
 
 const graph = () => `${origin()}${sandboxPaths.graph}/`;
-const cookieOf = (answer: Response) => (answer.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
 
-/** A token for Mina through the dialog, the login and the permission page, granting only `scope`. */
-async function tokenFor(scope: string): Promise<string> {
-  const fields = {
-    client_id: sandboxDefaults.facebookAppId,
-    scope,
-    response_type: 'token',
-    display: 'touch',
-    redirect_uri: `${origin()}${makerPaths.socialAuthorize}`,
-    state: 'perm',
-  };
-  const dialog = new URL(
-    `${origin()}${sandboxPaths.facebookWeb}/dialog/oauth?${new URLSearchParams(fields)}`,
-  );
-  const login = await fetch(`${origin()}${sandboxPaths.facebookWeb}/login.php`, {
-    method: 'POST',
-    redirect: 'manual',
-    body: new URLSearchParams({
-      email: 'mina@sandbox.test',
-      pass: sandboxDefaults.accountPassword,
-      next: `${dialog.pathname}${dialog.search}`,
-    }),
-  });
-  const cookie = cookieOf(login);
-  let answer = await fetch(dialog, { headers: { cookie }, redirect: 'manual' });
-  if (answer.status === 200) {
-    const formKey = /name="form_key" value="([^"]+)"/.exec(await answer.text())?.[1] ?? '';
-    answer = await fetch(`${origin()}${sandboxPaths.facebookWeb}/dialog/oauth/confirm`, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: { cookie },
-      body: new URLSearchParams({ ...fields, decision: 'allow', form_key: formKey }),
-    });
-  }
-  const fragment = new URLSearchParams(new URL(answer.headers.get('location') ?? '').hash.slice(1));
-  const token = fragment.get('access_token');
-  if (!token) throw new Error(`no token for ${scope}`);
-  return token;
-}
+const tokenFor = (scope: string) => facebookToken(origin(), scope);
 
 async function photoUpload(token: string): Promise<Response> {
   const bytes = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c86' } })

@@ -6,7 +6,13 @@ import { createNonce, type OAuthParam, signRequest } from '../../app/services/so
 import { decodeQueryString } from '../../app/services/social/query-string.ts';
 import { parseAuthorizationHeader, signatureBaseString } from '../../sandbox/oauth1-verify.ts';
 import { makerPaths, sandboxDefaults, sandboxPaths, sandboxSettings } from '../../sandbox/settings.ts';
-import { useSandboxServer } from './sandbox-server.ts';
+import {
+  cookieOf,
+  facebookLoginForm,
+  facebookToken,
+  postFacebookLogin,
+  useSandboxServer,
+} from './sandbox-server.ts';
 
 const origin = useSandboxServer();
 
@@ -356,14 +362,9 @@ describe('Facebook stand-in: the dialog and the token flow', () => {
   }
 
   const formKeyOf = (html: string) => /name="form_key" value="([^"]+)"/.exec(html)?.[1] ?? '';
-  const cookieOf = (answer: Response) => (answer.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
 
-  async function logIn(email: string, pass: string, next: string): Promise<Response> {
-    return fetch(`${web()}/login.php`, {
-      method: 'POST',
-      redirect: 'manual',
-      body: new URLSearchParams({ email, pass, next }),
-    });
+  function logIn(email: string, pass: string, next: string): Promise<Response> {
+    return postFacebookLogin(origin(), { email, pass, next });
   }
 
   async function confirm(cookie: string, fields: Record<string, string>): Promise<Response> {
@@ -621,5 +622,245 @@ describe('Facebook stand-in: the dialog and the token flow', () => {
       const stranger = await fetch(`${graph()}100009999999999?access_token=${token}`);
       expect(stranger.status).toBe(400);
     });
+  });
+});
+
+describe('the stand-ins send the user only to the registered addresses', () => {
+  const registered = {
+    facebookReturn: () => `${origin()}${makerPaths.socialAuthorize}`,
+    facebookLogout: () => `${origin()}${makerPaths.socialDeauthorize}`,
+    twitterCallback: () => `${origin()}${makerPaths.twitterCallback}`,
+  };
+  /** Templates name the stand-ins' host as "127.0.0.1:1", put in place once the server listens. */
+  const placed = (template: string) => {
+    const { host, port } = new URL(origin());
+    return template.replace('127.0.0.1:1', host).replace('localhost:1', `localhost:${port}`);
+  };
+
+  /** Addresses that start like the registered one, or parse near it, and must all be refused. */
+  function nearMisses(address: string): [string, string][] {
+    const url = new URL(address);
+    const lastStep = /\/([a-z])([^/]*)$/;
+    return [
+      ['a path climbing out of it', `${address}/../../x`],
+      ['letters added to it', `${address}evil`],
+      ['a user part turning the rest into a host', `${address}@evil.example`],
+      ['a slash added', `${address}/`],
+      ['a fragment', `${address}#x`],
+      ['https for http', address.replace('http:', 'https:')],
+      ['another port', address.replace(':1/', ':2/')],
+      ['another name for the host', address.replace('127.0.0.1:1', 'localhost:1')],
+      ['a user name before the host', address.replace('://', '://evil@')],
+      [
+        'an encoded letter in the path',
+        address.replace(
+          lastStep,
+          (_m, a: string, rest: string) => `/%${a.charCodeAt(0).toString(16)}${rest}`,
+        ),
+      ],
+      ['a backslash for a slash', address.replace(/\/([^/]*)$/, '\\$1')],
+      ['another site', `http://evil.example${url.pathname}`],
+    ];
+  }
+
+  describe('Facebook dialog redirect_uri', () => {
+    const dialog = (redirectUri: string) =>
+      fetch(
+        `${origin()}${sandboxPaths.facebookWeb}/dialog/oauth?${new URLSearchParams({
+          client_id: sandboxDefaults.facebookAppId,
+          scope: 'user_photos',
+          response_type: 'token',
+          redirect_uri: redirectUri,
+        })}`,
+        { redirect: 'manual' },
+      );
+
+    it('takes the registered address', async () => {
+      expect((await dialog(registered.facebookReturn())).status).toBe(200);
+    });
+
+    it.each([
+      ...nearMisses('http://127.0.0.1:1/social/social_authorize.html'),
+      ['a query of its own', 'http://127.0.0.1:1/social/social_authorize.html?next=x'],
+      ['a line break', 'http://127.0.0.1:1/social/social_authorize.html\r\nx: y'],
+    ])('refuses %s with its error page and sends nobody anywhere', async (_case, template) => {
+      const answer = await dialog(placed(template));
+      expect(answer.status).toBe(400);
+      expect(answer.headers.get('location')).toBeNull();
+      expect(await answer.text()).toContain('URL Blocked');
+    });
+  });
+
+  describe('Facebook logout next', () => {
+    let token = '';
+    beforeAll(async () => {
+      token = await facebookToken(origin(), 'user_photos');
+    });
+
+    const logout = (next: string) =>
+      fetch(
+        `${origin()}${sandboxPaths.facebookWeb}/logout.php?${new URLSearchParams({ next, access_token: token })}`,
+        { redirect: 'manual' },
+      );
+
+    it.each([
+      ...nearMisses('http://127.0.0.1:1/social/social_deauthorize.html'),
+      ['a query of its own', 'http://127.0.0.1:1/social/social_deauthorize.html?x=1'],
+      ['a line break', 'http://127.0.0.1:1/social/social_deauthorize.html\r\nset-cookie: x=1'],
+      ['a NUL', 'http://127.0.0.1:1/social/social_deauthorize.html\u0000'],
+    ])('refuses %s with 400 and keeps the token', async (_case, template) => {
+      const answer = await logout(placed(template));
+      expect(answer.status).toBe(400);
+      expect(answer.headers.get('location')).toBeNull();
+      const me = await fetch(`${origin()}${sandboxPaths.graph}me?access_token=${encodeURIComponent(token)}`);
+      expect(me.status).toBe(200);
+    });
+
+    it('sends the user back to exactly the registered page', async () => {
+      const answer = await logout(registered.facebookLogout());
+      expect(answer.status).toBe(302);
+      expect(answer.headers.get('location')).toBe(registered.facebookLogout());
+    });
+  });
+
+  describe('Facebook login next', () => {
+    const dialogPath = `${sandboxPaths.facebookWeb}/dialog/oauth?client_id=${sandboxDefaults.facebookAppId}`;
+    const home = `${sandboxPaths.facebookWeb}/home.php`;
+
+    it.each([
+      ['the dialog on this site', dialogPath, dialogPath],
+      ['the dialog named with an origin', `http://127.0.0.1:1${dialogPath}`, home],
+      ['a scheme-relative address', `//evil.example${dialogPath}`, home],
+      ['another page of this site', `${sandboxPaths.facebookWeb}/dialog/oauthx?client_id=1`, home],
+      ['a path climbing out of the dialog', `${sandboxPaths.facebookWeb}/dialog/oauth/../../x?y`, home],
+      ['a backslash', `/\\evil.example${dialogPath}`, home],
+    ])('after the login sends %s to the right place', async (_case, next, expected) => {
+      const login = await postFacebookLogin(origin(), {
+        email: 'mina@sandbox.test',
+        pass: password,
+        next: placed(next),
+      });
+      expect(login.status).toBe(302);
+      expect(login.headers.get('location')).toBe(expected);
+    });
+
+    it('refuses a line break in it with 400 and signs no one in', async () => {
+      const login = await postFacebookLogin(origin(), {
+        email: 'mina@sandbox.test',
+        pass: password,
+        next: `${dialogPath}\r\nlocation: http://evil.example/`,
+      });
+      expect(login.status).toBe(400);
+      expect(login.headers.get('set-cookie')).toBeNull();
+    });
+  });
+
+  describe('Twitter oauth_callback', () => {
+    const url = () => `${origin()}${sandboxPaths.twitterApi}/oauth/request_token`;
+    async function requestToken(callback: string): Promise<Response> {
+      const signed = await signRequest({
+        method: 'GET',
+        url: url(),
+        params: [['oauth_callback', callback]],
+        consumer,
+        timestamp: Math.floor(Date.now() / 1000),
+        nonce: createNonce(32),
+      });
+      return fetch(url(), { headers: { authorization: signed.authorization } });
+    }
+
+    it.each([
+      ['the registered callback', ''],
+      ['the registered callback with a query', '?return=settings'],
+    ])('takes %s', async (_case, query) => {
+      const answer = await requestToken(`${registered.twitterCallback()}${query}`);
+      expect(answer.status).toBe(200);
+      expect(decodeQueryString(await answer.text()).oauth_callback_confirmed).toBe('true');
+    });
+
+    it.each(nearMisses('http://127.0.0.1:1/vem/twitter/mlangcallback.zeb'))(
+      'refuses %s as not approved',
+      async (_case, template) => {
+        const answer = await requestToken(placed(template));
+        expect(answer.status).toBe(403);
+        expect((await answer.json()).errors[0].code).toBe(415);
+      },
+    );
+
+    it('refuses a line break in it with 400', async () => {
+      const answer = await requestToken(`${registered.twitterCallback()}\r\nx`);
+      expect(answer.status).toBe(400);
+      expect((await answer.json()).errors[0].code).toBe(44);
+    });
+  });
+});
+
+describe('Facebook stand-in: the login form only from its own page', () => {
+  const loginUrl = () => `${origin()}${sandboxPaths.facebookWeb}/login.php`;
+  const account = { email: 'mina@sandbox.test', pass: password };
+
+  it.each<[string, (form: { cookie: string; lsd: string }) => Promise<RequestInit>]>([
+    [
+      'without the visit cookie',
+      async (form) => ({ body: new URLSearchParams({ ...account, lsd: form.lsd }) }),
+    ],
+    [
+      'with a made-up form key',
+      async (form) => ({
+        headers: { cookie: form.cookie },
+        body: new URLSearchParams({ ...account, lsd: 'x' }),
+      }),
+    ],
+    [
+      "with the key of another browser's form",
+      async (form) => ({
+        headers: { cookie: form.cookie },
+        body: new URLSearchParams({ ...account, lsd: (await facebookLoginForm(origin())).lsd }),
+      }),
+    ],
+    [
+      'posted by a page of another site',
+      async (form) => ({
+        headers: { cookie: form.cookie, origin: 'http://evil.example' },
+        body: new URLSearchParams({ ...account, lsd: form.lsd }),
+      }),
+    ],
+  ])('refuses a login %s and signs no one in', async (_case, request) => {
+    const init = await request(await facebookLoginForm(origin()));
+    const answer = await fetch(loginUrl(), { method: 'POST', redirect: 'manual', ...init });
+    expect(answer.status).toBe(403);
+    expect(answer.headers.get('set-cookie')).toBeNull();
+  });
+
+  it.each([
+    ['from its own origin', () => origin()],
+    ["from the app's sandboxed frame, whose origin is opaque", () => 'null'],
+  ])('signs in a login posted %s', async (_case, postedFrom) => {
+    const answer = await postFacebookLogin(origin(), account, { origin: postedFrom() });
+    expect(answer.status).toBe(302);
+    expect(answer.headers.get('set-cookie')).toMatch(/^sandbox_fb_session=[\w-]+;/);
+  });
+
+  it('refuses a permission form posted by a page of another site', async () => {
+    const fields = {
+      client_id: sandboxDefaults.facebookAppId,
+      // Asked of no other test, so the permission page is shown, not skipped.
+      scope: 'user_birthday',
+      response_type: 'token',
+      redirect_uri: `${origin()}${makerPaths.socialAuthorize}`,
+    };
+    const dialog = `${sandboxPaths.facebookWeb}/dialog/oauth?${new URLSearchParams(fields)}`;
+    const cookie = cookieOf(await postFacebookLogin(origin(), { ...account, next: dialog }));
+    const page = await (await fetch(`${origin()}${dialog}`, { headers: { cookie } })).text();
+    const formKey = /name="form_key" value="([^"]+)"/.exec(page)?.[1] ?? '';
+    const post = (headers: Record<string, string>) =>
+      fetch(`${origin()}${sandboxPaths.facebookWeb}/dialog/oauth/confirm`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { cookie, ...headers },
+        body: new URLSearchParams({ ...fields, decision: 'allow', form_key: formKey }),
+      });
+    expect((await post({ origin: 'http://evil.example' })).status).toBe(403);
+    expect((await post({ origin: 'null' })).status).toBe(302);
   });
 });

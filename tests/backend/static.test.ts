@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,8 @@ const SCRIPT = 'console.log("the start chunk");'.repeat(40);
 const PAGE = '<!doctype html><title>Start</title>'.repeat(20);
 
 let root: string;
+/** Beside the served folder, never to be served. */
+const SECRET = 'the secret beside the build';
 let server: Server;
 let base = '';
 
@@ -32,8 +34,12 @@ function writeBuild(folder: string): void {
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'static-'));
-  writeBuild(root);
-  const route = staticFiles(root);
+  mkdirSync(join(root, 'build'));
+  writeBuild(join(root, 'build'));
+  writeFileSync(join(root, 'secret.txt'), SECRET);
+  mkdirSync(join(root, 'build-old'));
+  writeFileSync(join(root, 'build-old', 'secret.txt'), SECRET);
+  const route = staticFiles(join(root, 'build'));
   server = createServer(async (req, res) => {
     if (!(await route(req, res, new URL(req.url ?? '/', 'http://localhost')))) {
       res.writeHead(404);
@@ -54,10 +60,14 @@ interface RawAnswer {
   body: Buffer;
 }
 
-/** The answer as it is on the wire; fetch would undo the coding. */
+/**
+ * The answer as it is on the wire; fetch would undo the coding. The path goes out exactly as given: a
+ * URL would tidy "/../" and "%2e%2e" away before sending.
+ */
 function request(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
+  const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = get(`${base}${path}`, { headers, method }, (res) => {
+    const req = get({ hostname, port, path, headers, method }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -130,6 +140,21 @@ describe('the built app over HTTP', () => {
     expect(stale.body.toString()).toBe(PAGE);
   });
 
+  it('keeps the ETag of a file written again with the same bytes, as a new build does, and changes it with the bytes', async () => {
+    const path = join(root, 'build', 'image/main_title.png');
+    const before = (await request('/image/main_title.png')).headers.etag as string;
+    writeFileSync(path, 'png bytes');
+    utimesSync(path, new Date(Date.now() + 5000), new Date(Date.now() + 5000));
+    const rewritten = await request('/image/main_title.png', { 'if-none-match': before });
+    expect(rewritten.status).toBe(304);
+    writeFileSync(path, 'PNG BYTES');
+    utimesSync(path, new Date(Date.now() + 10_000), new Date(Date.now() + 10_000));
+    const changed = await request('/image/main_title.png', { 'if-none-match': before });
+    expect(changed.status).toBe(200);
+    expect(changed.body.toString()).toBe('PNG BYTES');
+    writeFileSync(path, 'png bytes');
+  });
+
   it('answers HEAD with the headers of the chosen copy and no body', async () => {
     const answer = await request('/index.html', { 'accept-encoding': 'br' }, 'HEAD');
     expect(answer.status).toBe(200);
@@ -151,7 +176,26 @@ describe('the built app over HTTP', () => {
     expect(answer.headers.etag).toBeDefined();
   });
 
-  it.each(['/../static.test.ts', '/%2e%2e/etc/passwd', '/missing.js'])('does not serve %s', async (path) => {
-    expect((await request(path)).status).toBe(404);
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/..%2Fsecret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/.%2e/secret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/assets/..%2F..%2Fsecret.txt',
+    '/..%5Csecret.txt',
+    '/..\\secret.txt',
+    '/%252e%252e/secret.txt',
+    '/../build-old/secret.txt',
+    '/..%2Fbuild-old%2Fsecret.txt',
+    '/index.html%00.js',
+    '/missing.js',
+  ])('does not serve %s, sent as it stands', async (path) => {
+    const answer = await request(path);
+    expect([400, 404]).toContain(answer.status);
+    expect(answer.body.toString()).not.toContain(SECRET);
   });
 });

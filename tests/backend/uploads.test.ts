@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { type ClientRequest, request } from 'node:http';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DetectionPool, startDetectionPool } from '../../backend/face/detection-pool.ts';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
@@ -147,6 +148,18 @@ describe('refused uploads', () => {
       }
     },
   );
+
+  it('a picture larger than the whole store is refused as too large, and the kept ones stay', async () => {
+    const kept = await upload(picture);
+    const side = 400;
+    const noise = Buffer.from(Array.from({ length: side * side * 3 }, () => Math.floor(Math.random() * 256)));
+    const large = await sharp(noise, { raw: { width: side, height: side, channels: 3 } })
+      .png()
+      .toBuffer();
+    expect(large.length).toBeGreaterThan(picture.length * 2.5);
+    expect((await upload(large)).meta.code).toBe('0x04005');
+    expect((await detect(String(kept.data?.fileUrl))).meta.code).toBe('0x02000');
+  });
 
   it.each<[string, Buffer]>([
     ['a text file', Buffer.from('plain text, no picture')],

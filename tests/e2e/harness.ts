@@ -175,6 +175,10 @@ export function useAppBackend(options: Omit<BackendOptions, 'port' | 'appDir'> =
     get server() {
       return started().server;
     },
+    get operations() {
+      return started().operations;
+    },
+    drain: (times) => started().drain(times),
     close: () => started().close(),
   };
 }

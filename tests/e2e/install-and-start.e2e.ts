@@ -176,10 +176,13 @@ describe.each(platforms)('installing and starting on %s', (platform: PhonePlatfo
       expect(await alert.textContent()).toContain('The network may not be working.');
       expect(await appStarted(second.page)).toBe(false);
       // The kept package is the whole build: a lazily loaded chunk is there too.
-      const keptChunks = await second.page.evaluate(async () => {
-        const cache = await caches.open('package-v1');
-        return (await cache.keys()).map((request) => new URL(request.url).pathname);
+      const { build, cacheNames, keptChunks } = await second.page.evaluate(async () => {
+        const build = document.querySelector('meta[name="app-build"]')?.getAttribute('content');
+        const cache = await caches.open(`package-${build}`);
+        const keptChunks = (await cache.keys()).map((request) => new URL(request.url).pathname);
+        return { build, cacheNames: await caches.keys(), keptChunks };
       });
+      expect(cacheNames).toEqual([`package-${build}`]);
       expect(keptChunks.some((path) => path.startsWith('/assets/cropper'))).toBe(true);
       expect(keptChunks).toContain('/manifest.webmanifest');
     } finally {

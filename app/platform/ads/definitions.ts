@@ -12,6 +12,8 @@ export interface BannerRequest {
   position: BannerPosition;
   /** The banner kind; the plug-in's own choice when absent. */
   type?: BannerType;
+  /** What screen readers call the banner, in the app's language; the plug-in's own name when absent. */
+  label?: string;
 }
 
 /** An AdMob-like banner over the bottom (or top) of the app. */

@@ -139,9 +139,10 @@ export function createWebAds(options: WebAdsOptions): AdsPlugin {
     return { element, picture };
   }
 
-  function place(record: AdRecord, position: BannerRequest['position']): void {
+  function place(record: AdRecord, position: BannerRequest['position'], label?: string): void {
     banner ??= createBanner();
     const { element, picture } = banner;
+    element.setAttribute('aria-label', label || 'Advertisement');
     const atTop = position === BANNER_POSITION.top;
     element.style.top = atTop ? '0' : '';
     element.style.bottom = atTop ? '' : '0';
@@ -157,14 +158,14 @@ export function createWebAds(options: WebAdsOptions): AdsPlugin {
       const ticket = ++generation;
       request = wanted;
       const record = await requestAd(wanted);
-      if (ticket === generation) place(record, wanted.position);
+      if (ticket === generation) place(record, wanted.position, wanted.label);
     },
     async refresh() {
       const shown = request;
       if (!shown || !banner) return;
       const ticket = generation;
       const record = await requestAd(shown);
-      if (ticket === generation && banner) place(record, shown.position);
+      if (ticket === generation && banner) place(record, shown.position, shown.label);
     },
     async hide() {
       generation += 1;

@@ -164,9 +164,31 @@ export function createWebWebView(options: WebWebViewOptions = {}): WebViewPlugin
     const view = doc.defaultView;
     view?.addEventListener('message', onMessage);
     cleanups.push(() => view?.removeEventListener('message', onMessage));
+    if (view) cleanups.push(forgetFramePages(view, frame));
     panel.appendChild(frame);
     if (report(request.url)) return;
     frame.src = request.url;
+  }
+
+  /**
+   * Every page the frame goes on to adds an entry to the window's history, which outlives the frame: the
+   * back key would then step through pages no longer shown (a press that does nothing, or a closed page
+   * coming back). Closing steps back over them, unless the user has stepped back inside the frame, when
+   * where the window stands among them is unknown and a step too many would leave the app's own page.
+   */
+  function forgetFramePages(view: Window, frame: HTMLIFrameElement): () => void {
+    const lengthAtOpen = view.history.length;
+    let lastLength = lengthAtOpen;
+    let atNewest = true;
+    frame.addEventListener('load', () => {
+      const length = view.history.length;
+      atNewest = length > lastLength || (atNewest && length === lengthAtOpen);
+      lastLength = length;
+    });
+    return () => {
+      const added = view.history.length - lengthAtOpen;
+      if (atNewest && added > 0) view.history.go(-added);
+    };
   }
 
   function showInPopup(

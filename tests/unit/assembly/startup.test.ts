@@ -194,6 +194,23 @@ describe('init', () => {
     },
   );
 
+  it("fills the start page's share and web page headers only once the catalogue has arrived", () => {
+    const { deps, calls } = fakeDeps();
+    document.body.innerHTML = '<div id="pageShare"></div><div id="pageEmpty"></div>';
+    let settle: (() => void) | undefined;
+    deps.nls.whenSettled = (callback) => {
+      settle = callback;
+    };
+    deps.nls.update = (root) => calls.push(`nls.update ${(root as HTMLElement | null)?.id}`);
+    createStartup(deps).init();
+    expect(calls.filter((call) => call.startsWith('nls.update'))).toEqual([]);
+    settle?.();
+    expect(calls.filter((call) => call.startsWith('nls.update'))).toEqual([
+      'nls.update pageShare',
+      'nls.update pageEmpty',
+    ]);
+  });
+
   it('goes on registering pages and installing the dispatcher when a step of the main page throws', async () => {
     const { deps, calls, app } = fakeDeps();
     const twitterLoaded = vi.fn();

@@ -60,6 +60,20 @@ describe('ad banner', () => {
     expect(ads.shown).toEqual(request);
   });
 
+  it("names the banner in the app's language when a name is given", async () => {
+    const ads = new MemoryAds();
+    const banner = createBanner({
+      platform: 'android',
+      ads,
+      settings: { adPublisherId: publisherId },
+      label: () => '광고',
+      log: () => {},
+    });
+    banner.showAdmob();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ads.shown).toEqual({ publisherId, position: BANNER_POSITION.bottom, label: '광고' });
+  });
+
   it('is hidden on a page without it and asked for again on the way back; a page with it refreshes', async () => {
     const { ads, banner } = setup();
     const load = pageLoads(banner);

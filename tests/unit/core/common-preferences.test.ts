@@ -140,6 +140,7 @@ describe('setting a preference', () => {
         autosave: 'false',
         shareCount: 2,
         imei: '1700000000000',
+        _prefWrites: 1,
       });
       expect(store.get('autosave')).toBe('false');
       expect(store.get('imei')).toBe('1700000000000');
@@ -153,7 +154,12 @@ describe('setting a preference', () => {
       expect(files.pendingCount).toBe(1);
       files.settleAll();
       expect(files.written).toHaveLength(1);
-      expect(storedFile(files)).toEqual({ starCategory: 'AS', imei: '1', zpnsToken: 'token' });
+      expect(storedFile(files)).toEqual({
+        starCategory: 'AS',
+        imei: '1',
+        zpnsToken: 'token',
+        _prefWrites: 2,
+      });
     });
 
     it('keeps the early value over the default when there is no file', () => {
@@ -186,6 +192,55 @@ describe('setting a preference', () => {
     expect(store.get('autosave')).toBe('false');
     expect(mirror.items.get('autosave')).toBe('false');
     expect(logged).toContain('preference file not written');
+  });
+});
+
+describe('a reload just after a change', () => {
+  /** A run whose last change reached the mirror but whose file write never ended. */
+  function runCutShort(fileBefore: Record<string, unknown>) {
+    const files = fakeFileStore({ [PREFERENCE_FILE]: JSON.stringify(fileBefore) });
+    const first = start({ files });
+    files.settleAll();
+    first.store.set('reviewGameCount', 4);
+    first.store.set('autosave', 'false');
+    // Reloaded here: the file still holds what it held before.
+    return { files: fakeFileStore({ [PREFERENCE_FILE]: JSON.stringify(fileBefore) }), mirror: first.mirror };
+  }
+
+  it.each([
+    [
+      'the mirror counts more writes than the file: its values win, numbers as numbers',
+      { starCategory: 'AS', autosave: 'true', reviewGameCount: 3, _prefWrites: 7 },
+      { autosave: 'false', reviewGameCount: 4, starCategory: 'AS' },
+    ],
+    [
+      'a file of an older version counts no writes: the mirror wins',
+      { starCategory: 'AS', autosave: 'true', reviewGameCount: 3 },
+      { autosave: 'false', reviewGameCount: 4, starCategory: 'AS' },
+    ],
+  ])('%s', (_, fileBefore, expected) => {
+    const { files, mirror } = runCutShort(fileBefore);
+    const next = start({ files, mirror });
+    files.settleAll();
+    for (const [key, value] of Object.entries(expected)) expect(next.store.get(key)).toBe(value);
+    // The file catches up at once.
+    expect(storedFile(files)).toMatchObject(expected);
+  });
+
+  it('keeps the file when it counts more writes than the mirror', () => {
+    const mirror = fakeMirror({ starCategory: 'KR', autosave: 'false', _prefWrites: '2' });
+    const files = fakeFileStore({
+      [PREFERENCE_FILE]: JSON.stringify({ starCategory: 'AS', autosave: 'true', _prefWrites: 5 }),
+    });
+    const { store } = start({ files, mirror });
+    files.settleAll();
+    expect(store.get('starCategory')).toBe('AS');
+    expect(store.get('autosave')).toBe('true');
+    expect(files.written).toEqual([]);
+    store.set('sound', 'false');
+    files.settleAll();
+    expect(storedFile(files)._prefWrites).toBe(6);
+    expect(mirror.items.get('_prefWrites')).toBe('6');
   });
 });
 

@@ -252,6 +252,24 @@ describe('update', () => {
   });
 });
 
+describe('update of accessible names', () => {
+  it('gives keyed labels and alternative texts the catalogue text, and keeps them when the key is missing', async () => {
+    const { create } = setUp({ language: 'ko-KR', platform: 'ios' });
+    document.body.innerHTML = `<div id="pageMain">
+      <button aria-label="Settings" nls-label="a11y_settings"></button>
+      <img alt="Face battle" nls-alt="a11y_battle" />
+      <img alt="kept" nls-alt="no_such_key" /></div>`;
+    const nls = create();
+    await settle();
+    nls.update(document.getElementById('pageMain'));
+    expect(document.querySelector('button')?.getAttribute('aria-label')).toBe('설정');
+    expect([...document.querySelectorAll('img')].map((picture) => picture.alt)).toEqual([
+      '닮은꼴 배틀',
+      'kept',
+    ]);
+  });
+});
+
 describe('the catalogues', () => {
   const english = catalogue('en');
   const korean = catalogue('ko');

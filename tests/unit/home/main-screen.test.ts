@@ -84,7 +84,12 @@ function harness(mainInfo: unknown, options: { currentPage?: string; history?: s
       appNotice: () => calls.push('appNotice'),
     },
     common: { getPreference: () => '' },
-    nls: { langApp: 'ko', update: () => calls.push('nls.update') },
+    nls: {
+      langApp: 'ko',
+      update: () => calls.push('nls.update'),
+      whenSettled: (callback) => callback(),
+      get: () => '광고',
+    },
     navigator,
     carousel: {
       exists: () => carouselMade,
@@ -166,6 +171,21 @@ describe('main screen', () => {
     expect(screen.settingIdx).toBe(4);
   });
 
+  it('names each advert by the words its picture shows, and one without them as an advert', async () => {
+    const { screen } = harness({
+      bizList: [
+        { bizType: 'MS', bizLinkUrl: 'http://ad/1', bizImgUrl: 'http://img/1', bizText: 'Salon: hair looks' },
+        { bizType: 'MB', bizLinkUrl: 'http://ad/2', bizImgUrl: 'http://img/2', bizText: '<b>x</b>' },
+        { bizType: 'MS', bizLinkUrl: 'http://ad/3', bizImgUrl: 'http://img/3' },
+      ],
+    });
+    screen.checkEvent();
+    await vi.advanceTimersByTimeAsync(400);
+    const names = [...document.querySelectorAll<HTMLImageElement>('.main-ad-picture')].map((p) => p.alt);
+    expect(names).toEqual(['Salon: hair looks', '<b>x</b>', '광고']);
+    expect(document.querySelector('.main-ad b')).toBeNull();
+  });
+
   it('shows no event ball for the text "null"', async () => {
     const { screen } = harness({ eventUrl: 'null' });
     screen.checkEvent();
@@ -236,6 +256,23 @@ describe('main screen', () => {
     tap();
     await vi.advanceTimersByTimeAsync(300);
     expect(calls).toContain('open main_ad_headline http://event/x?telco=SKT');
+  });
+
+  it("opens the event once for a click no press preceded (a key or a screen reader), not for a press's own click", async () => {
+    const { screen, calls } = harness({ eventUrl: 'http://event/x' });
+    screen.checkEvent();
+    await vi.advanceTimersByTimeAsync(10);
+    screen.checkEvent();
+    await vi.advanceTimersByTimeAsync(10);
+    const ball = () => document.getElementById('btnMainEvent') as HTMLElement;
+    const opened = () => calls.filter((call) => call.startsWith('open')).length;
+    ball().dispatchEvent(new MouseEvent('click', { detail: 0 }));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(opened()).toBe(1);
+    ball().dispatchEvent(new Event('mousedown'));
+    ball().dispatchEvent(new MouseEvent('click', { detail: 1 }));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(opened()).toBe(2);
   });
 
   it('resetStatus clears the decorations and asks again without starting the app twice', async () => {

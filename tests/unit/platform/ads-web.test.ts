@@ -91,6 +91,14 @@ describe('browser ad banner', () => {
     expect(picture()?.src).toBe('http://127.0.0.1:8080/collect/ad/files/banner-studio.png');
   });
 
+  it("takes its name for screen readers from the request, in the app's language", async () => {
+    const { ads, element } = setup(adSource({ body: studio }, { body: studio }));
+    await ads.show(bottom);
+    expect(element()?.getAttribute('aria-label')).toBe('Advertisement');
+    await ads.show({ ...bottom, label: '광고' });
+    expect(element()?.getAttribute('aria-label')).toBe('광고');
+  });
+
   it('places a top banner at the top', async () => {
     const { ads, element } = setup(adSource({ body: studio }));
     await ads.show({ ...bottom, position: BANNER_POSITION.top });

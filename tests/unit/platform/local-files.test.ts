@@ -64,8 +64,11 @@ describe('local file URLs', () => {
 /** A service-worker container whose worker the test moves through its states. */
 class FakeContainer extends EventTarget {
   controller: object | null = null;
-  readonly worker = Object.assign(new EventTarget(), { state: 'installing' });
   readonly posted: unknown[] = [];
+  readonly worker = Object.assign(new EventTarget(), {
+    state: 'installing',
+    postMessage: (message: unknown) => this.posted.push(message),
+  });
   registration: { installing: unknown; waiting: unknown; active: unknown } = {
     installing: this.worker,
     waiting: null,
@@ -85,6 +88,7 @@ class FakeContainer extends EventTarget {
 
   changeState(state: string) {
     this.worker.state = state;
+    if (state === 'activated') Object.assign(this.registration, { installing: null, active: this.worker });
     this.worker.dispatchEvent(new Event('statechange'));
   }
 }
@@ -93,18 +97,21 @@ const register = (container: FakeContainer) =>
   registerFileServer({
     container: container as unknown as ServiceWorkerContainer,
     scriptUrl: `${origin}/sw.js`,
+    build: '0123456789abcdef',
   });
 
 describe('file server registration', () => {
-  it('resolves only once the worker controls the page', async () => {
+  it('on a first start asks the new worker to take the page over, and resolves once it does', async () => {
     const container = new FakeContainer();
     let resolved = false;
     const done = register(container).then(() => {
       resolved = true;
     });
     await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(container.posted).toEqual([]);
     container.changeState('activated');
     await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(container.posted).toEqual([{ type: 'claim', build: '0123456789abcdef' }]);
     expect(resolved).toBe(false);
     container.take();
     await done;
@@ -125,7 +132,7 @@ describe('file server registration', () => {
     container.registration = { installing: null, waiting: null, active };
     const done = register(container);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(container.posted).toEqual(['claim']);
+    expect(container.posted).toEqual([{ type: 'claim', build: '0123456789abcdef' }]);
     container.take();
     await done;
   });

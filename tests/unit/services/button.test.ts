@@ -73,6 +73,7 @@ interface SetupOptions {
   webSearchUrl?: string;
   withoutModules?: boolean;
   lang?: string;
+  texts?: Record<string, string>;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -111,7 +112,7 @@ function setup(options: SetupOptions = {}) {
     nls: {
       lang: options.lang ?? 'en',
       langApp: options.lang === 'ko' ? 'ko' : 'en',
-      get: (key) => `<${key}>`,
+      get: (key) => options.texts?.[key] ?? `<${key}>`,
     },
     analytics: {
       trackEvent: (page, action) => calls.push(`event ${page} ${action}`),
@@ -595,6 +596,29 @@ describe('absent screen modules and pages', () => {
   });
 });
 
+describe("the photo help of the find screen's first-use layer", () => {
+  it('opens the help at its photo paragraph in the in-app web page, under the help title', () => {
+    const { dispatcher, calls } = setup({
+      history: ['pageMain', 'pageFind'],
+      texts: { link_help: '/help?lang=ko', setting_vemla_help: '도움말' },
+    });
+    document.body.insertAdjacentHTML('beforeend', '<div id="pageEmpty"><h1 class="header-title"></h1></div>');
+    dispatcher.onButtonTouched('btnInfoPhotos', 'pageFind');
+    expect(calls).toEqual([
+      'show pageEmpty',
+      `webView ${new URL('/help?lang=ko#photos', document.baseURI).href}`,
+    ]);
+    expect(document.querySelector('#pageEmpty .header-title')?.textContent).toBe('도움말');
+  });
+
+  it('opens nothing when the help address is no web address', () => {
+    const { dispatcher, calls, logs } = setup({ texts: { link_help: 'javascript:alert(1)' } });
+    dispatcher.onButtonTouched('btnInfoPhotos', 'pageFind');
+    expect(calls).toEqual([]);
+    expect(logs).toContain('the help address is not a web address');
+  });
+});
+
 describe('web search for the battle star', () => {
   function searchFor(
     result: Record<string, unknown>,
@@ -666,5 +690,150 @@ describe('web search for the battle star', () => {
     ).toBe(
       `http://127.0.0.1:8080/search?hl=ko&source=vemla&lr=lang_ko&pws=0&q=${encodeURIComponent('송혜교')}`,
     );
+  });
+});
+
+describe('keyboard and assistive technology', () => {
+  function key(target: Element | null, type: 'keydown' | 'keyup', name: string, repeat = false) {
+    if (!target) throw new Error('no target');
+    const event = new KeyboardEvent(type, { key: name, bubbles: true, cancelable: true, repeat });
+    target.dispatchEvent(event);
+    return event;
+  }
+
+  function click(target: Element | null) {
+    if (!target) throw new Error('no target');
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    target.dispatchEvent(event);
+    return event;
+  }
+
+  function release(target: Element | null, type: 'touchend' | 'mouseup') {
+    target?.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
+  }
+
+  function setupOnMain() {
+    const context = setup();
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      page('pageMain', `<button data-role="button" title="btnMy" id="target">History</button>`),
+    );
+    context.dispatcher.startButton();
+    return { ...context, pressedLook: () => target()?.classList.contains('pressed') };
+  }
+
+  it.each([
+    ['Enter', 'Enter'],
+    ['Space', ' '],
+  ])('%s on a focused button presses it for 200 ms and then acts once', (_name, keyName) => {
+    const { calls, pressedLook } = setupOnMain();
+    expect(key(target(), 'keydown', keyName).defaultPrevented).toBe(true);
+    expect(pressedLook()).toBe(true);
+    vi.advanceTimersByTime(199);
+    expect(calls).toEqual([]);
+    vi.advanceTimersByTime(2);
+    expect(pressedLook()).toBe(false);
+    expect(calls).toEqual(['show pageMy']);
+    // The button's own click when the key comes up is not a second press.
+    expect(key(target(), 'keyup', keyName).defaultPrevented).toBe(keyName === ' ');
+  });
+
+  it('acts once for a held key, whose repeats are swallowed', () => {
+    const { calls } = setupOnMain();
+    key(target(), 'keydown', 'Enter');
+    expect(key(target(), 'keydown', 'Enter', true).defaultPrevented).toBe(true);
+    key(target(), 'keydown', 'Enter', true);
+    vi.advanceTimersByTime(300);
+    expect(calls).toEqual(['show pageMy']);
+  });
+
+  it('leaves other keys, and Enter in a text field, alone', () => {
+    const { dispatcher, calls } = setup();
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      page('pageMain', `${button('btnMy', '<textarea id="field"></textarea>', 'target')}`),
+    );
+    dispatcher.startButton();
+    expect(key(target(), 'keydown', 'a').defaultPrevented).toBe(false);
+    expect(key(document.getElementById('field'), 'keydown', 'Enter').defaultPrevented).toBe(false);
+    vi.advanceTimersByTime(300);
+    expect(calls).toEqual([]);
+  });
+
+  it('acts on a click that no press preceded, with the pressed look', () => {
+    const { calls, pressedLook } = setupOnMain();
+    expect(click(target()).defaultPrevented).toBe(true);
+    expect(pressedLook()).toBe(true);
+    vi.advanceTimersByTime(201);
+    expect(calls).toEqual(['show pageMy']);
+  });
+
+  it.each([
+    ['a touch', 'touchstart', 'touchend'],
+    ['a mouse press', 'mousedown', 'mouseup'],
+  ] as const)('counts %s once: the click that follows it does nothing more', (_name, down, up) => {
+    const { calls } = setupOnMain();
+    touch(target(), down);
+    release(target(), up);
+    click(target());
+    vi.advanceTimersByTime(300);
+    expect(calls).toEqual(['show pageMy']);
+    // A screen reader's click well after the press is a press of its own.
+    vi.advanceTimersByTime(1000);
+    click(target());
+    vi.advanceTimersByTime(300);
+    expect(calls).toEqual(['show pageMy', 'show pageMy']);
+  });
+
+  it('keeps the 1000 ms lock for keys and clicks: two quick presses start one camera', () => {
+    const { dispatcher, calls } = setup({ history: ['pageMain', 'pageFind'] });
+    document.body.insertAdjacentHTML('beforeend', page('pageFind', button('btnCamera', '', 'target')));
+    dispatcher.startButton();
+    key(target(), 'keydown', 'Enter');
+    vi.advanceTimersByTime(300);
+    click(target());
+    vi.advanceTimersByTime(300);
+    expect(calls).toEqual(['event pageFind 직접촬영', 'pageFind.captureImage()']);
+    vi.advanceTimersByTime(1000);
+    key(target(), 'keydown', ' ');
+    vi.advanceTimersByTime(300);
+    expect(calls).toHaveLength(4);
+  });
+
+  it('hands keys and bare clicks on a list row to the list, and leaves its touches to the list', () => {
+    const { dispatcher, scroll } = setup();
+    const taps: string[] = [];
+    scroll.wrapperMy = {
+      options: { onTouchEnd: (event: Event) => taps.push(`${event.type} ${(event.target as Element).id}`) },
+    };
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      page('pageMy', '<div id="wrapperMy"><ul><li role="button" tabindex="0" id="row">Row</li></ul></div>'),
+    );
+    dispatcher.startButton();
+    const row = document.getElementById('row');
+    expect(key(row, 'keydown', 'Enter').defaultPrevented).toBe(true);
+    click(row);
+    touch(row);
+    release(row, 'touchend');
+    click(row);
+    expect(taps).toEqual(['keydown row', 'click row']);
+  });
+
+  it('hands a key on a button the main carousel handles to the carousel', () => {
+    const { dispatcher, calls, scroll } = setup();
+    const taps: string[] = [];
+    scroll.wrapperMain = {
+      options: { onTouchEnd: (event: Event) => taps.push((event.target as Element).id) },
+    };
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      page('pageMain', `<div id="wrapperMain">${button('btnFind', '', 'target')}</div>`),
+    );
+    dispatcher.startButton();
+    key(target(), 'keydown', 'Enter');
+    vi.advanceTimersByTime(300);
+    expect(taps).toEqual(['target']);
+    expect(calls).toEqual([]);
   });
 });

@@ -257,9 +257,9 @@ describe.each(['android', 'ios'] as const)('sharing to Facebook and Twitter on %
       expect(rig.alerts).toEqual(['Success!']);
       expect(rig.common.record).toHaveBeenCalledWith(recorded);
       expect(rig.common.trackEvent).toHaveBeenCalledWith('pageFound', `${action}-완료`);
-      // The capture waits half a second for the share look, which on iOS is long enough for progress.
+      // The half second before a quick capture does not count on iOS: no progress flashes.
       expect(rig.platform.dialogs.progressMessages).toEqual(
-        platformName === 'android' ? ['Saving...', 'Sending...'] : ['Saving...'],
+        platformName === 'android' ? ['Saving...', 'Sending...'] : [],
       );
       expect(rig.platform.dialogs.progress).toBeNull();
     },
@@ -449,6 +449,24 @@ describe('progress of a slow capture on iOS', () => {
     expect(rig.platform.dialogs.progressMessages).toEqual(messages);
     expect(rig.platform.dialogs.progress).toBeNull();
     await vi.advanceTimersByTimeAsync(2000);
+    expect(rig.platform.dialogs.progress).toBeNull();
+  });
+});
+
+describe('progress of a slow capture for Facebook and Twitter on iOS', () => {
+  it.each([
+    [100, []],
+    [499, []],
+    [501, ['Saving...']],
+  ])('a capture of %i ms after the 500 ms pause shows progress %j', async (captureMs, messages) => {
+    const rig = setUp('ios');
+    const capture = rig.capture.capture.bind(rig.capture);
+    rig.capture.capture = (path) =>
+      new Promise((resolve) => setTimeout(resolve, captureMs)).then(() => capture(path));
+    await rig.choose('pageFound', 1);
+    await vi.advanceTimersByTimeAsync(500 + captureMs + 1);
+    expect(rig.shown).toEqual(['pageShare']);
+    expect(rig.platform.dialogs.progressMessages).toEqual(messages);
     expect(rig.platform.dialogs.progress).toBeNull();
   });
 });

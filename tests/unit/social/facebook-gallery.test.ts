@@ -443,7 +443,7 @@ describe.each(['ios', 'android'] as const)('a tapped photo on %s', (platform) =>
     expect(fetched).toMatchObject({
       url: `https://fb.test/s/${idOf(2)}.jpg`,
       targetPath: source,
-      timeoutMs: 20_000,
+      timeoutMs: 10_000,
     });
     expect(t.common.isLoading).toBe(true);
     expect(t.detections[0]?.options).toEqual({
@@ -461,17 +461,23 @@ describe.each(['ios', 'android'] as const)('a tapped photo on %s', (platform) =>
     expect(t.common.isLoading).toBe(true);
   });
 
-  it('shows the network alert and stays when detection answers 408', async () => {
+  it.each([
+    ['a time-out', { code: '408', message: 'timeout' }],
+    ['a busy service', { code: '0x05003', message: 'busy' }],
+    ['an error status', { code: '500', message: 'Internal Server Error' }],
+    ['no network', { code: 'network', message: 'offline' }],
+  ])('tells %s as the find screen does, with the network alert, and stays', async (_name, failure) => {
     const t = await tapped();
-    t.detections[0]?.error({ code: '408', message: 'timeout' });
-    expect(t.common.isLoading).toBe(false);
+    t.detections[0]?.error(failure);
     expect(t.common.alerts.map((a) => a.text)).toEqual([nls.get('error_whois_message')]);
     expect(t.navigator.events).toEqual([]);
+    t.common.alerts[0]?.close();
+    expect(t.common.isLoading).toBe(false);
   });
 
-  it('goes to the selection screen with the picture alone when detection fails otherwise', async () => {
+  it('goes to the selection screen with the picture alone when the service found no face', async () => {
     const t = await tapped();
-    t.detections[0]?.error({ code: 'no-face', message: 'none' });
+    t.detections[0]?.error({ code: '000', message: 'no detectionInfo' });
     expect(t.pageFind.targetImageData).toEqual({ image: [], pgm: [], sourceImage: source });
     expect(t.navigator.events).toEqual(['show pageSelectFace']);
   });
@@ -490,11 +496,11 @@ describe.each(['ios', 'android'] as const)('a tapped photo on %s', (platform) =>
     expect(t.common.isLoading).toBe(false);
   });
 
-  it('alerts when the full-size photo takes longer than 20 s', async () => {
+  it('alerts when the full-size photo takes longer than 10 s', async () => {
     const t = await tapped((request) =>
       request.url.includes('/s/') ? new Promise(() => {}) : { status: 200, body: JPEG },
     );
-    await vi.advanceTimersByTimeAsync(19_999);
+    await vi.advanceTimersByTimeAsync(9_999);
     expect(t.common.alerts).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await t.settle();

@@ -1,0 +1,200 @@
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type BackendProcess, startBackendProcess } from '../../scripts/backend-process.ts';
+import { freePort, startTestNginx, type TestNginx } from '../../scripts/test-nginx.ts';
+import { catalogueFile, fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
+import { freshDatabase } from './postgres.ts';
+
+const client = 'svckey=face&v=3.0.1&lang=en';
+const stopBoundMs = 25_000;
+const children: ChildProcess[] = [];
+const logs = new Map<ChildProcess, string[]>();
+let nginx: TestNginx | undefined;
+let databaseUrl: string;
+let catalogueDir: string;
+let ports: number[];
+
+function startProcess(port: number): Promise<BackendProcess> {
+  return startBackendProcess({
+    databaseUrl,
+    catalogueDir,
+    dataDir: tempDir('data'),
+    appDir: tempDir('app'),
+    port,
+    env: {
+      METRICS: '1',
+      LOG_LEVEL: 'info',
+      STOP_TIMEOUT_MS: String(stopBoundMs),
+    },
+  }).then((running) => {
+    children.push(running.child);
+    const lines: string[] = [];
+    let partial = '';
+    running.child.stdout?.on('data', (chunk: Buffer) => {
+      const parts = (partial + chunk.toString()).split('\n');
+      partial = parts.pop() ?? '';
+      lines.push(...parts);
+    });
+    logs.set(running.child, lines);
+    return running;
+  });
+}
+
+/** The JSON lines a process has logged. */
+function logOf(running: BackendProcess): Record<string, unknown>[] {
+  return (logs.get(running.child) ?? []).flatMap((line) => {
+    try {
+      return [JSON.parse(line) as Record<string, unknown>];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Sends SIGTERM and resolves with the exit code and how long the process took to end. */
+function stopProcess(running: BackendProcess): Promise<{ code: number | null; ms: number }> {
+  const began = performance.now();
+  const ended = new Promise<{ code: number | null; ms: number }>((done) =>
+    running.child.once('exit', (code) => done({ code, ms: performance.now() - began })),
+  );
+  running.child.kill('SIGTERM');
+  return ended;
+}
+
+async function envelope(response: Response) {
+  return (await response.json()) as { meta: { code: string }; data: Record<string, unknown> | null };
+}
+
+/** A face feature of a catalogue star, detected through nginx. */
+async function featureThrough(base: string): Promise<string> {
+  const form = new FormData();
+  form.set('svckey', 'face');
+  form.set('v', '3.0.1');
+  form.set('upFile', new Blob([new Uint8Array(catalogueFile(fixtureStars[0].pictures[0]))]), 'photo.jpg');
+  const uploaded = await envelope(
+    await fetch(`${base}/partner/faceImgUpJson_v2.jsp`, { method: 'POST', body: form }),
+  );
+  const fileUrl = encodeURIComponent(String(uploaded.data?.fileUrl));
+  const detected = await envelope(await fetch(`${base}/vemface/match/detect?${client}&fileUrl=${fileUrl}`));
+  return (detected.data as { detectionInfo: { imageid: string }[] }).detectionInfo[0].imageid;
+}
+
+/** Whois requests of this process so far, read from its metrics. */
+async function whoisServed(url: string): Promise<number> {
+  const text = await (await fetch(`${url}/metrics`)).text();
+  return text
+    .split('\n')
+    .filter(
+      (line) =>
+        line.startsWith('vemla_http_requests_total{') && line.includes('route="/vemface/match/whois"'),
+    )
+    .reduce((sum, line) => sum + Number(line.split(' ').pop()), 0);
+}
+
+type Call = () => Promise<Response>;
+
+/** Callers each repeating their request until `stop` is called, or at most `maxMs`. */
+function steadyLoad(calls: Call[], maxMs: number) {
+  let running = true;
+  const failures: string[] = [];
+  let answered = 0;
+  const until = performance.now() + maxMs;
+  const callers = Promise.all(
+    calls.map(async (call) => {
+      while (running && performance.now() < until) {
+        try {
+          const response = await call();
+          const answer = await envelope(response);
+          if (response.status !== 200 || answer.meta.code !== '0x02000') {
+            failures.push(`${response.status} ${answer.meta.code}`);
+          } else answered++;
+        } catch (error) {
+          failures.push((error as Error).message);
+        }
+      }
+    }),
+  );
+  return {
+    answered: () => answered,
+    async stop() {
+      running = false;
+      await callers;
+      return { answered, failures };
+    },
+  };
+}
+
+beforeAll(async () => {
+  databaseUrl = await freshDatabase();
+  catalogueDir = makeCatalogue(fixtureStars.slice(0, 3));
+  ports = [await freePort(), await freePort()];
+}, 180_000);
+
+afterAll(async () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  await nginx?.stop();
+});
+
+describe('two processes behind nginx with the reference configuration', () => {
+  it('restarts one process after the other under 16 clients of look-ups and an uploader without a failed request', {
+    timeout: 240_000,
+  }, async () => {
+    // One after the other, so the first alone loads the catalogue.
+    const first = await startProcess(ports[0]);
+    const second = await startProcess(ports[1]);
+    nginx = await startTestNginx(ports.map((port) => `127.0.0.1:${port}`));
+    const base = nginx.url;
+    const feature = await featureThrough(base);
+    const whois = `${base}/vemface/match/whois?${client}&starCategory=KR&imageId=${encodeURIComponent(feature)}&faceId=0`;
+    const picture = await sharp(catalogueFile(fixtureStars[0].pictures[0])).resize(64).jpeg().toBuffer();
+    const upload: Call = () => {
+      const form = new FormData();
+      form.set('svckey', 'face');
+      form.set('v', '3.0.1');
+      form.set('upFile', new Blob([new Uint8Array(picture)]), 'photo.jpg');
+      return fetch(`${base}/partner/faceImgUpJson_v2.jsp`, { method: 'POST', body: form });
+    };
+    // 16 clients looking up, and one uploading beside them, as the app's users do.
+    const load = steadyLoad([...Array.from({ length: 16 }, (): Call => () => fetch(whois)), upload], 180_000);
+    await vi.waitFor(() => expect(load.answered()).toBeGreaterThan(200), { timeout: 30_000, interval: 20 });
+
+    const stops: { code: number | null; ms: number; log: Record<string, unknown>[] }[] = [];
+    let replacement: BackendProcess | undefined;
+    for (const [index, running] of [first, second].entries()) {
+      stops.push({ ...(await stopProcess(running)), log: logOf(running) });
+      replacement = await startProcess(ports[index]);
+      const ready = await fetch(`${replacement.url}/readyz`);
+      expect(ready.status).toBe(200);
+      const started = replacement.url;
+      // The balancer sends the new process its share again.
+      await vi.waitFor(async () => expect(await whoisServed(started)).toBeGreaterThan(20), {
+        timeout: 30_000,
+        interval: 100,
+      });
+    }
+    const { answered, failures } = await load.stop();
+
+    expect(failures).toEqual([]);
+    expect(answered).toBeGreaterThan(100);
+    for (const stop of stops) {
+      expect(stop.code).toBe(0);
+      expect(stop.ms).toBeLessThan(stopBoundMs);
+      // nginx repeats a request a process cut, so the process's own log tells whether it cut any.
+      const requests = stop.log.filter((line) => line.msg === 'request');
+      expect(requests.length).toBeGreaterThan(0);
+      expect(requests.filter((line) => line.aborted || line.status !== 200)).toEqual([]);
+      expect(stop.log.map((line) => line.msg)).toContain('stopped: every received request answered');
+    }
+    // Requests nginx passed on to the other process after a connection failed under them.
+    const errorLog = readFileSync(join(nginx.prefix, 'logs/error.log'), 'utf8');
+    const repeated = errorLog
+      .split('\n')
+      .filter((line) => /prematurely closed|reset by peer/.test(line)).length;
+    console.log(
+      `rolling restart: ${answered} look-ups and uploads answered, none failed; stops took ${stops.map((s) => `${Math.round(s.ms)} ms`).join(' and ')}; ${repeated} sent again by nginx after a cut connection`,
+    );
+  });
+});
