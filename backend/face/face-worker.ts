@@ -4,9 +4,10 @@
  * `{ ready: true }` once the models are loaded, then `{ id, ok: true, value }` or `{ id, ok: false, error }`;
  * each also gives `heapBytes`, the size the models' memory has grown to.
  */
+import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 import { type Box, type FaceCrop, loadFaceModels } from './face-models.ts';
-import type { DecodedImage } from './image-decode.ts';
+import { type DecodedImage, decodeForAnalysis } from './image-decode.ts';
 
 /**
  * One step of a face search: the first pass's faces with their crops, one crop's description, the face on a
@@ -27,6 +28,22 @@ export type WorkerAnswer = { heapBytes: number } & (
 const port = parentPort;
 if (!port) throw new Error('face-worker runs only as a worker thread');
 const models = await loadFaceModels();
+// A worker that could not warm up still answers, only its first photo more slowly.
+await warmUp().catch((error) => console.warn('a face worker started without its warm-up', error));
+
+/**
+ * Each step's first call sets up its kernels and memory, which made the first group photo a fresh worker
+ * saw about a third slower; a bundled portrait runs every step once before the worker says it is ready.
+ */
+async function warmUp(): Promise<void> {
+  const portrait = new URL('../catalogue/demo01-portrait.jpg', import.meta.url);
+  const image = await decodeForAnalysis(await readFile(portrait));
+  const [face] = await models.detect(image);
+  await models.findFaceBoxes(image);
+  if (!face) return;
+  await models.describe(face.crop);
+  await models.describeInCrop(image, face.box);
+}
 
 function answerTo(request: WorkerRequest): Promise<unknown> {
   if (request.kind === 'detect') return models.detect(request.image);
