@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createSandbox } from '../sandbox/sandbox.ts';
 import { createCollectors } from './collectors/collectors.ts';
+import { modelFilesRoute } from './face/model-files.ts';
 import { createFaceService, defaultDataDir, type FaceServiceOptions } from './face-service/face-service.ts';
 import { type Route, sendText } from './http/router.ts';
 import { appPages, setBaseHeaders } from './http/security-headers.ts';
@@ -128,6 +129,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   });
   const routes: Route[] = [
     ...faceService.routes,
+    modelFilesRoute(),
     ...collectors.routes,
     makerPages(),
     ...createSandbox({ origin: origins.current }).routes,

@@ -12,6 +12,7 @@ import { createDownloadQueue } from '../core/download.ts';
 import { createFileExplorer } from '../core/fexplorer.ts';
 import { openInAppPage } from '../core/in-app-page.ts';
 import { createInPageActivities } from '../core/in-page-activity.ts';
+import { createKeepOnDevice } from '../core/keep-on-device.ts';
 import { createNls } from '../core/nls.ts';
 import { createPageNavigator } from '../core/page.ts';
 import { createBackKey } from '../core/page-back-key.ts';
@@ -243,7 +244,30 @@ export function assembleApp(env: CoreEnvironment) {
   });
   app.api = api;
 
-  const findFace = createFindFace({ http: platform.http, fexplorer, def, api, waits: common, log });
+  const keepOnDevice = createKeepOnDevice({
+    common,
+    text: (key, ...values) => String(nls.get(key, ...values) ?? ''),
+    loadFinder: () =>
+      import('../services/on-device-faces.ts').then(({ createOnDeviceFaces }) =>
+        createOnDeviceFaces({
+          manifestUrl: new URL('face-models/manifest.json', new URL(settings.faceServiceBaseUrl, doc.baseURI))
+            .href,
+        }),
+      ),
+    log,
+  });
+  app.keepOnDevice = keepOnDevice;
+
+  const findFace = createFindFace({
+    http: platform.http,
+    fexplorer,
+    def,
+    api,
+    waits: common,
+    onDevice: keepOnDevice,
+    files: platform.files,
+    log,
+  });
   app.findFace = findFace;
 
   // Screen scripts load through the navigator so that a script that fails rolls its page's show back.

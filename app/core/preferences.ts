@@ -60,6 +60,7 @@ export function defaultPreferences(platform: PlatformName): PreferenceMap {
     starCategory: 'KR',
     noticeNumber: '0',
     autosave: 'true',
+    keepPhotosOnDevice: 'false',
     facebook_oauth_prefs: '{access_token: null, user_id: null, user_name: null}',
     twitter_oauth_prefs: '{token: null, tokenSecret: null, user_id: null, screen_name: null}',
     zpnsLang: '',

@@ -306,6 +306,7 @@ export const screenActions: ReadonlyMap<string, ReadonlyMap<string, Action>> = n
     'pageFind',
     table({
       btnInfoClose: ({ deps }) => callScreen(deps, 'pageFind', 'closeInfo'),
+      btnKeepOnDevice: ({ deps }) => callScreen(deps, 'pageFind', 'keepPhotosOnDevice'),
       btnCamera: (context) => startFaceSearch(context, 'captureImage', '직접촬영'),
       btnGallery: (context) => startFaceSearch(context, 'pickImage', '앨범'),
       btnFacebook: ({ deps }) => {

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import sharp from 'sharp';
 import { type DetectionPool, PoolAbortedError, PoolBusyError } from '../face/detection-pool.ts';
 import { decodeFeature, encodeFeature, type FaceFeature, FeatureError } from '../face/face-feature.ts';
-import type { FaceFinding } from '../face/face-models.ts';
+import { type FaceFinding, inReadingOrder, rectText } from '../face/face-models.ts';
 import { likenessPercent, rankByDistance } from '../face/face-similarity.ts';
 import {
   checkDecodes,
@@ -79,15 +79,6 @@ export function newPostId(now = Date.now()): string {
   let suffix = '';
   for (let i = 0; i < 6; i++) suffix += alphabet[randomInt(alphabet.length)];
   return `${String(now).padStart(13, '0')}${suffix}`;
-}
-
-/** The face's rectangle in whole pixels of the picture as shown, kept inside the picture. */
-function rectText(face: FaceFinding, scale: number, width: number, height: number): string {
-  const left = Math.max(0, Math.round(face.box.left / scale));
-  const top = Math.max(0, Math.round(face.box.top / scale));
-  const right = Math.min(width, Math.round((face.box.left + face.box.width) / scale));
-  const bottom = Math.min(height, Math.round((face.box.top + face.box.height) / scale));
-  return `${left}|${top}|${Math.max(1, right - left)}|${Math.max(1, bottom - top)}`;
 }
 
 interface Rect {
@@ -176,9 +167,7 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
       const { bytes } = await uploadedPicture(query, 'fileUrl');
       const info = await inspectImage(bytes, limits).catch(imageFailure);
       const image = await decodeForAnalysis(bytes, limits).catch(imageFailure);
-      const faces = (await facesOf(image, request)).sort(
-        (a, b) => a.box.left - b.box.left || a.box.top - b.box.top,
-      );
+      const faces = inReadingOrder(await facesOf(image, request));
       return {
         detectionInfo: faces.map((face, faceId) => ({
           faceId,

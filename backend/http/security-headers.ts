@@ -16,7 +16,8 @@ export function setBaseHeaders(res: ServerResponse): void {
 function appPolicy(scriptHashes: readonly string[]): string {
   return [
     "default-src 'self'",
-    `script-src 'self'${scriptHashes.map((hash) => ` '${hash}'`).join('')}`,
+    // WebAssembly is compiled by the face worker of a phone that keeps its photos; no other code is evaluated.
+    `script-src 'self'${scriptHashes.map((hash) => ` '${hash}'`).join('')} 'wasm-unsafe-eval'`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "media-src 'self' data: blob:",
