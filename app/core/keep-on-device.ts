@@ -5,8 +5,7 @@
  */
 import type { OnDeviceFaces } from '../services/on-device-faces.ts';
 import type { Common } from './common.ts';
-
-export const KEEP_ON_DEVICE_KEY = 'keepPhotosOnDevice';
+import { KEEP_ON_DEVICE_KEY } from './preferences.ts';
 
 export interface KeepOnDeviceDeps {
   common: Pick<Common, 'getPreference' | 'setPreference' | 'alert' | 'overlay' | 'isLoading'>;
