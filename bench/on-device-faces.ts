@@ -9,7 +9,9 @@
  * - over the catalogue's own pictures: each face found on the phone and by the service, looked up with
  *   whois both ways: the largest likeness difference, the share of identical five-star answers and the
  *   largest descriptor distance.
- * Prints figures only. `--no-build` measures the build already in dist/.
+ * Prints figures only. `--no-build` measures the build already in dist/; `--runs=<n>` sets the runs;
+ * `--times-only` stops after the timings. Run under `taskset` beside busy loops on the same core to see the
+ * face work itself slowed (CDP cannot slow a worker).
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
@@ -74,7 +76,7 @@ const inPage = {
       ).app.keepOnDevice;
       keep.turnOn((on) => (on ? resolve(performance.now() - started) : reject(new Error('not turned on'))));
     }),
-  search: async (picture: string) => {
+  search: async ([picture, crops]: [string, boolean]) => {
     const keep = (
       window as unknown as {
         app: {
@@ -89,7 +91,7 @@ const inPage = {
     const bytes = Uint8Array.from(atob(picture), (c) => c.charCodeAt(0));
     const started = performance.now();
     const finder = await keep.finder();
-    const faces = await finder.findFaces(bytes, true);
+    const faces = await finder.findFaces(bytes, crops);
     return {
       took: performance.now() - started,
       faces: faces.map(({ rect, imageid }) => ({ rect, imageid })),
@@ -97,6 +99,10 @@ const inPage = {
   },
 };
 
+/**
+ * Slows the page. This Chromium refuses the same for worker targets ("Operation is only supported for
+ * pages, not workers"), so the face work itself runs at full speed under it; see the printed estimate.
+ */
 async function throttle(page: Page, rate: number): Promise<void> {
   const session = await page.context().newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate });
@@ -118,12 +124,13 @@ async function timings(backend: RunningBackend, group: string, rate: number) {
       return (await (await keep.finder()).prepare()).simd;
     });
     if (rate === 1 && !simd) console.log('the browser runs the models without SIMD');
-    const first = (await page.evaluate(inPage.search, group)).took;
+    const first = (await page.evaluate(inPage.search, [group, true] as [string, boolean])).took;
     await openApp(page, backend.url);
     await throttle(page, rate);
-    const laterSession = (await page.evaluate(inPage.search, group)).took;
-    const later = (await page.evaluate(inPage.search, group)).took;
-    return { turnOn, first, laterSession, later };
+    const laterSession = (await page.evaluate(inPage.search, [group, true] as [string, boolean])).took;
+    const later = (await page.evaluate(inPage.search, [group, true] as [string, boolean])).took;
+    const detection = (await page.evaluate(inPage.search, [group, false] as [string, boolean])).took;
+    return { turnOn, first, laterSession, later, detection };
   } finally {
     await phone.close();
   }
@@ -167,7 +174,9 @@ async function likenessAgainstService(backend: RunningBackend) {
       const bytes = readFileSync(join(catalogueDir, name));
       const type = name.endsWith('.png') ? 'image/png' : 'image/jpeg';
       const service = await serviceFaces(backend, bytes, type);
-      const onPhone = (await page.evaluate(inPage.search, bytes.toString('base64'))).faces;
+      const onPhone = (
+        await page.evaluate(inPage.search, [bytes.toString('base64'), false] as [string, boolean])
+      ).faces;
       for (const face of service) {
         const twin = onPhone.find((other) => other.rect === face.rect);
         if (!twin) {
@@ -211,22 +220,38 @@ try {
 
   const source = readFileSync(join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample4.jpg'));
   const group = (await sharp(source).resize(1280).jpeg({ quality: 90 }).toBuffer()).toString('base64');
+  const medians: Record<number, Record<string, number>> = {};
   for (const rate of [1, 4]) {
     const all: Awaited<ReturnType<typeof timings>>[] = [];
     for (let run = 0; run < runs; run++) all.push(await timings(backend, group, rate));
-    const pick = (key: keyof Awaited<ReturnType<typeof timings>>) => ms(median(all.map((one) => one[key])));
+    const pick = (key: keyof Awaited<ReturnType<typeof timings>>) => median(all.map((one) => one[key]));
+    medians[rate] = {
+      turnOn: pick('turnOn'),
+      first: pick('first'),
+      laterSession: pick('laterSession'),
+      later: pick('later'),
+      detection: pick('detection'),
+    };
+    const line = medians[rate];
     console.log(
-      `${rate}x CPU, 1280 px group photo, median of ${runs}: turning on ${pick('turnOn')}, first search ${pick('first')}, ` +
-        `later session's first search ${pick('laterSession')}, later search ${pick('later')}`,
+      `page at ${rate}x CPU, 1280 px group photo, median of ${runs}: turning on ${ms(line.turnOn)}, first search ${ms(line.first)}, ` +
+        `later session's first search ${ms(line.laterSession)}, later search ${ms(line.later)} (detection alone ${ms(line.detection)})`,
     );
   }
-
-  const likeness = await likenessAgainstService(backend);
+  const one = medians[1];
   console.log(
-    `catalogue pictures ${likeness.pictures}: ${likeness.faces} faces found both ways (${likeness.missing} found one way only), ` +
-      `identical five-star answers ${likeness.sameAnswers}/${likeness.faces}, largest likeness difference ${likeness.largestRateGap} points, ` +
-      `largest descriptor distance ${likeness.largestDistance.toFixed(4)}`,
+    `face work at 4x, estimated as 4 times its 1x time (the worker is not slowed above): turning on ${ms(4 * one.turnOn)}, ` +
+      `later search ${ms(4 * one.later)}, detection alone ${ms(4 * one.detection)}; page at 4x / 1x, later search: ` +
+      `${(medians[4].later / one.later).toFixed(2)}`,
   );
+
+  const likeness = process.argv.includes('--times-only') ? undefined : await likenessAgainstService(backend);
+  if (likeness)
+    console.log(
+      `catalogue pictures ${likeness.pictures}: ${likeness.faces} faces found both ways (${likeness.missing} found one way only), ` +
+        `identical five-star answers ${likeness.sameAnswers}/${likeness.faces}, largest likeness difference ${likeness.largestRateGap} points, ` +
+        `largest descriptor distance ${likeness.largestDistance.toFixed(4)}`,
+    );
 } finally {
   await backend.close();
 }
