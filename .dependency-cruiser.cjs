@@ -45,7 +45,8 @@ module.exports = {
     },
     {
       name: 'shared-stands-alone',
-      comment: 'shared/ is what the app and the backend both run: it imports neither of them, nor tests or tools.',
+      comment:
+        'shared/ is what the app and the backend both run: it imports neither of them, nor tests or tools.',
       severity: 'error',
       from: { path: '^shared/' },
       to: { path: '^(app|backend|sandbox|tests|scripts|bench)/' },
