@@ -105,7 +105,8 @@ export function createOnDeviceFaces(options: OnDeviceFacesOptions): OnDeviceFace
 
   return {
     prepare(onProgress) {
-      progress = onProgress;
+      // A second caller without a listener leaves the first one's progress running.
+      if (onProgress) progress = onProgress;
       return loaded();
     },
     async findFaces(picture, withCrops) {
