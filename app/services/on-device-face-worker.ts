@@ -67,17 +67,39 @@ function post(message: FaceWorkerMessage, transfer: Transferable[] = []): void {
   scope.postMessage(message, transfer);
 }
 
-/** Reads a file to its end, counting its bytes into the progress; the cache then holds it for the library. */
+/** A download that brings no byte for this long has stalled, as the app's other downloads count it. */
+const stalledAfterMs = 20_000;
+
+/**
+ * Reads a file to its end, counting its bytes into the progress; the cache then holds it for the library.
+ * A download that stalls is given up, so turning the setting on always ends.
+ */
 async function fetchCounted(url: string, counted: (bytes: number) => void): Promise<void> {
-  const response = await fetch(url);
-  if (!response.ok || !response.body) throw new Error(`${url}: status ${response.status}`);
-  const reader = response.body.getReader();
-  for (let part = await reader.read(); !part.done; part = await reader.read()) counted(part.value.length);
+  const stop = new AbortController();
+  let timer = setTimeout(() => stop.abort(), stalledAfterMs);
+  const stillComing = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => stop.abort(), stalledAfterMs);
+  };
+  try {
+    const response = await fetch(url, { signal: stop.signal });
+    if (!response.ok || !response.body) throw new Error(`${url}: status ${response.status}`);
+    const reader = response.body.getReader();
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      stillComing();
+      counted(part.value.length);
+    }
+  } catch (error) {
+    if (stop.signal.aborted) throw new Error(`${url}: the download stalled`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function loadModels(manifestUrl: string): Promise<LoadedModels> {
   if (typeof WebAssembly !== 'object') throw new Error('this browser has no WebAssembly');
-  const answer = await fetch(manifestUrl, { cache: 'no-cache' });
+  const answer = await fetch(manifestUrl, { cache: 'no-cache', signal: AbortSignal.timeout(stalledAfterMs) });
   if (!answer.ok) throw new Error(`model list: status ${answer.status}`);
   const manifest = (await answer.json()) as Manifest;
   const base = new URL(manifest.base, manifestUrl).href;
