@@ -1,3 +1,7 @@
+/**
+ * The face models in Node: human's wasm build with the models of its own package, read from disk. The
+ * passes that find and describe faces are shared with the phone (`shared/face/face-pipeline.ts`).
+ */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
