@@ -10,9 +10,10 @@
  *   whois both ways: the largest likeness difference, the share of identical five-star answers and the
  *   largest descriptor distance.
  * Prints figures only. `--no-build` measures the build already in dist/; `--runs=<n>` sets the runs;
- * `--times-only` stops after the timings. Run under `taskset` beside busy loops on the same core to see the
- * face work itself slowed (CDP cannot slow a worker).
+ * `--times-only` stops after the timings; `--share-core=<n>` slows the face worker too (see `slowDown`),
+ * with `--busy-loops=<n>` beside it for the 4x row (default 3).
  */
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
@@ -26,6 +27,9 @@ import { type RunningBackend, startBackend } from '../backend/server.ts';
 import { distDir, launchPhone, repoRoot } from '../tests/e2e/harness.ts';
 
 const runs = Number(process.argv.find((arg) => arg.startsWith('--runs='))?.slice(7) ?? 3);
+const sharedCore = process.argv.find((arg) => arg.startsWith('--share-core='))?.slice(13);
+/** Busy loops beside the renderer for the 4x row: with three, the renderer gets a quarter of the core. */
+const busyLoopsAt4x = Number(process.argv.find((arg) => arg.startsWith('--busy-loops='))?.slice(13) ?? 3);
 const catalogueDir = join(repoRoot, 'backend/catalogue');
 
 interface Found {
@@ -99,11 +103,52 @@ const inPage = {
   },
 };
 
+/** Processes started by this one, at any depth, with their command lines. */
+function descendants(root: number): { pid: number; args: string }[] {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((match): match is RegExpExecArray => match !== null)
+    .map((match) => ({ pid: Number(match[1]), ppid: Number(match[2]), args: match[3] }));
+  const found: { pid: number; args: string }[] = [];
+  const parents = [root];
+  for (let parent = parents.shift(); parent !== undefined; parent = parents.shift()) {
+    for (const row of rows) {
+      if (row.ppid !== parent) continue;
+      found.push(row);
+      parents.push(row.pid);
+    }
+  }
+  return found;
+}
+
 /**
- * Slows the page. This Chromium refuses the same for worker targets ("Operation is only supported for
- * pages, not workers"), so the face work itself runs at full speed under it; see the printed estimate.
+ * Busy loops on the shared core. Each runs in a session of its own: the kernel shares a core between
+ * sessions first, and Chromium keeps its own, so loops in one session would only ever halve it.
  */
-async function throttle(page: Page, rate: number): Promise<void> {
+function busyLoops(count: number): ChildProcess[] {
+  if (!sharedCore) return [];
+  return Array.from({ length: count }, () =>
+    spawn('taskset', ['-c', sharedCore, 'sh', '-c', 'while :; do :; done'], {
+      stdio: 'ignore',
+      detached: true,
+    }),
+  );
+}
+
+/**
+ * Slows the page by `rate`. CDP's throttling reaches the page's main thread only: this Chromium refuses it
+ * for worker targets ("Operation is only supported for pages, not workers"). With `--share-core=<n>` the
+ * renderer (page and face worker) is pinned to core n instead, beside `--busy-loops` busy loops.
+ */
+async function slowDown(page: Page, rate: number): Promise<void> {
+  if (sharedCore) {
+    for (const { pid, args } of descendants(process.pid)) {
+      if (args.includes('--type=renderer'))
+        execFileSync('taskset', ['-a', '-p', '-c', sharedCore, String(pid)], { stdio: 'ignore' });
+    }
+    return;
+  }
   const session = await page.context().newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate });
 }
@@ -113,7 +158,7 @@ async function timings(backend: RunningBackend, group: string, rate: number) {
   try {
     const { page } = phone;
     await openApp(page, backend.url);
-    await throttle(page, rate);
+    await slowDown(page, rate);
     const turnOn = await page.evaluate(inPage.turnOn);
     const simd = await page.evaluate(async () => {
       const keep = (
@@ -126,7 +171,7 @@ async function timings(backend: RunningBackend, group: string, rate: number) {
     if (rate === 1 && !simd) console.log('the browser runs the models without SIMD');
     const first = (await page.evaluate(inPage.search, [group, true] as [string, boolean])).took;
     await openApp(page, backend.url);
-    await throttle(page, rate);
+    await slowDown(page, rate);
     const laterSession = (await page.evaluate(inPage.search, [group, true] as [string, boolean])).took;
     const later = (await page.evaluate(inPage.search, [group, true] as [string, boolean])).took;
     const detection = (await page.evaluate(inPage.search, [group, false] as [string, boolean])).took;
@@ -223,7 +268,12 @@ try {
   const medians: Record<number, Record<string, number>> = {};
   for (const rate of [1, 4]) {
     const all: Awaited<ReturnType<typeof timings>>[] = [];
-    for (let run = 0; run < runs; run++) all.push(await timings(backend, group, rate));
+    const loops = busyLoops(rate === 1 ? 0 : busyLoopsAt4x);
+    try {
+      for (let run = 0; run < runs; run++) all.push(await timings(backend, group, rate));
+    } finally {
+      for (const loop of loops) loop.kill();
+    }
     const pick = (key: keyof Awaited<ReturnType<typeof timings>>) => median(all.map((one) => one[key]));
     medians[rate] = {
       turnOn: pick('turnOn'),
@@ -233,17 +283,23 @@ try {
       detection: pick('detection'),
     };
     const line = medians[rate];
+    const how = sharedCore
+      ? `renderer on core ${sharedCore} with ${rate === 1 ? 0 : busyLoopsAt4x} busy loops`
+      : `page at ${rate}x CPU`;
     console.log(
-      `page at ${rate}x CPU, 1280 px group photo, median of ${runs}: turning on ${ms(line.turnOn)}, first search ${ms(line.first)}, ` +
+      `${how}, 1280 px group photo, median of ${runs}: turning on ${ms(line.turnOn)}, first search ${ms(line.first)}, ` +
         `later session's first search ${ms(line.laterSession)}, later search ${ms(line.later)} (detection alone ${ms(line.detection)})`,
     );
   }
   const one = medians[1];
-  console.log(
-    `face work at 4x, estimated as 4 times its 1x time (the worker is not slowed above): turning on ${ms(4 * one.turnOn)}, ` +
-      `later search ${ms(4 * one.later)}, detection alone ${ms(4 * one.detection)}; page at 4x / 1x, later search: ` +
-      `${(medians[4].later / one.later).toFixed(2)}`,
-  );
+  const ratio = (medians[4].later / one.later).toFixed(2);
+  if (sharedCore) console.log(`later search, 4x / 1x: ${ratio}`);
+  else
+    console.log(
+      `face work at 4x, estimated as 4 times its 1x time (CDP leaves the worker at full speed): turning on ` +
+        `${ms(4 * one.turnOn)}, later search ${ms(4 * one.later)}, detection alone ${ms(4 * one.detection)}; ` +
+        `page at 4x / 1x, later search: ${ratio}`,
+    );
 
   const likeness = process.argv.includes('--times-only') ? undefined : await likenessAgainstService(backend);
   if (likeness)
