@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { DecodeBusyError, type DecodeQueue } from '../face/decode-queue.ts';
 import { type DetectionPool, PoolAbortedError, PoolBusyError } from '../face/detection-pool.ts';
 import { decodeFeature, encodeFeature, type FaceFeature, FeatureError } from '../face/face-feature.ts';
-import type { FaceFinding } from '../face/face-models.ts';
+import { type FaceFinding, inReadingOrder, rectText } from '../face/face-models.ts';
 import { likenessPercent, rankByDistance } from '../face/face-similarity.ts';
 import {
   checkDecodes,
@@ -90,15 +90,6 @@ export function newPostId(now = Date.now()): string {
   let suffix = '';
   for (let i = 0; i < 6; i++) suffix += alphabet[randomInt(alphabet.length)];
   return `${String(now).padStart(13, '0')}${suffix}`;
-}
-
-/** The face's rectangle in whole pixels of the picture as shown, kept inside the picture. */
-function rectText(face: FaceFinding, scale: number, width: number, height: number): string {
-  const left = Math.max(0, Math.round(face.box.left / scale));
-  const top = Math.max(0, Math.round(face.box.top / scale));
-  const right = Math.min(width, Math.round((face.box.left + face.box.width) / scale));
-  const bottom = Math.min(height, Math.round((face.box.top + face.box.height) / scale));
-  return `${left}|${top}|${Math.max(1, right - left)}|${Math.max(1, bottom - top)}`;
 }
 
 interface Rect {
@@ -228,9 +219,7 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
         throw new ServiceError(serviceCodes.serviceBusy, 'the detection cannot finish in time');
       }
       const image = await decoded(info, () => decodeForAnalysis(bytes, limits), deadline);
-      const faces = (await facesOf(image, request, deadline)).sort(
-        (a, b) => a.box.left - b.box.left || a.box.top - b.box.top,
-      );
+      const faces = inReadingOrder(await facesOf(image, request, deadline));
       return {
         detectionInfo: faces.map((face, faceId) => ({
           faceId,
