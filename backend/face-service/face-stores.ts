@@ -28,7 +28,9 @@ export async function openStarStoreFor(settings: {
 }): Promise<StarStore> {
   if (!settings.databaseUrl) return openSqliteStarStore(join(settings.dataDir, 'stars.sqlite'));
   const pool = await openDatabase(settings.databaseUrl);
-  const stars = await openPostgresStarStore(pool, settings.databaseUrl).catch(async (error) => {
+  const stars = await openPostgresStarStore(pool, settings.databaseUrl, {
+    search: { folder: settings.dataDir },
+  }).catch(async (error) => {
     await pool.end();
     throw error;
   });
@@ -54,7 +56,7 @@ export async function openFaceStores(settings: FaceStoreSettings): Promise<FaceS
   }
   const pool = await openDatabase(databaseUrl);
   try {
-    const stars = await openPostgresStarStore(pool, databaseUrl);
+    const stars = await openPostgresStarStore(pool, databaseUrl, { search: { folder: dataDir } });
     const uploads = createPostgresUploadStore(pool, uploadOptions);
     return {
       stars,

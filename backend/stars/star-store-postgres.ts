@@ -8,14 +8,16 @@ import {
   type StarRow,
   starFromRow,
 } from './star-rows.ts';
-import { buildSearchIndex, type SearchIndex } from './star-search.ts';
-import { gradeOrderSql, likePattern, type StarGroup, type StarStore, starGroups } from './star-store.ts';
+import { oneRebuildAtATime, openStarSearch, type StarSearchOptions, starIndexes } from './star-search.ts';
+import { gradeOrderSql, likePattern, type StarStore } from './star-store.ts';
 
 export interface PostgresStarStoreOptions {
   /** Called after the search arrays were rebuilt for a change another process announced. */
   onRefresh?: () => void;
   /** Wait before listening again after the listening connection was lost; default one second. */
   reconnectMs?: number;
+  /** Where the search keeps its files and how many look-ups run side by side. */
+  search?: StarSearchOptions;
 }
 
 /**
@@ -31,34 +33,17 @@ export async function openPostgresStarStore(
   const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
     (await pool.query<T>(text, values)).rows;
 
-  let indexes = new Map<StarGroup, SearchIndex>();
+  const search = openStarSearch(options.search);
+  const indexes = starIndexes();
   const loadIndexes = async () => {
     const pictures = (await rows<JoinedRow>(`${joinedPictures} ORDER BY s.position, p.position`)).map(
       pictureFromRow,
     );
-    indexes = new Map(
-      starGroups.map((group) => [group, buildSearchIndex(pictures.filter((p) => p.star.group === group))]),
-    );
+    await indexes.replace(search.build((group) => pictures.filter((p) => p.star.group === group)));
   };
 
   // One rebuild at a time; a change announced during a rebuild starts one more when it ends.
-  let rebuilding: Promise<void> | undefined;
-  let again = false;
-  const refresh = (): Promise<void> => {
-    if (rebuilding) {
-      again = true;
-      return rebuilding;
-    }
-    rebuilding = (async () => {
-      do {
-        again = false;
-        await loadIndexes();
-      } while (again);
-    })().finally(() => {
-      rebuilding = undefined;
-    });
-    return rebuilding;
-  };
+  const refresh = oneRebuildAtATime(loadIndexes);
 
   let closed = false;
   let listener: pg.Client | undefined;
@@ -90,14 +75,14 @@ export async function openPostgresStarStore(
     }, options.reconnectMs ?? 1000);
     retry.unref();
   };
-  await listen();
-  await loadIndexes();
-
-  const searchIndex = (group: StarGroup): SearchIndex => {
-    const index = indexes.get(group);
-    if (!index) throw new Error(`unknown star group ${group}`);
-    return index;
-  };
+  try {
+    await listen();
+    await loadIndexes();
+  } catch (error) {
+    await listener?.end().catch(() => undefined);
+    await search.close();
+    throw error;
+  }
 
   return {
     async putStars(entries, { replaceAll = false, meta = {} } = {}) {
@@ -168,9 +153,9 @@ export async function openPostgresStarStore(
       ).map(pictureFromRow);
     },
     picturesOfGroup(group) {
-      return searchIndex(group).pictures;
+      return indexes.get(group).pictures;
     },
-    searchIndex,
+    searchIndex: indexes.get,
     async search(keyword, group, limit) {
       const found = await rows<JoinedRow>(
         `${joinedPictures} WHERE s.star_group = $1 AND ${firstPicture}
@@ -220,7 +205,8 @@ export async function openPostgresStarStore(
       closed = true;
       clearTimeout(retry);
       await listener?.end().catch(() => undefined);
-      await rebuilding?.catch(() => undefined);
+      await refresh.whenIdle();
+      await search.close();
     },
   };
 }

@@ -1,3 +1,4 @@
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   bytesFromDescriptor,
@@ -8,15 +9,8 @@ import {
   type StarRow,
   starFromRow,
 } from './star-rows.ts';
-import { buildSearchIndex, type SearchIndex } from './star-search.ts';
-import {
-  gradeOrderSql,
-  likePattern,
-  type StarEntry,
-  type StarGroup,
-  type StarStore,
-  starGroups,
-} from './star-store.ts';
+import { oneRebuildAtATime, openStarSearch, type StarSearchOptions, starIndexes } from './star-search.ts';
+import { gradeOrderSql, likePattern, type StarEntry, type StarGroup, type StarStore } from './star-store.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -75,8 +69,11 @@ function useWriteAheadLog(db: Database.Database): void {
 
 const gradeOrder = gradeOrderSql('s.grade');
 
-/** Opens (and creates when new) the embedded star catalogue database at `file`; its pictures are files in a folder. */
-export function openSqliteStarStore(file: string): StarStore {
+/**
+ * Opens (and creates when new) the embedded star catalogue database at `file`; its pictures are files in
+ * a folder. The search keeps its files beside the database unless told otherwise.
+ */
+export function openSqliteStarStore(file: string, searchOptions: StarSearchOptions = {}): StarStore {
   const db = new Database(file);
   db.pragma('busy_timeout = 10000');
   useWriteAheadLog(db);
@@ -123,14 +120,14 @@ export function openSqliteStarStore(file: string): StarStore {
     ),
   };
 
-  const indexes = new Map<StarGroup, SearchIndex>();
-  const rebuildIndexes = () => {
-    for (const group of starGroups) {
-      const pictures = (statements.picturesOfGroup.all(group) as JoinedRow[]).map(pictureFromRow);
-      indexes.set(group, buildSearchIndex(pictures));
-    }
+  const search = openStarSearch({ folder: dirname(file), ...searchOptions });
+  const indexes = starIndexes();
+  const picturesOfGroup = function* (group: StarGroup) {
+    for (const row of statements.picturesOfGroup.iterate(group) as Iterable<JoinedRow>)
+      yield pictureFromRow(row);
   };
-  rebuildIndexes();
+  indexes.adopt(search.build(picturesOfGroup));
+  const refresh = oneRebuildAtATime(() => indexes.replace(search.build(picturesOfGroup)));
 
   const putStars = db.transaction(
     (entries: StarEntry[], replaceAll: boolean, meta: Record<string, string>) => {
@@ -160,16 +157,10 @@ export function openSqliteStarStore(file: string): StarStore {
     },
   );
 
-  const searchIndex = (group: StarGroup): SearchIndex => {
-    const index = indexes.get(group);
-    if (!index) throw new Error(`unknown star group ${group}`);
-    return index;
-  };
-
   return {
     async putStars(entries, options = {}) {
       putStars(entries, options.replaceAll === true, options.meta ?? {});
-      rebuildIndexes();
+      await refresh();
     },
     async star(whoId) {
       const row = statements.star.get(whoId) as StarRow | undefined;
@@ -183,9 +174,9 @@ export function openSqliteStarStore(file: string): StarStore {
       return (statements.picturesOf.all(whoId) as JoinedRow[]).map(pictureFromRow);
     },
     picturesOfGroup(group) {
-      return searchIndex(group).pictures;
+      return indexes.get(group).pictures;
     },
-    searchIndex,
+    searchIndex: indexes.get,
     async search(keyword, group, limit) {
       const pattern = likePattern(keyword);
       return (statements.search.all({ group, pattern, limit }) as JoinedRow[]).map(pictureFromRow);
@@ -217,6 +208,8 @@ export function openSqliteStarStore(file: string): StarStore {
       statements.setMeta.run(key, value);
     },
     async close() {
+      await refresh.whenIdle();
+      await search.close();
       db.close();
     },
   };

@@ -1,7 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { rankByDistance } from '../../backend/face/face-similarity.ts';
-import { buildSearchIndex, nearestStars } from '../../backend/stars/star-search.ts';
+import { openStarSearch } from '../../backend/stars/star-search.ts';
 import type { PictureOfStar } from '../../backend/stars/star-store.ts';
+
+const search = openStarSearch({ threads: 2 });
+afterAll(() => search.close());
+
+/** The index of one group holding the pictures. */
+function indexOf(pictures: PictureOfStar[]) {
+  const index = search.build((group) => (group === 'KR' ? pictures : [])).indexes.get('KR');
+  if (!index) throw new Error('no index built');
+  return index;
+}
 
 /** Pictures in catalogue order, each "whoId:x,y" with a two-number descriptor. */
 function catalogue(...pictures: string[]): PictureOfStar[] {
@@ -54,15 +64,15 @@ describe('nearest stars', () => {
     ],
     ['fewer stars than the limit', catalogue('a:1,1'), 5, ['a-1']],
     ['an empty group', [], 5, []],
-  ])('%s', (_, pictures, limit, expected) => {
-    const found = nearestStars(origin, buildSearchIndex(pictures), limit);
+  ])('%s', async (_, pictures, limit, expected) => {
+    const found = await indexOf(pictures).nearest(origin, limit);
     expect(found.map((match) => match.picture.featureId)).toEqual(expected);
     expect(found.map((match) => match.picture.featureId)).toEqual(rankedTheOldWay(origin, pictures, limit));
   });
 
   it.each([8, 1024])(
     'answers as the old ranking did, distances included, on a table full of ties (%i numbers)',
-    (length) => {
+    async (length) => {
       let state = 7;
       const next = () => {
         state = (state * 1103515245 + 12345) % 2 ** 31;
@@ -77,10 +87,10 @@ describe('nearest stars', () => {
       );
       // The catalogue keeps a star's pictures together.
       pictures.sort((a, b) => a.whoId.localeCompare(b.whoId));
-      const index = buildSearchIndex(pictures);
+      const index = indexOf(pictures);
       for (let round = 0; round < 20; round++) {
         const query = Float32Array.from(round % 2 === 0 ? values() : rows[Math.floor(next() * rows.length)]);
-        const found = nearestStars(query, index, 5);
+        const found = await index.nearest(query, 5);
         expect(found.map((match) => match.picture.featureId)).toEqual(rankedTheOldWay(query, pictures, 5));
         const old = rankByDistance(query, pictures, (picture) => picture.descriptor);
         for (const match of found) {
