@@ -30,6 +30,14 @@ function catalogue(...pictures: string[]): PictureOfStar[] {
   });
 }
 
+/** One picture per star, in catalogue order, made straight from the rows. */
+function starsAt(rows: Float32Array[]): PictureOfStar[] {
+  return rows.map((descriptor, i) => {
+    const whoId = `s${String(i).padStart(5, '0')}`;
+    return { ...catalogue(`${whoId}:0`)[0], featureId: `${whoId}-1`, descriptor } as PictureOfStar;
+  });
+}
+
 /** The ranking as it was: every picture sorted by distance (ties by order), each star's first kept. */
 function rankedTheOldWay(query: Float32Array, pictures: PictureOfStar[], limit: number): string[] {
   const seen = new Set<string>();
@@ -101,4 +109,71 @@ describe('nearest stars', () => {
       }
     },
   );
+});
+
+describe('the short list', () => {
+  const length = 64;
+
+  it('grows until nothing left out could come nearer: pictures the 8-bit scan cannot tell apart', async () => {
+    // Every picture lies within a small part of one 8-bit step of the same point, so the scan sees
+    // them all at one distance and only the 32-bit sums tell their order.
+    let state = 11;
+    const next = () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    const step = 1 / 127;
+    const rows = Array.from({ length: 3000 }, () =>
+      Float32Array.from({ length }, (_, i) => (i === 0 ? 1 : 64 * step + (next() - 0.5) * step * 0.2)),
+    );
+    const pictures = starsAt(rows);
+    const index = indexOf(pictures);
+    const query = Float32Array.from({ length }, (_, i) => (i === 0 ? 1 : 65 * step));
+    const found = await index.nearest(query, 5);
+    expect(found.map((match) => match.picture.featureId)).toEqual(rankedTheOldWay(query, pictures, 5));
+  });
+
+  it('answers as the plain ranking does over a catalogue larger than the first short list', async () => {
+    let state = 5;
+    const next = () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    const rows = Array.from({ length: 5000 }, () => Float32Array.from({ length }, () => next() * 2 - 1));
+    const pictures = starsAt(rows);
+    const index = indexOf(pictures);
+    for (let round = 0; round < 10; round++) {
+      const near = rows[Math.floor(next() * rows.length)];
+      const query = Float32Array.from(near, (value) => value + (next() - 0.5) * 0.3 * (round % 3));
+      const found = await index.nearest(query, 5);
+      expect(found.map((match) => match.picture.featureId)).toEqual(rankedTheOldWay(query, pictures, 5));
+    }
+  });
+});
+
+describe('a look-up', () => {
+  it('leaves the event loop free: a timer set just before a large search fires before its answer', async () => {
+    let state = 3;
+    const next = () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    const rows = Array.from({ length: 20_000 }, () => Float32Array.from({ length: 1024 }, () => next()));
+    const index = indexOf(starsAt(rows));
+    await index.nearest(rows[0], 5);
+    const order: string[] = [];
+    const timer = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        order.push('timer');
+        resolve();
+      }, 0),
+    );
+    const answer = index.nearest(rows[1], 5).then((found) => {
+      order.push('answer');
+      return found;
+    });
+    await Promise.all([timer, answer]);
+    expect(order).toEqual(['timer', 'answer']);
+    expect((await answer)[0]?.picture.featureId).toBe('s00001-1');
+  });
 });
