@@ -43,9 +43,12 @@ export function random(seed: number): () => number {
   };
 }
 
-/** A synthetic descriptor: most numbers zero, the others spread, as a face descriptor's are. */
+/**
+ * A synthetic descriptor shaped like the face model's: about a third of the numbers zero, the others
+ * positive, most small and a few near 2.
+ */
 export function syntheticDescriptor(next: () => number): Float32Array {
-  return Float32Array.from({ length: descriptorLength }, () => (next() < 0.6 ? 0 : next() * 0.9));
+  return Float32Array.from({ length: descriptorLength }, () => (next() < 0.3 ? 0 : next() * next() * 1.9));
 }
 
 export function syntheticStars(count: number): StarEntry[] {

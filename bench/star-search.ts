@@ -62,29 +62,54 @@ function syntheticCatalogue(pictures: number): { entries: StarEntry[]; descripto
   return { entries, descriptors };
 }
 
-/** The search as the main thread did it before: one pass, each picture summed until it passes the fifth star. */
+/** Squared distance of picture `position`, in four lanes, given up once it passes `bound` at a block's end. */
+function squaredUpTo(
+  query: Float32Array,
+  descriptors: Float32Array,
+  position: number,
+  bound: number,
+): number {
+  const offset = position * descriptorLength;
+  let a = 0;
+  let b = 0;
+  let c = 0;
+  let d = 0;
+  for (let i = 0; i < descriptorLength; ) {
+    for (const end = i + 64; i < end; i += 4) {
+      const p = query[i] - descriptors[offset + i];
+      const q = query[i + 1] - descriptors[offset + i + 1];
+      const r = query[i + 2] - descriptors[offset + i + 2];
+      const t = query[i + 3] - descriptors[offset + i + 3];
+      a += p * p;
+      b += q * q;
+      c += r * r;
+      d += t * t;
+    }
+    if (a + b + c + d > bound) return Number.POSITIVE_INFINITY;
+  }
+  return a + b + c + d;
+}
+
+/**
+ * The search as the main thread did it before: one pass, each picture summed in four lanes until it
+ * passes the fifth star at a block's end. Pictures come in pairs of one star.
+ */
 function formerInProcessSearch(query: Float32Array, descriptors: Float32Array, limit: number): number[] {
   const best: { position: number; squared: number }[] = [];
   const count = descriptors.length / descriptorLength;
   for (let position = 0; position < count; position++) {
-    const bound = best.length < limit ? Number.POSITIVE_INFINITY : best[limit - 1].squared;
-    const offset = position * descriptorLength;
-    let sum = 0;
-    for (let i = 0; i < descriptorLength && sum <= bound; i++) {
-      const difference = query[i] - descriptors[offset + i];
-      sum += difference * difference;
-    }
-    if (sum > bound) continue;
-    // Pictures come in pairs of one star: the pair's nearer one (the first on a tie) stands for it.
+    const bound = best.length < limit ? Number.POSITIVE_INFINITY : best[limit - 1].squared * (1 + 1e-9);
+    const squared = squaredUpTo(query, descriptors, position, bound);
+    if (squared === Number.POSITIVE_INFINITY) continue;
     const starFirst = position - (position % 2);
     const same = best.findIndex((candidate) => candidate.position - (candidate.position % 2) === starFirst);
     if (same >= 0) {
-      if (best[same].squared <= sum) continue;
+      if (best[same].squared <= squared) continue;
       best.splice(same, 1);
     }
     let at = best.length;
-    while (at > 0 && best[at - 1].squared > sum) at--;
-    best.splice(at, 0, { position, squared: sum });
+    while (at > 0 && best[at - 1].squared > squared) at--;
+    best.splice(at, 0, { position, squared });
     if (best.length > limit) best.pop();
   }
   return best.map((candidate) => candidate.position);
@@ -118,7 +143,7 @@ function plainScanOfCodes(query: Int8Array, codes: Int8Array): number {
   return best;
 }
 
-const codeScale = 0.9 / 127;
+const codeScale = 1.9 / 127;
 const toCodes = (values: Float32Array) =>
   Int8Array.from(values, (value) => Math.max(-127, Math.min(127, Math.round(value / codeScale))));
 
@@ -142,6 +167,42 @@ async function pageP95(pageUrl: string, load: Promise<unknown>): Promise<{ p95: 
   return { p95: figures(times).p95, count: times.length };
 }
 
+/** The engines beside the new one, in this thread, on the same descriptors; returns the plain scan's p95. */
+function beside(query: Float32Array, descriptors: Float32Array, runs: number, at: string, print: Print) {
+  const show = (name: string, times: number[]) => {
+    const { p50, p95 } = figures(times);
+    print(`${name}, ${at}: p50 ${ms(p50)}, p95 ${ms(p95)}`);
+    return p95;
+  };
+  const timed = (call: () => unknown) => {
+    call();
+    return Array.from({ length: runs }, () => {
+      const start = performance.now();
+      call();
+      return performance.now() - start;
+    });
+  };
+  show(
+    'former in-process search',
+    timed(() => formerInProcessSearch(query, descriptors, 5)),
+  );
+  const scanP95 = show(
+    'plain JS scan',
+    timed(() => plainScan(query, descriptors)),
+  );
+  show(
+    'usearch exactSearch 32-bit, 1 thread',
+    timed(() => exactSearch(descriptors, query, descriptorLength, 5, MetricKind.L2sq, 1)),
+  );
+  const codes = toCodes(descriptors);
+  const queryCodes = toCodes(query);
+  show(
+    'usearch exactSearch 8-bit, 1 thread',
+    timed(() => exactSearch(codes, queryCodes, descriptorLength, 256, MetricKind.L2sq, 1)),
+  );
+  return scanP95;
+}
+
 async function overHttp(
   pictures: number,
   feature: string,
@@ -154,6 +215,11 @@ async function overHttp(
   const query = decodeFeature(feature).descriptor;
   const runs = pictures >= 100_000 ? 30 : 60;
   const at = label(pictures);
+  // Before the backend starts: a search that holds this thread would hold the server's sockets too.
+  const scanP95 = beside(query, descriptors, runs, at, print);
+  const expected = formerInProcessSearch(query, descriptors, 5).map(
+    (position) => `synthetic${Math.floor(position / 2)}-${(position % 2) + 1}`,
+  );
   await withBackend(
     pool,
     catalogueDir,
@@ -175,41 +241,24 @@ async function overHttp(
       };
       const whois = figures(await timeRuns(runs, whoisOnce));
       print(`new engine, whois over HTTP, ${at}: p50 ${ms(whois.p50)}, p95 ${ms(whois.p95)} (${runs} runs)`);
-      const former = figures(await timeRuns(runs, () => formerInProcessSearch(query, descriptors, 5)));
-      print(`former in-process search, ${at}: p50 ${ms(former.p50)}, p95 ${ms(former.p95)}`);
-      const scan = figures(await timeRuns(runs, () => plainScan(query, descriptors)));
-      print(`plain JS scan, ${at}: p50 ${ms(scan.p50)}, p95 ${ms(scan.p95)}`);
-      const wide = figures(
-        await timeRuns(runs, () => exactSearch(descriptors, query, descriptorLength, 5, MetricKind.L2sq, 1)),
-      );
-      print(`usearch exactSearch 32-bit, 1 thread, ${at}: p50 ${ms(wide.p50)}, p95 ${ms(wide.p95)}`);
-      const codes = toCodes(descriptors);
-      const queryCodes = toCodes(query);
-      const narrow = figures(
-        await timeRuns(runs, () => exactSearch(codes, queryCodes, descriptorLength, 64, MetricKind.L2sq, 1)),
-      );
-      print(`usearch exactSearch 8-bit, 1 thread, ${at}: p50 ${ms(narrow.p50)}, p95 ${ms(narrow.p95)}`);
-      const expected = formerInProcessSearch(query, descriptors, 5).map(
-        (position) => `synthetic${Math.floor(position / 2)}-${(position % 2) + 1}`,
-      );
       const same = JSON.stringify(await whoisOnce()) === JSON.stringify(expected);
       print(`new engine gives the former search's top 5 in its order, ${at}: ${same ? 'yes' : 'NO'}`);
-      ratios.push(`whois p95 over HTTP / plain JS scan p95 at ${at}: ${(whois.p95 / scan.p95).toFixed(2)}`);
+      ratios.push(`whois p95 over HTTP / plain JS scan p95 at ${at}: ${(whois.p95 / scanP95).toFixed(2)}`);
 
       const rates: number[] = [];
       for (const clients of [1, 4, 16]) {
-        const seconds = 3;
-        const load = callsPerSecond(clients, seconds, whoisOnce);
+        const load = callsPerSecond(clients, 3, whoisOnce);
         const page = clients === 16 ? await pageP95(`${backend.url}/`, load) : undefined;
         const rate = await load;
         rates.push(rate);
         print(`new engine, whois over HTTP, ${at}, ${clients} client(s): ${rate.toFixed(0)} per second`);
         if (page) {
           print(`page request beside 16 whois clients, ${at}: p95 ${ms(page.p95)} (${page.count} requests)`);
-          if (pictures === 100_000)
+          if (pictures === 100_000) {
             ratios.push(
               `page p95 beside 16 whois clients / 20 ms goal at ${at}: ${(page.p95 / 20).toFixed(2)}`,
             );
+          }
         }
       }
       ratios.push(
@@ -277,7 +326,7 @@ async function inMemoryMillion(feature: string, print: Print) {
   const scan = figures(await timeRuns(3, () => plainScanOfCodes(queryCodes, scanned)));
   print(`plain JS scan of the 8-bit numbers, ${at}: p50 ${ms(scan.p50)}, p95 ${ms(scan.p95)} (3 runs)`);
   const library = figures(
-    await timeRuns(5, () => exactSearch(scanned, queryCodes, descriptorLength, 64, MetricKind.L2sq, 1)),
+    await timeRuns(5, () => exactSearch(scanned, queryCodes, descriptorLength, 256, MetricKind.L2sq, 1)),
   );
   print(
     `usearch exactSearch 8-bit, 1 thread, ${at}: p50 ${ms(library.p50)}, p95 ${ms(library.p95)} (5 runs)`,

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, readSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -14,6 +15,9 @@ import type { SearchReply, SearchRequest, SearchWorkerData } from './star-search
 interface Index {
   length: number;
   count: number;
+  /** Which star each picture shows, as a number that changes from one star to the next. */
+  stars: Int32Array[];
+  starOf?: Int32Array;
   file: number;
   /** Filled by `append`; quantized by `finish`. */
   largest: number;
@@ -41,18 +45,28 @@ const reply = (message: SearchReply, transfer: ArrayBuffer[] = []) =>
   parentPort?.postMessage(message, transfer);
 
 function begin(id: number, length: number): void {
-  const index: Index = { length, count: 0, file: -1, largest: 0, written: 0, scale: 1, worstError: 0 };
+  const index: Index = {
+    length,
+    count: 0,
+    stars: [],
+    file: -1,
+    largest: 0,
+    written: 0,
+    scale: 1,
+    worstError: 0,
+  };
   indexes.set(id, index);
   try {
-    const path = join(settings.folder, `.star-search-${process.pid}-${id}-${Date.now()}`);
-    index.file = openSync(path, 'w+', 0o600);
+    const path = join(settings.folder, `.star-search-${process.pid}-${randomBytes(8).toString('hex')}`);
+    index.file = openSync(path, 'wx+', 0o600);
     unlinkSync(path);
   } catch (error) {
     index.failure = (error as Error).message;
   }
 }
 
-function append(index: Index, descriptors: Float32Array): void {
+function append(index: Index, descriptors: Float32Array, stars: Int32Array): void {
+  index.stars.push(stars);
   if (index.failure) return;
   try {
     write(index, descriptors);
@@ -121,6 +135,13 @@ function finish(index: Index): void {
     }
   }
   index.codes = codes;
+  index.starOf = new Int32Array(count);
+  let at = 0;
+  for (const chunk of index.stars) {
+    index.starOf.set(chunk, at);
+    at += chunk.length;
+  }
+  index.stars = [];
 }
 
 /** The squared distance as the search has always summed it: in index order, in doubles. */
@@ -140,9 +161,21 @@ const largestBatch = 16;
 
 /** The relative error a float32 sum of whole squares may carry, with room to spare. */
 const codeSumSlack = 2 ** -22;
-/** Room for the doubles' own rounding in the bound. */
+/** Room for the doubles' own rounding in the bounds. */
 const boundSlack = 1e-9;
 
+/** The `limit`-th smallest of the stars' best distances, or Infinity while fewer stars are known. */
+function limitDistance(bestOfStar: Map<number, number>, limit: number): number {
+  if (bestOfStar.size < limit) return Number.POSITIVE_INFINITY;
+  return [...bestOfStar.values()].sort((a, b) => a - b)[limit - 1];
+}
+
+/**
+ * Takes the short list nearest in codes first and sums each picture exactly, until the next one could
+ * not come within the `limit`-th star found so far, even with the codes' largest error: none after it
+ * can then change the answer. `proven` is false when the short list ran out first, unless it held
+ * every picture.
+ */
 function answer(
   { request, index }: Query,
   keys: BigUint64Array,
@@ -150,23 +183,32 @@ function answer(
   at: number,
   queryError: number,
 ) {
-  const k = request.k;
-  const positions = new Uint32Array(k);
-  const squared = new Float64Array(k);
-  for (let j = 0; j < k; j++) positions[j] = Number(keys[at + j]);
-  const sorted = Uint32Array.from(positions).sort();
+  const { k, limit } = request;
+  const starOf = index.starOf as Int32Array;
+  const slack = queryError + index.worstError;
+  const nearestPossible = (j: number) =>
+    index.scale * Math.sqrt(distances[at + j] * (1 - codeSumSlack)) * (1 - boundSlack) - slack;
+  const bestOfStar = new Map<number, number>();
+  const summed: { position: number; squared: number }[] = [];
+  let proven = false;
   for (let j = 0; j < k; j++) {
-    positions[j] = sorted[j];
-    squared[j] = exactSquared(request.query, descriptorsAt(index, sorted[j], 1));
+    if (nearestPossible(j) > limitDistance(bestOfStar, limit)) {
+      proven = true;
+      break;
+    }
+    const position = Number(keys[at + j]);
+    const squared = exactSquared(request.query, descriptorsAt(index, position, 1));
+    summed.push({ position, squared });
+    const distance = Math.sqrt(squared);
+    const star = starOf[position];
+    bestOfStar.set(star, Math.min(bestOfStar.get(star) ?? Number.POSITIVE_INFINITY, distance));
   }
-  // Every picture left out lies at least as far in codes as the last one kept.
-  const nearestLeftOut =
-    k >= index.count
-      ? Number.POSITIVE_INFINITY
-      : index.scale * Math.sqrt(distances[at + k - 1] * (1 - codeSumSlack)) * (1 - boundSlack) -
-        queryError -
-        index.worstError;
-  reply({ type: 'found', ticket: request.ticket, positions, squared, nearestLeftOut }, [
+  // Every picture left out of the list lies at least as far in codes as its last one.
+  proven ||= k >= index.count || nearestPossible(k - 1) > limitDistance(bestOfStar, limit);
+  summed.sort((a, b) => a.position - b.position);
+  const positions = Uint32Array.from(summed, (entry) => entry.position);
+  const squared = Float64Array.from(summed, (entry) => entry.squared);
+  reply({ type: 'found', ticket: request.ticket, positions, squared, proven }, [
     positions.buffer,
     squared.buffer,
   ]);
@@ -218,7 +260,19 @@ function runWaiting(): void {
   }
 }
 
+/** Answers what is waiting, then lets the thread end: a thread stopped inside the library would take the process down. */
+function close(): void {
+  runWaiting();
+  for (const index of indexes.values()) if (index.file >= 0) closeSync(index.file);
+  indexes.clear();
+  parentPort?.close();
+}
+
 function handle(request: SearchRequest): void {
+  if (request.type === 'close') {
+    close();
+    return;
+  }
   if (request.type === 'begin') {
     begin(request.id, request.length);
     return;
@@ -230,7 +284,7 @@ function handle(request: SearchRequest): void {
     }
     return;
   }
-  if (request.type === 'append') append(index, request.descriptors);
+  if (request.type === 'append') append(index, request.descriptors, request.stars);
   else if (request.type === 'finish') {
     try {
       finish(index);

@@ -24,10 +24,11 @@ export interface SearchIndex {
 
 export type SearchRequest =
   | { type: 'begin'; id: number; length: number }
-  | { type: 'append'; id: number; descriptors: Float32Array }
+  | { type: 'append'; id: number; descriptors: Float32Array; stars: Int32Array }
   | { type: 'finish'; id: number; ticket: number }
   | { type: 'drop'; id: number }
-  | { type: 'search'; id: number; ticket: number; query: Float32Array; k: number };
+  | { type: 'search'; id: number; ticket: number; query: Float32Array; k: number; limit: number }
+  | { type: 'close' };
 
 export type SearchReply =
   | { type: 'ready'; ticket: number; memoryBytes: number }
@@ -35,12 +36,12 @@ export type SearchReply =
   | {
       type: 'found';
       ticket: number;
-      /** The short list, in catalogue order. */
+      /** The pictures summed exactly, in catalogue order: every one that could be in the answer. */
       positions: Uint32Array;
       /** Their exact squared distances. */
       squared: Float64Array;
-      /** No picture left out of the short list lies nearer than this. */
-      nearestLeftOut: number;
+      /** False when the short list was too short to show that no other picture could be. */
+      proven: boolean;
     };
 
 export interface SearchWorkerData {
@@ -80,8 +81,8 @@ export class SearchClosedError extends Error {}
 
 /** Pictures sent to the search thread at once while building. */
 const chunkPictures = 1024;
-/** Pictures the search thread first re-ranks exactly, and how much the list grows when that cannot prove the answer. */
-const firstShortList = 64;
+/** Pictures nearest in 8 bits the search thread first looks at, and how much the list grows when that cannot prove the answer. */
+const firstShortList = 256;
 const shortListGrowth = 8;
 
 const workerStart = new URL('../face/face-worker-start.mjs', import.meta.url);
@@ -168,7 +169,14 @@ export function openStarSearch(options: StarSearchOptions = {}): StarSearch {
     else waiter?.resolve(reply);
   });
   worker.on('error', (error) => failAll(error));
-  worker.on('exit', () => failAll(new Error('the star search thread has stopped')));
+  let closing = false;
+  worker.on('exit', () =>
+    failAll(
+      closing
+        ? new SearchClosedError('the star search has closed')
+        : new Error('the star search thread has stopped'),
+    ),
+  );
 
   const post = (request: SearchRequest, transfer: ArrayBuffer[] = []) =>
     worker.postMessage(request, transfer);
@@ -177,6 +185,7 @@ export function openStarSearch(options: StarSearchOptions = {}): StarSearch {
     transfer: ArrayBuffer[] = [],
   ): Promise<Extract<SearchReply, { type: T }>> => {
     if (broken) return Promise.reject(broken);
+    if (closing) return Promise.reject(new SearchClosedError('the star search has closed'));
     return new Promise((resolve, reject) => {
       waiting.set(request.ticket, { resolve: resolve as (reply: SearchReply) => void, reject });
       post(request, transfer);
@@ -191,12 +200,20 @@ export function openStarSearch(options: StarSearchOptions = {}): StarSearch {
     const id = ++ids;
     let length = -1;
     let chunk = new Float32Array(0);
+    let stars = new Int32Array(chunkPictures);
     let inChunk = 0;
+    let star = -1;
+    let starId: string | undefined;
     const flush = () => {
       if (inChunk === 0) return;
       const descriptors = inChunk * length === chunk.length ? chunk : chunk.slice(0, inChunk * length);
-      post({ type: 'append', id, descriptors }, [descriptors.buffer as ArrayBuffer]);
+      const ofStars = stars.slice(0, inChunk);
+      post({ type: 'append', id, descriptors, stars: ofStars }, [
+        descriptors.buffer as ArrayBuffer,
+        ofStars.buffer,
+      ]);
       chunk = new Float32Array(chunkPictures * length);
+      stars = new Int32Array(chunkPictures);
       inChunk = 0;
     };
     for (const { descriptor, bytes: _bytes, ...picture } of pictures) {
@@ -210,6 +227,9 @@ export function openStarSearch(options: StarSearchOptions = {}): StarSearch {
         throw new Error(`picture ${picture.featureId} has a descriptor of another length`);
       }
       chunk.set(descriptor, inChunk * length);
+      if (picture.whoId !== starId) star++;
+      starId = picture.whoId;
+      stars[inChunk] = star;
       inChunk++;
       kept.push(picture);
       if (inChunk === chunkPictures) flush();
@@ -234,9 +254,9 @@ export function openStarSearch(options: StarSearchOptions = {}): StarSearch {
     const dropWhenUnused = () => {
       if (retired && using === 0 && !broken) post({ type: 'drop', id });
     };
-    const shortList = async (query: Float32Array, k: number) => {
+    const shortList = async (query: Float32Array, k: number, limit: number) => {
       const copy = Float32Array.from(query);
-      return ask<'found'>({ type: 'search', id, ticket: ++tickets, query: copy, k }, [copy.buffer]);
+      return ask<'found'>({ type: 'search', id, ticket: ++tickets, query: copy, k, limit }, [copy.buffer]);
     };
     return {
       pictures,
@@ -252,12 +272,9 @@ export function openStarSearch(options: StarSearchOptions = {}): StarSearch {
             ;
             k = Math.min(pictures.length, k * shortListGrowth)
           ) {
-            const { positions, squared, nearestLeftOut } = await shortList(query, k);
-            const best = bestStars(pictures, positions, squared, limit);
-            const last = best.length === limit ? best[limit - 1].distance : Number.POSITIVE_INFINITY;
-            // A picture left out might tie the last star kept and come earlier in the catalogue, so
-            // the short list must leave out only pictures strictly farther.
-            if (k === pictures.length || nearestLeftOut > last) {
+            const { positions, squared, proven } = await shortList(query, k, limit);
+            if (proven) {
+              const best = bestStars(pictures, positions, squared, limit);
               return best.map(({ position, distance }) => ({ picture: pictures[position], distance }));
             }
           }
@@ -290,8 +307,13 @@ export function openStarSearch(options: StarSearchOptions = {}): StarSearch {
       return { indexes: built, ready: Promise.all(loading).then(() => undefined) };
     },
     async close() {
-      failAll(new SearchClosedError('the star search has closed'));
-      await worker.terminate();
+      if (broken || closing) return;
+      closing = true;
+      // Held until the thread has ended, or the process could end first with the close still waiting.
+      worker.ref();
+      const ended = new Promise((resolve) => worker.once('exit', resolve));
+      post({ type: 'close' });
+      await ended;
     },
   };
 }
