@@ -48,7 +48,9 @@ export function random(seed: number): () => number {
  * positive, most small and a few near 2.
  */
 export function syntheticDescriptor(next: () => number): Float32Array {
-  return Float32Array.from({ length: descriptorLength }, () => (next() < 0.3 ? 0 : next() * next() * 1.9));
+  const descriptor = new Float32Array(descriptorLength);
+  for (let i = 0; i < descriptorLength; i++) descriptor[i] = next() < 0.3 ? 0 : next() * next() * 1.9;
+  return descriptor;
 }
 
 export function syntheticStars(count: number): StarEntry[] {

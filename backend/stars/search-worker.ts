@@ -154,9 +154,12 @@ function exactSquared(query: Float32Array, values: Float32Array): number {
   return sum;
 }
 
-/** Bytes of the distance table the library builds per query and picture; batches stay within 64 MB. */
+/**
+ * Bytes of the distance table the library builds per query and picture; batches stay within 128 MB,
+ * so 16 look-ups go together up to 500 000 pictures and 8 at a million.
+ */
 const tableBytesPerPair = 16;
-const tableBudget = 64 * 1024 * 1024;
+const tableBudget = 128 * 1024 * 1024;
 const largestBatch = 16;
 
 /** The relative error a float32 sum of whole squares may carry, with room to spare. */

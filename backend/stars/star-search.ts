@@ -204,6 +204,7 @@ export function openStarSearch(options: StarSearchOptions = {}): StarSearch {
     let inChunk = 0;
     let star = -1;
     let starId: string | undefined;
+    let starRecord: IndexedPicture['star'] | undefined;
     const flush = () => {
       if (inChunk === 0) return;
       const descriptors = inChunk * length === chunk.length ? chunk : chunk.slice(0, inChunk * length);
@@ -227,11 +228,15 @@ export function openStarSearch(options: StarSearchOptions = {}): StarSearch {
         throw new Error(`picture ${picture.featureId} has a descriptor of another length`);
       }
       chunk.set(descriptor, inChunk * length);
-      if (picture.whoId !== starId) star++;
+      if (picture.whoId !== starId) {
+        star++;
+        starRecord = picture.star;
+      }
       starId = picture.whoId;
       stars[inChunk] = star;
       inChunk++;
-      kept.push(picture);
+      // A star's pictures share one record of it: at a million pictures that is a good part of the heap.
+      kept.push({ ...picture, star: starRecord ?? picture.star });
       if (inChunk === chunkPictures) flush();
     }
     if (kept.length === 0) return { index: emptyIndex(), ready: Promise.resolve() };
