@@ -4,7 +4,8 @@
  * - at 1 000, 10 000 and 100 000 pictures, whois over HTTP against an in-process backend on SQLite:
  *   p50/p95 of one look-up and throughput with 1, 4 and 16 clients; beside it, in this process, the
  *   former in-process search of the main thread, a plain JS scan and the library's exact scan in 32
- *   and 8 bits on one thread; and the p95 of a page request while 16 clients look up;
+ *   and 8 bits on one thread; and the p95 of a page request while 16 clients (in a thread of their
+ *   own) look up;
  * - at 1 000 000 pictures, synthetic and in memory only (8-bit, the 32-bit file on disk), the search
  *   itself with 1, 4 and 16 callers, beside a plain JS scan and the library's scan of the same 8-bit
  *   numbers; and the memory a picture takes.
@@ -17,6 +18,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { Worker } from 'node:worker_threads';
 import { exactSearch, MetricKind } from 'usearch';
 import { type DetectionPool, startDetectionPool } from '../backend/face/detection-pool.ts';
 import { decodeFeature, descriptorLength, encodeFeature } from '../backend/face/face-feature.ts';
@@ -151,6 +153,32 @@ const toCodes = (values: Float32Array) =>
 
 const label = (pictures: number) => `${pictures.toLocaleString('en')} pictures`;
 
+/**
+ * Whois calls a second from `clients` callers in a thread of their own, so the load's own requests and
+ * answers do not take the server's thread away from the page requests measured beside it.
+ */
+function whoisLoad(url: string, clients: number, seconds: number): Promise<number> {
+  const load = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+    const { url, clients, seconds } = workerData;
+    const until = performance.now() + seconds * 1000;
+    const start = performance.now();
+    let done = 0;
+    Promise.all(Array.from({ length: clients }, async () => {
+      while (performance.now() < until) {
+        const answer = await (await fetch(url)).json();
+        if (answer.meta.code !== '0x02000') throw new Error('whois failed: ' + answer.meta.code);
+        done++;
+      }
+    })).then(() => parentPort.postMessage(done / ((performance.now() - start) / 1000)));`,
+    { eval: true, workerData: { url, clients, seconds } },
+  );
+  return new Promise((resolve, reject) => {
+    load.once('message', resolve);
+    load.once('error', reject);
+  });
+}
+
 /** p95 of page requests made one after another while `load` runs. */
 async function pageP95(pageUrl: string, load: Promise<unknown>): Promise<{ p95: number; count: number }> {
   let loading = true;
@@ -251,7 +279,7 @@ async function overHttp(
 
       const rates: number[] = [];
       for (const clients of [1, 4, 16]) {
-        const load = callsPerSecond(clients, 3, whoisOnce);
+        const load = whoisLoad(whoisUrl, clients, 3);
         const page = clients === 16 ? await pageP95(`${backend.url}/`, load) : undefined;
         const rate = await load;
         rates.push(rate);
