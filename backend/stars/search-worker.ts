@@ -167,10 +167,23 @@ const codeSumSlack = 2 ** -22;
 /** Room for the doubles' own rounding in the bounds. */
 const boundSlack = 1e-9;
 
-/** The `limit`-th smallest of the stars' best distances, or Infinity while fewer stars are known. */
-function limitDistance(bestOfStar: Map<number, number>, limit: number): number {
-  if (bestOfStar.size < limit) return Number.POSITIVE_INFINITY;
-  return [...bestOfStar.values()].sort((a, b) => a - b)[limit - 1];
+/**
+ * The `limit` nearest stars among the pictures summed so far, each by its nearest picture. A star's
+ * distance only falls, so a star outside the list can only come in by passing the last one.
+ */
+function nearestStarsSoFar(limit: number) {
+  const top: { star: number; distance: number }[] = [];
+  return {
+    add(star: number, distance: number): void {
+      const known = top.find((entry) => entry.star === star);
+      if (known) known.distance = Math.min(known.distance, distance);
+      else if (top.length < limit || distance < top[top.length - 1].distance) top.push({ star, distance });
+      top.sort((a, b) => a.distance - b.distance);
+      if (top.length > limit) top.pop();
+    },
+    /** The last star's distance, or Infinity while fewer stars are known. */
+    last: () => (top.length < limit ? Number.POSITIVE_INFINITY : top[limit - 1].distance),
+  };
 }
 
 /**
@@ -191,23 +204,21 @@ function answer(
   const slack = queryError + index.worstError;
   const nearestPossible = (j: number) =>
     index.scale * Math.sqrt(distances[at + j] * (1 - codeSumSlack)) * (1 - boundSlack) - slack;
-  const bestOfStar = new Map<number, number>();
+  const stars = nearestStarsSoFar(limit);
   const summed: { position: number; squared: number }[] = [];
   let proven = false;
   for (let j = 0; j < k; j++) {
-    if (nearestPossible(j) > limitDistance(bestOfStar, limit)) {
+    if (nearestPossible(j) > stars.last()) {
       proven = true;
       break;
     }
     const position = Number(keys[at + j]);
     const squared = exactSquared(request.query, descriptorsAt(index, position, 1));
     summed.push({ position, squared });
-    const distance = Math.sqrt(squared);
-    const star = starOf[position];
-    bestOfStar.set(star, Math.min(bestOfStar.get(star) ?? Number.POSITIVE_INFINITY, distance));
+    stars.add(starOf[position], Math.sqrt(squared));
   }
   // Every picture left out of the list lies at least as far in codes as its last one.
-  proven ||= k >= index.count || nearestPossible(k - 1) > limitDistance(bestOfStar, limit);
+  proven ||= k >= index.count || nearestPossible(k - 1) > stars.last();
   summed.sort((a, b) => a.position - b.position);
   const positions = Uint32Array.from(summed, (entry) => entry.position);
   const squared = Float64Array.from(summed, (entry) => entry.squared);

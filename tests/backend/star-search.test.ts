@@ -158,7 +158,13 @@ describe('a look-up', () => {
       state = (state * 1103515245 + 12345) % 2 ** 31;
       return state / 2 ** 31;
     };
-    const rows = Array.from({ length: 20_000 }, () => Float32Array.from({ length: 1024 }, () => next()));
+    // Pictures the 8-bit scan cannot tell apart, so the search sums every one of them exactly: it takes
+    // far longer than the timer's millisecond on any machine.
+    const step = 1 / 127;
+    const rows = Array.from({ length: 20_000 }, () =>
+      Float32Array.from({ length: 1024 }, (_, i) => (i === 0 ? 1 : 64 * step + (next() - 0.5) * step * 0.2)),
+    );
+    rows[1] = Float32Array.from({ length: 1024 }, (_, i) => (i === 0 ? 1 : 65 * step));
     const index = indexOf(starsAt(rows));
     await index.nearest(rows[0], 5);
     const order: string[] = [];
