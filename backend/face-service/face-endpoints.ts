@@ -15,7 +15,6 @@ import {
   type ImageLimits,
   inspectImage,
 } from '../face/image-decode.ts';
-import { nearestStars } from '../stars/star-search.ts';
 import { type StarStore, starName } from '../stars/star-store.ts';
 import { type ContentStore, commentFor, withAbsoluteAddresses } from './content-store.ts';
 import { ServiceError, serviceCodes } from './envelope.ts';
@@ -251,21 +250,20 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
       const group = starGroupOf(query);
       const feature = featureOf(required(query.base64('imageId'), 'imageId'), 'imageId');
       const { comments, whois } = await content.current();
-      const sameinfo = nearestStars(feature.descriptor, stars.searchIndex(group), maxMatches).map(
-        ({ picture, distance }) => {
-          const rate = likenessPercent(distance);
-          return {
-            whoId: picture.whoId,
-            featureId: picture.featureId,
-            starurl: deps.starPictureUrl(baseUrl, picture.file),
-            rate,
-            name: starName(picture.star, language),
-            age: picture.star.age ?? -1,
-            sex: picture.star.sex,
-            descript: commentFor(comments.whois, rate, language),
-          };
-        },
-      );
+      const nearest = await stars.searchIndex(group).nearest(feature.descriptor, maxMatches);
+      const sameinfo = nearest.map(({ picture, distance }) => {
+        const rate = likenessPercent(distance);
+        return {
+          whoId: picture.whoId,
+          featureId: picture.featureId,
+          starurl: deps.starPictureUrl(baseUrl, picture.file),
+          rate,
+          name: starName(picture.star, language),
+          age: picture.star.age ?? -1,
+          sex: picture.star.sex,
+          descript: commentFor(comments.whois, rate, language),
+        };
+      });
       return withAbsoluteAddresses(
         {
           sameinfo,
