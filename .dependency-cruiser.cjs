@@ -44,6 +44,14 @@ module.exports = {
       to: { path: '^app/' },
     },
     {
+      name: 'shared-stands-alone',
+      comment:
+        'shared/ is what the app and the backend both run: it imports neither of them, nor tests or tools.',
+      severity: 'error',
+      from: { path: '^shared/' },
+      to: { path: '^(app|backend|sandbox|tests|scripts|bench)/' },
+    },
+    {
       name: 'app-stays-in-app',
       comment: 'The phone app ships alone: it never imports the backend, the sandbox, tests or tools.',
       severity: 'error',

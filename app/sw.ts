@@ -1,4 +1,5 @@
 import { answerLocalFile, localFilePath } from './platform/files/local-file-route.ts';
+import { answerModelRequest, MODEL_CACHE, modelFolderOf } from './platform/files/model-cache.ts';
 import {
   answerPackageRequest,
   claimsPage,
@@ -38,6 +39,13 @@ sw.addEventListener('fetch', (event) => {
   const path = localFilePath(event.request, sw.location.origin);
   if (path !== null) {
     event.respondWith(answerLocalFile(files, path));
+    return;
+  }
+  if (modelFolderOf(event.request) !== null) {
+    const keep = (work: Promise<unknown>) => event.waitUntil(work);
+    event.respondWith(
+      caches.open(MODEL_CACHE).then((cache) => answerModelRequest(cache, fetch, event.request, keep)),
+    );
     return;
   }
   if (packagePath(event.request, sw.registration.scope) !== null) {

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createSandbox } from '../sandbox/sandbox.ts';
 import { createCollectors } from './collectors/collectors.ts';
+import { modelFilesRoute } from './face/model-files.ts';
 import { createFaceService, defaultDataDir, type FaceServiceOptions } from './face-service/face-service.ts';
 import { appBuilds } from './http/app-builds.ts';
 import { type Route, sendText } from './http/router.ts';
@@ -159,6 +160,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const routes: Route[] = [
     ...(options.metrics ? operationRoutes(operations) : [operations.health.route]),
     ...faceService.routes,
+    modelFilesRoute(),
     ...collectors.routes,
     makerPagesPolicy(makerPages()),
     ...createSandbox({ origin: origins.current }).routes,

@@ -3,100 +3,36 @@
  * - detection p50/p95 of a 512-pixel one-face photo and a 1280-pixel photo of four faces, alone and
  *   with 8 and 50 concurrent clients (each phase bounded in requests and seconds; refusals counted);
  * - detection throughput of the worker pool against one worker, side by side in this run;
- * - whois at 1 000, 10 000 and 100 000 stars, with a plain pass over the same descriptors timed beside it;
+ * - the star search at 1 000 to 1 000 000 pictures beside the other engines (see bench/star-search.ts);
  * - look-up throughput (whois and keyword search) of one backend process and of two on one PostgreSQL
  *   database, on a throwaway cluster, the requests shared between the two as a load balancer would.
  * Prints one line per figure, then the ratios.
  */
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { type DetectionPool, startDetectionPool } from '../backend/face/detection-pool.ts';
-import { decodeFeature, descriptorLength } from '../backend/face/face-feature.ts';
 import { decodeForAnalysis } from '../backend/face/image-decode.ts';
 import { openStarStoreFor } from '../backend/face-service/face-stores.ts';
-import { type RunningBackend, startBackend } from '../backend/server.ts';
-import type { StarEntry } from '../backend/stars/star-store.ts';
-import { openSqliteStarStore } from '../backend/stars/star-store-sqlite.ts';
+import type { RunningBackend } from '../backend/server.ts';
 import { type BackendProcess, startBackendProcess } from '../scripts/backend-process.ts';
 import { startTestCluster } from '../scripts/test-postgres.ts';
+import {
+  client,
+  figures,
+  lookupThroughput,
+  ms,
+  oneStarCatalogue,
+  syntheticStars,
+  withBackend,
+} from './bench-tools.ts';
+import { benchStarSearch } from './star-search.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const groupPhoto = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample4.jpg');
 const portrait = join(repoRoot, 'backend/catalogue/demo07-portrait.jpg');
-const client = 'svckey=face&v=3.0.1&lang=en';
 const busyCode = '0x05003';
-
-function percentile(sorted: number[], fraction: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
-}
-
-function figures(times: number[]): { p50: number; p95: number } {
-  const sorted = [...times].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95) };
-}
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-/** A seeded generator, so every run measures the same catalogue. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-function syntheticStars(count: number): StarEntry[] {
-  const next = random(count);
-  return Array.from({ length: count }, (_, i) => {
-    const whoId = `synthetic${i}`;
-    const descriptor = Float32Array.from({ length: descriptorLength }, () =>
-      next() < 0.6 ? 0 : next() * 0.9,
-    );
-    return {
-      star: { whoId, name: `Synthetic Star ${i}`, age: 30, sex: 'F', group: 'KR', grade: 'F', demo: true },
-      pictures: [{ featureId: `${whoId}-1`, whoId, file: `${whoId}-1.jpg`, descriptor }],
-    };
-  });
-}
-
-function oneStarCatalogue(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-catalogue-'));
-  copyFileSync(join(repoRoot, 'backend/catalogue/collins-portrait.png'), join(dir, 'collins.png'));
-  const star = { whoId: 'collins', name: 'Eileen Collins', age: 69, sex: 'F', group: 'KR', grade: 'E' };
-  writeFileSync(
-    join(dir, 'catalogue.json'),
-    JSON.stringify({ stars: [{ ...star, pictures: ['collins.png'] }] }),
-  );
-  return dir;
-}
-
-async function withBackend<T>(
-  pool: DetectionPool,
-  catalogueDir: string,
-  seed: (dataDir: string) => void | Promise<void>,
-  use: (backend: RunningBackend) => Promise<T>,
-): Promise<T> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
-  await seed(dataDir);
-  const backend = await startBackend({
-    port: 0,
-    host: '127.0.0.1',
-    appDir: dataDir,
-    dataDir,
-    catalogueDir,
-    facePool: pool,
-  });
-  try {
-    return await use(backend);
-  } finally {
-    await backend.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
 
 async function upload(backend: RunningBackend, picture: Buffer): Promise<string> {
   const form = new FormData();
@@ -169,49 +105,6 @@ async function throughput(
     }),
   );
   return total / ((performance.now() - start) / 1000);
-}
-
-/** One pass over the descriptors, nearest distance only: the floor a search cannot beat. */
-function plainScan(query: Float32Array, descriptors: Float32Array): number {
-  let best = Number.POSITIVE_INFINITY;
-  for (let offset = 0; offset < descriptors.length; offset += descriptorLength) {
-    let sum = 0;
-    for (let i = 0; i < descriptorLength; i++) {
-      const difference = query[i] - descriptors[offset + i];
-      sum += difference * difference;
-    }
-    best = Math.min(best, Math.sqrt(sum));
-  }
-  return best;
-}
-
-async function timeRuns(runs: number, call: () => unknown | Promise<unknown>): Promise<number[]> {
-  await call();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await call();
-    times.push(performance.now() - start);
-  }
-  return times;
-}
-
-/** Look-ups a second with `clients` callers in a loop, each call going to the next backend in turn. */
-async function lookupThroughput(bases: string[], path: string, clients: number, seconds: number) {
-  let turn = 0;
-  let done = 0;
-  const until = performance.now() + seconds * 1000;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (performance.now() < until) {
-        const answer = await (await fetch(`${bases[turn++ % bases.length]}${path}`)).json();
-        if (answer.meta.code !== '0x02000') throw new Error(`look-up failed: ${answer.meta.code}`);
-        done++;
-      }
-    }),
-  );
-  return done / ((performance.now() - start) / 1000);
 }
 
 /** Whois and keyword search through one process, then through two, on one database of `starCount` stars. */
@@ -328,42 +221,7 @@ try {
     await four.close();
   }
 
-  for (const starCount of [1_000, 10_000, 100_000]) {
-    const synthetic = syntheticStars(starCount - 1);
-    const descriptors = new Float32Array(starCount * descriptorLength);
-    for (const [i, entry] of synthetic.entries())
-      descriptors.set(entry.pictures[0].descriptor, i * descriptorLength);
-    // The same face the whois requests ask about.
-    const query = decodeFeature(feature).descriptor;
-    const runs = starCount >= 100_000 ? 30 : 60;
-    await withBackend(
-      pool,
-      catalogueDir,
-      async (dataDir) => {
-        const store = openSqliteStarStore(join(dataDir, 'stars.sqlite'));
-        await store.putStars(synthetic);
-        await store.close();
-      },
-      async (backend) => {
-        const whoisUrl = `${backend.url}/vemface/match/whois?${client}&starCategory=KR&imageId=${encodeURIComponent(feature)}&faceId=0&deviceToken=`;
-        const whois = figures(
-          await timeRuns(runs, async () => {
-            const answer = await (await fetch(whoisUrl)).json();
-            if (answer.meta.code !== '0x02000') throw new Error(`whois failed: ${answer.meta.code}`);
-          }),
-        );
-        const scan = figures(await timeRuns(runs, () => plainScan(query, descriptors)));
-        const stars = starCount.toLocaleString('en');
-        print(`whois over HTTP, ${stars} stars: p50 ${ms(whois.p50)}, p95 ${ms(whois.p95)} (${runs} runs)`);
-        print(
-          `plain typed-array scan, ${stars} stars: p50 ${ms(scan.p50)}, p95 ${ms(scan.p95)} (${runs} runs)`,
-        );
-        ratios.push(
-          `whois p95 / plain scan p95 at ${stars} stars: ${(whois.p95 / scan.p95).toFixed(2)} (goal at most 1.5)`,
-        );
-      },
-    );
-  }
+  await benchStarSearch({ pool, catalogueDir, feature, print, ratios });
   await sharedDatabaseLookups(feature, 10_000);
 } finally {
   await Promise.all([pool.close(), single.close()]);

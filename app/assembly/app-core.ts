@@ -12,10 +12,12 @@ import { createDownloadQueue } from '../core/download.ts';
 import { createFileExplorer } from '../core/fexplorer.ts';
 import { openInAppPage } from '../core/in-app-page.ts';
 import { createInPageActivities } from '../core/in-page-activity.ts';
+import type { KeepOnDevice } from '../core/keep-on-device.ts';
 import { createNls } from '../core/nls.ts';
 import { createPageNavigator } from '../core/page.ts';
 import { createBackKey } from '../core/page-back-key.ts';
 import { buildPageTable } from '../core/page-table.ts';
+import { KEEP_ON_DEVICE_KEY } from '../core/preferences.ts';
 import { createPush } from '../core/push.ts';
 import { createReviewPrompt } from '../core/review-prompt.ts';
 import { playIntro } from '../home/intro.ts';
@@ -249,7 +251,50 @@ export function assembleApp(env: CoreEnvironment) {
   });
   app.api = api;
 
-  const findFace = createFindFace({ http: platform.http, fexplorer, def, api, waits: common, log });
+  // Keeping photos on the phone loads its code only when the user turns it on or searches with it on.
+  let keeper: Promise<KeepOnDevice> | undefined;
+  const keeperOf = () => {
+    keeper ??= import('../core/keep-on-device.ts').then(({ createKeepOnDevice }) =>
+      createKeepOnDevice({
+        common,
+        text: (key, ...values) => String(nls.get(key, ...values) ?? ''),
+        loadFinder: () =>
+          import('../services/on-device-faces.ts').then(({ createOnDeviceFaces }) =>
+            createOnDeviceFaces({
+              manifestUrl: new URL(
+                'face-models/manifest.json',
+                new URL(settings.faceServiceBaseUrl, doc.baseURI),
+              ).href,
+            }),
+          ),
+        log,
+      }),
+    );
+    return keeper;
+  };
+  const keepOnDevice: KeepOnDevice = {
+    isOn: () => common.getPreference(KEEP_ON_DEVICE_KEY) === 'true',
+    turnOn: (done) =>
+      void keeperOf().then(
+        (keep) => keep.turnOn(done),
+        () => done?.(false),
+      ),
+    turnOff: () => common.setPreference(KEEP_ON_DEVICE_KEY, 'false'),
+    finder: () => keeperOf().then((keep) => keep.finder()),
+    unavailable: (error) => void keeperOf().then((keep) => keep.unavailable(error)),
+  };
+  app.keepOnDevice = keepOnDevice;
+
+  const findFace = createFindFace({
+    http: platform.http,
+    fexplorer,
+    def,
+    api,
+    waits: common,
+    onDevice: keepOnDevice,
+    files: platform.files,
+    log,
+  });
   app.findFace = findFace;
 
   // Screen scripts load through the navigator so that a script that fails rolls its page's show back.

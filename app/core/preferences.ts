@@ -46,6 +46,8 @@ export interface PreferenceStore {
 }
 
 export const PREFERENCE_FILE = 'documents/pref.json';
+/** "true" while searches keep their photos on the phone. */
+export const KEEP_ON_DEVICE_KEY = 'keepPhotosOnDevice';
 
 /** Linked-account credentials: kept in the app's private storage only, never in the file. */
 const LINKED_ACCOUNT_KEYS = ['facebook_oauth_prefs', 'twitter_oauth_prefs'];
@@ -60,6 +62,7 @@ export function defaultPreferences(platform: PlatformName): PreferenceMap {
     starCategory: 'KR',
     noticeNumber: '0',
     autosave: 'true',
+    [KEEP_ON_DEVICE_KEY]: 'false',
     facebook_oauth_prefs: '{access_token: null, user_id: null, user_name: null}',
     twitter_oauth_prefs: '{token: null, tokenSecret: null, user_id: null, screen_name: null}',
     zpnsLang: '',

@@ -5,6 +5,7 @@
 
 import type { Common, WaitTicket } from '../core/common.ts';
 import type { FileExplorer } from '../core/fexplorer.ts';
+import type { KeepOnDevice } from '../core/keep-on-device.ts';
 import type { Nls } from '../core/nls.ts';
 import type { NavigatorPage, PageNavigator } from '../core/page.ts';
 import type { ScrollerOptions } from '../lists/scroll.ts';
@@ -46,6 +47,8 @@ export interface PageFindDeps {
   findFace: Pick<FindFace, 'findFace'>;
   faceCamera: Pick<FaceCamera, 'captureImage' | 'findFace'>;
   picker: PickerPlugin;
+  /** The setting that keeps photos on the phone, offered on the info layer. */
+  keepOnDevice?: Pick<KeepOnDevice, 'turnOn'>;
   /** The `app` namespace, where the progress screen's module appears once its script is loaded. */
   app: Record<string, unknown>;
   log: Log;
@@ -54,6 +57,8 @@ export interface PageFindDeps {
 export interface PageFind {
   initPage(): void;
   closeInfo(): void;
+  /** Turns on keeping photos on the phone, from the info layer's offer. */
+  keepPhotosOnDevice(): void;
   pickImage(): void;
   captureImage(): void;
   /** The face record of the latest album or Facebook search. */
@@ -108,6 +113,12 @@ export function createPageFind(deps: PageFindDeps): PageFind {
     common.setPreference('isCloseEngineInfo', 'true');
     const layer = infoLayer();
     if (layer) layer.hidden = true;
+  }
+
+  /** The info layer's offer: the layer closes and the face models come, under the overlay. */
+  function keepPhotosOnDevice(): void {
+    closeInfo();
+    deps.keepOnDevice?.turnOn();
   }
 
   const backFromOutside = () => {
@@ -228,6 +239,7 @@ export function createPageFind(deps: PageFindDeps): PageFind {
   return {
     initPage,
     closeInfo,
+    keepPhotosOnDevice,
     pickImage,
     captureImage,
     get targetImageData() {
@@ -246,6 +258,7 @@ export interface PageFindContext {
     common: FindCommon;
     nls: PageFindDeps['nls'];
     findFace: PageFindDeps['findFace'];
+    keepOnDevice?: PageFindDeps['keepOnDevice'];
   };
   platform: {
     device: { readonly platform: PlatformName };
@@ -270,6 +283,7 @@ export function install(ctx: PageFindContext): PageFind {
     findFace: ctx.app.findFace,
     faceCamera: ctx.platform.faceCamera,
     picker: ctx.platform.picker,
+    keepOnDevice: ctx.app.keepOnDevice,
     app: ctx.app,
     log: ctx.log,
   });

@@ -323,6 +323,7 @@ export const screenActions: ReadonlyMap<string, ReadonlyMap<string, Action>> = n
     table({
       btnInfoClose: ({ deps }) => callScreen(deps, 'pageFind', 'closeInfo'),
       btnInfoPhotos: ({ deps }) => openPhotoHelp(deps),
+      btnKeepOnDevice: ({ deps }) => callScreen(deps, 'pageFind', 'keepPhotosOnDevice'),
       btnCamera: (context) => startFaceSearch(context, 'captureImage', '직접촬영'),
       btnGallery: (context) => startFaceSearch(context, 'pickImage', '앨범'),
       btnFacebook: ({ deps }) => {

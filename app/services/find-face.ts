@@ -5,9 +5,11 @@
 
 import type { FaceRecord, FindFaceOptions, FoundFace } from '../platform/camera/definitions.ts';
 import { type ErrorRecord, errorRecord, isErrorRecord } from '../platform/error-record.ts';
+import type { FilesPlugin } from '../platform/files/definitions.ts';
 import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
 import type { Api } from './api.ts';
 import type { Definitions } from './def.ts';
+import type { OnDeviceFace, OnDeviceFaces } from './on-device-faces.ts';
 import { isPlainObject } from './value-checks.ts';
 
 type Success = ((record: FaceRecord) => void) | undefined;
@@ -43,6 +45,18 @@ export interface FindFaceDeps {
    * Without it every run answers.
    */
   waits?: { waitTicket(): { readonly live: boolean } };
+  /**
+   * The phone's own face finder, used instead of the upload while the user keeps photos on the phone;
+   * without it every picture goes to the service.
+   */
+  onDevice?: {
+    isOn(): boolean;
+    finder(): Promise<Pick<OnDeviceFaces, 'findFaces'>>;
+    /** The phone could not do the work: the setting goes off and the service takes over. */
+    unavailable(error: unknown): void;
+  };
+  /** Reads a stored picture for the phone's face finder and writes the crops it makes. */
+  files?: Pick<FilesPlugin, 'readBytes' | 'writeBytes'>;
   log(message: string, error?: unknown): void;
 }
 
@@ -73,8 +87,9 @@ function isServiceRefusal(failure: unknown): boolean {
 }
 
 interface Detection {
+  /** The uploaded picture's address; empty when the faces were found on the phone. */
   fileUrl: string;
-  faces: FoundFace[];
+  faces: (FoundFace & Pick<OnDeviceFace, 'crop'>)[];
 }
 
 function describe(failure: unknown): string {
@@ -143,8 +158,36 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
     }));
   }
 
-  /** Uploads and detects; a run that was left by the time the upload answers asks for no detection. */
-  async function uploadAndDetect(sourceImage: string, left = () => false): Promise<Detection | undefined> {
+  /** The faces found on the phone, or undefined when it cannot find them and the service must. */
+  async function detectOnPhone(sourceImage: string, withCrops: boolean): Promise<Detection | undefined> {
+    const { onDevice, files } = deps;
+    if (!onDevice?.isOn() || !files) return undefined;
+    let picture: Uint8Array;
+    try {
+      picture = await files.readBytes(sourceImage);
+    } catch (failure) {
+      throw networkFailure('reading the picture', failure);
+    }
+    try {
+      const finder = await onDevice.finder();
+      return { fileUrl: '', faces: await finder.findFaces(picture, withCrops) };
+    } catch (failure) {
+      onDevice.unavailable(failure);
+      return undefined;
+    }
+  }
+
+  /**
+   * Finds the faces on the phone when the user keeps photos there, else uploads and detects; a run that
+   * was left by the time the upload answers asks for no detection.
+   */
+  async function uploadAndDetect(
+    sourceImage: string,
+    left = () => false,
+    withCrops = false,
+  ): Promise<Detection | undefined> {
+    const onPhone = await detectOnPhone(sourceImage, withCrops);
+    if (onPhone) return onPhone;
     const fileUrl = await upload(sourceImage);
     if (left()) return undefined;
     return { fileUrl, faces: await detect(fileUrl) };
@@ -157,7 +200,13 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
     succeed: (record: FaceRecord) => void,
     fail: (error: ErrorRecord) => void,
   ): void {
-    const record: FaceRecord = { image: [], pgm: [], rect: [], sourceImageUrl: detection.fileUrl };
+    // Without an uploaded picture the selection screen asks for no crop: the phone made the crops.
+    const record: FaceRecord = {
+      image: [],
+      pgm: [],
+      rect: [],
+      ...(detection.fileUrl ? { sourceImageUrl: detection.fileUrl } : {}),
+    };
     let unfinished = detection.faces.length;
     let failed = false;
     const failOnce = (step: string) => (failure: ErrorRecord) => {
@@ -167,24 +216,24 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
     };
     detection.faces.forEach((face, index) => {
       const base = `${options.targetDir}/${options.targetFile}${index + 1}`;
+      const done = () => {
+        if (failed) return;
+        record.image.push(`${base}.jpg`);
+        record.pgm.push(`${base}.pgm`);
+        record.rect?.push(face.rect);
+        unfinished -= 1;
+        if (unfinished === 0) succeed(record);
+      };
+      const { crop } = face;
+      const writePicture =
+        crop && deps.files
+          ? () => deps.files?.writeBytes(`${base}.jpg`, crop).then(done, failOnce('writing the crop'))
+          : () => fexplorer.copy(options.sourceImage, `${base}.jpg`, done, failOnce('copying the picture'));
       fexplorer.writeFile(
         `${base}.pgm`,
         face.imageid,
         true,
-        () =>
-          fexplorer.copy(
-            options.sourceImage,
-            `${base}.jpg`,
-            () => {
-              if (failed) return;
-              record.image.push(`${base}.jpg`);
-              record.pgm.push(`${base}.pgm`);
-              record.rect?.push(face.rect);
-              unfinished -= 1;
-              if (unfinished === 0) succeed(record);
-            },
-            failOnce('copying the picture'),
-          ),
+        writePicture,
         failOnce('writing the feature file'),
       );
     });
@@ -213,7 +262,7 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
     };
     const fail = (failure: unknown) =>
       call(error, isErrorRecord(failure) ? failure : networkFailure('find-face', failure));
-    uploadAndDetect(options.sourceImage, replaced).then((detection) => {
+    uploadAndDetect(options.sourceImage, replaced, true).then((detection) => {
       if (!detection) log('findFace: a replaced run asks for no detection');
       else if (detection.faces.length === 0) fail(NO_FACES);
       else if (replaced()) log('findFace: the faces of a replaced run are not written');
@@ -223,6 +272,9 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
 
   return {
     findFace,
-    detectFaces: (imagePath) => uploadAndDetect(imagePath).then((detection) => detection?.faces ?? []),
+    detectFaces: (imagePath) =>
+      uploadAndDetect(imagePath).then(
+        (detection) => detection?.faces.map(({ imageid, rect }) => ({ imageid, rect })) ?? [],
+      ),
   };
 }

@@ -1,5 +1,6 @@
 /**
- * The settings screen and its celebrity-group page: the group, the auto-save switch, the linked social
+ * The settings screen and its celebrity-group page: the group, the auto-save switch, keeping photos on the
+ * phone, the linked social
  * accounts, help, version and the maker's pages. Everything shown is derived from the preferences and the
  * account records each time the screen comes in. Rows are handled here, not by the button dispatcher.
  */
@@ -10,6 +11,7 @@ import { isWebAddress } from '../services/web-address.ts';
 import './settings.css';
 import type { FileExplorer } from '../core/fexplorer.ts';
 import { createGuard } from '../core/guard.ts';
+import type { KeepOnDevice } from '../core/keep-on-device.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
@@ -51,6 +53,7 @@ export interface SettingDeps {
     readonly twitter?: SocialAccount;
     readonly pageMain?: { readonly settingIdx?: unknown; readonly telco?: string };
     readonly pageFacebookGallery?: { resetStatus?(): void };
+    readonly keepOnDevice?: Pick<KeepOnDevice, 'isOn' | 'turnOn' | 'turnOff'>;
   };
   log: Log;
 }
@@ -74,6 +77,7 @@ export const CACHE_FILES = ['documents/download.json', 'documents/facebook.json'
 const ANCESTORS_LOOKED_AT = 3;
 const PRESSED = 'pressed';
 const MAIN_NEW_BADGE = 'settingsNewBadge';
+const KEEP_ON_DEVICE_SWITCH = 'setting_device_switch';
 
 /** The label and link keys of the rows that open a page of the maker. */
 const LINK_ROWS: Record<string, { label: string; link: string; carrier: boolean }> = {
@@ -128,6 +132,13 @@ export function createPageSetting(deps: SettingDeps): PageSetting {
     toggle?.setAttribute('aria-checked', String(on));
   }
 
+  function updateKeepOnDeviceUI(): void {
+    const on = deps.app.keepOnDevice?.isOn() ?? false;
+    const toggle = byId(KEEP_ON_DEVICE_SWITCH);
+    toggle?.classList.toggle('off', !on);
+    toggle?.setAttribute('aria-checked', String(on));
+  }
+
   function updateStarCategoryUI(code?: string): void {
     const group = code ?? String(deps.common.getPreference('starCategory'));
     setRightText('setting_country_name', text(`setting_country_${group}`));
@@ -148,6 +159,7 @@ export function createPageSetting(deps: SettingDeps): PageSetting {
     updateFacebookUI();
     updateTwitterUI();
     updateAutoSaveUI();
+    updateKeepOnDeviceUI();
     updateStarCategoryUI();
     if (deps.scroll.get(WRAPPER_ID)) {
       setTimeout(
@@ -173,6 +185,14 @@ export function createPageSetting(deps: SettingDeps): PageSetting {
     const next = deps.common.getPreference('autosave') === 'true' ? 'false' : 'true';
     updateAutoSaveUI(next);
     deps.common.setPreference('autosave', next);
+  }
+
+  function toggleKeepOnDevice(): void {
+    const keep = deps.app.keepOnDevice;
+    if (!keep) return;
+    if (keep.isOn()) keep.turnOff();
+    else keep.turnOn(() => updateKeepOnDeviceUI());
+    updateKeepOnDeviceUI();
   }
 
   function openLink(rowId: string): void {
@@ -310,7 +330,8 @@ export function createPageSetting(deps: SettingDeps): PageSetting {
     );
     if (!hit) return;
     if (hit.classList.contains('setting-switch')) {
-      toggleAutoSave();
+      if (hit.id === KEEP_ON_DEVICE_SWITCH) toggleKeepOnDevice();
+      else toggleAutoSave();
       return;
     }
     if (hit.id) pressThen(hit, () => actOnRow(hit.id));

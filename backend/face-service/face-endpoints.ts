@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { DecodeBusyError, type DecodeQueue } from '../face/decode-queue.ts';
 import { type DetectionPool, PoolAbortedError, PoolBusyError } from '../face/detection-pool.ts';
 import { decodeFeature, encodeFeature, type FaceFeature, FeatureError } from '../face/face-feature.ts';
-import type { FaceFinding } from '../face/face-models.ts';
+import { type FaceFinding, inReadingOrder, rectText } from '../face/face-models.ts';
 import { likenessPercent, rankByDistance } from '../face/face-similarity.ts';
 import {
   checkDecodes,
@@ -15,7 +15,6 @@ import {
   type ImageLimits,
   inspectImage,
 } from '../face/image-decode.ts';
-import { nearestStars } from '../stars/star-search.ts';
 import { type StarStore, starName } from '../stars/star-store.ts';
 import { type ContentStore, commentFor, withAbsoluteAddresses } from './content-store.ts';
 import { ServiceError, serviceCodes } from './envelope.ts';
@@ -90,15 +89,6 @@ export function newPostId(now = Date.now()): string {
   let suffix = '';
   for (let i = 0; i < 6; i++) suffix += alphabet[randomInt(alphabet.length)];
   return `${String(now).padStart(13, '0')}${suffix}`;
-}
-
-/** The face's rectangle in whole pixels of the picture as shown, kept inside the picture. */
-function rectText(face: FaceFinding, scale: number, width: number, height: number): string {
-  const left = Math.max(0, Math.round(face.box.left / scale));
-  const top = Math.max(0, Math.round(face.box.top / scale));
-  const right = Math.min(width, Math.round((face.box.left + face.box.width) / scale));
-  const bottom = Math.min(height, Math.round((face.box.top + face.box.height) / scale));
-  return `${left}|${top}|${Math.max(1, right - left)}|${Math.max(1, bottom - top)}`;
 }
 
 interface Rect {
@@ -228,9 +218,7 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
         throw new ServiceError(serviceCodes.serviceBusy, 'the detection cannot finish in time');
       }
       const image = await decoded(info, () => decodeForAnalysis(bytes, limits), deadline);
-      const faces = (await facesOf(image, request, deadline)).sort(
-        (a, b) => a.box.left - b.box.left || a.box.top - b.box.top,
-      );
+      const faces = inReadingOrder(await facesOf(image, request, deadline));
       return {
         detectionInfo: faces.map((face, faceId) => ({
           faceId,
@@ -262,21 +250,20 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
       const group = starGroupOf(query);
       const feature = featureOf(required(query.base64('imageId'), 'imageId'), 'imageId');
       const { comments, whois } = await content.current();
-      const sameinfo = nearestStars(feature.descriptor, stars.searchIndex(group), maxMatches).map(
-        ({ picture, distance }) => {
-          const rate = likenessPercent(distance);
-          return {
-            whoId: picture.whoId,
-            featureId: picture.featureId,
-            starurl: deps.starPictureUrl(baseUrl, picture.file),
-            rate,
-            name: starName(picture.star, language),
-            age: picture.star.age ?? -1,
-            sex: picture.star.sex,
-            descript: commentFor(comments.whois, rate, language),
-          };
-        },
-      );
+      const nearest = await stars.searchIndex(group).nearest(feature.descriptor, maxMatches);
+      const sameinfo = nearest.map(({ picture, distance }) => {
+        const rate = likenessPercent(distance);
+        return {
+          whoId: picture.whoId,
+          featureId: picture.featureId,
+          starurl: deps.starPictureUrl(baseUrl, picture.file),
+          rate,
+          name: starName(picture.star, language),
+          age: picture.star.age ?? -1,
+          sex: picture.star.sex,
+          descript: commentFor(comments.whois, rate, language),
+        };
+      });
       return withAbsoluteAddresses(
         {
           sameinfo,

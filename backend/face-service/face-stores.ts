@@ -55,12 +55,13 @@ export async function openStarStoreFor(settings: {
 }): Promise<StarStore> {
   if (!settings.databaseUrl) return openSqliteStarStore(join(settings.dataDir, 'stars.sqlite'));
   const pool = await openDatabase(settings.databaseUrl, { timeouts: commandTimeouts });
-  const stars = await openPostgresStarStore(pool, settings.databaseUrl, { timeouts: commandTimeouts }).catch(
-    async (error) => {
-      await pool.end();
-      throw error;
-    },
-  );
+  const stars = await openPostgresStarStore(pool, settings.databaseUrl, {
+    timeouts: commandTimeouts,
+    search: { folder: settings.dataDir },
+  }).catch(async (error) => {
+    await pool.end();
+    throw error;
+  });
   return { ...stars, close: () => stars.close().then(() => pool.end()) };
 }
 
@@ -91,6 +92,7 @@ export async function openFaceStores(settings: FaceStoreSettings): Promise<FaceS
     const stars = await openPostgresStarStore(pool, databaseUrl, {
       timeouts: databaseTimeouts,
       onRefresh: onCatalogueChange,
+      search: { folder: dataDir },
     });
     const uploads = createPostgresUploadStore(pool, uploadOptions);
     return {

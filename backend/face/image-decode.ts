@@ -1,4 +1,7 @@
 import sharp, { type Metadata } from 'sharp';
+import { analysisSide, type DecodedImage } from '../../shared/face/face-pipeline.ts';
+
+export type { DecodedImage } from '../../shared/face/face-pipeline.ts';
 
 /** Limits on pictures from outside, so one upload cannot exhaust memory or time. */
 export interface ImageLimits {
@@ -7,9 +10,6 @@ export interface ImageLimits {
 }
 
 export const defaultImageLimits: ImageLimits = { maxBytes: 15 * 1024 * 1024, maxPixels: 50_000_000 };
-
-/** Longest side the models look at; faces of larger pictures are found as well at this size. */
-const analysisSide = 1600;
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 const acceptedFormats: readonly string[] = ['jpeg', 'png', 'webp', 'gif'];
@@ -28,14 +28,6 @@ export interface ImageInfo {
   /** Size as shown, after the camera's orientation tag is applied. */
   width: number;
   height: number;
-}
-
-/** RGB pixels, row by row, of a picture scaled by `scale` from its shown size. */
-export interface DecodedImage {
-  pixels: Uint8Array;
-  width: number;
-  height: number;
-  scale: number;
 }
 
 /** Checks that the bytes are a picture of an accepted format within the limits. */

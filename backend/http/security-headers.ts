@@ -43,7 +43,8 @@ const sources = (origins: readonly string[]) => origins.map((origin) => ` ${orig
 function appPolicy(scriptHashes: readonly string[], origins: AppOrigins): string {
   return [
     "default-src 'self'",
-    `script-src 'self'${scriptHashes.map((hash) => ` '${hash}'`).join('')}`,
+    // WebAssembly is compiled by the face worker of a phone that keeps its photos; no other code is evaluated.
+    `script-src 'self'${scriptHashes.map((hash) => ` '${hash}'`).join('')} 'wasm-unsafe-eval'`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${sources(origins.img)}`,
     "media-src 'self' data: blob:",

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { decodeFeature, FeatureError } from '../face/face-feature.ts';
 import type { FaceFinding, FaceModels } from '../face/face-models.ts';
 import { decodeForAnalysis, type ImageFormat, inspectImage } from '../face/image-decode.ts';
 import { type Star, type StarEntry, type StarStore, starGroups } from './star-store.ts';
@@ -15,9 +16,16 @@ const extensions: Record<ImageFormat, string> = { jpeg: '.jpg', png: '.png', web
 
 export class CatalogueError extends Error {}
 
+/** A picture of a star: a file of the folder, with the face's feature when it was computed elsewhere. */
+export interface CataloguePicture {
+  file: string;
+  /** The feature text as given, and the descriptor it holds. */
+  feature?: { text: string; descriptor: Float32Array };
+}
+
 export interface CatalogueEntry {
   star: Star;
-  pictures: string[];
+  pictures: CataloguePicture[];
 }
 
 export interface ImportSummary {
@@ -92,13 +100,7 @@ function parseEntry(raw: unknown, index: number): CatalogueEntry {
   if (!Array.isArray(pictures) || pictures.length === 0) {
     throw new CatalogueError(`${where}: pictures must list at least one file`);
   }
-  for (const picture of pictures) {
-    if (typeof picture !== 'string' || !pictureNamePattern.test(picture) || picture.includes('..')) {
-      throw new CatalogueError(
-        `${where}: picture ${JSON.stringify(picture)} is not a plain file name in the folder`,
-      );
-    }
-  }
+  const parsed = pictures.map((picture) => parsePicture(picture, where));
   return {
     star: {
       whoId,
@@ -110,8 +112,31 @@ function parseEntry(raw: unknown, index: number): CatalogueEntry {
       grade,
       demo: demo === true,
     },
-    pictures: pictures as string[],
+    pictures: parsed,
   };
+}
+
+/** A picture item: a file name, or `{"file": ..., "feature": ...}` with the feature text detection gives. */
+function parsePicture(raw: unknown, where: string): CataloguePicture {
+  const item =
+    typeof raw === 'object' && raw !== null && !Array.isArray(raw)
+      ? (raw as Record<string, unknown>)
+      : { file: raw };
+  const { file, feature } = item;
+  if (typeof file !== 'string' || !pictureNamePattern.test(file) || file.includes('..')) {
+    throw new CatalogueError(
+      `${where}: picture ${JSON.stringify(file)} is not a plain file name in the folder`,
+    );
+  }
+  if (feature === undefined) return { file };
+  if (typeof feature !== 'string') throw new CatalogueError(`${where}: feature of ${file} must be a text`);
+  try {
+    return { file, feature: { text: feature, descriptor: decodeFeature(feature).descriptor } };
+  } catch (error) {
+    if (error instanceof FeatureError)
+      throw new CatalogueError(`${where}: feature of ${file}: ${error.message}`);
+    throw error;
+  }
 }
 
 /** Reads and checks the folder's metadata file. */
@@ -138,9 +163,10 @@ export async function catalogueFingerprint(folder: string, entries: CatalogueEnt
   const hash = createHash('sha256');
   hash.update(await readFile(join(folder, metadataFileName)));
   for (const { pictures } of entries) {
-    for (const picture of pictures) {
-      hash.update(picture);
-      hash.update(await readFile(join(folder, picture)).catch(() => Buffer.alloc(0)));
+    for (const { file, feature } of pictures) {
+      hash.update(file);
+      if (feature) hash.update(feature.text);
+      hash.update(await readFile(join(folder, file)).catch(() => Buffer.alloc(0)));
     }
   }
   return hash.digest('hex');
@@ -262,9 +288,26 @@ interface PrepareOptions {
   picturesDir: string;
 }
 
+/** The descriptor of the picture's main face, or undefined when it shows none. */
+async function detectedDescriptor(bytes: Buffer, models: PrepareOptions['models']) {
+  const image = await decodeForAnalysis(bytes);
+  return mainFace(await models.findFaces(image), image.width, image.height)?.descriptor;
+}
+
+/** How many picture items name each file of the folder. */
+function fileUses(entries: CatalogueEntry[]): Map<string, number> {
+  const uses = new Map<string, number>();
+  for (const { pictures } of entries) {
+    for (const { file } of pictures) uses.set(file, (uses.get(file) ?? 0) + 1);
+  }
+  return uses;
+}
+
 /**
- * Finds the face of every picture and copies the pictures into `stagingDir` under their feature ids,
- * or, without a folder, hands them over with the entries for a store that keeps them itself.
+ * Finds the face of every picture whose feature is not given and copies the pictures into `stagingDir`
+ * under their feature ids, or, without a folder, hands them over with the entries for a store that keeps
+ * them itself. A file named by several pictures is kept once, under a name made from its contents, so
+ * the name stands for the same picture whichever of its stars is later replaced.
  */
 async function prepareEntries(
   entries: CatalogueEntry[],
@@ -272,25 +315,31 @@ async function prepareEntries(
   stagingDir: string | undefined,
 ): Promise<{ prepared: StarEntry[]; skipped: string[] }> {
   if (stagingDir) await mkdir(stagingDir, { recursive: true });
+  const uses = fileUses(entries);
+  const staged = new Set<string>();
   const prepared: StarEntry[] = [];
   const skipped: string[] = [];
   for (const { star, pictures } of entries) {
     const entry: StarEntry = { star, pictures: [] };
-    for (const [index, pictureName] of pictures.entries()) {
+    for (const [index, { file: pictureName, feature }] of pictures.entries()) {
       try {
         const bytes = await readFile(join(folder, pictureName));
         const info = await inspectImage(bytes);
-        const image = await decodeForAnalysis(bytes);
-        const face = mainFace(await models.findFaces(image), image.width, image.height);
-        if (!face) {
+        const descriptor = feature?.descriptor ?? (await detectedDescriptor(bytes, models));
+        if (!descriptor) {
           skipped.push(`${star.whoId}: no face found in ${pictureName}`);
           continue;
         }
         const featureId = `${star.whoId}-${index + 1}`;
-        const file = `${featureId}${extensions[info.format]}`;
-        const picture = { featureId, whoId: star.whoId, file, descriptor: face.descriptor };
+        const shared = (uses.get(pictureName) ?? 0) > 1;
+        const name = shared
+          ? `shared-${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}`
+          : featureId;
+        const file = `${name}${extensions[info.format]}`;
+        const picture = { featureId, whoId: star.whoId, file, descriptor };
         if (stagingDir) {
-          await writeAtomically(join(stagingDir, file), bytes);
+          if (!staged.has(file)) await writeAtomically(join(stagingDir, file), bytes);
+          staged.add(file);
           entry.pictures.push(picture);
         } else {
           entry.pictures.push({ ...picture, bytes });

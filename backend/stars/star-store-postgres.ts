@@ -15,8 +15,8 @@ import {
   type StarRow,
   starFromRow,
 } from './star-rows.ts';
-import { buildSearchIndex, type SearchIndex } from './star-search.ts';
-import { gradeOrderSql, likePattern, type StarGroup, type StarStore, starGroups } from './star-store.ts';
+import { oneRebuildAtATime, openStarSearch, type StarSearchOptions, starIndexes } from './star-search.ts';
+import { gradeOrderSql, likePattern, type StarStore } from './star-store.ts';
 
 export interface PostgresStarStoreOptions {
   /** Called after the search arrays were rebuilt for a change another process announced. */
@@ -30,6 +30,8 @@ export interface PostgresStarStoreOptions {
   heartbeatMs?: number;
   /** Bounds of the listening connection; default the service's. */
   timeouts?: DatabaseTimeouts;
+  /** Where the search keeps its files and how many look-ups run side by side. */
+  search?: StarSearchOptions;
 }
 
 /**
@@ -45,36 +47,19 @@ export async function openPostgresStarStore(
   const rows = async <T extends pg.QueryResultRow>(text: string, values: unknown[] = []) =>
     (await pool.query<T>(text, values)).rows;
 
-  let indexes = new Map<StarGroup, SearchIndex>();
+  const search = openStarSearch(options.search);
+  const indexes = starIndexes();
   const loadIndexes = async () => {
     // A large catalogue takes longer to read than a request may wait; no request waits for it.
     const loaded = await inBackground(url, (query) =>
       query<JoinedRow>(`${joinedPictures} ORDER BY s.position, p.position`),
     );
     const pictures = loaded.rows.map(pictureFromRow);
-    indexes = new Map(
-      starGroups.map((group) => [group, buildSearchIndex(pictures.filter((p) => p.star.group === group))]),
-    );
+    await indexes.replace(search.build((group) => pictures.filter((p) => p.star.group === group)));
   };
 
   // One rebuild at a time; a change announced during a rebuild starts one more when it ends.
-  let rebuilding: Promise<void> | undefined;
-  let again = false;
-  const refresh = (): Promise<void> => {
-    if (rebuilding) {
-      again = true;
-      return rebuilding;
-    }
-    rebuilding = (async () => {
-      do {
-        again = false;
-        await loadIndexes();
-      } while (again);
-    })().finally(() => {
-      rebuilding = undefined;
-    });
-    return rebuilding;
-  };
+  const refresh = oneRebuildAtATime(loadIndexes);
 
   let closed = false;
   let listener: { client: pg.Client; stop(): void; lose(error: Error): void } | undefined;
@@ -127,14 +112,15 @@ export async function openPostgresStarStore(
     }, options.reconnectMs ?? 1000);
     retry.unref();
   };
-  await listen();
-  await loadIndexes();
-
-  const searchIndex = (group: StarGroup): SearchIndex => {
-    const index = indexes.get(group);
-    if (!index) throw new Error(`unknown star group ${group}`);
-    return index;
-  };
+  try {
+    await listen();
+    await loadIndexes();
+  } catch (error) {
+    listener?.stop();
+    await listener?.client.end().catch(() => undefined);
+    await search.close();
+    throw error;
+  }
 
   return {
     async putStars(entries, { replaceAll = false, meta = {} } = {}) {
@@ -205,9 +191,9 @@ export async function openPostgresStarStore(
       ).map(pictureFromRow);
     },
     picturesOfGroup(group) {
-      return searchIndex(group).pictures;
+      return indexes.get(group).pictures;
     },
-    searchIndex,
+    searchIndex: indexes.get,
     async search(keyword, group, limit) {
       const found = await rows<JoinedRow>(
         `${joinedPictures} WHERE s.star_group = $1 AND ${firstPicture}
@@ -258,7 +244,8 @@ export async function openPostgresStarStore(
       clearTimeout(retry);
       listener?.stop();
       await listener?.client.end().catch(() => undefined);
-      await rebuilding?.catch(() => undefined);
+      await refresh.whenIdle();
+      await search.close();
     },
   };
 }

@@ -1,3 +1,4 @@
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   bytesFromDescriptor,
@@ -8,15 +9,8 @@ import {
   type StarRow,
   starFromRow,
 } from './star-rows.ts';
-import { buildSearchIndex, type SearchIndex } from './star-search.ts';
-import {
-  gradeOrderSql,
-  likePattern,
-  type StarEntry,
-  type StarGroup,
-  type StarStore,
-  starGroups,
-} from './star-store.ts';
+import { oneRebuildAtATime, openStarSearch, type StarSearchOptions, starIndexes } from './star-search.ts';
+import { gradeOrderSql, likePattern, type StarEntry, type StarGroup, type StarStore } from './star-store.ts';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -76,17 +70,19 @@ function useWriteAheadLog(db: Database.Database): void {
 const gradeOrder = gradeOrderSql('s.grade');
 
 export interface SqliteStarStoreOptions {
-  /** Called after the search arrays were rebuilt for a change another process made. */
+  /** Called after the search indexes were rebuilt for a change another process made. */
   onRefresh?: () => void;
   /** How often the file is asked whether another process changed it; default a quarter second. */
   pollMs?: number;
+  /** Where the search keeps its files (beside the database unless told otherwise) and how it runs. */
+  search?: StarSearchOptions;
 }
 
 /**
  * Opens (and creates when new) the embedded star catalogue database at `file`; its pictures are files
  * in a folder. A change another process commits (the import command) is seen within `pollMs` by
  * SQLite's data version, which moves on with every commit of another connection, and the search
- * arrays are rebuilt.
+ * indexes are rebuilt; the old ones answer until the new ones are loaded.
  */
 export function openSqliteStarStore(file: string, options: SqliteStarStoreOptions = {}): StarStore {
   const db = new Database(file);
@@ -135,15 +131,16 @@ export function openSqliteStarStore(file: string, options: SqliteStarStoreOption
     ),
   };
 
-  const indexes = new Map<StarGroup, SearchIndex>();
-  // One read transaction, so every group is read from the same commit.
-  const rebuildIndexes = db.transaction(() => {
-    for (const group of starGroups) {
-      const pictures = (statements.picturesOfGroup.all(group) as JoinedRow[]).map(pictureFromRow);
-      indexes.set(group, buildSearchIndex(pictures));
-    }
-  });
-  rebuildIndexes();
+  const search = openStarSearch({ folder: dirname(file), ...options.search });
+  const indexes = starIndexes();
+  const picturesOfGroup = function* (group: StarGroup) {
+    for (const row of statements.picturesOfGroup.iterate(group) as Iterable<JoinedRow>)
+      yield pictureFromRow(row);
+  };
+  // One read transaction, so every group is read from the same commit (the build reads its rows at once).
+  const buildIndexes = db.transaction(() => search.build(picturesOfGroup));
+  indexes.adopt(buildIndexes());
+  const refresh = oneRebuildAtATime(() => indexes.replace(buildIndexes()));
 
   const dataVersion = () => db.pragma('data_version', { simple: true }) as number;
   let seenVersion = dataVersion();
@@ -152,8 +149,9 @@ export function openSqliteStarStore(file: string, options: SqliteStarStoreOption
       const version = dataVersion();
       if (version === seenVersion) return;
       seenVersion = version;
-      rebuildIndexes();
-      options.onRefresh?.();
+      refresh()
+        .then(() => options.onRefresh?.())
+        .catch((error) => console.error('star catalogue not refreshed', error));
     } catch (error) {
       console.error('star catalogue not refreshed', error);
     }
@@ -188,16 +186,10 @@ export function openSqliteStarStore(file: string, options: SqliteStarStoreOption
     },
   );
 
-  const searchIndex = (group: StarGroup): SearchIndex => {
-    const index = indexes.get(group);
-    if (!index) throw new Error(`unknown star group ${group}`);
-    return index;
-  };
-
   return {
     async putStars(entries, options = {}) {
       putStars(entries, options.replaceAll === true, options.meta ?? {});
-      rebuildIndexes();
+      await refresh();
     },
     async star(whoId) {
       const row = statements.star.get(whoId) as StarRow | undefined;
@@ -211,9 +203,9 @@ export function openSqliteStarStore(file: string, options: SqliteStarStoreOption
       return (statements.picturesOf.all(whoId) as JoinedRow[]).map(pictureFromRow);
     },
     picturesOfGroup(group) {
-      return searchIndex(group).pictures;
+      return indexes.get(group).pictures;
     },
-    searchIndex,
+    searchIndex: indexes.get,
     async search(keyword, group, limit) {
       const pattern = likePattern(keyword);
       return (statements.search.all({ group, pattern, limit }) as JoinedRow[]).map(pictureFromRow);
@@ -246,6 +238,8 @@ export function openSqliteStarStore(file: string, options: SqliteStarStoreOption
     },
     async close() {
       clearInterval(watch);
+      await refresh.whenIdle();
+      await search.close();
       db.close();
     },
   };

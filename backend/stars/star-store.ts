@@ -1,4 +1,4 @@
-import type { SearchIndex } from './star-search.ts';
+import type { IndexedPicture, SearchIndex } from './star-search.ts';
 
 export type StarGroup = 'KR' | 'AS';
 export const starGroups: readonly StarGroup[] = ['KR', 'AS'];
@@ -52,7 +52,7 @@ export interface StarStore {
   picture(featureId: string): Promise<PictureOfStar | undefined>;
   picturesOf(whoId: string): Promise<PictureOfStar[]>;
   /** Every picture of the group's stars, a star's pictures together, in catalogue order. */
-  picturesOfGroup(group: StarGroup): readonly PictureOfStar[];
+  picturesOfGroup(group: StarGroup): readonly IndexedPicture[];
   /**
    * The group's pictures for matching, held in memory; built when the store opens and again on every
    * change of the catalogue, by this process or by another sharing the database.

@@ -3,7 +3,9 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { decodeFeature, encodeFeature } from '../../backend/face/face-feature.ts';
 import { type FaceModels, loadFaceModels } from '../../backend/face/face-models.ts';
+import { likenessPercent } from '../../backend/face/face-similarity.ts';
 import {
   CatalogueError,
   ensureDefaultCatalogue,
@@ -106,6 +108,123 @@ describe('importCatalogue', () => {
   });
 });
 
+describe('an import of features computed elsewhere', () => {
+  /** Models that would only be asked when a picture came without its feature. */
+  const noDetection = {
+    findFaces: async () => {
+      throw new Error('detection asked for a picture that has its feature');
+    },
+  };
+
+  /** The features a store holds for its stars, as detection hands them out. */
+  async function featuresOf(store: StarStore, whoId: string) {
+    return (await store.picturesOf(whoId)).map((picture) =>
+      encodeFeature({ descriptor: picture.descriptor, age: undefined, maleLikelihood: undefined }),
+    );
+  }
+
+  it('gives the same look-ups as an import of the same pictures, without detecting them again', async () => {
+    const stars = fixtureStars.slice(0, 4);
+    const detected = newStore();
+    await importCatalogue({
+      folder: makeCatalogue(stars),
+      store: detected.store,
+      models,
+      picturesDir: detected.picturesDir,
+    });
+    const folder = makeCatalogue(stars);
+    const metadata = JSON.parse(readFileSync(join(folder, 'catalogue.json'), 'utf8'));
+    for (const entry of metadata.stars) {
+      const features = await featuresOf(detected.store, entry.whoId);
+      entry.pictures = entry.pictures.map((file: string, i: number) => ({ file, feature: features[i] }));
+    }
+    writeFileSync(join(folder, 'catalogue.json'), JSON.stringify(metadata));
+    const given = newStore();
+    const summary = await importCatalogue({
+      folder,
+      store: given.store,
+      models: noDetection,
+      picturesDir: given.picturesDir,
+    });
+    expect(summary).toEqual({ stars: 4, pictures: 6, skipped: [] });
+    expect(readdirSync(given.picturesDir).sort()).toEqual(readdirSync(detected.picturesDir).sort());
+
+    for (const star of stars) {
+      for (const feature of await featuresOf(detected.store, star.whoId)) {
+        const query = decodeFeature(feature).descriptor;
+        const fromPictures = await detected.store.searchIndex('KR').nearest(query, 5);
+        const fromFeatures = await given.store.searchIndex('KR').nearest(query, 5);
+        expect(fromFeatures.map((m) => m.picture.whoId)).toEqual(fromPictures.map((m) => m.picture.whoId));
+        // The feature text keeps each number to 8 bits: likeness as shown agrees within a point or two.
+        const rates = (found: typeof fromPictures) => found.map((m) => likenessPercent(m.distance));
+        rates(fromFeatures).forEach((rate, i) => {
+          expect(Math.abs(rate - (rates(fromPictures)[i] ?? Number.NaN))).toBeLessThanOrEqual(2);
+        });
+      }
+    }
+  });
+
+  it('keeps a file named by several pictures once, each picture with its own feature', async () => {
+    const source = newStore();
+    await importCatalogue({
+      folder: makeCatalogue(fixtureStars.slice(0, 2)),
+      store: source.store,
+      models,
+      picturesDir: source.picturesDir,
+    });
+    const [moonFeature] = await featuresOf(source.store, 'moon');
+    const [meiFeature] = await featuresOf(source.store, 'mei');
+    const folder = makeCatalogue(
+      [],
+      [
+        {
+          whoId: 'moon',
+          name: 'Moon',
+          sex: 'F',
+          group: 'KR',
+          grade: 'H',
+          pictures: [{ file: 'pair.jpg', feature: moonFeature }],
+        },
+        {
+          whoId: 'mei',
+          name: 'Mei',
+          sex: 'F',
+          group: 'KR',
+          grade: 'H',
+          pictures: [{ file: 'pair.jpg', feature: meiFeature }, 'demo12-face.jpg'],
+        },
+      ],
+    );
+    writeFileSync(join(folder, 'pair.jpg'), readFileSync(join(defaultCatalogue, 'demo07-portrait.jpg')));
+    writeFileSync(join(folder, 'demo12-face.jpg'), readFileSync(join(defaultCatalogue, 'demo12-face.jpg')));
+    const { store, picturesDir } = newStore();
+    expect(await importCatalogue({ folder, store, models, picturesDir })).toEqual({
+      stars: 2,
+      pictures: 3,
+      skipped: [],
+    });
+    const files = readdirSync(picturesDir).sort();
+    expect(files).toHaveLength(2);
+    const [moonPicture] = await store.picturesOf('moon');
+    const [meiPair] = await store.picturesOf('mei');
+    expect(meiPair?.file).toBe(moonPicture?.file);
+    expect(readFileSync(join(picturesDir, moonPicture?.file ?? ''))).toEqual(
+      readFileSync(join(folder, 'pair.jpg')),
+    );
+    const found = await store.searchIndex('KR').nearest(decodeFeature(meiFeature).descriptor, 1);
+    expect(found.map((m) => m.picture.featureId)).toEqual(['mei-1']);
+
+    // Replacing one of the stars keeps the file the other still names.
+    await importCatalogue({
+      folder: makeCatalogue([{ ...fixtureStars[0], pictures: ['demo07-face.jpg'] }]),
+      store,
+      models,
+      picturesDir,
+    });
+    expect(readdirSync(picturesDir)).toContain(meiPair?.file);
+  });
+});
+
 describe('an interrupted import', () => {
   it('leaves no picture that the database does not name, once the service starts again', {
     timeout: 60_000,
@@ -161,6 +280,22 @@ describe('catalogue metadata', () => {
     ['names that are not an object', [{ ...valid, names: '한' }], /names must be an object/],
     ['an empty Korean name', [{ ...valid, names: { ko: ' ' } }], /names\.ko/],
     ['no name in any form', [{ ...valid, name: undefined, names: {} }], /name must be/],
+    ['a picture item without a file', [{ ...valid, pictures: [{ feature: 'AAAA' }] }], /plain file name/],
+    [
+      'a feature that is not text',
+      [{ ...valid, pictures: [{ file: 'a.jpg', feature: 7 }] }],
+      /feature of a\.jpg must be a text/,
+    ],
+    [
+      'a feature of another kind',
+      [{ ...valid, pictures: [{ file: 'a.jpg', feature: 'AAAA' }] }],
+      /feature of a\.jpg: not a face feature/,
+    ],
+    [
+      'a feature that is not base64',
+      [{ ...valid, pictures: [{ file: 'a.jpg', feature: 'a b' }] }],
+      /feature of a\.jpg: .*base64/,
+    ],
   ])('refuses %s', async (_name, stars, message) => {
     const folder = tempDir('metadata');
     writeFileSync(join(folder, 'catalogue.json'), JSON.stringify({ stars }));

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   decodeFeature,
@@ -7,6 +8,7 @@ import {
 } from '../../backend/face/face-feature.ts';
 import { parseRect } from '../../backend/face-service/face-endpoints.ts';
 import { parseRawQuery } from '../../backend/face-service/raw-query.ts';
+import * as phoneFeatureText from '../../shared/face/feature-text.ts';
 
 function descriptor(seed: number): Float32Array {
   return Float32Array.from({ length: descriptorLength }, (_, i) => Math.abs(Math.sin(seed + i)) * 1.5);
@@ -50,6 +52,59 @@ describe('face feature text', () => {
     ],
   ])('refuses %s', (_name, text) => {
     expect(() => decodeFeature(text)).toThrow(FeatureError);
+  });
+});
+
+describe('the feature text of the service and of the phone', () => {
+  const wave = (f: (i: number) => number) => Float32Array.from({ length: 1024 }, (_, i) => f(i));
+  // Digests of the texts the service wrote before the phone shared its encoder: the layout is kept.
+  const cases = [
+    [
+      'an estimate of both',
+      wave((i) => Math.sin(i) * 0.2),
+      31.6,
+      0.735,
+      'a492963badbe5cd30b1ffbe167cbb1fa466e0da9a8b28c8b688b019635c4719d',
+    ],
+    [
+      'no estimates',
+      wave((i) => Math.cos(i * 0.37) * 0.05 - 0.01),
+      undefined,
+      undefined,
+      'a4a99e114a2c5a7d4ed8da4200a48874809bb7ab02f9082cfb64cc96e29d29ab',
+    ],
+    [
+      'estimates out of range',
+      wave((i) => (i % 7) - 3),
+      200,
+      1.2,
+      'c96517717fa0ff1e0373dd14b9a0d8a8cbd2c79c65b7fc961930ac356e37e8fd',
+    ],
+    [
+      'an empty descriptor',
+      wave(() => 0),
+      -3,
+      0,
+      '079032220841e91541950c84d42764b95acf9e6df640b19b86b97f8ba3bfdb48',
+    ],
+  ] as const;
+  const callSites = [
+    ['the service', { encodeFeature, decodeFeature }],
+    ['the phone', phoneFeatureText],
+  ] as const;
+
+  describe.each(callSites)('as %s writes it', (_site, codec) => {
+    it.each(cases)('gives the same text for %s', (_name, descriptor, age, maleLikelihood, digest) => {
+      const text = codec.encodeFeature({ descriptor, age, maleLikelihood });
+      expect(createHash('sha256').update(text).digest('hex')).toBe(digest);
+      expect(text.startsWith('VkYB')).toBe(true);
+      expect(decodeFeature(text).age).toBe(codec.decodeFeature(text).age);
+    });
+  });
+
+  it('is one encoder, not a copy', () => {
+    expect(encodeFeature).toBe(phoneFeatureText.encodeFeature);
+    expect(decodeFeature).toBe(phoneFeatureText.decodeFeature);
   });
 });
 

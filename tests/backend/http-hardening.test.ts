@@ -57,7 +57,8 @@ describe('app pages', () => {
     const page = await fetch(`${backend.url}/`);
     expect(page.status).toBe(200);
     const hash = createHash('sha256').update(inline).digest('base64');
-    expect(directive(page, 'script-src')).toBe(`script-src 'self' 'sha256-${hash}'`);
+    // WebAssembly compiles only with 'wasm-unsafe-eval': the on-phone face models need it; no other eval is allowed.
+    expect(directive(page, 'script-src')).toBe(`script-src 'self' 'sha256-${hash}' 'wasm-unsafe-eval'`);
     expect(directive(page, 'frame-ancestors')).toBe("frame-ancestors 'self'");
     expect(page.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(page.headers.get('x-content-type-options')).toBe('nosniff');

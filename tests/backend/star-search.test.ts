@@ -1,7 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { rankByDistance } from '../../backend/face/face-similarity.ts';
-import { buildSearchIndex, nearestStars } from '../../backend/stars/star-search.ts';
+import { openStarSearch } from '../../backend/stars/star-search.ts';
 import type { PictureOfStar } from '../../backend/stars/star-store.ts';
+
+const search = openStarSearch({ threads: 2 });
+afterAll(() => search.close());
+
+/** The index of one group holding the pictures. */
+function indexOf(pictures: PictureOfStar[]) {
+  const index = search.build((group) => (group === 'KR' ? pictures : [])).indexes.get('KR');
+  if (!index) throw new Error('no index built');
+  return index;
+}
 
 /** Pictures in catalogue order, each "whoId:x,y" with a two-number descriptor. */
 function catalogue(...pictures: string[]): PictureOfStar[] {
@@ -17,6 +27,14 @@ function catalogue(...pictures: string[]): PictureOfStar[] {
       descriptor: Float32Array.from(values.split(',').map(Number)),
       star: { whoId, name: whoId, age: null, sex: 'F', group: 'KR', grade: 'F', demo: true },
     };
+  });
+}
+
+/** One picture per star, in catalogue order, made straight from the rows. */
+function starsAt(rows: Float32Array[]): PictureOfStar[] {
+  return rows.map((descriptor, i) => {
+    const whoId = `s${String(i).padStart(5, '0')}`;
+    return { ...catalogue(`${whoId}:0`)[0], featureId: `${whoId}-1`, descriptor } as PictureOfStar;
   });
 }
 
@@ -54,15 +72,15 @@ describe('nearest stars', () => {
     ],
     ['fewer stars than the limit', catalogue('a:1,1'), 5, ['a-1']],
     ['an empty group', [], 5, []],
-  ])('%s', (_, pictures, limit, expected) => {
-    const found = nearestStars(origin, buildSearchIndex(pictures), limit);
+  ])('%s', async (_, pictures, limit, expected) => {
+    const found = await indexOf(pictures).nearest(origin, limit);
     expect(found.map((match) => match.picture.featureId)).toEqual(expected);
     expect(found.map((match) => match.picture.featureId)).toEqual(rankedTheOldWay(origin, pictures, limit));
   });
 
   it.each([8, 1024])(
     'answers as the old ranking did, distances included, on a table full of ties (%i numbers)',
-    (length) => {
+    async (length) => {
       let state = 7;
       const next = () => {
         state = (state * 1103515245 + 12345) % 2 ** 31;
@@ -77,10 +95,10 @@ describe('nearest stars', () => {
       );
       // The catalogue keeps a star's pictures together.
       pictures.sort((a, b) => a.whoId.localeCompare(b.whoId));
-      const index = buildSearchIndex(pictures);
+      const index = indexOf(pictures);
       for (let round = 0; round < 20; round++) {
         const query = Float32Array.from(round % 2 === 0 ? values() : rows[Math.floor(next() * rows.length)]);
-        const found = nearestStars(query, index, 5);
+        const found = await index.nearest(query, 5);
         expect(found.map((match) => match.picture.featureId)).toEqual(rankedTheOldWay(query, pictures, 5));
         const old = rankByDistance(query, pictures, (picture) => picture.descriptor);
         for (const match of found) {
@@ -91,4 +109,77 @@ describe('nearest stars', () => {
       }
     },
   );
+});
+
+describe('the short list', () => {
+  const length = 64;
+
+  it('grows until nothing left out could come nearer: pictures the 8-bit scan cannot tell apart', async () => {
+    // Every picture lies within a small part of one 8-bit step of the same point, so the scan sees
+    // them all at one distance and only the 32-bit sums tell their order.
+    let state = 11;
+    const next = () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    const step = 1 / 127;
+    const rows = Array.from({ length: 3000 }, () =>
+      Float32Array.from({ length }, (_, i) => (i === 0 ? 1 : 64 * step + (next() - 0.5) * step * 0.2)),
+    );
+    const pictures = starsAt(rows);
+    const index = indexOf(pictures);
+    const query = Float32Array.from({ length }, (_, i) => (i === 0 ? 1 : 65 * step));
+    const found = await index.nearest(query, 5);
+    expect(found.map((match) => match.picture.featureId)).toEqual(rankedTheOldWay(query, pictures, 5));
+  });
+
+  it('answers as the plain ranking does over a catalogue larger than the first short list', async () => {
+    let state = 5;
+    const next = () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    const rows = Array.from({ length: 5000 }, () => Float32Array.from({ length }, () => next() * 2 - 1));
+    const pictures = starsAt(rows);
+    const index = indexOf(pictures);
+    for (let round = 0; round < 10; round++) {
+      const near = rows[Math.floor(next() * rows.length)];
+      const query = Float32Array.from(near, (value) => value + (next() - 0.5) * 0.3 * (round % 3));
+      const found = await index.nearest(query, 5);
+      expect(found.map((match) => match.picture.featureId)).toEqual(rankedTheOldWay(query, pictures, 5));
+    }
+  });
+});
+
+describe('a look-up', () => {
+  it('leaves the event loop free: a timer set just before a large search fires before its answer', async () => {
+    let state = 3;
+    const next = () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+    // Pictures the 8-bit scan cannot tell apart, so the search sums every one of them exactly: it takes
+    // far longer than the timer's millisecond on any machine.
+    const step = 1 / 127;
+    const rows = Array.from({ length: 20_000 }, () =>
+      Float32Array.from({ length: 1024 }, (_, i) => (i === 0 ? 1 : 64 * step + (next() - 0.5) * step * 0.2)),
+    );
+    rows[1] = Float32Array.from({ length: 1024 }, (_, i) => (i === 0 ? 1 : 65 * step));
+    const index = indexOf(starsAt(rows));
+    await index.nearest(rows[0], 5);
+    const order: string[] = [];
+    const timer = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        order.push('timer');
+        resolve();
+      }, 0),
+    );
+    const answer = index.nearest(rows[1], 5).then((found) => {
+      order.push('answer');
+      return found;
+    });
+    await Promise.all([timer, answer]);
+    expect(order).toEqual(['timer', 'answer']);
+    expect((await answer)[0]?.picture.featureId).toBe('s00001-1');
+  });
 });

@@ -80,6 +80,25 @@ describe.each(implementations)('star store on $name', (implementation) => {
     expect(reopened.searchIndex('KR').pictures.map((p) => p.featureId)).toEqual(['a-1', 'a-2']);
   });
 
+  it('answers look-ups from the old index while a rebuild loads the new one, from the new one after', async () => {
+    const { store } = await open();
+    await store.putStars([entry('a', 'Ann', 'KR', 'H')]);
+    const query = Float32Array.of(0, 0.1, 0.2, 0.3);
+    const lookUp = async () => (await store.searchIndex('KR').nearest(query, 5)).map((m) => m.picture.whoId);
+    let settled = false;
+    const put = store.putStars([entry('b', 'Bea', 'KR', 'H')], { replaceAll: true }).finally(() => {
+      settled = true;
+    });
+    const during: string[][] = [];
+    do during.push(await lookUp());
+    while (!settled);
+    await put;
+    expect(during[0]).toEqual(['a']);
+    // Never an empty or failed answer: either the old catalogue or, once loaded, the new.
+    for (const answer of during) expect([['a'], ['b']]).toContainEqual(answer);
+    expect(await lookUp()).toEqual(['b']);
+  });
+
   it('treats "%" and "_" in a keyword as letters, not as wildcards', async () => {
     const { store } = await open();
     await store.putStars([

@@ -8,11 +8,12 @@ import {
   history,
   listStoredFolder,
   openApp,
+  openRandomBattle,
   pressWhenTouchable,
   readStoredText,
   SHARE_PICTURE,
   savedSharePictureSize,
-  waitForCameraPreview,
+  takeTwoPhotos,
 } from './phone-actions.ts';
 
 const CAMERA_PORTRAIT = join(repoRoot, 'backend/catalogue/demo01-portrait.jpg');
@@ -44,56 +45,6 @@ const dimmed = (page: Page, selector: string) =>
 
 async function screenshot(page: Page, name: string): Promise<void> {
   if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
-}
-
-/** From the main page through the battle home's random card to the player selection. */
-async function openRandomBattle(page: Page): Promise<void> {
-  await pressWhenTouchable(page, '#pageMain [title="btnBattle"]');
-  await expect.poll(() => history(page), { timeout: 10_000 }).toEqual(['pageMain', 'pageBattle']);
-  const homeBuilt = await page
-    .waitForFunction(() => !!(window as unknown as AppWindow).app.pageBattle, null, { timeout: 5000 })
-    .then(() => true)
-    .catch(() => false);
-  if (homeBuilt) {
-    // The cards take taps once the page has come in and the card strip has faded in.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() => getComputedStyle(document.getElementById('wrapperBattle') as Element).opacity),
-        {
-          timeout: 5000,
-        },
-      )
-      .toBe('1');
-    await page.waitForTimeout(300);
-    await pressWhenTouchable(page, '#battle_card_r');
-  } else {
-    // The battle home is still a placeholder in this build: its mode is set and the screen opened directly.
-    console.warn('battle e2e: the battle home is a placeholder; opening the player selection directly');
-    await page.evaluate(() => {
-      const win = window as unknown as AppWindow;
-      win.app.pageBattle = { battleMode: 'random' };
-      win.xx.page.pageBattleSearch?.show();
-    });
-  }
-  await expect
-    .poll(() => history(page), { timeout: 10_000 })
-    .toEqual(['pageMain', 'pageBattle', 'pageBattleSearch']);
-}
-
-/** Takes two shots in the battle camera and closes it with Done. */
-async function takeTwoPhotos(page: Page): Promise<void> {
-  await pressWhenTouchable(page, '#battle_capture');
-  const camera = page.locator('dialog.face-camera');
-  await waitForCameraPreview(page);
-  for (const count of [1, 2]) {
-    await expect.poll(() => page.locator('.face-camera-shutter').isEnabled(), { timeout: 15_000 }).toBe(true);
-    await page.locator('.face-camera-shutter').tap();
-    await expect.poll(() => page.locator('.face-camera-thumb').count(), { timeout: 15_000 }).toBe(count);
-  }
-  await expect.poll(() => page.locator('.face-camera-done').isEnabled(), { timeout: 15_000 }).toBe(true);
-  await page.locator('.face-camera-done').tap();
-  await expect.poll(() => camera.count(), { timeout: 10_000 }).toBe(0);
 }
 
 describe.each([

@@ -1,6 +1,7 @@
 /**
  * The face camera in a browser: getUserMedia in a full-screen view. Each shot is written as a JPEG, its
- * face is found through the face service and the face's feature file is written beside it.
+ * face is found by the detection pipeline (through the face service, or on the phone when it keeps its
+ * photos) and the face's feature file is written beside it.
  */
 import { type ErrorRecord, errorRecord } from '../error-record.ts';
 import type { FilesPlugin } from '../files/definitions.ts';

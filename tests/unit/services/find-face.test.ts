@@ -379,3 +379,80 @@ describe('detectFaces', () => {
     await expect(failing.detectFaces(SOURCE)).rejects.toEqual({ code: '0x05100', message: 'bad picture' });
   });
 });
+
+describe('with photos kept on the phone', () => {
+  const CROP = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 9, 9, 0xff, 0xd9]);
+
+  function onPhone(findFaces: (picture: Uint8Array, withCrops: boolean) => Promise<unknown[]>, on = true) {
+    const files = createMemoryFiles();
+    files.seed(SOURCE, PICTURE);
+    const http = faceService(uploaded);
+    const onDevice = {
+      isOn: () => on,
+      finder: vi.fn(async () => ({ findFaces: vi.fn(findFaces) as never })),
+      unavailable: vi.fn(),
+    };
+    const findFace = createFindFace({
+      http,
+      fexplorer: createFileExplorer(files),
+      def,
+      api,
+      onDevice,
+      files,
+      log: vi.fn(),
+    });
+    return { findFace, files, http, onDevice };
+  }
+
+  it('sends nothing: the phone finds the faces, writes their crops and leaves the record without an upload', async () => {
+    const seen: { picture: Uint8Array; withCrops: boolean }[] = [];
+    const { findFace, files, http } = onPhone(async (picture, withCrops) => {
+      seen.push({ picture, withCrops });
+      return faces(2).map((face) => ({ ...face, crop: CROP }));
+    });
+    const { success } = await run(findFace);
+    expect(http.request).not.toHaveBeenCalled();
+    expect(seen).toEqual([{ picture: PICTURE, withCrops: true }]);
+    const record = success.mock.calls[0]?.[0];
+    expect(record.sourceImageUrl).toBeUndefined();
+    expect([...record.rect].sort()).toEqual(['0|5|40|40', '10|5|40|40']);
+    for (const n of [1, 2]) {
+      expect(await files.readBytes(`wgt-private-tmp/pick${n}.jpg`)).toEqual(CROP);
+      expect(await files.readBytes(`wgt-private-tmp/pick${n}.pgm`)).toEqual(new Uint8Array([n, n, n]));
+    }
+  });
+
+  it('answers the camera without crops and without a request', async () => {
+    const { findFace, http } = onPhone(async (_picture, withCrops) => {
+      expect(withCrops).toBe(false);
+      return faces(1);
+    });
+    expect(await findFace.detectFaces(SOURCE)).toEqual(faces(1));
+    expect(http.request).not.toHaveBeenCalled();
+  });
+
+  it('ends with no faces when the phone finds none, and asks the service nothing', async () => {
+    const { findFace, http } = onPhone(async () => []);
+    const { error } = await run(findFace);
+    expect(error).toHaveBeenCalledWith(expect.objectContaining({ code: '000', message: 'no detectionInfo' }));
+    expect(http.request).not.toHaveBeenCalled();
+  });
+
+  it('tells the setting when the phone fails at the work, and the service takes the search over', async () => {
+    const broken = new Error('out of memory');
+    const { findFace, http, onDevice } = onPhone(async () => {
+      throw broken;
+    });
+    const { success } = await run(findFace);
+    expect(onDevice.unavailable).toHaveBeenCalledWith(broken);
+    expect(http.request).toHaveBeenCalledTimes(2);
+    expect(success.mock.calls[0]?.[0].sourceImageUrl).toBe(UPLOADED);
+  });
+
+  it('uploads as before while the setting is off', async () => {
+    const { findFace, http, onDevice } = onPhone(async () => [], false);
+    await run(findFace);
+    expect(onDevice.finder).not.toHaveBeenCalled();
+    expect(http.request).toHaveBeenCalledTimes(2);
+  });
+});

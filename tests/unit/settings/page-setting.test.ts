@@ -57,6 +57,19 @@ function setUp(
   const refresh = vi.fn();
   const scrollers = new Map<string, { onTouchEnd: (event: Event) => void }>();
   const gallery = { resetStatus: vi.fn() };
+  const keepOnDevice = {
+    isOn: () => prefs.keepPhotosOnDevice === 'true',
+    turnOn: vi.fn((done?: (on: boolean) => void) => {
+      keepOnDevice.finishTurningOn = (on: boolean) => {
+        if (on) prefs.keepPhotosOnDevice = 'true';
+        done?.(on);
+      };
+    }),
+    turnOff: vi.fn(() => {
+      prefs.keepPhotosOnDevice = 'false';
+    }),
+    finishTurningOn: (_on: boolean) => {},
+  };
   const download = {
     db: { 'a.jpg': { path: '/corvane/file/downloads/fb/a.jpg' } } as Record<string, unknown>,
   };
@@ -84,6 +97,7 @@ function setUp(
       twitter,
       pageMain: { settingIdx: options.settingIdx, telco: options.telco ?? '' },
       pageFacebookGallery: gallery,
+      keepOnDevice,
     },
     log: () => {},
   };
@@ -107,6 +121,7 @@ function setUp(
     download,
     tapSetting,
     alerts,
+    keepOnDevice,
   };
 }
 
@@ -190,6 +205,33 @@ describe('row taps', () => {
     s.tapSetting(byId('setting_autosave_switch'));
     expect(s.prefs.autosave).toBe('true');
     expect(byId('setting_autosave_switch').classList.contains('off')).toBe(false);
+  });
+
+  it.each([
+    ['the models arrive', true],
+    ['the phone cannot run them', false],
+  ])('turns keeping photos on the phone on from its switch once %s', (_how, loads) => {
+    const s = setUp();
+    s.page.updateUI();
+    const toggle = byId('setting_device_switch');
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    s.tapSetting(toggle.firstElementChild);
+    expect(s.keepOnDevice.turnOn).toHaveBeenCalledTimes(1);
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    s.keepOnDevice.finishTurningOn(loads);
+    expect(toggle.getAttribute('aria-checked')).toBe(String(loads));
+    expect(toggle.classList.contains('off')).toBe(!loads);
+    expect(s.prefs.autosave).toBe('true');
+  });
+
+  it('turns keeping photos on the phone off at once', () => {
+    const s = setUp({ prefs: { keepPhotosOnDevice: 'true' } });
+    s.page.updateUI();
+    const toggle = byId('setting_device_switch');
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    s.tapSetting(toggle);
+    expect(s.keepOnDevice.turnOff).toHaveBeenCalledTimes(1);
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
   });
 
   it.each(['btnAutoSave', 'setup_versionItem'])('%s outside a switch only shows the pressed look', (id) => {

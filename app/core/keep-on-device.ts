@@ -1,0 +1,119 @@
+/**
+ * The setting "Keep my photos on this phone": with it on, faces are found and described on the phone and
+ * only the chosen face's feature text goes to the face service. The face finder and its models are
+ * loaded the first time the user turns it on, under the loading overlay with the bytes fetched so far.
+ */
+import type { OnDeviceFaces } from '../services/on-device-faces.ts';
+import type { Common } from './common.ts';
+import { KEEP_ON_DEVICE_KEY } from './preferences.ts';
+
+export interface KeepOnDeviceDeps {
+  common: Pick<Common, 'getPreference' | 'setPreference' | 'alert' | 'overlay' | 'isLoading'>;
+  /** The message catalogue's texts by key, place-holders filled. */
+  text(key: string, ...values: string[]): string;
+  /** Loads the face finder's code; its models come later, with `prepare`. */
+  loadFinder(): Promise<OnDeviceFaces>;
+  log(message: string, error?: unknown): void;
+}
+
+export interface KeepOnDevice {
+  /** Whether searches keep their photos on the phone. */
+  isOn(): boolean;
+  /** Fetches the models (once) under the overlay; on failure says so and stays off. Answers the setting. */
+  turnOn(done?: (on: boolean) => void): void;
+  turnOff(): void;
+  /** The face finder with its models ready; rejects when the phone cannot run it. */
+  finder(): Promise<OnDeviceFaces>;
+  /** The phone failed at the face work: says so (once), turns the setting off. */
+  unavailable(error: unknown): void;
+}
+
+const MEGABYTE = 1024 * 1024;
+/** The overlay's text changes at most this often, so a fast download does not flood the page. */
+const PROGRESS_STEP_BYTES = 256 * 1024;
+
+function megabytes(bytes: number): string {
+  return (bytes / MEGABYTE).toFixed(1);
+}
+
+export function createKeepOnDevice(deps: KeepOnDeviceDeps): KeepOnDevice {
+  const { common, text, log } = deps;
+  let finderLoad: Promise<OnDeviceFaces> | undefined;
+  let toldUnavailable = false;
+  let turningOn = false;
+
+  const isOn = () => common.getPreference(KEEP_ON_DEVICE_KEY) === 'true';
+
+  function loadFinder(): Promise<OnDeviceFaces> {
+    if (!finderLoad) {
+      const load = deps.loadFinder();
+      finderLoad = load;
+      load.catch(() => {
+        if (finderLoad === load) finderLoad = undefined;
+      });
+    }
+    return finderLoad;
+  }
+
+  async function ready(onProgress?: (loaded: number, total: number) => void): Promise<OnDeviceFaces> {
+    const finder = await loadFinder();
+    await finder.prepare(onProgress);
+    return finder;
+  }
+
+  function tellUnavailable(): void {
+    common.setPreference(KEEP_ON_DEVICE_KEY, 'false');
+    if (toldUnavailable) return;
+    toldUnavailable = true;
+    common.alert(undefined, text('device_unavailable'));
+  }
+
+  function showProgress(loaded: number, total: number, shown: { bytes: number }): void {
+    if (loaded - shown.bytes < PROGRESS_STEP_BYTES && loaded < total) return;
+    shown.bytes = loaded;
+    common.overlay.setText(text('device_models_progress', megabytes(loaded), megabytes(total)));
+    // Bytes still arriving keep the wait alive; a download that stalls meets the watchdog.
+    common.isLoading = true;
+  }
+
+  return {
+    isOn,
+    turnOn(done) {
+      if (isOn()) {
+        done?.(true);
+        return;
+      }
+      if (turningOn) return;
+      turningOn = true;
+      const shown = { bytes: -PROGRESS_STEP_BYTES };
+      common.overlay.setText(text('device_models_progress', megabytes(0), '…'));
+      common.isLoading = true;
+      const finish = (on: boolean) => {
+        turningOn = false;
+        common.isLoading = false;
+        common.overlay.setText(text('common_loading'));
+        done?.(on);
+      };
+      ready((loaded, total) => showProgress(loaded, total, shown)).then(
+        () => {
+          common.setPreference(KEEP_ON_DEVICE_KEY, 'true');
+          finish(true);
+        },
+        (error) => {
+          log('keepOnDevice: the face finder cannot run on this phone', error);
+          finish(false);
+          toldUnavailable = false;
+          tellUnavailable();
+        },
+      );
+    },
+    turnOff() {
+      common.setPreference(KEEP_ON_DEVICE_KEY, 'false');
+    },
+    finder: () => ready(),
+    unavailable(error) {
+      log('keepOnDevice: the face work failed on this phone', error);
+      tellUnavailable();
+    },
+  };
+}

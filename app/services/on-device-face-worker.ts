@@ -1,0 +1,217 @@
+/**
+ * The face work of a phone that keeps its photos: human's models on tfjs's WebAssembly backend, in a Web
+ * Worker so the page never stalls. It finds, crops and describes faces as the face service does, with
+ * the same passes and the same feature text, so the service answers a feature made here as its own.
+ * Messages in: `{ id, kind: 'load', manifestUrl }` or `{ id, kind: 'find', picture, crops }`; out:
+ * `{ kind: 'progress', loaded, total }` while loading, then `{ id, ok: true, value }` or `{ id, ok: false, error }`.
+ */
+import type { Config, Human } from '@vladmandic/human';
+import {
+  analysisSide,
+  completeFaces,
+  type DecodedImage,
+  type FaceFinding,
+  type FaceModels,
+  type FaceSteps,
+  faceModelsOn,
+  humanConfig,
+  inReadingOrder,
+  rectText,
+} from '../../shared/face/face-pipeline.ts';
+import { encodeFeature } from '../../shared/face/feature-text.ts';
+
+export type FaceWorkerRequest =
+  | { id: number; kind: 'load'; manifestUrl: string }
+  | { id: number; kind: 'find'; picture: ArrayBuffer; crops: boolean };
+
+/** One face as detection answers it, with the face's crop as JPEG bytes when asked for. */
+export interface WorkerFace {
+  imageid: string;
+  rect: string;
+  crop?: ArrayBuffer;
+}
+
+export interface LoadedModels {
+  /** Bytes fetched for the library, the models and the WebAssembly file. */
+  bytes: number;
+  simd: boolean;
+}
+
+export type FaceWorkerMessage =
+  | { kind: 'progress'; loaded: number; total: number }
+  | { id: number; ok: true; value: LoadedModels | WorkerFace[] }
+  | { id: number; ok: false; error: string };
+
+interface Manifest {
+  base: string;
+  files: { name: string; bytes: number }[];
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const libraryFile = 'human.esm.js';
+const modelFiles = [
+  'blazeface.json',
+  'blazeface.bin',
+  'facemesh.json',
+  'facemesh.bin',
+  'faceres.json',
+  'faceres.bin',
+];
+/** Side the service's crops fit inside, never enlarged. */
+const cropSide = 512;
+const cropQuality = 0.9;
+
+let models: Promise<FaceModels & FaceSteps> | undefined;
+
+function post(message: FaceWorkerMessage, transfer: Transferable[] = []): void {
+  scope.postMessage(message, transfer);
+}
+
+/** A download that brings no byte for this long has stalled, as the app's other downloads count it. */
+const stalledAfterMs = 20_000;
+
+/**
+ * Reads a file to its end, counting its bytes into the progress; the cache then holds it for the library.
+ * A download that stalls is given up, so turning the setting on always ends.
+ */
+async function fetchCounted(url: string, counted: (bytes: number) => void): Promise<void> {
+  const stop = new AbortController();
+  let timer = setTimeout(() => stop.abort(), stalledAfterMs);
+  const stillComing = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => stop.abort(), stalledAfterMs);
+  };
+  try {
+    const response = await fetch(url, { signal: stop.signal });
+    if (!response.ok || !response.body) throw new Error(`${url}: status ${response.status}`);
+    const reader = response.body.getReader();
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      stillComing();
+      counted(part.value.length);
+    }
+  } catch (error) {
+    if (stop.signal.aborted) throw new Error(`${url}: the download stalled`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function loadModels(manifestUrl: string): Promise<LoadedModels> {
+  if (typeof WebAssembly !== 'object') throw new Error('this browser has no WebAssembly');
+  const answer = await fetch(manifestUrl, { cache: 'no-cache', signal: AbortSignal.timeout(stalledAfterMs) });
+  if (!answer.ok) throw new Error(`model list: status ${answer.status}`);
+  const manifest = (await answer.json()) as Manifest;
+  const base = new URL(manifest.base, manifestUrl).href;
+  const sizeOf = (name: string) => manifest.files.find((file) => file.name === name)?.bytes ?? 0;
+  let wasmFile = 'tfjs-backend-wasm-simd.wasm';
+  let loaded = 0;
+  let total = [libraryFile, ...modelFiles, wasmFile].reduce((sum, name) => sum + sizeOf(name), 0);
+  const counted = (bytes: number) => {
+    loaded += bytes;
+    post({ kind: 'progress', loaded, total });
+  };
+  await fetchCounted(base + libraryFile, counted);
+  const library = (await import(/* @vite-ignore */ base + libraryFile)) as {
+    Human: new (config: Partial<Config>) => Human;
+  };
+  const human = new library.Human(humanConfig({ modelBasePath: base, wasmPath: base }));
+  // Threads need a cross-origin isolated page; without them the plain or SIMD build is the one fetched.
+  human.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+  const simd = Boolean(await human.tf.env().getAsync('WASM_HAS_SIMD_SUPPORT'));
+  if (!simd) {
+    total += sizeOf('tfjs-backend-wasm.wasm') - sizeOf(wasmFile);
+    wasmFile = 'tfjs-backend-wasm.wasm';
+  }
+  await Promise.all([...modelFiles, wasmFile].map((name) => fetchCounted(base + name, counted)));
+  const ready = faceModelsOn(human);
+  models = ready;
+  await ready;
+  return { bytes: loaded, simd };
+}
+
+/** The picture upright and opaque, at most `analysisSide` long, as the service decodes it. */
+function analysisImage(bitmap: ImageBitmap): DecodedImage {
+  const scale = Math.min(1, analysisSide / Math.max(bitmap.width, bitmap.height));
+  const width = Math.round(bitmap.width * scale);
+  const height = Math.round(bitmap.height * scale);
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('no 2D canvas in this worker');
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(bitmap, 0, 0, width, height);
+  const rgba = context.getImageData(0, 0, width, height).data;
+  const pixels = new Uint8Array(width * height * 3);
+  for (let from = 0, to = 0; from < rgba.length; from += 4, to += 3) {
+    pixels[to] = rgba[from];
+    pixels[to + 1] = rgba[from + 1];
+    pixels[to + 2] = rgba[from + 2];
+  }
+  return { pixels, width, height, scale: width / bitmap.width };
+}
+
+/** Every face, found as the service's pool finds them: detection, then small faces again, each described once. */
+async function facesOf(ready: FaceModels & FaceSteps, image: DecodedImage): Promise<FaceFinding[]> {
+  const detected = await ready.detect(image);
+  const faces = await completeFaces(ready, image, detected, async (face) => ({
+    box: face.box,
+    ...(await ready.describe(face.crop)),
+  }));
+  return inReadingOrder(faces);
+}
+
+/** The face's rectangle of the whole picture as a JPEG that fits inside `cropSide`, as the service crops. */
+async function cropOf(bitmap: ImageBitmap, rect: string): Promise<ArrayBuffer> {
+  const [left, top, width, height] = rect.split('|').map(Number);
+  const fit = Math.min(1, cropSide / Math.max(width, height));
+  const canvas = new OffscreenCanvas(
+    Math.max(1, Math.round(width * fit)),
+    Math.max(1, Math.round(height * fit)),
+  );
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2D canvas in this worker');
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(bitmap, left, top, width, height, 0, 0, canvas.width, canvas.height);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: cropQuality });
+  return blob.arrayBuffer();
+}
+
+async function findFaces(picture: ArrayBuffer, crops: boolean): Promise<WorkerFace[]> {
+  if (!models) throw new Error('the face models are not loaded');
+  const ready = await models;
+  const bitmap = await createImageBitmap(new Blob([picture]), { imageOrientation: 'from-image' });
+  try {
+    const image = analysisImage(bitmap);
+    const faces = await facesOf(ready, image);
+    return await Promise.all(
+      faces.map(async (face) => {
+        const rect = rectText(face, image.scale, bitmap.width, bitmap.height);
+        const found: WorkerFace = { imageid: encodeFeature(face), rect };
+        if (crops) found.crop = await cropOf(bitmap, rect);
+        return found;
+      }),
+    );
+  } finally {
+    bitmap.close();
+  }
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+scope.addEventListener('message', async (event: MessageEvent<FaceWorkerRequest>) => {
+  const request = event.data;
+  try {
+    if (request.kind === 'load') {
+      post({ id: request.id, ok: true, value: await loadModels(request.manifestUrl) });
+    } else {
+      const faces = await findFaces(request.picture, request.crops);
+      const transfer = faces.flatMap((face) => (face.crop ? [face.crop] : []));
+      post({ id: request.id, ok: true, value: faces }, transfer);
+    }
+  } catch (error) {
+    if (request.kind === 'load') models = undefined;
+    post({ id: request.id, ok: false, error: describeError(error) });
+  }
+});

@@ -1,0 +1,95 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { FaceWorkerMessage, FaceWorkerRequest } from '../../../app/services/on-device-face-worker.ts';
+import { createOnDeviceFaces } from '../../../app/services/on-device-faces.ts';
+
+/** A stand-in for the face worker: the test answers each request as the worker would. */
+class FakeWorker extends EventTarget {
+  readonly requests: FaceWorkerRequest[] = [];
+  terminated = false;
+  postMessage(request: FaceWorkerRequest): void {
+    this.requests.push(request);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  send(message: FaceWorkerMessage): void {
+    this.dispatchEvent(new MessageEvent('message', { data: message }));
+  }
+  fail(message: string): void {
+    const event = new Event('error', { cancelable: true }) as Event & { message: string };
+    event.message = message;
+    this.dispatchEvent(event);
+  }
+}
+
+function setup() {
+  const workers: FakeWorker[] = [];
+  const faces = createOnDeviceFaces({
+    manifestUrl: 'http://127.0.0.1:8080/face-models/manifest.json',
+    startWorker: () => {
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker as unknown as Worker;
+    },
+  });
+  return { faces, workers };
+}
+
+const loaded = { bytes: 11_000_000, simd: true };
+
+describe('the face worker client', () => {
+  it('loads the models once, passing the progress on, and then finds faces with crops as bytes', async () => {
+    const { faces, workers } = setup();
+    const progress = vi.fn();
+    const first = faces.prepare(progress);
+    const second = faces.prepare();
+    expect(workers).toHaveLength(1);
+    const [worker] = workers;
+    expect(worker.requests).toEqual([
+      { id: 1, kind: 'load', manifestUrl: 'http://127.0.0.1:8080/face-models/manifest.json' },
+    ]);
+    worker.send({ kind: 'progress', loaded: 5, total: 10 });
+    worker.send({ id: 1, ok: true, value: loaded });
+    expect(await first).toEqual(loaded);
+    expect(await second).toEqual(loaded);
+    expect(progress).toHaveBeenCalledWith(5, 10);
+
+    const picture = new Uint8Array([0xff, 0xd8, 0xff, 1]);
+    const found = faces.findFaces(picture, true);
+    await vi.waitFor(() => expect(worker.requests).toHaveLength(2));
+    const request = worker.requests[1];
+    expect(request).toMatchObject({ id: 2, kind: 'find', crops: true });
+    expect(new Uint8Array((request as { picture: ArrayBuffer }).picture)).toEqual(picture);
+    // The caller's bytes stay its own: a copy goes to the worker.
+    expect(picture.length).toBe(4);
+    worker.send({
+      id: 2,
+      ok: true,
+      value: [{ imageid: 'VkYB', rect: '1|2|3|4', crop: new Uint8Array([7]).buffer }],
+    });
+    expect(await found).toEqual([{ imageid: 'VkYB', rect: '1|2|3|4', crop: new Uint8Array([7]) }]);
+  });
+
+  it('tries the load again after it failed', async () => {
+    const { faces, workers } = setup();
+    const first = faces.prepare();
+    workers[0].send({ id: 1, ok: false, error: 'this browser has no WebAssembly' });
+    await expect(first).rejects.toThrow('this browser has no WebAssembly');
+    const again = faces.prepare();
+    expect(workers[0].requests.map((request) => request.kind)).toEqual(['load', 'load']);
+    workers[0].send({ id: 2, ok: true, value: loaded });
+    expect(await again).toEqual(loaded);
+  });
+
+  it('fails every waiting call when the worker dies, and starts a fresh worker for the next', async () => {
+    const { faces, workers } = setup();
+    const load = faces.prepare();
+    workers[0].fail('out of memory');
+    await expect(load).rejects.toThrow('the face worker failed: out of memory');
+    expect(workers[0].terminated).toBe(true);
+    const next = faces.prepare();
+    expect(workers).toHaveLength(2);
+    workers[1].send({ id: 2, ok: true, value: loaded });
+    expect(await next).toEqual(loaded);
+  });
+});
