@@ -2,7 +2,7 @@
  * Detection of group photos over loopback HTTP, as the app asks for it, with the detection pool of this
  * checkout and with the pool of an earlier commit, in one run:
  *   npx tsx bench/group-photos.ts [commit, default main]
- * The earlier commit's backend/ is unpacked into a temporary folder beside this checkout's node_modules
+ * The earlier commit's backend/ (and shared/) is unpacked into a temporary folder beside this checkout's node_modules
  * and its pool started from there; both serve the same backend code otherwise, side by side, their
  * detections taking turns. Pictures: one group photo (3 faces), the tiled picture's top row (9), its bottom
  * row (13) and the whole 1920 x 960 picture (22). Prints p50/p95 of the answer time and how many answers
@@ -28,14 +28,18 @@ function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
 }
 
-/** The earlier commit's backend folder, unpacked beside a link to this checkout's packages. */
+/** The earlier commit's backend code, unpacked beside a link to this checkout's packages. */
 function unpackEarlier(commit: string): { dir: string; hash: string } {
   const hash = execFileSync('git', ['-C', repoRoot, 'rev-parse', '--short', commit], {
     encoding: 'utf8',
   }).trim();
   const dir = mkdtempSync(join(tmpdir(), 'bench-earlier-'));
   const archive = join(dir, 'backend.tar');
-  execFileSync('git', ['-C', repoRoot, 'archive', '-o', archive, hash, 'backend', 'package.json']);
+  const folders = ['backend', 'shared'].filter((folder) => {
+    const listed = execFileSync('git', ['-C', repoRoot, 'ls-tree', '--name-only', hash, folder]);
+    return listed.length > 0;
+  });
+  execFileSync('git', ['-C', repoRoot, 'archive', '-o', archive, hash, ...folders, 'package.json']);
   execFileSync('tar', ['-x', '-f', archive, '-C', dir]);
   symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'));
   return { dir, hash };
