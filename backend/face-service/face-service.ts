@@ -189,7 +189,13 @@ function starFilesRoute(stars: StarStore, picturesDir: string): Route {
       return serveKept(req, res, file);
     }
     if (!staged.has(pending)) staged.set(pending, staticFiles(join(picturesDir, pending)));
-    return (await staged.get(pending)?.(req, res, file)) || serveKept(req, res, file);
+    try {
+      if (await staged.get(pending)?.(req, res, file)) return true;
+    } catch (error) {
+      // Moved into place between finding it staged and opening it: the kept copy is that same picture.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || res.headersSent) throw error;
+    }
+    return serveKept(req, res, file);
   };
 }
 
