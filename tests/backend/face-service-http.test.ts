@@ -85,6 +85,9 @@ beforeAll(async () => {
     contentFile,
     catalogueDir: makeCatalogue(fixtureStars),
     faceWorkers: 2,
+    // These tests check the answers; the refusal of a detection that cannot finish in time has tests of
+    // its own, and must not turn a slow detection on a loaded machine into a failure here.
+    detectionTimeoutMs: 20_000,
   });
 });
 

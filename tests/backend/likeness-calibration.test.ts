@@ -81,6 +81,9 @@ beforeAll(async () => {
     dataDir: tempDir('data'),
     contentFile: join(contentDir, 'content.json'),
     catalogueDir: makeCatalogue(stars),
+    faceWorkers: 4,
+    // The likeness is measured here, not the busy refusal: a loaded machine's slow detection still counts.
+    detectionTimeoutMs: 20_000,
   });
 });
 

@@ -56,7 +56,8 @@ const catalogueDir = makeCatalogue(fixtureStars.slice(0, 1));
 const started: RunningBackend[] = [];
 
 async function start(options: Partial<Parameters<typeof startBackend>[0]> & { dataDir: string }) {
-  const backend = await startBackend({ port: 0, appDir, catalogueDir, ...options });
+  // One detection worker: these tests look at addresses and certificates, never at faces.
+  const backend = await startBackend({ port: 0, appDir, catalogueDir, faceWorkers: 1, ...options });
   started.push(backend);
   return backend;
 }

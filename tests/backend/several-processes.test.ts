@@ -150,8 +150,17 @@ describe('two backend processes on one database', () => {
   }, async () => {
     const bytes = readFileSync(groupPhoto);
     const fileUrl = await upload(first.url, bytes);
-    const cut = detect(first.url, fileUrl).catch((error: Error) => error);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A detection the first process is still working on when it dies: one it refused at once as busy (a
+    // loaded machine) is asked again.
+    let cut: Promise<unknown> | undefined;
+    for (let attempt = 0; attempt < 20 && !cut; attempt++) {
+      const pending = detect(first.url, fileUrl).catch((error: Error) => error);
+      const answered = await Promise.race([
+        pending.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 50)),
+      ]);
+      if (!answered) cut = pending;
+    }
     first.child.kill('SIGKILL');
     expect(await cut).toBeInstanceOf(Error);
 
