@@ -4,28 +4,19 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DetectionPool, startDetectionPool } from '../../backend/face/detection-pool.ts';
 import { decodeForAnalysis } from '../../backend/face/image-decode.ts';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
-import { catalogueFile, fixtureStars, groupPhoto, makeCatalogue, tempDir } from './fixtures.ts';
+import {
+  catalogueFile,
+  type Envelope,
+  fixtureStars,
+  groupPhoto,
+  makeCatalogue,
+  tempDir,
+  uploadedUrl,
+} from './fixtures.ts';
 
 const client = 'svckey=face&v=3.0.1&lang=en';
 let pool: DetectionPool;
 let backend: RunningBackend;
-
-interface Envelope {
-  meta: { code: string; message: string };
-  data: Record<string, unknown> | null;
-}
-
-async function uploadedUrl(bytes: Buffer): Promise<string> {
-  const form = new FormData();
-  form.set('svckey', 'face');
-  form.set('v', '3.0.1');
-  form.set('upFile', new Blob([new Uint8Array(bytes)]), 'photo.jpg');
-  const answer = (await (
-    await fetch(`${backend.url}/partner/faceImgUpJson_v2.jsp`, { method: 'POST', body: form })
-  ).json()) as Envelope;
-  expect(answer.meta.code).toBe('0x02000');
-  return answer.data?.fileUrl as string;
-}
 
 async function detect(fileUrl: string, signal?: AbortSignal): Promise<Envelope> {
   const response = await fetch(`${backend.url}/vemface/match/detect?${client}&fileUrl=${fileUrl}`, {
@@ -55,7 +46,7 @@ afterAll(async () => {
 
 describe('detection under load', () => {
   it('answers the busy code at once when the queue is full, before the running detections end', async () => {
-    const group = await uploadedUrl(readFileSync(groupPhoto));
+    const group = await uploadedUrl(backend.url, readFileSync(groupPhoto));
     // Other users' work: one detection on the worker and one waiting, all the time.
     const image = await decodeForAnalysis(
       await sharp(readFileSync(groupPhoto)).resize(1280).jpeg().toBuffer(),
@@ -83,8 +74,8 @@ describe('detection under load', () => {
   });
 
   it('drops a waiting detection whose client disconnected, so the next one gets its place', async () => {
-    const group = await uploadedUrl(readFileSync(groupPhoto));
-    const portrait = await uploadedUrl(catalogueFile('demo07-portrait.jpg'));
+    const group = await uploadedUrl(backend.url, readFileSync(groupPhoto));
+    const portrait = await uploadedUrl(backend.url, catalogueFile('demo07-portrait.jpg'));
     const before = pool.load().started;
     const running = detect(group);
     await vi.waitFor(() => expect(pool.load().busy).toBe(1));

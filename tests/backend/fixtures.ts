@@ -89,3 +89,22 @@ export function pngClaiming(width: number, height: number, smallPng: Buffer): Bu
   png.writeUInt32BE(crc32(png.subarray(12, 16 + ihdrLength)), 16 + ihdrLength);
   return png;
 }
+
+/** The face service's answer envelope. */
+export interface Envelope {
+  meta: { code: string; message: string };
+  data: Record<string, unknown> | null;
+}
+
+/** Uploads a picture to the backend at `base` as the app does; its fileUrl, once the upload succeeded. */
+export async function uploadedUrl(base: string, bytes: Buffer, fileName = 'photo.jpg'): Promise<string> {
+  const form = new FormData();
+  form.set('svckey', 'face');
+  form.set('v', '3.0.1');
+  form.set('upFile', new Blob([new Uint8Array(bytes)]), fileName);
+  const answer = (await (
+    await fetch(`${base}/partner/faceImgUpJson_v2.jsp`, { method: 'POST', body: form })
+  ).json()) as Envelope;
+  if (answer.meta.code !== '0x02000') throw new Error(`upload refused: ${answer.meta.code}`);
+  return answer.data?.fileUrl as string;
+}

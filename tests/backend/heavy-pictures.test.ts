@@ -2,7 +2,14 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DetectionPool, startDetectionPool } from '../../backend/face/detection-pool.ts';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
-import { catalogueFile, fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
+import {
+  catalogueFile,
+  type Envelope,
+  fixtureStars,
+  makeCatalogue,
+  tempDir,
+  uploadedUrl,
+} from './fixtures.ts';
 
 /** The decodes of whole pictures the service starts, as the backend in this process calls them. */
 const decodes = vi.hoisted(() => ({ running: 0, mostAtOnce: 0, started: 0 }));
@@ -30,23 +37,6 @@ vi.mock('../../backend/face/image-decode.ts', async (original) => {
 const client = 'svckey=face&v=3.0.1&lang=en';
 let pool: DetectionPool;
 let backend: RunningBackend;
-
-interface Envelope {
-  meta: { code: string; message: string };
-  data: Record<string, unknown> | null;
-}
-
-async function uploadedUrl(bytes: Buffer): Promise<string> {
-  const form = new FormData();
-  form.set('svckey', 'face');
-  form.set('v', '3.0.1');
-  form.set('upFile', new Blob([new Uint8Array(bytes)]), 'photo.png');
-  const answer = (await (
-    await fetch(`${backend.url}/partner/faceImgUpJson_v2.jsp`, { method: 'POST', body: form })
-  ).json()) as Envelope;
-  expect(answer.meta.code).toBe('0x02000');
-  return answer.data?.fileUrl as string;
-}
 
 async function detect(fileUrl: string): Promise<string> {
   const response = await fetch(`${backend.url}/vemface/match/detect?${client}&fileUrl=${fileUrl}`);
@@ -78,8 +68,8 @@ describe('heavy but legal pictures', () => {
       .resize(7000, 7000, { fit: 'fill', kernel: 'nearest' })
       .png()
       .toBuffer();
-    const heavyUrl = await uploadedUrl(heavy);
-    const normalUrl = await uploadedUrl(catalogueFile('demo07-face.jpg'));
+    const heavyUrl = await uploadedUrl(backend.url, heavy, 'photo.png');
+    const normalUrl = await uploadedUrl(backend.url, catalogueFile('demo07-face.jpg'));
     expect(await detect(normalUrl)).toBe('0x02000');
 
     decodes.mostAtOnce = 0;

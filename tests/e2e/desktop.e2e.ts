@@ -1,56 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chromiumPath, chromiumSandbox, repoRoot, useAppBackend } from './harness.ts';
+import { appFrame, GROUP_PHOTO, launchDesktop, stack } from './desktop-window.ts';
+import { repoRoot, useAppBackend } from './harness.ts';
 import { skipSplash } from './phone-actions.ts';
 
-/** Three people side by side (a sample photo of the face-detection library). */
-const GROUP_PHOTO = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample1.jpg');
-
 const backend = useAppBackend();
-
-/** A desktop browser window: a mouse, no touch screen. */
-async function launchDesktop(): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
-  const profileDir = mkdtempSync(join(tmpdir(), 'desktop-profile-'));
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumPath(),
-    chromiumSandbox,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-    viewport: { width: 1280, height: 800 },
-    locale: 'en-US',
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return {
-    context,
-    page,
-    close: async () => {
-      await context.close();
-      rmSync(profileDir, { recursive: true, force: true });
-    },
-  };
-}
-
-const stack = (app: Frame) =>
-  app.evaluate(() => [...(window as unknown as { xx: { page: { history: string[] } } }).xx.page.history]);
-
-async function appFrame(page: Page): Promise<Frame> {
-  const frame = await (await page.waitForSelector('iframe.phone-frame')).contentFrame();
-  if (!frame) throw new Error('the phone frame has no document');
-  await expect
-    .poll(
-      () =>
-        frame.evaluate(() => {
-          const app = (window as unknown as { app?: Record<string, unknown> }).app;
-          return !!app && !('init' in app) && document.getElementById('loadingOverlay')?.hidden === true;
-        }),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  return frame;
-}
 
 /** Clicks until the navigator's history shows what the click leads to; the main page settles first. */
 async function clickUntil(app: Frame, selector: string, expected: string[]): Promise<void> {

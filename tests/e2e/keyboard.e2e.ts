@@ -1,54 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chromiumPath, chromiumSandbox, repoRoot, useAppBackend } from './harness.ts';
+import { appFrame, GROUP_PHOTO, launchDesktop, stack } from './desktop-window.ts';
+import { useAppBackend } from './harness.ts';
 import { skipSplash } from './phone-actions.ts';
 
-/** Three people side by side (a sample photo of the face-detection library). */
-const GROUP_PHOTO = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample1.jpg');
-
 const backend = useAppBackend();
-
-async function launchDesktop(locale: string): Promise<{ page: Page; close(): Promise<void> }> {
-  const profileDir = mkdtempSync(join(tmpdir(), 'keyboard-profile-'));
-  const context: BrowserContext = await chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumPath(),
-    chromiumSandbox,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-sync'],
-    viewport: { width: 1280, height: 800 },
-    locale,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return {
-    page,
-    close: async () => {
-      await context.close();
-      rmSync(profileDir, { recursive: true, force: true });
-    },
-  };
-}
-
-const stack = (app: Frame) =>
-  app.evaluate(() => [...(window as unknown as { xx: { page: { history: string[] } } }).xx.page.history]);
-
-async function appFrame(page: Page): Promise<Frame> {
-  const frame = await (await page.waitForSelector('iframe.phone-frame')).contentFrame();
-  if (!frame) throw new Error('the phone frame has no document');
-  await expect
-    .poll(
-      () =>
-        frame.evaluate(() => {
-          const app = (window as unknown as { app?: Record<string, unknown> }).app;
-          return !!app && !('init' in app) && document.getElementById('loadingOverlay')?.hidden === true;
-        }),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  return frame;
-}
 
 const focusedMatches = (app: Frame, selector: string) =>
   app.evaluate((wanted) => !!document.activeElement?.matches(wanted), selector).catch(() => false);
