@@ -6,12 +6,15 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPhone, type PhonePlatform, platforms, repoRoot, useAppBackend } from './harness.ts';
 import {
+  driveClock,
   history,
   listStoredFolder,
   openApp,
   openFindScreen,
+  passTapLock,
   pickFromAlbum,
   press,
+  pressWhenTouchable,
   readStoredText,
   swipeResultOn,
 } from './phone-actions.ts';
@@ -168,6 +171,7 @@ describe.each(platforms)('face selection and result on %s', (platform: PhonePlat
     const phone = await launchPhone(platform);
     try {
       const { page } = phone;
+      await driveClock(page);
       await openApp(page, backend.url);
       await albumToFaceSelection(page, noFacePhoto);
       const message = page.locator('#selectFaceFailed');
@@ -176,8 +180,8 @@ describe.each(platforms)('face selection and result on %s', (platform: PhonePlat
       expect(await faceFrames(page).count()).toBe(0);
       const back = page.locator('#btn_select_back');
       expect(await back.textContent()).toContain('Other pic..');
-      await page.waitForTimeout(1100);
-      await press(page, '#btn_select_back');
+      await passTapLock(page);
+      await pressWhenTouchable(page, '#btn_select_back');
       await expect.poll(() => history(page), { timeout: 5000 }).toEqual(['pageMain', 'pageFind']);
     } finally {
       await phone.close();
