@@ -6,7 +6,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPhone, type PhonePlatform, platforms, repoRoot, useAppBackend } from './harness.ts';
 import {
-  driveClock,
   history,
   listStoredFolder,
   openApp,
@@ -14,7 +13,6 @@ import {
   passTapLock,
   pickFromAlbum,
   press,
-  pressWhenTouchable,
   readStoredText,
   swipeResultOn,
 } from './phone-actions.ts';
@@ -171,7 +169,6 @@ describe.each(platforms)('face selection and result on %s', (platform: PhonePlat
     const phone = await launchPhone(platform);
     try {
       const { page } = phone;
-      await driveClock(page);
       await openApp(page, backend.url);
       await albumToFaceSelection(page, noFacePhoto);
       const message = page.locator('#selectFaceFailed');
@@ -181,7 +178,7 @@ describe.each(platforms)('face selection and result on %s', (platform: PhonePlat
       const back = page.locator('#btn_select_back');
       expect(await back.textContent()).toContain('Other pic..');
       await passTapLock(page);
-      await pressWhenTouchable(page, '#btn_select_back');
+      await press(page, '#btn_select_back');
       await expect.poll(() => history(page), { timeout: 5000 }).toEqual(['pageMain', 'pageFind']);
     } finally {
       await phone.close();

@@ -213,29 +213,18 @@ export const pageIsIn = (page: Page, id: string) =>
     return xx.page.history.at(-1) === pageId && shown === true;
   }, id);
 
-/** A press taken by the dispatcher locks it for a second; one sooner would be lost in the lock. */
-const pressAgainAfterMs = 1200;
-
-/**
- * Presses a button until the navigator's history shows what the press leads to, pressing again only once
- * the lock of the last press has passed, and answers once that lock has passed too.
- */
+/** Presses a button until the navigator's history shows what the press leads to. */
 export async function pressUntil(page: Page, selector: string, expected: string[]): Promise<void> {
-  let pressedAt = Number.NEGATIVE_INFINITY;
   await expect
     .poll(
       async () => {
         const now = await history(page);
-        if (JSON.stringify(now) !== JSON.stringify(expected) && Date.now() - pressedAt >= pressAgainAfterMs) {
-          pressedAt = Date.now();
-          await press(page, selector);
-        }
+        if (JSON.stringify(now) !== JSON.stringify(expected)) await press(page, selector);
         return history(page);
       },
-      { timeout: 15_000, interval: 100 },
+      { timeout: 15_000, interval: 1200 },
     )
     .toEqual(expected);
-  await passTapLock(page, pressedAt);
 }
 
 /** Phones whose clock the test drives, from `driveClock` on. */
@@ -290,14 +279,12 @@ export async function runOutTimeout(page: Page, timeoutMs: number, startedAt: nu
 const tapLockMs = 1000;
 
 /**
- * Lets the dispatcher's double-tap lock pass, from an action at `actedAt` (the test's clock) or just now:
- * on a phone whose clock the test drives the clock jumps past it, on any other the test waits it out.
+ * Lets the dispatcher's double-tap lock pass: on a phone whose clock the test drives the clock jumps past
+ * it, on any other the test waits it out.
  */
-export async function passTapLock(page: Page, actedAt = Date.now()): Promise<void> {
-  const left = tapLockMs + 100 - (Date.now() - actedAt);
-  if (left <= 0) return;
-  if (drivenClocks.has(page.context())) await jumpClock(page, left);
-  else await page.waitForTimeout(left);
+export async function passTapLock(page: Page): Promise<void> {
+  if (drivenClocks.has(page.context())) await jumpClock(page, tapLockMs + 100);
+  else await page.waitForTimeout(tapLockMs + 100);
 }
 
 /**
