@@ -227,14 +227,22 @@ describe('the SQLite star store opened by several processes at once', () => {
       'BEGIN IMMEDIATE; ALTER TABLE stars ADD COLUMN name_ko TEXT; ALTER TABLE stars ADD COLUMN name_en TEXT',
     );
     const store = join(import.meta.dirname, '../../backend/stars/star-store-sqlite.ts');
+    // Each opener loads, says so, and opens when told: all reach the lock together however slow the start.
     const opener = `const { openSqliteStarStore } = await import(${JSON.stringify(store)});
+      process.stdout.write('loaded\\n');
+      await new Promise((go) => process.stdin.once('data', go));
+      process.stdin.destroy();
       const opened = openSqliteStarStore(${JSON.stringify(file)}); await opened.close();`;
     const children = Array.from({ length: 3 }, () =>
-      spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', opener], { stdio: 'inherit' }),
+      spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', opener], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      }),
     );
     const exits = children.map(
       (child) => new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code))),
     );
+    await Promise.all(children.map((child) => new Promise((loaded) => child.stdout?.once('data', loaded))));
+    for (const child of children) child.stdin?.write('open\n');
     try {
       await vi.waitFor(
         () => {
