@@ -34,8 +34,11 @@ async function closeAlert(page: Page): Promise<void> {
 
 /** What a failure must leave alone: the preferences and both history folders. */
 async function storedState(page: Page) {
+  // The file always exists; a read that finds none met one of the app's writes replacing it.
+  let prefs: string | null = null;
+  await expect.poll(async () => (prefs = await readStoredText(page, 'documents/pref.json'))).not.toBeNull();
   return {
-    prefs: await readStoredText(page, 'documents/pref.json'),
+    prefs,
     lookAlikes: await listStoredFolder(page, 'documents/myhistory'),
     battles: await listStoredFolder(page, 'documents/mybattle'),
   };
