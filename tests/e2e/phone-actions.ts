@@ -426,7 +426,7 @@ export async function resultFromAlbum(page: Page, file: string): Promise<void> {
 const restMs = 100;
 
 /** Waits until the element has come to rest: the same place in two looks a few frames apart. */
-export async function untilAtRest(page: Page, selector: string): Promise<void> {
+async function untilAtRest(page: Page, selector: string): Promise<void> {
   let last = '';
   await expect
     .poll(
