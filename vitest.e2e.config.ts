@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 180_000,
     maxWorkers: 3,
     globalSetup: ['tests/e2e/global-setup.ts'],
+    // A state a loaded machine takes a while to reach is still waited for, not failed after a second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -102,6 +102,21 @@ describe('detection pool', () => {
     }
   });
 
+  it('refuses a detection whose deadline passed while it waited, and gives it no worker', async () => {
+    // A fresh pool expects 700 ms for a detection behind a running one; the group photo takes longer.
+    const pool = await startDetectionPool({ size: 1 });
+    try {
+      const running = pool.findFaces(group, { deadline: performance.now() + 600_000 });
+      const expired = pool.findFaces(portrait, { deadline: performance.now() + 750 });
+      expect(pool.load().waiting).toBe(1);
+      await expect(expired).rejects.toBeInstanceOf(PoolBusyError);
+      await expect(running).resolves.toHaveLength(groupPhotoFaces);
+      expect(pool.load().started).toBe(1);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('drops a waiting detection whose caller went away, freeing its place', async () => {
     const pool = await startDetectionPool({ size: 1, maxWaiting: 1 });
     try {

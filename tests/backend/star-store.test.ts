@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type pg from 'pg';
@@ -222,26 +223,61 @@ describe('the SQLite star store', () => {
   });
 });
 
+/** Whether the process's main thread sleeps in SQLite's busy wait, as one waiting for a lock does. */
+function waitsForLock(pid: number | undefined): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/wchan`, 'utf8').includes('nanosleep');
+  } catch {
+    return false;
+  }
+}
+
 describe('the SQLite star store opened by several processes at once', () => {
-  it('adds the newer columns once, whichever process comes first', { timeout: 60_000 }, async () => {
+  it('adds the newer columns once, even when the others look while one adds them', {
+    timeout: 60_000,
+  }, async () => {
     const file = join(tempDir('stars'), 'shared.sqlite');
-    const store = join(import.meta.dirname, '../../backend/stars/star-store-sqlite.ts');
-    // Every process loads first and then opens at the same moment, so their first looks can cross.
-    const openAt = Date.now() + 3_000;
-    const opener = `const { openSqliteStarStore } = await import(${JSON.stringify(store)});
-      while (Date.now() < ${openAt});
-      const opened = openSqliteStarStore(${JSON.stringify(file)}); await opened.close();`;
-    const runs = Array.from(
-      { length: 6 },
-      () =>
-        new Promise<number | null>((resolve) => {
-          const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', opener], {
-            stdio: 'inherit',
-          });
-          child.on('exit', resolve);
-        }),
+    await openSqliteStarStore(file).close();
+    // A catalogue of the first release, without the newer columns.
+    const holder = new Database(file);
+    holder.exec('ALTER TABLE stars DROP COLUMN name_en; ALTER TABLE stars DROP COLUMN name_ko');
+    // One backend is adding them and holds the write lock until every other one waits for it.
+    holder.exec(
+      'BEGIN IMMEDIATE; ALTER TABLE stars ADD COLUMN name_ko TEXT; ALTER TABLE stars ADD COLUMN name_en TEXT',
     );
-    expect(await Promise.all(runs)).toEqual([0, 0, 0, 0, 0, 0]);
+    const store = join(import.meta.dirname, '../../backend/stars/star-store-sqlite.ts');
+    // Each opener loads, says so, and opens when told: all reach the lock together however slow the start.
+    const opener = `const { openSqliteStarStore } = await import(${JSON.stringify(store)});
+      process.stdout.write('loaded\\n');
+      await new Promise((go) => process.stdin.once('data', go));
+      process.stdin.destroy();
+      const opened = openSqliteStarStore(${JSON.stringify(file)}); await opened.close();`;
+    const children = Array.from({ length: 3 }, () =>
+      spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', opener], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      }),
+    );
+    const exits = children.map(
+      (child) => new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code))),
+    );
+    await Promise.all(children.map((child) => new Promise((loaded) => child.stdout?.once('data', loaded))));
+    for (const child of children) child.stdin?.write('open\n');
+    try {
+      await vi.waitFor(
+        () => {
+          for (const child of children) {
+            if (child.exitCode !== null) throw new Error(`an opener ended before the lock was free`);
+            if (!waitsForLock(child.pid))
+              throw new Error(`opener ${child.pid} is not waiting for the lock yet`);
+          }
+        },
+        { timeout: 30_000, interval: 20 },
+      );
+    } finally {
+      holder.exec('COMMIT');
+      holder.close();
+    }
+    expect(await Promise.all(exits)).toEqual([0, 0, 0]);
     const db = new Database(file, { readonly: true });
     const columns = (db.pragma('table_info(stars)') as { name: string }[]).map((column) => column.name);
     db.close();

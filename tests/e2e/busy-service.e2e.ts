@@ -7,7 +7,16 @@ import { decodeForAnalysis } from '../../backend/face/image-decode.ts';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
 import { sandboxDefaults } from '../../sandbox/settings.ts';
 import { distDir, launchPhone, platforms, repoRoot } from './harness.ts';
-import { history, openApp, openFindScreen, pickFromAlbum, pressWhenTouchable } from './phone-actions.ts';
+import {
+  clickInWebView,
+  driveClock,
+  history,
+  openApp,
+  openFindScreen,
+  passTapLock,
+  pickFromAlbum,
+  pressWhenTouchable,
+} from './phone-actions.ts';
 
 const ALBUM_PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
 const GROUP_PHOTO = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample4.jpg');
@@ -51,6 +60,7 @@ describe('album search on iOS while the face service is busy', () => {
     let stopCrowd: (() => Promise<void>) | undefined;
     try {
       const { page } = phone;
+      await driveClock(page);
       await openApp(page, backend.url);
       await openFindScreen(page);
       await pickFromAlbum(page, ALBUM_PORTRAIT);
@@ -69,7 +79,7 @@ describe('album search on iOS while the face service is busy', () => {
 
       await stopCrowd();
       stopCrowd = undefined;
-      await page.waitForTimeout(1100);
+      await passTapLock(page);
       await pickFromAlbum(page, ALBUM_PORTRAIT);
       await page.locator('.image-picker-done').tap();
       await expect
@@ -96,8 +106,8 @@ describe.each(platforms)('Facebook album search on %s while the face service is 
       const login = page.frameLocator('#webView iframe');
       await login.locator('input[name="email"]').fill('mina@sandbox.test', { timeout: 10_000 });
       await login.locator('input[name="pass"]').fill(sandboxDefaults.accountPassword);
-      await login.locator('#login').click();
-      await login.locator('#allow').click();
+      await clickInWebView(page, '#login');
+      await clickInWebView(page, '#allow');
       await expect
         .poll(() => page.locator('#facebookGalleryGrid .fb-cell').count(), { timeout: 15_000 })
         .toBeGreaterThan(0);

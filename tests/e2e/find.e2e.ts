@@ -9,10 +9,12 @@ import {
   useAppBackend,
 } from './harness.ts';
 import {
+  driveClock,
   history,
   openApp,
   openFindScreen,
   overlayShown,
+  passTapLock,
   pickFromAlbum,
   waitForCameraPreview,
 } from './phone-actions.ts';
@@ -92,6 +94,7 @@ describe.each(platforms)('find screen on %s', (platform: PhonePlatform) => {
       );
       try {
         const { page } = phone;
+        await driveClock(page);
         await openApp(page, backend.url);
         await openFindScreen(page);
         await page.locator('#pageFind [title="btnCamera"]').tap();
@@ -102,7 +105,7 @@ describe.each(platforms)('find screen on %s', (platform: PhonePlatform) => {
         await expect.poll(() => page.locator('dialog.face-camera').count()).toBe(0);
         await expect.poll(() => overlayShown(page)).toBe(false);
         expect(await history(page)).toEqual(['pageMain', 'pageFind']);
-        await page.waitForTimeout(1100);
+        await passTapLock(page);
         await pickFromAlbum(page, ALBUM_PORTRAIT);
       } finally {
         await phone.close();
@@ -118,6 +121,7 @@ describe('album search on iOS with the backend stopped mid-flow', () => {
     const phone = await launchPhone('ios');
     try {
       const { page } = phone;
+      await driveClock(page);
       await openApp(page, own.url);
       await openFindScreen(page);
       await pickFromAlbum(page, ALBUM_PORTRAIT);
@@ -131,7 +135,7 @@ describe('album search on iOS with the backend stopped mid-flow', () => {
       await alert.getByRole('button', { name: 'OK' }).tap();
       await expect.poll(() => overlayShown(page)).toBe(false);
       expect(await history(page)).toEqual(['pageMain', 'pageFind']);
-      await page.waitForTimeout(1100);
+      await passTapLock(page);
       const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
       await page.locator('#pageFind [title="btnGallery"]').tap();
       await chooser;

@@ -10,6 +10,7 @@ import {
   listStoredFolder,
   openApp,
   openFindScreen,
+  passTapLock,
   pickFromAlbum,
   press,
   readStoredText,
@@ -176,7 +177,7 @@ describe.each(platforms)('face selection and result on %s', (platform: PhonePlat
       expect(await faceFrames(page).count()).toBe(0);
       const back = page.locator('#btn_select_back');
       expect(await back.textContent()).toContain('Other pic..');
-      await page.waitForTimeout(1100);
+      await passTapLock(page);
       await press(page, '#btn_select_back');
       await expect.poll(() => history(page), { timeout: 5000 }).toEqual(['pageMain', 'pageFind']);
     } finally {

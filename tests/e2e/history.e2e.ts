@@ -4,10 +4,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { launchPhone, type PhonePlatform, platforms, repoRoot, useAppBackend } from './harness.ts';
 import {
+  driveClock,
   history,
   listStoredFolder,
   openApp,
   openFindScreen,
+  passTapLock,
   pickFromAlbum,
   press,
   pressUntil,
@@ -107,6 +109,7 @@ describe.each(platforms)('history on %s', (platform: PhonePlatform) => {
     const phone = await launchPhone(platform);
     try {
       const { page } = phone;
+      await driveClock(page);
       await openApp(page, backend.url);
       await searchFromAlbum(page, SINGLE_PORTRAIT);
       const result = await page.evaluate(() => (window as unknown as AppWindow).app.pageFinding?.result);
@@ -114,7 +117,7 @@ describe.each(platforms)('history on %s', (platform: PhonePlatform) => {
       const star = result?.sameinfo[0];
       expect(id).not.toBe('');
 
-      await page.waitForTimeout(1100);
+      await passTapLock(page);
       await pressUntil(page, '#btn_found_back', ['pageMain']);
       await pressUntil(page, '#pageMain [title="btnMy"]', ['pageMain', 'pageMy']);
       await settled(page);
@@ -149,7 +152,7 @@ describe.each(platforms)('history on %s', (platform: PhonePlatform) => {
         `/corvane/file/documents/myhistory/${id}/face.jpg`,
       );
 
-      await page.waitForTimeout(1100);
+      await passTapLock(page);
       await pressUntil(page, '#btn_found_back', ['pageMain', 'pageMy']);
       await expect.poll(() => page.locator('#pageMy').isVisible()).toBe(true);
       expect(await tabRows(page, 1).count()).toBe(1);
@@ -162,7 +165,7 @@ describe.each(platforms)('history on %s', (platform: PhonePlatform) => {
       await expect.poll(() => listStoredFolder(page, 'documents/myhistory')).toEqual([]);
 
       // The empty state's button leads to the find screen, and the history screen leaves the stack.
-      await page.waitForTimeout(1100);
+      await passTapLock(page);
       await pressUntil(page, '#pageMy [title="btnGoToFind"]', ['pageMain', 'pageFind']);
     } finally {
       await phone.close();
@@ -173,6 +176,7 @@ describe.each(platforms)('history on %s', (platform: PhonePlatform) => {
     const phone = await launchPhone(platform, { locale: 'ko-KR' });
     try {
       const { page } = phone;
+      await driveClock(page);
       await openApp(page, backend.url);
       const photo = readFileSync(PLAYER_PHOTO).toString('base64');
       await storeBattle(page, '1700000000123', photo);
@@ -185,7 +189,7 @@ describe.each(platforms)('history on %s', (platform: PhonePlatform) => {
       );
       expect(await page.locator('#my_tab1 .my-empty-note').isVisible()).toBe(platform === 'android');
 
-      await page.waitForTimeout(1100);
+      await passTapLock(page);
       await press(page, '#pageMy [title="btnMyBattle"]');
       await expect.poll(() => tabRows(page, 2).count(), { timeout: 5000 }).toBe(2);
       expect(await page.evaluate(() => document.body.classList.contains('tab1not-selected'))).toBe(true);

@@ -2,6 +2,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPhone, type Phone, platforms, useAppBackend } from './harness.ts';
 import {
+  driveClock,
   history,
   listStoredFolder,
   loadedGalleryThumbnails,
@@ -10,8 +11,11 @@ import {
   pressUntil,
   pressWhenTouchable,
   readStoredText,
+  requestSentAt,
+  runOutTimeout,
   signInToFacebookSandbox,
   signInToTwitterSandbox,
+  startupWritesDone,
 } from './phone-actions.ts';
 
 /** The seeded albums of the sandbox account hold six photos. */
@@ -28,17 +32,13 @@ async function closeAlert(page: Page): Promise<void> {
   await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
 }
 
-/** The start-up's own writes are done once the push registration has stored its token. */
-async function startupWritesDone(page: Page): Promise<void> {
-  await expect
-    .poll(() => readStoredText(page, 'documents/pref.json'), { timeout: 10_000 })
-    .toMatch(/"zpnsToken":"[^"]+"/);
-}
-
 /** What a failure must leave alone: the preferences and both history folders. */
 async function storedState(page: Page) {
+  // The file always exists; a read that finds none met one of the app's writes replacing it.
+  let prefs: string | null = null;
+  await expect.poll(async () => (prefs = await readStoredText(page, 'documents/pref.json'))).not.toBeNull();
   return {
-    prefs: await readStoredText(page, 'documents/pref.json'),
+    prefs,
     lookAlikes: await listStoredFolder(page, 'documents/myhistory'),
     battles: await listStoredFolder(page, 'documents/mybattle'),
   };
@@ -49,6 +49,7 @@ describe.each(platforms)('social failures on %s', (platform) => {
   const backend = useAppBackend();
   beforeAll(async () => {
     phone = await launchPhone(platform);
+    await driveClock(phone.page);
   });
   afterAll(async () => {
     await phone?.close();
@@ -57,12 +58,14 @@ describe.each(platforms)('social failures on %s', (platform) => {
   it('a stalled album thumbnail ends the wait with the network alert, and a return fetches it', async () => {
     const { page } = phone;
     let stalled: Route | undefined;
+    let stalledAt = 0;
     let networkBack = false;
     await page.route(
       (url) => url.pathname.endsWith('/picture.jpg'),
       (route) => {
         if (networkBack || stalled) return route.continue();
         stalled = route;
+        stalledAt = Date.now();
       },
     );
     await openApp(page, backend.url);
@@ -77,13 +80,12 @@ describe.each(platforms)('social failures on %s', (platform) => {
       .poll(() => page.locator('#facebookGalleryGrid .fb-cell').count(), { timeout: 15_000 })
       .toBe(SEEDED_PHOTOS);
     await expect.poll(() => stalled !== undefined, { timeout: 10_000 }).toBe(true);
-    const stalledAt = Date.now();
     await startupWritesDone(page);
     const before = await storedState(page);
     expect(await page.locator('#loadingOverlay').isHidden()).toBe(false);
 
-    await page.getByRole('alertdialog').waitFor({ timeout: 21_000 });
-    expect(Date.now() - stalledAt).toBeLessThan(21_000);
+    await runOutTimeout(page, 20_000, stalledAt);
+    await page.getByRole('alertdialog').waitFor({ timeout: 1000 });
     expect(await alertText(page)).toBe(messages.network);
     await closeAlert(page);
     expect(await page.locator('#loadingOverlay').isHidden()).toBe(true);
@@ -105,9 +107,13 @@ describe.each(platforms)('social failures on %s', (platform) => {
   });
 
   it.each([
-    ['refused', (route: Route) => route.fulfill({ status: 401, body: 'Failed to validate oauth signature' })],
-    ['left unanswered', () => undefined],
-  ])('a Twitter link %s says the link failed, and the next link works', async (_case, fail) => {
+    {
+      name: 'refused',
+      fail: (route: Route) => route.fulfill({ status: 401, body: 'Failed to validate oauth signature' }),
+      timeoutMs: 0,
+    },
+    { name: 'left unanswered', fail: () => undefined, timeoutMs: 15_000 },
+  ])('a Twitter link $name says the link failed, and the next link works', async ({ fail, timeoutMs }) => {
     const { page } = phone;
     let refusing = true;
     const requestToken = (url: URL) => url.pathname.endsWith('/oauth/request_token');
@@ -120,10 +126,13 @@ describe.each(platforms)('social failures on %s', (platform) => {
     await startupWritesDone(page);
     const before = await storedState(page);
     await pressUntil(page, '#pageMain [title="btnSettings"]', ['pageMain', 'pageSetting']);
-    const tappedAt = Date.now();
+    const asked = requestSentAt(page, requestToken);
     await pressWhenTouchable(page, '#option_twitter');
-    await page.getByRole('alertdialog').waitFor({ timeout: 16_000 });
-    expect(Date.now() - tappedAt).toBeLessThan(16_000);
+    const askedAt = await asked;
+    expect(askedAt).not.toBeNull();
+    if (timeoutMs > 0) await runOutTimeout(page, timeoutMs, askedAt ?? 0);
+    // Refused, the link fails at once: well before the time-out of the request.
+    await page.getByRole('alertdialog').waitFor({ timeout: timeoutMs > 0 ? 1000 : 10_000 });
     expect(await alertText(page)).toBe(messages.linkFailed);
     expect(await history(page)).toEqual(['pageMain', 'pageSetting']);
     expect(await page.locator('#webView').count()).toBe(0);

@@ -3,15 +3,20 @@ import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { launchPhone, type PhonePlatform, platforms, repoRoot, useAppBackend } from './harness.ts';
 import {
+  driveClock,
   history,
   listStoredFolder,
   openApp,
   openFindScreen,
   overlayShown,
+  passTapLock,
   pickFromAlbum,
   press,
   pressUntil,
+  requestSentAt,
   returnToForeground,
+  runOutTimeout,
+  startupWritesDone,
 } from './phone-actions.ts';
 
 const PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
@@ -48,8 +53,12 @@ const failures = {
 const alertDialog = (page: Page) => page.getByRole('alertdialog');
 const appClosed = (page: Page) => page.locator('#appClosed').count();
 
-/** What the app keeps for the user: the preferences and the history folders. */
+/**
+ * What the app keeps for the user: the preferences and the history folders, once the start-up's own
+ * writes are done, so that those never count as the walk's.
+ */
 async function storedState(page: Page) {
+  await startupWritesDone(page);
   return {
     prefs: await page.evaluate(() =>
       JSON.stringify((window as unknown as AppWindow).app.common.getPreference()),
@@ -90,7 +99,7 @@ async function chooseTheFace(page: Page): Promise<void> {
 /** With the network back, the same search runs through to the result screen. */
 async function searchCompletes(page: Page): Promise<void> {
   // The dispatcher's double-tap lock lasts a second after the last tap.
-  await page.waitForTimeout(1100);
+  await passTapLock(page);
   await pickPortrait(page);
   await chooseTheFace(page);
   await expect.poll(() => history(page), { timeout: 25_000 }).toEqual(['pageMain', 'pageFind', 'pageFound']);
@@ -125,7 +134,7 @@ describe.each(platforms)('a bad network on %s', (platform: PhonePlatform) => {
         expect(await alertDialog(page).count(), kind).toBe(0);
         expect(await appClosed(page), kind).toBe(0);
         await page.unrouteAll({ behavior: 'ignoreErrors' });
-        await page.waitForTimeout(1100);
+        await passTapLock(page);
         await pressUntil(page, '#pageMain [title="btnFind"]', ['pageMain', 'pageFind']);
         await pressUntil(page, '#pageFind [title="btnBack"]', ['pageMain']);
       }
@@ -144,6 +153,7 @@ describe.each(platforms)('a bad network on %s', (platform: PhonePlatform) => {
     const phone = await launchPhone(platform);
     try {
       const { page } = phone;
+      await driveClock(page);
       await openApp(page, backend.url);
       await openFindScreen(page);
       const before = await storedState(page);
@@ -161,7 +171,7 @@ describe.each(platforms)('a bad network on %s', (platform: PhonePlatform) => {
         await findScreenUsable(page);
         expect(await storedState(page), walk.name).toEqual(before);
         await page.unrouteAll({ behavior: 'ignoreErrors' });
-        await page.waitForTimeout(1100);
+        await passTapLock(page);
       }
       await searchCompletes(page);
     } finally {
@@ -175,6 +185,7 @@ describe.each(platforms)('a bad network on %s', (platform: PhonePlatform) => {
     const phone = await launchPhone(platform);
     try {
       const { page } = phone;
+      await driveClock(page);
       await openApp(page, backend.url);
       await openFindScreen(page);
       const before = await storedState(page);
@@ -185,15 +196,17 @@ describe.each(platforms)('a bad network on %s', (platform: PhonePlatform) => {
       for (const walk of walks) {
         await page.route(walk.route, walk.fail);
         await pickPortrait(page);
-        const sent = page.waitForRequest(walk.route, { timeout: 20_000 }).catch(() => null);
+        const sent = requestSentAt(page, walk.route);
         await chooseTheFace(page);
-        expect(await sent).not.toBeNull();
-        await dismissNetworkAlert(page, walk.timeoutMs + 1000);
+        const sentAt = await sent;
+        expect(sentAt).not.toBeNull();
+        if (walk.timeoutMs > 0) await runOutTimeout(page, walk.timeoutMs, sentAt ?? 0);
+        await dismissNetworkAlert(page, 1000);
         await expect.poll(() => history(page)).toEqual(['pageMain', 'pageFind']);
         await findScreenUsable(page);
         expect(await storedState(page), walk.name).toEqual(before);
         await page.unrouteAll({ behavior: 'ignoreErrors' });
-        await page.waitForTimeout(1100);
+        await passTapLock(page);
       }
       await searchCompletes(page);
     } finally {
@@ -205,15 +218,18 @@ describe.each(platforms)('a bad network on %s', (platform: PhonePlatform) => {
     const phone = await launchPhone(platform);
     try {
       const { page } = phone;
+      await driveClock(page);
       await openApp(page, backend.url);
       await openFindScreen(page);
       const before = await storedState(page);
       await page.route(routes.whois, failures.stalled);
       await pickPortrait(page);
-      const sent = page.waitForRequest(routes.whois, { timeout: 20_000 }).catch(() => null);
+      const sent = requestSentAt(page, routes.whois);
       await chooseTheFace(page);
-      expect(await sent).not.toBeNull();
-      await dismissNetworkAlert(page, 11_000);
+      const sentAt = await sent;
+      expect(sentAt).not.toBeNull();
+      await runOutTimeout(page, 10_000, sentAt ?? 0);
+      await dismissNetworkAlert(page, 1000);
       await expect.poll(() => history(page)).toEqual(['pageMain', 'pageFind']);
       expect(await storedState(page)).toEqual(before);
       await page.unrouteAll({ behavior: 'ignoreErrors' });
@@ -248,7 +264,7 @@ describe.each(platforms)('a bad network on %s', (platform: PhonePlatform) => {
       expect(await history(page)).toEqual(home);
       expect(await storedState(page)).toEqual(before);
       await page.unrouteAll({ behavior: 'ignoreErrors' });
-      await page.waitForTimeout(1100);
+      await passTapLock(page);
       if (platform === 'ios') await pressUntil(page, '#pageMain [title="btnFind"]', ['pageMain', 'pageFind']);
       await searchCompletes(page);
     } finally {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { sandboxDefaults } from '../../sandbox/settings.ts';
 
@@ -229,6 +229,66 @@ export async function pressUntil(page: Page, selector: string, expected: string[
     .toEqual(expected);
 }
 
+/** Phones whose clock the test drives, from `driveClock` on. */
+const drivenClocks = new WeakSet<BrowserContext>();
+
+/**
+ * Hands the phone's clock to the test; call it before the app opens. Time runs on as usual, and the walk
+ * may jump it forward (`jumpClock`) past a time-out or the double-tap lock instead of waiting that out.
+ */
+export async function driveClock(page: Page): Promise<void> {
+  await page.clock.install();
+  drivenClocks.add(page.context());
+}
+
+/** Moves the phone's clock `ms` on at once, firing every timer that falls due on the way. */
+export async function jumpClock(page: Page, ms: number): Promise<void> {
+  if (!drivenClocks.has(page.context())) throw new Error('the clock of this phone is not driven by the test');
+  await page.clock.fastForward(ms);
+}
+
+/**
+ * When (on the test's clock) the phone next sends a request matching `url`; null when none comes in time.
+ * Taken as the request leaves, however late the caller looks.
+ */
+export function requestSentAt(
+  page: Page,
+  url: string | ((request: URL) => boolean),
+  timeout = 20_000,
+): Promise<number | null> {
+  const wanted = typeof url === 'string' ? url : (request: { url(): string }) => url(new URL(request.url()));
+  return page.waitForRequest(wanted, { timeout }).then(
+    () => Date.now(),
+    () => null,
+  );
+}
+
+/**
+ * Runs the phone's clock through a time-out of `timeoutMs` begun at `startedAt` that ends in an alert.
+ * The phone's clock has kept pace with the test's since then, and jumps the rest in two steps: a second
+ * before the end no alert is up (unless the machine took that long already), a second after it one is.
+ */
+export async function runOutTimeout(page: Page, timeoutMs: number, startedAt: number): Promise<void> {
+  const early = timeoutMs - 1000 - (Date.now() - startedAt);
+  if (early > 0) {
+    await jumpClock(page, early);
+    expect(await page.getByRole('alertdialog').count(), 'an alert before the time-out').toBe(0);
+  }
+  await jumpClock(page, 2000);
+}
+
+/** The dispatcher locks its buttons for a second after an action. */
+const tapLockMs = 1000;
+
+/**
+ * Lets the dispatcher's double-tap lock pass: on a phone whose clock the test drives the clock jumps past
+ * it, on any other the test waits it out.
+ */
+export async function passTapLock(page: Page): Promise<void> {
+  if (drivenClocks.has(page.context())) await jumpClock(page, tapLockMs + 100);
+  else await page.waitForTimeout(tapLockMs + 100);
+}
+
 /**
  * From the main page to the find screen, closing the info layer that covers it on a first visit. The
  * main page takes taps only once its own start-up has settled, so the first press may be lost.
@@ -240,7 +300,7 @@ export async function openFindScreen(page: Page): Promise<void> {
   await page.locator('#pageFind [title="btnInfoClose"]').tap();
   await expect.poll(() => info.isVisible()).toBe(false);
   // The dispatcher's double-tap lock lasts a second after the close.
-  await page.waitForTimeout(1100);
+  await passTapLock(page);
 }
 
 /** Taps the find screen's album source and chooses a picture; answers once the crop step is on screen. */
@@ -293,16 +353,48 @@ export function readStoredText(page: Page, path: string): Promise<string | null>
   );
 }
 
+/** The start-up's own writes are done once the push registration has stored its token. */
+export async function startupWritesDone(page: Page): Promise<void> {
+  await expect
+    .poll(() => readStoredText(page, 'documents/pref.json'), { timeout: 10_000 })
+    .toMatch(/"zpnsToken":"[^"]+"/);
+}
+
 /** The web view's frame, where the stand-ins' sign-in pages show. */
 const webViewFrame = (page: Page) => page.frameLocator('#webView iframe');
+
+/** How often a click on the web view's page is tried before the page counts as deaf. */
+const webViewClickAttempts = 3;
+
+/**
+ * Clicks an element of the page in the web view, and again if that page did not take the click. The
+ * frame runs in a process of its own; just after its page has come in, a loaded machine may still send
+ * the click to the app beneath it, where it is lost, and a user taps again. A click the page took, seen
+ * by the element itself or by the page going away, is never repeated.
+ */
+export async function clickInWebView(page: Page, selector: string, timeout = 10_000): Promise<void> {
+  for (let attempt = 1; attempt <= webViewClickAttempts; attempt++) {
+    const element = await webViewFrame(page).locator(selector).elementHandle({ timeout });
+    await element.evaluate((node) =>
+      node.addEventListener('click', () => Object.assign(node, { clickTaken: true }), { capture: true }),
+    );
+    await element.click({ timeout });
+    const taken = await element
+      .evaluate((node) => (node as Element & { clickTaken?: boolean }).clickTaken === true)
+      .catch(() => true);
+    await element.dispose().catch(() => undefined);
+    if (taken) return;
+  }
+  throw new Error(`the page in the web view took none of ${webViewClickAttempts} clicks on ${selector}`);
+}
 
 /** Signs in on the Facebook stand-in's login page in the web view and allows the app. */
 export async function signInToFacebookSandbox(page: Page, email = 'mina@sandbox.test'): Promise<void> {
   const frame = webViewFrame(page);
   await frame.locator('input[name="email"]').fill(email, { timeout: 10_000 });
   await frame.locator('input[name="pass"]').fill(sandboxDefaults.accountPassword);
-  await frame.locator('#login').click();
-  await frame.locator('#allow').click();
+  await clickInWebView(page, '#login');
+  await clickInWebView(page, '#allow');
 }
 
 /** Signs in on the Twitter stand-in's authorize page in the web view, which also allows the app. */
@@ -310,7 +402,7 @@ export async function signInToTwitterSandbox(page: Page, screenName = 'vemla_min
   const frame = webViewFrame(page);
   await frame.locator('input[name="session[username_or_email]"]').fill(screenName, { timeout: 10_000 });
   await frame.locator('input[name="session[password]"]').fill(sandboxDefaults.accountPassword);
-  await frame.locator('#allow').click();
+  await clickInWebView(page, '#allow');
 }
 
 /** Whether the loading overlay is on screen. */
@@ -332,13 +424,32 @@ export async function resultFromAlbum(page: Page, file: string): Promise<void> {
   await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 10_000 }).toBe(true);
 }
 
+/** How long an element must keep its place to count as at rest: a few frames. */
+const restMs = 100;
+
+/** Waits until the element has come to rest: the same place in two looks a few frames apart. */
+async function untilAtRest(page: Page, selector: string): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await page.locator(selector).first().boundingBox());
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { interval: restMs },
+    )
+    .toBe(true);
+}
+
 /** Swipes the result carousel one page on and lets it come to rest. */
 export async function swipeResultOn(page: Page): Promise<void> {
   const box = await page.locator('#wrapperFound').boundingBox();
   if (!box) throw new Error('no carousel');
   const y = box.y + box.height / 2;
   await touch(page, { x: box.x + box.width * 0.8, y }, { x: box.x + box.width * 0.2, y });
-  await page.waitForTimeout(700);
+  await untilAtRest(page, '#found_strip');
 }
 
 /** How many thumbnails of the Facebook album grid have arrived and show. */

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { launchPhone, type PhonePlatform, platforms, useAppBackend } from './harness.ts';
 import {
+  clickInWebView,
   history,
   openApp,
   openDialogMessage,
@@ -159,7 +160,7 @@ describe.each(platforms)('settings on %s', (platform: PhonePlatform) => {
       // A refused authorisation returns to the screen with the row still empty and says the link failed.
       await pressWhenTouchable(page, '#option_twitter');
       await expect.poll(() => history(page)).toEqual(['pageMain', 'pageSetting', 'pageEmpty']);
-      await page.frameLocator('#webView iframe').locator('#cancel').click({ timeout: 10_000 });
+      await clickInWebView(page, '#cancel');
       await expect.poll(() => history(page), { timeout: 15_000 }).toEqual(['pageMain', 'pageSetting']);
       expect(await rowText(page, 'setting_twitter_name')).toBe('');
       await expect

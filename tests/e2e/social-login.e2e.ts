@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../../backend/server.ts';
 import { sandboxDefaults } from '../../sandbox/settings.ts';
 import { launchPhone, type Phone, platforms, repoRoot, useAppBackend } from './harness.ts';
+import { clickInWebView } from './phone-actions.ts';
 
 /** What the tests reach in the page: the two clients, the preferences and the file store. */
 interface SocialWindow {
@@ -128,13 +129,13 @@ describe.each(platforms)('social accounts on %s', (platform) => {
     const frame = page.frameLocator('#webView iframe');
     await frame.locator('input[name="email"]').fill('mina@sandbox.test');
     await frame.locator('input[name="pass"]').fill('wrong password');
-    await frame.locator('#login').click();
+    await clickInWebView(page, '#login');
     await frame.locator('.error').waitFor();
     expect(await frame.locator('.error').textContent()).toContain('incorrect');
     await frame.locator('input[name="email"]').fill('mina@sandbox.test');
     await frame.locator('input[name="pass"]').fill(password);
-    await frame.locator('#login').click();
-    await frame.locator('#allow').click();
+    await clickInWebView(page, '#login');
+    await clickInWebView(page, '#allow');
 
     await expect.poll(() => linkResult(page)).toEqual({ ok: { id: '100004417000101', name: 'Mina Park' } });
     expect(await webViewCount(page)).toBe(0);
@@ -207,8 +208,8 @@ describe.each(platforms)('social accounts on %s', (platform) => {
     const frame = page.frameLocator('#webView iframe');
     await frame.locator('input[name="email"]').fill('joon@sandbox.test');
     await frame.locator('input[name="pass"]').fill(password);
-    await frame.locator('#login').click();
-    await frame.locator('#cancel').click();
+    await clickInWebView(page, '#login');
+    await clickInWebView(page, '#cancel');
     await expect.poll(async () => (await linkResult(page)).error).toMatchObject({ error: 'access_denied' });
     expect(await webViewCount(page)).toBe(0);
     expect(await page.evaluate(() => (window as unknown as SocialWindow).app.facebook.is_connected)).toBe(
@@ -223,7 +224,7 @@ describe.each(platforms)('social accounts on %s', (platform) => {
     const frame = page.frameLocator('#webView iframe');
     await frame.locator('input[name="session[username_or_email]"]').fill('vemla_mina');
     await frame.locator('input[name="session[password]"]').fill(password);
-    await frame.locator('#allow').click();
+    await clickInWebView(page, '#allow');
 
     await expect
       .poll(async () => (await linkResult(page)).ok)
@@ -272,7 +273,7 @@ describe.each(platforms)('social accounts on %s', (platform) => {
     const { page } = phone;
     await openApp(page, backend);
     await startLink(page, 'twitter');
-    await page.frameLocator('#webView iframe').locator('#cancel').click();
+    await clickInWebView(page, '#cancel');
     await expect.poll(async () => (await linkResult(page)).error).toMatchObject({ code: 'oauth_refused' });
     expect(await webViewCount(page)).toBe(0);
     expect(await page.evaluate(() => (window as unknown as SocialWindow).app.twitter.is_connected)).toBe(

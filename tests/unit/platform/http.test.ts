@@ -196,28 +196,41 @@ describe('web HTTP client against a local server', () => {
 });
 
 describe('web HTTP client time-out', () => {
-  it('rejects once at the time-out, gives up the connection and drops the late answer', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { http } = client();
-    const arrived = nextHeld();
-    const outcomes: unknown[] = [];
-    const done = http.request({ method: 'GET', url: `${base}/hold`, timeoutMs: 10_000 }).then(
-      (value) => outcomes.push(['answer', value]),
-      (error) => outcomes.push(['error', error]),
-    );
-    const request = await arrived;
-    await vi.advanceTimersByTimeAsync(9_999);
-    expect(outcomes).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    await done;
-    expect(outcomes).toEqual([
-      ['error', { code: 'timeout', message: `no answer within 10000 ms: ${base}/hold` }],
-    ]);
-    await request.closedEarly;
-    request.res.end('too late');
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(outcomes).toHaveLength(1);
-  });
+  it.each([
+    { name: 'a GET', request: { method: 'GET' as const }, timeoutMs: 10_000 },
+    {
+      name: 'an upload with a file attached',
+      request: {
+        method: 'POST' as const,
+        form: { svckey: 'face' },
+        files: [{ field: 'upFile', path: 'wgt-private-tmp/vemface3.jpg' }],
+      },
+      timeoutMs: 30_000,
+    },
+  ])(
+    'rejects $name once at the time-out, gives up the connection and drops the late answer',
+    async ({ request: shape, timeoutMs }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { http } = client({ 'wgt-private-tmp/vemface3.jpg': pictureBytes });
+      const arrived = nextHeld();
+      const outcomes: unknown[] = [];
+      http.request({ ...shape, url: `${base}/hold`, timeoutMs }).then(
+        (value) => outcomes.push(['answer', value]),
+        (error) => outcomes.push(['error', error]),
+      );
+      const request = await arrived;
+      await vi.advanceTimersByTimeAsync(timeoutMs - 1);
+      expect(outcomes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcomes).toEqual([
+        ['error', { code: 'timeout', message: `no answer within ${timeoutMs} ms: ${base}/hold` }],
+      ]);
+      await request.closedEarly;
+      request.res.end('too late');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(outcomes).toHaveLength(1);
+    },
+  );
 
   it('writes nothing when a download times out, even if the body arrives later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
