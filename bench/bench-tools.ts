@@ -128,3 +128,16 @@ export function lookupThroughput(bases: string[], path: string, clients: number,
     if (answer.meta.code !== '0x02000') throw new Error(`look-up failed: ${answer.meta.code}`);
   });
 }
+
+/** Uploads a picture to the backend at `base` as the app does; its fileUrl, or an error when refused. */
+export async function uploadPicture(base: string, bytes: Buffer, fileName = 'photo.jpg'): Promise<string> {
+  const form = new FormData();
+  form.set('svckey', 'face');
+  form.set('v', '3.0.1');
+  form.set('upFile', new Blob([new Uint8Array(bytes)]), fileName);
+  const answer = await (
+    await fetch(`${base}/partner/faceImgUpJson_v2.jsp`, { method: 'POST', body: form })
+  ).json();
+  if (answer.meta.code !== '0x02000') throw new Error(`upload refused: ${answer.meta.code}`);
+  return answer.data.fileUrl as string;
+}

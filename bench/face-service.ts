@@ -25,6 +25,7 @@ import {
   ms,
   oneStarCatalogue,
   syntheticStars,
+  uploadPicture,
   withBackend,
 } from './bench-tools.ts';
 import { benchStarSearch } from './star-search.ts';
@@ -33,18 +34,6 @@ const repoRoot = resolve(import.meta.dirname, '..');
 const groupPhoto = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample4.jpg');
 const portrait = join(repoRoot, 'backend/catalogue/demo07-portrait.jpg');
 const busyCode = '0x05003';
-
-async function upload(backend: RunningBackend, picture: Buffer): Promise<string> {
-  const form = new FormData();
-  form.set('svckey', 'face');
-  form.set('v', '3.0.1');
-  form.set('upFile', new Blob([new Uint8Array(picture)]), 'photo.jpg');
-  const answer = await (
-    await fetch(`${backend.url}/partner/faceImgUpJson_v2.jsp`, { method: 'POST', body: form })
-  ).json();
-  if (answer.meta.code !== '0x02000') throw new Error(`upload refused: ${answer.meta.code}`);
-  return answer.data.fileUrl as string;
-}
 
 interface Detection {
   code: string;
@@ -183,8 +172,8 @@ try {
     () => undefined,
     async (backend) => {
       const photos = [
-        { label: '512 px, 1 face', url: await upload(backend, small) },
-        { label: '1280 px, 4 faces', url: await upload(backend, large) },
+        { label: '512 px, 1 face', url: await uploadPicture(backend.url, small) },
+        { label: '1280 px, 4 faces', url: await uploadPicture(backend.url, large) },
       ];
       feature = (await detectOnce(backend, photos[0].url)).features[0];
       for (const photo of photos) {

@@ -16,6 +16,7 @@ import type { DetectionPool, PoolOptions } from '../backend/face/detection-pool.
 import { startDetectionPool } from '../backend/face/detection-pool.ts';
 import { startBackend } from '../backend/server.ts';
 import { groupPhotos, tiledGroupPhoto } from '../tests/backend/group-photo-tiles.ts';
+import { uploadPicture } from './bench-tools.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const client = 'svckey=face&v=3.0.1&lang=en';
@@ -58,18 +59,6 @@ async function pictures() {
     await picture(bottom),
     await picture(groupPhotos),
   ];
-}
-
-async function upload(url: string, bytes: Buffer): Promise<string> {
-  const form = new FormData();
-  form.set('svckey', 'face');
-  form.set('v', '3.0.1');
-  form.set('upFile', new Blob([new Uint8Array(bytes)]), 'group.jpg');
-  const answer = await (
-    await fetch(`${url}/partner/faceImgUpJson_v2.jsp`, { method: 'POST', body: form })
-  ).json();
-  if (answer.meta.code !== '0x02000') throw new Error(`upload refused: ${answer.meta.code}`);
-  return answer.data.fileUrl as string;
 }
 
 /** One detection over HTTP: its answer time, and how many faces it gave (none unless it succeeded). */
@@ -115,7 +104,9 @@ async function serve(label: string, start: StartPool): Promise<Served> {
  */
 async function compare(backends: Served[], photos: Awaited<ReturnType<typeof pictures>>) {
   for (const photo of photos) {
-    const fileUrls = await Promise.all(backends.map((backend) => upload(backend.url, photo.bytes)));
+    const fileUrls = await Promise.all(
+      backends.map((backend) => uploadPicture(backend.url, photo.bytes, 'group.jpg')),
+    );
     const results = backends.map(() => ({ times: [] as number[], inTime: 0, faces: 0 }));
     for (let run = 0; run <= runs; run++) {
       for (const [index, backend] of backends.entries()) {

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { startBackend } from '../backend/server.ts';
+import { uploadPicture } from './bench-tools.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const groupPhoto = join(repoRoot, 'node_modules/@vladmandic/face-api/demo/sample4.jpg');
@@ -44,17 +45,6 @@ async function memoryLine(label: string): Promise<string> {
   return `${label}: ${mib(rss)} (workers' model memory ${mib(models)}, JavaScript heap ${mib(heapUsed)}, external ${mib(external)}; ${renewed} workers renewed)`;
 }
 
-async function upload(picture: Buffer): Promise<string> {
-  const form = new FormData();
-  form.set('svckey', 'face');
-  form.set('v', '3.0.1');
-  form.set('upFile', new Blob([new Uint8Array(picture)]), 'photo.jpg');
-  const answer = await (
-    await fetch(`${backend.url}/partner/faceImgUpJson_v2.jsp`, { method: 'POST', body: form })
-  ).json();
-  return answer.data.fileUrl as string;
-}
-
 async function load(fileUrl: string, clients: number, requests: number, seconds: number): Promise<number> {
   const until = performance.now() + seconds * 1000;
   let left = requests;
@@ -76,7 +66,7 @@ async function load(fileUrl: string, clients: number, requests: number, seconds:
 try {
   const small = await sharp(portrait).resize(512, 512, { fit: 'inside' }).jpeg({ quality: 90 }).toBuffer();
   const large = await sharp(groupPhoto).resize(1280).jpeg({ quality: 90 }).toBuffer();
-  const photos = [await upload(small), await upload(large)];
+  const photos = [await uploadPicture(backend.url, small), await uploadPicture(backend.url, large)];
   await sleep(5000);
   const idle = rss();
   console.log(await memoryLine(`${workers} workers, idle after start`));

@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { answerModelRequest, modelFolderOf } from '../../../app/platform/files/model-cache.ts';
+import { memoryCache } from './memory-cache.ts';
 
 const origin = 'http://127.0.0.1:8080';
 const current = `${origin}/face-models/human-3.3.6_tfjs-wasm-4.22.0/`;
-
-function memoryCache(seed: Record<string, string> = {}) {
-  const kept = new Map<string, Response>(
-    Object.entries(seed).map(([key, body]) => [key, new Response(body)]),
-  );
-  return {
-    kept,
-    put: async (key: RequestInfo, response: Response) => {
-      kept.set(String(key), response);
-    },
-    match: async (key: RequestInfo) => kept.get(String(key))?.clone(),
-    keys: async () => [...kept.keys()].map((key) => new Request(key)),
-    delete: async (key: RequestInfo) => kept.delete(key instanceof Request ? key.url : String(key)),
-  };
-}
 
 function network(status = 200) {
   const asked: string[] = [];

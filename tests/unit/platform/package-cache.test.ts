@@ -7,21 +7,9 @@ import {
   packagePath,
   precachePackage,
 } from '../../../app/platform/files/package-cache.ts';
+import { memoryCache } from './memory-cache.ts';
 
 const scope = 'http://127.0.0.1:8080/';
-
-function memoryCache() {
-  const kept = new Map<string, Response>();
-  return {
-    kept,
-    put: async (key: RequestInfo, response: Response) => {
-      kept.set(String(key), response);
-    },
-    match: async (key: RequestInfo) => kept.get(String(key))?.clone(),
-    keys: async () => [...kept.keys()].map((key) => new Request(key)),
-    delete: async (key: RequestInfo) => kept.delete(key instanceof Request ? key.url : String(key)),
-  };
-}
 
 describe('package files', () => {
   it.each([
