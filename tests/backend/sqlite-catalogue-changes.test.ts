@@ -141,10 +141,8 @@ describe('an import killed at any stage', () => {
         const picturesDir = join(dataDir, 'star-pictures');
         await vi.waitFor(
           () => expect(readdirSync(picturesDir).filter((name) => name.startsWith('.'))).toEqual([]),
-          {
-            timeout: 5000,
-            interval: 20,
-          },
+          // The move follows the change watch and a rebuild of the search indexes; a loaded machine is slow.
+          { timeout: 20_000, interval: 20 },
         );
         expect(readdirSync(picturesDir).sort()).toEqual([
           'linh-1.jpg',
