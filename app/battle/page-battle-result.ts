@@ -559,3 +559,9 @@ export function install(ctx: PageBattleResultContext): PageBattleResult {
   pageBattleResult.initPage();
   return pageBattleResult;
 }
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageBattleResult: PageBattleResult;
+  }
+}

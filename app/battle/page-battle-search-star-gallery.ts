@@ -272,3 +272,9 @@ export function install(ctx: PageBattleSearchStarGalleryContext): PageBattleSear
   gallery.initPage();
   return gallery;
 }
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageBattleSearchStarGallery: PageBattleSearchStarGallery;
+  }
+}

@@ -572,3 +572,9 @@ export function install(ctx: PageBattleSearchStarContext): PageBattleSearchStar 
   pageBattleSearchStar.initPage();
   return pageBattleSearchStar;
 }
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageBattleSearchStar: PageBattleSearchStar;
+  }
+}

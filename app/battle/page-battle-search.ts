@@ -656,3 +656,9 @@ export function install(ctx: PageBattleSearchContext): PageBattleSearch {
   pageBattleSearch.checkBattleMode();
   return pageBattleSearch;
 }
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageBattleSearch: PageBattleSearch;
+  }
+}

@@ -271,3 +271,9 @@ export function install(ctx: PageBattleContext): PageBattle {
   pageBattle.initPage();
   return pageBattle;
 }
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageBattle: PageBattle;
+  }
+}

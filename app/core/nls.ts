@@ -161,3 +161,9 @@ export function createNls(deps: NlsDeps): Nls {
   load();
   return nls;
 }
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    nls: Nls;
+  }
+}

@@ -377,3 +377,9 @@ export function install(ctx: PageMyContext): PageMy {
   pageMy.initPage();
   return pageMy;
 }
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageMy: PageMy;
+  }
+}

@@ -387,3 +387,9 @@ export function createMainScreen(deps: MainScreenDeps) {
 }
 
 export type MainScreen = ReturnType<typeof createMainScreen>;
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageMain: MainScreen;
+  }
+}

@@ -296,3 +296,9 @@ export function install(ctx: PageFindContext): PageFind {
   pageFind.initPage();
   return pageFind;
 }
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageFind: PageFind;
+  }
+}

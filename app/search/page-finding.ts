@@ -174,3 +174,9 @@ export function install(ctx: PageFindingContext): PageFinding {
   ctx.app.pageFinding = pageFinding;
   return pageFinding;
 }
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageFinding: PageFinding;
+  }
+}

@@ -621,3 +621,9 @@ export function install(ctx: PageFoundContext): PageFound {
   pageFound.initPage();
   return pageFound;
 }
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageFound: PageFound;
+  }
+}

@@ -564,3 +564,9 @@ export function install(ctx: PageSelectFaceContext): PageSelectFace {
   pageSelectFace.initPage();
   return pageSelectFace;
 }
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageSelectFace: PageSelectFace;
+  }
+}

@@ -278,3 +278,9 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
       ),
   };
 }
+
+declare module './app-registry.ts' {
+  interface AppModules {
+    findFace: FindFace;
+  }
+}

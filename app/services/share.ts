@@ -428,3 +428,9 @@ export function createShare(deps: ShareDeps): Share {
     captureScreenAfter,
   };
 }
+
+declare module './app-registry.ts' {
+  interface AppModules {
+    share: Share;
+  }
+}

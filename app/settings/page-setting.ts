@@ -400,3 +400,9 @@ export function install(ctx: PageSettingContext): PageSetting {
   pageSetting.initPage();
   return pageSetting;
 }
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageSetting: PageSetting;
+  }
+}

@@ -605,3 +605,9 @@ export function install(ctx: PageFacebookGalleryContext): PageFacebookGallery {
   ctx.app.pageFacebookGallery = gallery;
   return gallery;
 }
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageFacebookGallery: PageFacebookGallery;
+  }
+}
