@@ -6,12 +6,13 @@ import {
 import { NETWORK_ALERT_FALLBACK } from '../core/page.ts';
 import type { PageController } from '../core/page-table.ts';
 import { createAndroidStorageFolders, type FolderMaker } from '../core/storage-folders.ts';
+import { type AppLookup, callModule } from '../services/app-registry.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
 export interface StartupDeps {
   /** The `app` namespace: `start` and `init` are published on it and removed by `init`. */
-  app: Record<string, unknown>;
+  app: AppLookup;
   platform: 'android' | 'ios';
   doc: Document;
   common: {
@@ -89,13 +90,6 @@ export function createStartup(deps: StartupDeps): Startup {
   /** A return to the foreground has asked the running app's main information again. */
   let refreshedOnReturn = false;
 
-  const callScreen = (id: string, operation: string): void => {
-    const module = app[id] as Record<string, unknown> | undefined;
-    const fn = module?.[operation];
-    if (typeof fn === 'function') (fn as () => void).call(module);
-    else deps.log(`${id}.${operation} is not available`);
-  };
-
   const splashIsOff = (): boolean => {
     const page = common.loadStatus?.page;
     return deps.storage.get('useSplash') === 'false' || (page !== undefined && page !== null && page !== '');
@@ -128,7 +122,7 @@ export function createStartup(deps: StartupDeps): Startup {
       else deps.banner?.show();
       setTimeout(() => {
         try {
-          callScreen('pageMain', 'eventAnimationCheck');
+          callModule(app, deps.log, 'pageMain', 'eventAnimationCheck');
         } catch (error) {
           deps.log('event animation check failed', error);
         }
@@ -175,18 +169,18 @@ export function createStartup(deps: StartupDeps): Startup {
     });
     const [mainPage, ...otherPages] = deps.pageTable;
     deps.navigator.add(mainPage);
-    runNow('main page set-up', () => callScreen('pageMain', 'initPage'));
+    runNow('main page set-up', () => callModule(app, deps.log, 'pageMain', 'initPage'));
     for (const controller of otherPages) deps.navigator.add(controller);
     if (platform === 'android') createAndroidStorageFolders(deps.files, deps.log);
     deps.button.startButton();
     setTimeout(() => {
-      for (const client of ['twitter', 'facebook'])
-        runNow(`${client} account`, () => callScreen(client, 'load_prefs'));
+      for (const client of ['twitter', 'facebook'] as const)
+        runNow(`${client} account`, () => callModule(app, deps.log, client, 'load_prefs'));
     }, 300);
     delete app.intro;
     delete app.start;
     delete app.init;
-    runNow('intro removal', () => callScreen('pageMain', 'destroyIntro'));
+    runNow('intro removal', () => callModule(app, deps.log, 'pageMain', 'destroyIntro'));
     if (platform === 'ios') runLater(1000, 'status bar', () => deps.lifecycle.showStatusBar());
     if (deps.nls.lang === 'ko') setOverlayText('로딩 중...');
     if (platform === 'android') startUsageLog();
@@ -252,7 +246,7 @@ export function createStartup(deps: StartupDeps): Startup {
       // The app is up and usable: a passing blip on the way back must not end the session.
       deps.api.appNotice({ failure: started ? 'log' : 'close' });
       if (started) refreshedOnReturn = true;
-      callScreen('pageMain', 'resetStatus');
+      callModule(app, deps.log, 'pageMain', 'resetStatus');
     });
   }
 
@@ -282,4 +276,14 @@ export function createStartup(deps: StartupDeps): Startup {
   app.start = start;
   app.init = init;
   return { start, init, restoreState, failStartup, onPageLoad };
+}
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    /** Start-up's steps, published until `init` has run. */
+    start: () => void;
+    init: () => void;
+    /** The splash of the intro script, published when that script has loaded. */
+    intro: () => void;
+  }
 }

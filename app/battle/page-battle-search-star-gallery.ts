@@ -4,11 +4,12 @@
  */
 import type { Common } from '../core/common.ts';
 import type { Api } from '../services/api.ts';
+import type { AppModules, PageId } from '../services/app-registry.ts';
 import type { Definitions } from '../services/def.ts';
 import { isPlainPathSegment } from '../services/safe-name.ts';
 import { text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
-import { moveRegisteredPage } from './page-battle.ts';
+import { moveRegisteredPage, type PageMoves } from './page-battle.ts';
 import { entriesOf, type StarEntry } from './page-battle-search-star.ts';
 import './star-search.css';
 import { createGuard } from '../core/guard.ts';
@@ -51,7 +52,7 @@ export interface GalleryDeps {
     }): unknown;
     get(wrapperId: string): GalleryGrid | undefined;
   };
-  hidePage(id: string): void;
+  hidePage(id: PageId): void;
   /** Makes a picture the battle's star on the player selection screen. */
   chooseStar(photo: StarEntry): void;
   log: Log;
@@ -231,8 +232,10 @@ export function createPageBattleSearchStarGallery(deps: GalleryDeps): PageBattle
 
 /** What the gallery takes from the assembled app when its script loads. */
 export interface PageBattleSearchStarGalleryContext {
-  xx: Record<string, unknown> & { page: GalleryDeps['navigator']; scroll: GalleryDeps['scroll'] };
-  app: Record<string, unknown> & {
+  xx: { page: GalleryDeps['navigator'] & PageMoves; scroll: GalleryDeps['scroll'] };
+  app: {
+    pageBattleSearch?: Pick<AppModules['pageBattleSearch'], 'star'>;
+    pageBattleSearchStarGallery?: PageBattleSearchStarGallery;
     def: GalleryDeps['def'];
     api: GalleryDeps['api'];
     common: GalleryDeps['common'];
@@ -243,10 +246,13 @@ export interface PageBattleSearchStarGalleryContext {
 }
 
 /** Hands the picture to `star` of the player selection screen, whose setter shows it there. */
-function starSetter(app: Record<string, unknown>, log: Log): (photo: StarEntry) => void {
+function starSetter(
+  app: { pageBattleSearch?: Pick<AppModules['pageBattleSearch'], 'star'> },
+  log: Log,
+): (photo: StarEntry) => void {
   return (photo) => {
     const selection = app.pageBattleSearch;
-    if (typeof selection === 'object' && selection !== null) Reflect.set(selection, 'star', photo);
+    if (typeof selection === 'object' && selection !== null) selection.star = photo;
     else log('pageBattleSearchStarGallery: pageBattleSearch is not loaded; the star is not handed over');
   };
 }

@@ -5,6 +5,12 @@
  */
 import type { PageNavigator } from '../core/page.ts';
 import type { Api } from '../services/api.ts';
+import {
+  type NavigatorPage,
+  type PageId,
+  type RegisteredPages,
+  registeredPage,
+} from '../services/app-registry.ts';
 import type { Definitions } from '../services/def.ts';
 import { text } from '../services/value-checks.ts';
 import './battle-home.css';
@@ -51,7 +57,7 @@ export interface BattleHomeDeps {
   /** The banner's height, which this banner page keeps free at its foot. */
   navigator: Pick<PageNavigator, 'admobHeight'>;
   /** Shows a page registered with the navigator. */
-  showPage(id: string): void;
+  showPage(id: PageId): void;
   log: Log;
 }
 
@@ -230,12 +236,13 @@ export function createPageBattle(deps: BattleHomeDeps): PageBattle {
 
 /** What the battle home takes from the assembled app when its script loads. */
 export interface PageBattleContext {
-  xx: Record<string, unknown> & {
+  xx: {
     /** The navigator, with its registered pages as members. */
-    page: BattleHomeDeps['navigator'] & Record<string, unknown>;
+    page: BattleHomeDeps['navigator'] & PageMoves;
     scroll: BattleHomeDeps['scroll'];
   };
-  app: Record<string, unknown> & {
+  app: {
+    pageBattle?: PageBattle;
     def: BattleHomeDeps['def'];
     api: BattleHomeDeps['api'];
     common: BattleHomeDeps['common'];
@@ -245,10 +252,13 @@ export interface PageBattleContext {
   log: Log;
 }
 
+/** The navigator's pages, of which the battle screens show and hide some. */
+export type PageMoves = RegisteredPages<Partial<Pick<NavigatorPage, 'show' | 'hide'>>>;
+
 /** Shows or hides a page registered with the navigator, which has its pages as members under their ids. */
-export function moveRegisteredPage(navigator: object, id: string, move: 'show' | 'hide', log: Log): void {
-  const page: unknown = Reflect.get(navigator, id);
-  const operation = typeof page === 'object' && page !== null ? Reflect.get(page, move) : undefined;
+export function moveRegisteredPage(navigator: PageMoves, id: PageId, move: 'show' | 'hide', log: Log): void {
+  const page = registeredPage(navigator, id);
+  const operation = page?.[move];
   if (typeof operation === 'function') operation.call(page);
   else log(`page ${id} is not registered`);
 }

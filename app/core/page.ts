@@ -4,7 +4,7 @@
  * that the top page slides aside to uncover.
  */
 import { type ErrorRecord, errorRecord } from '../platform/error-record.ts';
-import type { NavigatorPage, PageCallback, PageInfo } from '../services/app-registry.ts';
+import type { NavigatorPage, PageCallback, PageInfo, RegisteredPages } from '../services/app-registry.ts';
 import {
   type AnimationType,
   animatePlacement,
@@ -45,7 +45,7 @@ export interface NavigatorInitOptions {
   lang?: string;
 }
 
-export interface PageNavigator {
+export interface PageNavigator extends RegisteredPages {
   /** Once, before any `add`; does nothing without `mainPageId` and `menuId`. */
   init(options: NavigatorInitOptions): void;
   /** Registers a page (also into `register` under its id when given); returns the navigator. */
@@ -154,7 +154,9 @@ function iosVersionField(userAgent: string): string | undefined {
 }
 
 function isRefreshable(value: unknown): value is { refresh(): void } {
-  return typeof value === 'object' && value !== null && 'refresh' in value && typeof value.refresh === 'function';
+  return (
+    typeof value === 'object' && value !== null && 'refresh' in value && typeof value.refresh === 'function'
+  );
 }
 
 /** Pages are members of the navigator under ids that begin with "page". */

@@ -1,6 +1,7 @@
 import type { Nls } from '../core/nls.ts';
 import type { PageNavigator } from '../core/page.ts';
 import type { Api } from '../services/api.ts';
+import type { AppLookup, PageId } from '../services/app-registry.ts';
 import type { Definitions } from '../services/def.ts';
 import { type AdvertEntry, cardStep, layoutAdvertCards, renderAdvertCard } from './advert-cards.ts';
 import { carrierCode, withCarrierQuery } from './carrier.ts';
@@ -27,7 +28,7 @@ export interface MainCarousel {
 
 export interface MainScreenDeps {
   /** The `app` namespace: `start` is called from it while it still exists. */
-  app: Record<string, unknown>;
+  app: Pick<AppLookup, 'start'>;
   doc: Document;
   window: { innerWidth: number };
   platform: 'android' | 'ios';
@@ -48,7 +49,7 @@ export interface MainScreenDeps {
   nls: Pick<Nls, 'langApp' | 'update' | 'whenSettled' | 'get'>;
   navigator: Pick<PageNavigator, 'history' | 'loadingPage' | 'currentPage'>;
   carousel: MainCarousel;
-  showPage(id: string): void;
+  showPage(id: PageId): void;
   /** Opens an address in the in-app web page under a catalogue title. */
   openInAppPage(titleKey: string, address: string): void;
   analytics: { event(category: string, action: string): void; startGoogleAnalytics(): void };

@@ -4,10 +4,12 @@
  * history is shown the same way without saving. Every text from the service goes in as plain text.
  */
 
+import type { AppCommon } from '../core/app-common.ts';
 import type { Common } from '../core/common.ts';
 import { openInAppPage } from '../core/in-app-page.ts';
 import type { Nls } from '../core/nls.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
+import type { AppModules } from '../services/app-registry.ts';
 import { celebritySearchAddress } from '../services/button-actions.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
@@ -560,30 +562,24 @@ export function createPageFound(deps: FoundDeps): PageFound {
   };
 }
 
-/** `common` as the result screen finds it: the analytics and review operations may arrive later. */
-type LateCommon = FoundDeps['common'] & Record<string, unknown>;
+/** `common` as the result screen takes it, with the analytics the assembly adds to it. */
+type FoundCommon = Pick<AppCommon, 'isLoading' | 'addWebView' | 'alert' | 'reviewCountCheck'> &
+  FoundDeps['analytics'];
 
 /** What the result screen takes from the assembled app when its script loads. */
 export interface PageFoundContext {
   xx: { page: FoundDeps['navigator']; scroll: FoundDeps['scroll']; fexplorer: FoundDeps['fexplorer'] };
-  app: Record<string, unknown> & { common: LateCommon; nls: FoundDeps['nls']; def: FoundDeps['def'] };
+  app: {
+    pageFinding?: Pick<AppModules['pageFinding'], 'result'>;
+    pageMy?: Pick<AppModules['pageMy'], 'historyMyResult' | 'needTab1Refresh'>;
+    pageFound?: PageFound;
+    common: FoundCommon;
+    nls: FoundDeps['nls'];
+    def: FoundDeps['def'];
+  };
   settings: { webSearchUrl: string };
   doc: Document;
   log: Log;
-}
-
-/** The analytics operations of `common`, looked up when used; a missing one is logged. */
-function commonAnalytics(common: LateCommon, log: Log): FoundDeps['analytics'] {
-  const call = (name: string, ...args: unknown[]) => {
-    const operation = common[name];
-    if (typeof operation === 'function') operation.apply(common, args);
-    else log(`pageFound: common.${name} is not available`);
-  };
-  return {
-    trackPageview: (name) => call('trackPageview', name),
-    trackEvent: (pageName, action) => call('trackEvent', pageName, action),
-    record: (name, properties) => call('record', name, properties),
-  };
 }
 
 /** Publishes the result screen as `pageFound` of `app` and sets up its carousel. */
@@ -602,18 +598,19 @@ export function install(ctx: PageFoundContext): PageFound {
       },
       addWebView: (address) => common.addWebView(address),
       alert: (callback, text) => common.alert(callback, text),
-      reviewCountCheck: (word) => {
-        if (typeof common.reviewCountCheck === 'function') common.reviewCountCheck(word);
-        else ctx.log('pageFound: common.reviewCountCheck is not available');
-      },
+      reviewCountCheck: (word) => common.reviewCountCheck(word),
     },
     nls: ctx.app.nls,
     def: ctx.app.def,
     fexplorer: ctx.xx.fexplorer,
     navigator: ctx.xx.page,
     scroll: ctx.xx.scroll,
-    analytics: commonAnalytics(common, ctx.log),
-    app: ctx.app as FoundDeps['app'],
+    analytics: {
+      trackPageview: (name) => common.trackPageview(name),
+      trackEvent: (pageName, action) => common.trackEvent(pageName, action),
+      record: (name, properties) => common.record(name, properties),
+    },
+    app: ctx.app,
     webSearchUrl: ctx.settings.webSearchUrl,
     log: ctx.log,
   });

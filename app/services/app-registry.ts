@@ -25,7 +25,9 @@ export type OperationName<Module> = keyof Module &
     [Name in keyof Module]-?: Module[Name] extends (...args: never[]) => unknown ? Name : never;
   }[keyof Module];
 
-export type OperationArgs<Module, Name extends keyof Module> = Module[Name] extends (...args: infer Args) => unknown
+export type OperationArgs<Module, Name extends keyof Module> = Module[Name] extends (
+  ...args: infer Args
+) => unknown
   ? Args
   : never;
 

@@ -2,11 +2,11 @@ import {
   type AppLookup,
   type AppModules,
   callModule,
+  isPageId,
   type NavigatorPage,
   type OperationArgs,
   type OperationName,
   type PageId,
-  isPageId,
   type RegisteredPages,
   registeredPage,
 } from './app-registry.ts';
@@ -92,7 +92,10 @@ export function registeredScroller(deps: ButtonDispatcherDeps, wrapperId: string
   return typeof scroller === 'object' && scroller !== null ? (scroller as ScreenModule) : undefined;
 }
 
-function navigatorPage(deps: ButtonDispatcherDeps, id: PageId): Pick<NavigatorPage, 'show' | 'hide'> | undefined {
+function navigatorPage(
+  deps: ButtonDispatcherDeps,
+  id: PageId,
+): Pick<NavigatorPage, 'show' | 'hide'> | undefined {
   const page = registeredPage(deps.navigator, id);
   if (typeof page?.show !== 'function' || typeof page.hide !== 'function') {
     deps.log(`page ${id} is not registered`);
