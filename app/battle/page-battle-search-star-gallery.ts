@@ -4,12 +4,12 @@
  */
 import type { Common } from '../core/common.ts';
 import type { Api } from '../services/api.ts';
-import type { AppModules, PageId } from '../services/app-registry.ts';
+import type { AppModules, MovablePages, PageId } from '../services/app-registry.ts';
 import type { Definitions } from '../services/def.ts';
 import { isPlainPathSegment } from '../services/safe-name.ts';
 import { text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
-import { moveRegisteredPage, type PageMoves } from './page-battle.ts';
+import { moveRegisteredPage } from './page-battle.ts';
 import { entriesOf, type StarEntry } from './page-battle-search-star.ts';
 import './star-search.css';
 import { createGuard } from '../core/guard.ts';
@@ -232,7 +232,7 @@ export function createPageBattleSearchStarGallery(deps: GalleryDeps): PageBattle
 
 /** What the gallery takes from the assembled app when its script loads. */
 export interface PageBattleSearchStarGalleryContext {
-  xx: { page: GalleryDeps['navigator'] & PageMoves; scroll: GalleryDeps['scroll'] };
+  xx: { page: GalleryDeps['navigator'] & MovablePages; scroll: GalleryDeps['scroll'] };
   app: {
     pageBattleSearch?: Pick<AppModules['pageBattleSearch'], 'star'>;
     pageBattleSearchStarGallery?: PageBattleSearchStarGallery;

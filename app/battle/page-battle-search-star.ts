@@ -11,12 +11,12 @@ import type { PageNavigator } from '../core/page.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { TEXT_VIEW_ACTION, type TextViewPlugin } from '../platform/textview/definitions.ts';
 import type { Api } from '../services/api.ts';
-import type { PageId } from '../services/app-registry.ts';
+import type { MovablePages, PageId } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
-import { moveRegisteredPage, type PageMoves } from './page-battle.ts';
+import { moveRegisteredPage } from './page-battle.ts';
 import './star-search.css';
 import { createGuard } from '../core/guard.ts';
 
@@ -520,7 +520,7 @@ export function needsNativeField(platform: string, osVersion: string): boolean {
 /** What the star search takes from the assembled app when its script loads. */
 export interface PageBattleSearchStarContext {
   xx: {
-    page: StarSearchDeps['navigator'] & { readonly os: string } & PageMoves;
+    page: StarSearchDeps['navigator'] & { readonly os: string } & MovablePages;
     scroll: StarSearchDeps['scroll'];
   };
   app: {

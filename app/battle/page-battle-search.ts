@@ -12,6 +12,14 @@ import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
+import {
+  type AppModules,
+  canMove,
+  type MovablePages,
+  type PageId,
+  type PageMoves,
+  registeredPage,
+} from '../services/app-registry.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
 import { HISTORY_FOLDERS, HISTORY_KEPT, namesBeyondNewest } from '../services/history-folders.ts';
@@ -62,18 +70,13 @@ export interface BattleResult {
   [field: string]: unknown;
 }
 
-interface NavigatorPage {
-  show(callback?: (page: HTMLElement) => void): void;
-  hide(callback?: (page: HTMLElement) => void): void;
-}
-
 export interface BattleSearchDeps {
   doc: Document;
   platform: PlatformName;
   common: Pick<Common, 'isLoading' | 'inappBackground' | 'alert'> & { getPreference(key: string): unknown };
   nls: Pick<Nls, 'get'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: object;
+  navigator: MovablePages;
   fexplorer: Pick<FileExplorer, 'readFile' | 'createDirectory' | 'copy' | 'writeFile' | 'dir' | 'deleteFile'>;
   faceCamera: Pick<FaceCamera, 'captureImage'>;
   http: Pick<HttpPlugin, 'request'>;
@@ -180,9 +183,9 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
     }
   };
 
-  const page = (id: string): NavigatorPage | undefined => {
-    const found = Reflect.get(deps.navigator, id) as Partial<NavigatorPage> | undefined;
-    if (typeof found?.show === 'function' && typeof found.hide === 'function') return found as NavigatorPage;
+  const page = (id: PageId): PageMoves | undefined => {
+    const found = registeredPage(deps.navigator, id);
+    if (canMove(found)) return found;
     log(`pageBattleSearch: page ${id} is not registered`);
     return undefined;
   };
@@ -616,8 +619,11 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
 
 /** What the player selection takes from the assembled app when its script loads. */
 export interface PageBattleSearchContext {
-  xx: { page: object; fexplorer: BattleSearchDeps['fexplorer'] };
-  app: Record<string, unknown> & {
+  xx: { page: MovablePages; fexplorer: BattleSearchDeps['fexplorer'] };
+  app: {
+    pageBattle?: Pick<AppModules['pageBattle'], 'battleMode'>;
+    pageMy?: Pick<AppModules['pageMy'], 'needTab2Refresh'>;
+    pageBattleSearch?: PageBattleSearch;
     common: BattleSearchDeps['common'];
     nls: BattleSearchDeps['nls'];
     def: BattleSearchDeps['def'];
@@ -645,7 +651,7 @@ export function install(ctx: PageBattleSearchContext): PageBattleSearch {
     http: ctx.platform.http,
     def: ctx.app.def,
     api: ctx.app.api,
-    app: ctx.app as BattleSearchDeps['app'],
+    app: ctx.app,
     log: ctx.log,
   });
   ctx.app.pageBattleSearch = pageBattleSearch;

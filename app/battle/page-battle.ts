@@ -5,12 +5,7 @@
  */
 import type { PageNavigator } from '../core/page.ts';
 import type { Api } from '../services/api.ts';
-import {
-  type NavigatorPage,
-  type PageId,
-  type RegisteredPages,
-  registeredPage,
-} from '../services/app-registry.ts';
+import { type MovablePages, type PageId, registeredPage } from '../services/app-registry.ts';
 import type { Definitions } from '../services/def.ts';
 import { text } from '../services/value-checks.ts';
 import './battle-home.css';
@@ -238,7 +233,7 @@ export function createPageBattle(deps: BattleHomeDeps): PageBattle {
 export interface PageBattleContext {
   xx: {
     /** The navigator, with its registered pages as members. */
-    page: BattleHomeDeps['navigator'] & PageMoves;
+    page: BattleHomeDeps['navigator'] & MovablePages;
     scroll: BattleHomeDeps['scroll'];
   };
   app: {
@@ -252,11 +247,13 @@ export interface PageBattleContext {
   log: Log;
 }
 
-/** The navigator's pages, of which the battle screens show and hide some. */
-export type PageMoves = RegisteredPages<Partial<Pick<NavigatorPage, 'show' | 'hide'>>>;
-
 /** Shows or hides a page registered with the navigator, which has its pages as members under their ids. */
-export function moveRegisteredPage(navigator: PageMoves, id: PageId, move: 'show' | 'hide', log: Log): void {
+export function moveRegisteredPage(
+  navigator: MovablePages,
+  id: PageId,
+  move: 'show' | 'hide',
+  log: Log,
+): void {
   const page = registeredPage(navigator, id);
   const operation = page?.[move];
   if (typeof operation === 'function') operation.call(page);

@@ -5,6 +5,7 @@
  */
 
 import type { Common } from '../core/common.ts';
+import { type MovablePages, type PageId, registeredPage } from '../services/app-registry.ts';
 import type { HistoryKind } from '../services/history-folders.ts';
 import { battleRow, lookAlikeRow, type RowTexts } from './history-rows.ts';
 import {
@@ -32,7 +33,7 @@ export interface PageMyDeps {
   nls: RowTexts;
   store: HistoryStore;
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: object;
+  navigator: MovablePages;
   scroll: {
     addScroll(options: { wrapperId: string; onTouchEnd: (event: Event) => void }): unknown;
     get(wrapperId: string): HistoryScroller | undefined;
@@ -76,7 +77,7 @@ interface TabSetup {
   wrapperId: string;
   templateId: string;
   /** The page that shows an entry of this tab. */
-  resultPage: string;
+  resultPage: PageId;
 }
 
 export const TABS: Record<Tab, TabSetup> = {
@@ -235,10 +236,9 @@ export function createPageMy(deps: PageMyDeps): PageMy {
     scroller(tab)?.refresh();
   }
 
-  function showPage(id: string): void {
-    const page: unknown = Reflect.get(deps.navigator, id);
-    const show = typeof page === 'object' && page !== null ? Reflect.get(page, 'show') : undefined;
-    if (typeof show === 'function') show.call(page);
+  function showPage(id: PageId): void {
+    const page = registeredPage(deps.navigator, id);
+    if (typeof page?.show === 'function') page.show();
     else log(`pageMy: page ${id} is not registered`);
   }
 
@@ -354,8 +354,8 @@ export function createPageMy(deps: PageMyDeps): PageMy {
 
 /** What the history screen takes from the assembled app when its script loads. */
 export interface PageMyContext {
-  xx: { page: object; scroll: PageMyDeps['scroll']; fexplorer: HistoryFiles };
-  app: Record<string, unknown> & { common: PageMyDeps['common']; nls: RowTexts };
+  xx: { page: MovablePages; scroll: PageMyDeps['scroll']; fexplorer: HistoryFiles };
+  app: { pageMy?: PageMy; common: PageMyDeps['common']; nls: RowTexts };
   doc: Document;
   log: Log;
 }

@@ -34,7 +34,7 @@ import {
   type ScrollerState,
   withDefaults,
 } from './scroll-state.ts';
-import { createTapRule } from './scroll-taps.ts';
+import { createTapRule, type TouchPages } from './scroll-taps.ts';
 import { addWheelWhenLoaded, hasFinePointer } from './scroll-wheel.ts';
 import './scroll.css';
 
@@ -64,7 +64,7 @@ export interface ScrollDeps {
    * The page navigator (`page` of `xx`): each registered page is its member under the page id, and that
    * page's controller `info.isShown` is true while the page is fully in and on top.
    */
-  page: object;
+  page: TouchPages;
   nls: { get(key: string): string | undefined };
   log(message: string, error?: unknown): void;
   /** Whether the device has touch events; when it has none the mouse drives the lists. */

@@ -7,13 +7,14 @@ import type { Common, WaitTicket } from '../core/common.ts';
 import type { FileExplorer } from '../core/fexplorer.ts';
 import type { KeepOnDevice } from '../core/keep-on-device.ts';
 import type { Nls } from '../core/nls.ts';
-import type { NavigatorPage, PageNavigator } from '../core/page.ts';
+import type { PageNavigator } from '../core/page.ts';
 import type { ScrollerOptions } from '../lists/scroll.ts';
 import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions.ts';
 import type { FaceCamera } from '../platform/camera/face-camera.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import type { PickerPlugin } from '../platform/picker/definitions.ts';
+import { type AppModules, type MovablePages, type PageId, registeredPage } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import { type FindFace, isNoFaces } from '../services/find-face.ts';
 import { workFolder } from '../services/work-folder.ts';
@@ -39,7 +40,7 @@ export interface PageFindDeps {
   common: FindCommon;
   nls: Pick<Nls, 'get'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: Pick<PageNavigator, 'back'>;
+  navigator: Pick<PageNavigator, 'back'> & MovablePages;
   /** `scroll` of `xx`: registered scrollers are its members under their wrapper ids. */
   scroll: { addScroll(options: Pick<ScrollerOptions, 'wrapperId'>): unknown };
   fexplorer: Pick<FileExplorer, 'deleteFile' | 'createDirectory'>;
@@ -50,7 +51,7 @@ export interface PageFindDeps {
   /** The setting that keeps photos on the phone, offered on the info layer. */
   keepOnDevice?: Pick<KeepOnDevice, 'turnOn'>;
   /** The `app` namespace, where the progress screen's module appears once its script is loaded. */
-  app: Record<string, unknown>;
+  app: { readonly pageFinding?: Pick<AppModules['pageFinding'], 'whois'> };
   log: Log;
 }
 
@@ -85,10 +86,8 @@ export function createPageFind(deps: PageFindDeps): PageFind {
     }
   };
 
-  function showPage(id: string, whenShown?: () => void): void {
-    const page = (deps.navigator as unknown as Record<string, unknown>)[id] as
-      | Partial<NavigatorPage>
-      | undefined;
+  function showPage(id: PageId, whenShown?: () => void): void {
+    const page = registeredPage(deps.navigator, id);
     if (typeof page?.show !== 'function') {
       log(`pageFind: page ${id} is not registered`);
       common.isLoading = false;
@@ -214,9 +213,7 @@ export function createPageFind(deps: PageFindDeps): PageFind {
             deps.navigator.back();
             return;
           }
-          const finding = deps.app.pageFinding as
-            | { whois?: (r: FaceRecord, index: number) => void }
-            | undefined;
+          const finding = deps.app.pageFinding;
           if (typeof finding?.whois === 'function') finding.whois(record, 0);
           else log('pageFinding.whois is not available');
         });
@@ -254,7 +251,9 @@ export function createPageFind(deps: PageFindDeps): PageFind {
 /** What the find screen takes from the assembled app when its script loads. */
 export interface PageFindContext {
   xx: { page: { back(): void }; scroll: PageFindDeps['scroll']; fexplorer: PageFindDeps['fexplorer'] };
-  app: Record<string, unknown> & {
+  app: {
+    pageFind?: PageFind;
+    pageFinding?: Pick<AppModules['pageFinding'], 'whois'>;
     common: FindCommon;
     nls: PageFindDeps['nls'];
     findFace: PageFindDeps['findFace'];

@@ -9,7 +9,14 @@ import type { Common } from '../core/common.ts';
 import { openInAppPage } from '../core/in-app-page.ts';
 import type { Nls } from '../core/nls.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
-import type { AppModules } from '../services/app-registry.ts';
+import {
+  type AppModules,
+  canMove,
+  type MovablePages,
+  type PageId,
+  type PageMoves,
+  registeredPage,
+} from '../services/app-registry.ts';
 import { celebritySearchAddress } from '../services/button-actions.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
@@ -21,11 +28,6 @@ import type { FileExplorer } from '../core/fexplorer.ts';
 import { isSafeName } from '../services/safe-name.ts';
 
 type Log = (message: string, error?: unknown) => void;
-
-interface NavigatorPage {
-  show(callback?: (page: HTMLElement) => void): void;
-  hide(callback?: (page: HTMLElement) => void): void;
-}
 
 /** A look-alike answer as the result screen reads it; the service may send more. */
 export interface MatchResult {
@@ -65,7 +67,7 @@ export interface FoundDeps {
     readonly model: string;
     /** Height of the ad banner that lies over the bottom of the screen. */
     readonly admobHeight?: number;
-  };
+  } & MovablePages;
   scroll: {
     addScroll(options: {
       wrapperId: string;
@@ -155,9 +157,9 @@ export function createPageFound(deps: FoundDeps): PageFound {
   const textOf = textsOf(nls);
   const korean = () => nls.langApp === 'ko';
 
-  const page = (id: string): NavigatorPage | undefined => {
-    const found = (deps.navigator as unknown as Record<string, Partial<NavigatorPage> | undefined>)[id];
-    if (typeof found?.show === 'function' && typeof found.hide === 'function') return found as NavigatorPage;
+  const page = (id: PageId): PageMoves | undefined => {
+    const found = registeredPage(deps.navigator, id);
+    if (canMove(found)) return found;
     log(`pageFound: page ${id} is not registered`);
     return undefined;
   };
@@ -428,7 +430,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
   }
 
   function retryChain(showId: 'pageFind' | 'pageBattle'): void {
-    const hideThen = (id: string, next?: () => void) => {
+    const hideThen = (id: PageId, next?: () => void) => {
       const target = page(id);
       if (target) target.hide(() => next?.());
       else next?.();

@@ -114,6 +114,17 @@ export interface NavigatorPage extends HTMLElement {
 /** The navigator's pages as its members under their ids; a module names the part of a page it uses. */
 export type RegisteredPages<Page = NavigatorPage> = { readonly [Id in PageId]?: Page };
 
+/** What most modules do with a page: show it or hide it. */
+export type PageMoves = Pick<NavigatorPage, 'show' | 'hide'>;
+
+/** The navigator's pages as a module that shows and hides them sees them. */
+export type MovablePages = RegisteredPages<Partial<PageMoves>>;
+
+/** Whether the page can be shown and hidden (a registered page always can). */
+export function canMove(page: Partial<PageMoves> | undefined): page is PageMoves {
+  return typeof page?.show === 'function' && typeof page.hide === 'function';
+}
+
 /** The page registered under the id, or undefined while none is. */
 export function registeredPage<Page>(pages: RegisteredPages<Page>, id: PageId): Page | undefined {
   const page = pages[id];

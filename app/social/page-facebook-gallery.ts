@@ -10,6 +10,7 @@ import type { Nls } from '../core/nls.ts';
 import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
+import { type AppModules, type MovablePages, type PageId, registeredPage } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import { isNoFaces } from '../services/find-face.ts';
 import { isSafeName } from '../services/safe-name.ts';
@@ -41,7 +42,7 @@ export interface PageFacebookGalleryDeps {
   common: GalleryCommon;
   nls: Pick<Nls, 'get'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: object;
+  navigator: MovablePages & { readonly history?: readonly string[] };
   scroll: {
     addScroll(options: {
       wrapperId: string;
@@ -85,7 +86,7 @@ export interface PageFacebookGalleryDeps {
     findFace(success: (r: FaceRecord) => void, error: (e: ErrorRecord) => void, o: FindFaceOptions): void;
   };
   /** The `app` namespace, where the find screen's module holds the face record. */
-  app: Record<string, unknown>;
+  app: { readonly pageFind?: Partial<Pick<AppModules['pageFind'], 'targetImageData'>> };
   log: Log;
 }
 
@@ -194,9 +195,9 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   const pullUp = () => doc.querySelector<HTMLElement>(`#${GALLERY_WRAPPER_ID} .pullUp`);
   const guarded = createGuard(log, 'pageFacebookGallery');
 
-  function movePage(id: string, move: 'show' | 'hide', whenShown?: () => void): boolean {
-    const page: unknown = Reflect.get(deps.navigator, id);
-    const operation = isPlainObject(page) || typeof page === 'function' ? Reflect.get(page, move) : undefined;
+  function movePage(id: PageId, move: 'show' | 'hide', whenShown?: () => void): boolean {
+    const page = registeredPage(deps.navigator, id);
+    const operation = page?.[move];
     if (typeof operation !== 'function') {
       log(`pageFacebookGallery: page ${id} is not registered`);
       return false;
@@ -206,7 +207,7 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   }
 
   function isOnTop(): boolean {
-    const history: unknown = Reflect.get(deps.navigator, 'history');
+    const history: unknown = deps.navigator.history;
     return !Array.isArray(history) || history.at(-1) === PAGE_ID;
   }
 
@@ -455,7 +456,7 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
 
   function showSelection(record: FaceRecord): void {
     const find = deps.app.pageFind;
-    if (isPlainObject(find)) find.targetImageData = record;
+    if (typeof find === 'object' && find !== null) find.targetImageData = record;
     else log('pageFacebookGallery: pageFind is not loaded; the face record is not handed over');
     const shown = movePage('pageSelectFace', 'show', () => movePage(PAGE_ID, 'hide'));
     if (!shown) common.isLoading = false;
@@ -568,7 +569,9 @@ export interface PageFacebookGalleryContext {
     fexplorer: PageFacebookGalleryDeps['fexplorer'];
     download: PageFacebookGalleryDeps['download'];
   };
-  app: Record<string, unknown> & {
+  app: {
+    pageFind?: Partial<Pick<AppModules['pageFind'], 'targetImageData'>>;
+    pageFacebookGallery?: PageFacebookGallery;
     common: GalleryCommon;
     nls: PageFacebookGalleryDeps['nls'];
     facebook: PageFacebookGalleryDeps['facebook'];
