@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, devices, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { type BackendOptions, type RunningBackend, startBackend } from '../../backend/server.ts';
+import { sandboxRoutes } from '../../sandbox/sandbox.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 /** Where the e2e run builds the app; set E2E_DIST to keep parallel runs apart. */
@@ -140,7 +141,7 @@ export function startAppBackend(
   options: Omit<BackendOptions, 'port' | 'appDir'> = {},
 ): Promise<RunningBackend> {
   // Several suites run at once, each with its own backend: two detection workers each are plenty.
-  return startBackend({ faceWorkers: 2, ...options, port, appDir: distDir });
+  return startBackend({ faceWorkers: 2, addRoutes: sandboxRoutes, ...options, port, appDir: distDir });
 }
 
 /**
