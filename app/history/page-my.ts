@@ -6,8 +6,8 @@
 
 import type { Common } from '../core/common.ts';
 import { type MovablePages, type PageId, registeredPage } from '../services/app-registry.ts';
-import type { HistoryKind } from '../services/history-folders.ts';
 import { battleRow, lookAlikeRow, type RowTexts } from './history-rows.ts';
+import type { HistoryKind } from './history-store.ts';
 import {
   createHistoryStore,
   type HistoryEntry,

@@ -20,11 +20,10 @@ import {
 import { celebritySearchAddress } from '../services/button-actions.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
-import { HISTORY_FOLDERS, namesBeyondNewest } from '../services/history-folders.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import './found.css';
-import type { FileExplorer } from '../core/fexplorer.ts';
+import { createHistoryStore, entryFolder, type HistoryFiles } from '../history/history-store.ts';
 import { isSafeName } from '../services/safe-name.ts';
 
 type Log = (message: string, error?: unknown) => void;
@@ -58,7 +57,8 @@ export interface FoundDeps {
   };
   nls: Pick<Nls, 'get' | 'lang' | 'langApp'>;
   def: Pick<Definitions, 'APP_VERSION'>;
-  fexplorer: Pick<FileExplorer, 'createDirectory' | 'writeFile' | 'copy' | 'dir' | 'deleteFile'>;
+  /** The files the history store keeps the result in. */
+  fexplorer: HistoryFiles;
   /** `page` of `xx`: registered pages are its members under their ids. */
   navigator: {
     readonly history: readonly string[];
@@ -111,7 +111,6 @@ export interface PageFound {
   readonly result: MatchResult | undefined;
 }
 
-const HISTORY_FOLDER = HISTORY_FOLDERS.lookAlike;
 export const CAROUSEL_ID = 'wrapperFound';
 export const PLACES = 5;
 export const DOTS = 4;
@@ -151,6 +150,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
   let fromHistory = false;
   let pageCount = 2;
   let lastSaved: MatchResult | undefined;
+  const historyStore = createHistoryStore(deps.fexplorer, log);
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const screenWidth = () => Math.round(deps.window.innerWidth);
@@ -197,7 +197,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
     if (!result) return '';
     if (fromHistory) {
       return isSafeName(result.tmppostid)
-        ? `${LOCAL_FILE_PREFIX}${HISTORY_FOLDER}/${result.tmppostid}/face.jpg?${now()}`
+        ? `${LOCAL_FILE_PREFIX}${entryFolder('lookAlike', result.tmppostid)}/face.jpg?${now()}`
         : '';
     }
     const source = text(result.sourceImage);
@@ -330,55 +330,14 @@ export function createPageFound(deps: FoundDeps): PageFound {
     };
   }
 
-  function pruneHistory(): void {
-    deps.fexplorer.dir(
-      HISTORY_FOLDER,
-      (names) => {
-        const oldest = namesBeyondNewest(names);
-        for (const name of oldest) {
-          deps.fexplorer.deleteFile(`${HISTORY_FOLDER}/${name}`, undefined, (error) =>
-            log(`pageFound: old history entry ${name} not deleted`, error),
-          );
-        }
-      },
-      (error) => log('pageFound: the history folder could not be listed', error),
-    );
-  }
-
   /** The result stays on screen; the user learns it is not in the history. */
   function saveFailed(what: string, error: unknown): void {
     log(`pageFound: ${what}`, error);
     common.alert(undefined, textOf('history_save_failed'));
   }
 
-  function writeEntry(match: MatchResult, folder: string): void {
-    deps.fexplorer.writeFile(`${folder}/match.json`, JSON.stringify(match), false, pruneHistory, (error) =>
-      saveFailed('match.json not written', error),
-    );
-    const source = text(match.sourceImage);
-    if (source === '') {
-      log('pageFound: the result has no face picture to keep');
-      return;
-    }
-    deps.fexplorer.copy(source, `${folder}/face.jpg`, undefined, (error) =>
-      log('pageFound: face.jpg not copied', error),
-    );
-  }
-
   function saveToHistory(match: MatchResult): void {
-    if (!isSafeName(match.tmppostid)) {
-      log('pageFound: the result id is not a plain folder name; not saved');
-      return;
-    }
-    const folder = `${HISTORY_FOLDER}/${match.tmppostid}`;
-    const makeEntry = () =>
-      deps.fexplorer.createDirectory(
-        folder,
-        () => writeEntry(match, folder),
-        (error) => saveFailed('history entry folder not made', error),
-      );
-    // The history screen makes the store's folder when it loads, which may not have happened yet.
-    deps.fexplorer.createDirectory(HISTORY_FOLDER, makeEntry, makeEntry);
+    historyStore.saveMatch(match, saveFailed);
   }
 
   function setBackButton(history: boolean): void {
