@@ -9,16 +9,17 @@ import type { KeepOnDevice } from '../core/keep-on-device.ts';
 import type { Nls } from '../core/nls.ts';
 import type { PageNavigator } from '../core/page.ts';
 import type { ScrollerOptions } from '../lists/scroll.ts';
-import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions.ts';
+import type { FaceRecord } from '../platform/camera/definitions.ts';
 import type { FaceCamera } from '../platform/camera/face-camera.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import type { PickerPlugin } from '../platform/picker/definitions.ts';
 import { type AppModules, type MovablePages, type PageId, registeredPage } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
-import { type FindFace, isNoFaces } from '../services/find-face.ts';
+import type { FindFace } from '../services/find-face.ts';
 import { workFolder } from '../services/work-folder.ts';
 import './page-find.css';
+import { searchPicture } from './picture-search.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
@@ -143,18 +144,8 @@ export function createPageFind(deps: PageFindDeps): PageFind {
     showPage('pageSelectFace', () => common.overlay.setText(text('common_loading')));
   }
 
-  function onFacesFound(record: FaceRecord): void {
-    backFromOutside();
-    showSelection({ ...record, sourceImage });
-  }
-
-  /** Only a service that looked and found no face leads to the no-face screen; anything else is the network. */
   function onFindFailed(error: ErrorRecord): void {
     backFromOutside();
-    if (isNoFaces(error)) {
-      showSelection({ image: [], pgm: [], sourceImage });
-      return;
-    }
     log('pageFind: the face search failed', error);
     common.overlay.setText(text('common_loading'));
     common.alert(() => {
@@ -165,15 +156,16 @@ export function createPageFind(deps: PageFindDeps): PageFind {
   function findFaces(isCurrent: () => boolean): void {
     if (!isCurrent()) return;
     common.overlay.setText(text('common_detect_ing'));
-    const options: FindFaceOptions = { sourceImage, targetDir, targetFile: 'pick' };
-    const found = (record: FaceRecord) => {
-      if (isCurrent()) onFacesFound(record);
-    };
-    const failed = (error: ErrorRecord) => {
-      if (isCurrent()) onFindFailed(error);
-    };
-    if (isIos) deps.findFace.findFace(found, failed, options);
-    else deps.faceCamera.findFace(found, failed, options);
+    searchPicture(deps, {
+      sourceImage,
+      targetDir,
+      isCurrent,
+      select: (record) => {
+        backFromOutside();
+        showSelection(record);
+      },
+      failed: onFindFailed,
+    });
   }
 
   function openPicker(isCurrent: () => boolean): void {

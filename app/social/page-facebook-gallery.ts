@@ -4,15 +4,15 @@
  * album search: face detection, then the face selection screen.
  */
 
-import type { Common } from '../core/common.ts';
+import type { Common, WaitTicket } from '../core/common.ts';
 import type { DownloadRequest } from '../core/download.ts';
 import type { Nls } from '../core/nls.ts';
 import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
+import { searchPicture } from '../search/picture-search.ts';
 import { type AppModules, type MovablePages, type PageId, registeredPage } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
-import { isNoFaces } from '../services/find-face.ts';
 import { isSafeName } from '../services/safe-name.ts';
 import type { FacebookPhoto } from '../services/social/facebook.ts';
 import { isPlainObject } from '../services/value-checks.ts';
@@ -33,7 +33,8 @@ export interface GalleryScroller {
   refresh(): void;
 }
 
-export type GalleryCommon = Pick<Common, 'isLoading' | 'alert'>;
+/** The photo's search runs in the overlay's wait (`waitTicket`), which the download puts up. */
+export type GalleryCommon = Pick<Common, 'isLoading' | 'alert' | 'waitTicket'>;
 
 export interface PageFacebookGalleryDeps {
   platform: PlatformName;
@@ -188,6 +189,8 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   let thumbnailWait = 0;
   /** Whether a thumbnail of the latest batch failed for good. */
   let thumbnailFailed = false;
+  /** The wait of the latest photo's search. */
+  let latestSearch: WaitTicket | undefined;
 
   const text = textsOrKeysOf(deps.nls);
   const grid = () => doc.getElementById(GRID_ID);
@@ -462,28 +465,28 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
     if (!shown) common.isLoading = false;
   }
 
-  function onFacesFound(record: FaceRecord): void {
-    showSelection({ ...record, sourceImage });
+  function findFaces(isCurrent: () => boolean): void {
+    searchPicture(deps, {
+      sourceImage,
+      targetDir,
+      isCurrent,
+      select: guarded('the found faces', showSelection),
+      failed: guarded('the failed search', (error: ErrorRecord) => {
+        log('pageFacebookGallery: the face search failed', error);
+        networkAlert();
+      }),
+    });
   }
 
-  /** As on the find screen: only a service that looked and found no face leads to the no-face screen. */
-  function onFindFailed(error: ErrorRecord): void {
-    if (isPlainObject(error) && isNoFaces(error)) {
-      showSelection({ image: [], pgm: [], sourceImage });
-      return;
-    }
-    log('pageFacebookGallery: the face search failed', error);
-    networkAlert();
-  }
-
-  function findFaces(): void {
-    const options: FindFaceOptions = { sourceImage, targetDir, targetFile: 'pick' };
-    const finder = deps.platform === 'android' ? deps.faceCamera : deps.findFace;
-    finder.findFace(
-      guarded('the found faces', onFacesFound),
-      guarded('the failed search', onFindFailed),
-      options,
-    );
+  /** Whether a photo's search may still move the screen: no newer one began and its wait is not given up. */
+  function startSearch(): () => boolean {
+    const ticket = common.waitTicket();
+    latestSearch = ticket;
+    return () => {
+      if (latestSearch === ticket && ticket.live) return true;
+      log('pageFacebookGallery: a step of a search that was left is dropped');
+      return false;
+    };
   }
 
   function downloadPhoto(photo: GalleryPhoto): void {
@@ -500,10 +503,11 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
     }
     const download = deps.http.download(photo.source, sourceImage, { timeoutMs: PHOTO_TIMEOUT_MS });
     common.isLoading = true;
+    const isCurrent = startSearch();
     download.then(
       guarded('the downloaded photo', ({ status }) => {
         if (status < 200 || status > 299) failed(`status ${status}`);
-        else findFaces();
+        else findFaces(isCurrent);
       }),
       guarded('the failed download', failed),
     );
