@@ -489,7 +489,7 @@ describe.each(['ios', 'android'] as const)('a tapped photo on %s', (platform) =>
       (t: Awaited<ReturnType<typeof tapped>>) => t.detections[0]?.error({ code: '408', message: 'timeout' }),
     ],
   ])(
-    'drops %s that come after the watchdog gave the wait up, as the find screen does',
+    'drops %s arriving after the watchdog gave the wait up, as the find screen does',
     async (_what, answer) => {
       const t = await tapped();
       t.common.giveUpWait();
