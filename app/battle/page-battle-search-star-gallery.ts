@@ -6,6 +6,7 @@ import type { Common } from '../core/common.ts';
 import type { Api } from '../services/api.ts';
 import type { AppModules, MovablePages, PageId } from '../services/app-registry.ts';
 import type { Definitions } from '../services/def.ts';
+import { type ServiceReply, starGallery } from '../services/face-service.ts';
 import { isPlainPathSegment } from '../services/safe-name.ts';
 import { text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
@@ -136,13 +137,10 @@ export function createPageBattleSearchStarGallery(deps: GalleryDeps): PageBattle
     grid()?.scrollTo(0, 0, 0);
   }
 
-  function showAnswer(answer: { status: number; body: string }): void {
+  function showAnswer(reply: ServiceReply): void {
     let list: StarEntry[] = [];
-    try {
-      list = entriesOf(deps.api.validateResponse(answer), 'starList');
-    } catch (failure) {
-      log('pageBattleSearchStarGallery: the gallery answer failed the check', failure);
-    }
+    if (reply.ok) list = entriesOf(reply.data, 'starList');
+    else log('pageBattleSearchStarGallery: the gallery answer failed the check', reply.refusal);
     if (list.length === 0) {
       goBack();
       return;
@@ -175,21 +173,14 @@ export function createPageBattleSearchStarGallery(deps: GalleryDeps): PageBattle
     common.isLoading = true;
     const load = ++loads;
     const current = () => load === loads;
-    deps.http
-      .request({
-        method: 'GET',
-        url: deps.def.starGalleryUrl(whoId, text(common.getPreference('starCategory'))),
-        headers: { ...deps.def.API_HEADERS },
-        timeoutMs: deps.def.TIMEOUT_API_DEFAULT,
-      })
-      .then(
-        guarded('showing the gallery', (answer) => {
-          if (current()) showAnswer(answer);
-        }),
-        guarded('reporting the gallery failure', (failure: unknown) => {
-          if (current()) reportFailure(failure);
-        }),
-      );
+    starGallery(deps, whoId, text(common.getPreference('starCategory'))).then(
+      guarded('showing the gallery', (answer) => {
+        if (current()) showAnswer(answer);
+      }),
+      guarded('reporting the gallery failure', (failure: unknown) => {
+        if (current()) reportFailure(failure);
+      }),
+    );
   }
 
   function emptyGallery(): void {

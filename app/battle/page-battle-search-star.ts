@@ -8,12 +8,12 @@ import type { AppCommon } from '../core/app-common.ts';
 import type { Common } from '../core/common.ts';
 import type { Nls } from '../core/nls.ts';
 import type { PageNavigator } from '../core/page.ts';
-import type { ErrorRecord } from '../platform/error-record.ts';
 import { TEXT_VIEW_ACTION, type TextViewPlugin } from '../platform/textview/definitions.ts';
 import type { Api } from '../services/api.ts';
 import type { MovablePages, PageId } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
+import { recommendedStars, type ServiceReply, searchStars } from '../services/face-service.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { moveRegisteredPage } from './page-battle.ts';
@@ -146,23 +146,11 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
 
   const guarded = createGuard(log, 'pageBattleSearchStar');
 
-  function get(url: string) {
-    return deps.http.request({
-      method: 'GET',
-      url,
-      headers: { ...deps.def.API_HEADERS },
-      timeoutMs: deps.def.TIMEOUT_API_DEFAULT,
-    });
-  }
-
   /** The data of an answer, or undefined when the answer fails the check. */
-  function checked(answer: { status: number; body: string }, what: string): unknown {
-    try {
-      return deps.api.validateResponse(answer);
-    } catch (failure) {
-      log(`pageBattleSearchStar: the ${what} answer failed the check`, failure as ErrorRecord);
-      return undefined;
-    }
+  function checked(reply: ServiceReply, what: string): unknown {
+    if (reply.ok) return reply.data;
+    log(`pageBattleSearchStar: the ${what} answer failed the check`, reply.refusal);
+    return undefined;
   }
 
   // Rows -----------------------------------------------------------------------------------------
@@ -246,7 +234,7 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
       return;
     }
     common.isLoading = true;
-    get(deps.def.starSearchUrl(keyword, category())).then(
+    searchStars(deps, keyword, category()).then(
       guarded('showing the search answer', (answer) => {
         const entries = entriesOf(checked(answer, 'search'), 'starList');
         if (entries.length > 0) showResults(entries);
@@ -357,7 +345,7 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
   function getRecommmendStar(): void {
     if (starRecommend && now() < starRecommend.ts) return;
     const started = now();
-    get(deps.def.starRecommendUrl(category())).then(
+    recommendedStars(deps, category()).then(
       guarded('showing the recommendations', (answer) => {
         const data = checked(answer, 'recommendation');
         if (!isPlainObject(data)) return;

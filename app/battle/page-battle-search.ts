@@ -22,6 +22,7 @@ import {
 } from '../services/app-registry.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
+import { randomStar, type ServiceReply } from '../services/face-service.ts';
 import { isSafeFileName } from '../services/safe-name.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
@@ -493,15 +494,12 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
 
   function getRandomStar(next?: () => void): void {
     stamp = now();
-    const url = deps.def.starRandomUrl(text(common.getPreference('starCategory')));
-    const onAnswer = (result: HttpResult) => {
-      let data: unknown;
-      try {
-        data = deps.api.validateResponse(result);
-      } catch (failure) {
-        failBattle('the random star answer failed its check', failure);
+    const onAnswer = (reply: ServiceReply) => {
+      if (!reply.ok) {
+        failBattle('the random star answer failed its check', reply.refusal);
         return;
       }
+      const data = reply.data;
       if (!isPlainObject(data) || text(data.featureId) === '') {
         failBattle('the random star answer has no star', data);
         return;
@@ -509,13 +507,9 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
       star = data;
       guarded('the random battle', next);
     };
-    let request: Promise<HttpResult>;
-    try {
-      request = deps.http.request({ method: 'GET', url, timeoutMs: deps.def.TIMEOUT_API_DEFAULT });
-    } catch (failure) {
-      request = Promise.reject(failure);
-    }
-    request.then(onAnswer, (failure: unknown) => failBattle('the random star request failed', failure));
+    randomStar(deps, text(common.getPreference('starCategory'))).then(onAnswer, (failure: unknown) =>
+      failBattle('the random star request failed', failure),
+    );
   }
 
   function startBattle(): void {

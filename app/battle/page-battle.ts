@@ -7,6 +7,7 @@ import type { PageNavigator } from '../core/page.ts';
 import type { Api } from '../services/api.ts';
 import { type MovablePages, type PageId, registeredPage } from '../services/app-registry.ts';
 import type { Definitions } from '../services/def.ts';
+import { battleInfo } from '../services/face-service.ts';
 import { text } from '../services/value-checks.ts';
 import './battle-home.css';
 import { createGuard } from '../core/guard.ts';
@@ -153,16 +154,10 @@ export function createPageBattle(deps: BattleHomeDeps): PageBattle {
 
   function askBattleInfo(): void {
     const category = text(deps.common.getPreference('starCategory'));
-    deps.http
-      .request({
-        method: 'GET',
-        url: deps.def.battleInfoUrl(category),
-        headers: { ...deps.def.API_HEADERS },
-        timeoutMs: deps.def.TIMEOUT_API_DEFAULT,
-      })
-      .then((answer) => {
-        const data = deps.api.validateResponse(answer);
-        if (data !== null && data !== undefined) showGrades(gradesByMode(data));
+    battleInfo(deps, category)
+      .then((reply) => {
+        if (!reply.ok) throw reply.refusal;
+        if (reply.data !== null && reply.data !== undefined) showGrades(gradesByMode(reply.data));
       })
       .catch((failure: unknown) =>
         log('pageBattle: no battle information; the cards go without grades', failure),

@@ -3,6 +3,7 @@ import type { PageNavigator } from '../core/page.ts';
 import type { Api } from '../services/api.ts';
 import type { AppLookup, PageId } from '../services/app-registry.ts';
 import type { Definitions } from '../services/def.ts';
+import { mainInfo } from '../services/face-service.ts';
 import { type AdvertEntry, cardStep, layoutAdvertCards, renderAdvertCard } from './advert-cards.ts';
 import { carrierCode, withCarrierQuery } from './carrier.ts';
 
@@ -139,31 +140,25 @@ export function createMainScreen(deps: MainScreenDeps) {
     // applied, or the advertising cards would be built twice.
     const request = ++latestRequest;
     const superseded = () => request !== latestRequest;
-    deps.http
-      .request({
-        method: 'GET',
-        url: deps.def.API_MAIN_INFO,
-        headers: deps.def.API_HEADERS,
-        timeoutMs: deps.def.TIMEOUT_API_DEFAULT,
-      })
-      .then(
-        (result) => {
-          const start = deps.app.start;
-          if (typeof start === 'function') start();
-          if (superseded()) return;
-          try {
-            const data = deps.api.validateResponse(result) as MainInfo | null | undefined;
-            if (data) applyMainInfo(data);
-          } catch (error) {
-            deps.log('main information unusable', error);
-            deps.failStartup();
-          }
-        },
-        (error) => {
-          deps.log('main information request failed', error);
-          if (!superseded()) deps.failStartup();
-        },
-      );
+    mainInfo(deps).then(
+      (reply) => {
+        const start = deps.app.start;
+        if (typeof start === 'function') start();
+        if (superseded()) return;
+        try {
+          if (!reply.ok) throw reply.refusal;
+          const data = reply.data as MainInfo | null | undefined;
+          if (data) applyMainInfo(data);
+        } catch (error) {
+          deps.log('main information unusable', error);
+          deps.failStartup();
+        }
+      },
+      (error) => {
+        deps.log('main information request failed', error);
+        if (!superseded()) deps.failStartup();
+      },
+    );
   }
 
   function applyMainInfo(data: MainInfo): void {

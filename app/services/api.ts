@@ -3,6 +3,7 @@ import type { DialogsPlugin } from '../platform/dialogs/definitions.ts';
 import { type ErrorRecord, errorRecord, FILE_ERROR, isErrorRecord } from '../platform/error-record.ts';
 import { HTTP_ERROR, type HttpPlugin, type HttpResult } from '../platform/http/definitions.ts';
 import type { BattleQuery, Definitions } from './def.ts';
+import * as faceService from './face-service.ts';
 import { isPlainObject, text } from './value-checks.ts';
 import { isWebAddress } from './web-address.ts';
 
@@ -194,17 +195,11 @@ export function createApi(deps: ApiDeps): Api {
     }
   }
 
-  function get(url: string, timeoutMs: number): Promise<HttpResult> {
-    try {
-      return http.request({ method: 'GET', url, headers: { ...def.API_HEADERS }, timeoutMs });
-    } catch (failure) {
-      return Promise.reject(failure);
-    }
-  }
+  const service = { http, def, api: { validateResponse } };
 
-  /** Sends a GET and hands a usable payload to success; a failed check becomes a "999" record. */
+  /** Sends a request and hands a usable payload to success; a failed check becomes a "999" record. */
   function fetchChecked<T>(
-    url: string,
+    request: () => Promise<faceService.ServiceReply>,
     usable: (data: unknown) => T | undefined,
     success: Success<T>,
     error: Failure,
@@ -218,17 +213,15 @@ export function createApi(deps: ApiDeps): Api {
       return false;
     };
     if (!answered('a request')) return;
-    get(url, def.TIMEOUT_API_DEFAULT).then(
-      (result) => {
+    request().then(
+      (reply) => {
         if (!answered('an answer')) return;
         let payload: T | undefined;
         let reason = 'the answer lacks the expected payload';
-        try {
-          payload = usable(validateResponse(result));
-        } catch (failure) {
-          reason = describeFailure(failure);
-        }
-        if (payload === undefined) call(error, errorRecord(ANSWER_CHECK_FAILED, diagnose(result, reason)));
+        if (reply.ok) payload = usable(reply.data);
+        else reason = describeFailure(reply.refusal);
+        if (payload === undefined)
+          call(error, errorRecord(ANSWER_CHECK_FAILED, diagnose(reply.result, reason)));
         else call(success, payload);
       },
       (failure: unknown) => {
@@ -243,13 +236,25 @@ export function createApi(deps: ApiDeps): Api {
       isPlainObject(data) && Array.isArray(data.sameinfo) && data.sameinfo.length > 0
         ? (data as MatchPayload)
         : undefined;
-    fetchChecked(url, usable, success, error, (_result, reason) => `whois: ${reason}`);
+    fetchChecked(
+      () => faceService.whois(service, url),
+      usable,
+      success,
+      error,
+      (_result, reason) => `whois: ${reason}`,
+    );
   }
 
   function crop(success: Success<string>, error: Failure, fileUrl: string, rect: string): void {
     const usable = (data: unknown) =>
       isPlainObject(data) && isPresent(data.cropImg) ? String(data.cropImg) : undefined;
-    fetchChecked(def.cropUrl(fileUrl, rect), usable, success, error, (_result, reason) => `crop: ${reason}`);
+    fetchChecked(
+      () => faceService.crop(service, fileUrl, rect),
+      usable,
+      success,
+      error,
+      (_result, reason) => `crop: ${reason}`,
+    );
   }
 
   function battle(
@@ -259,7 +264,7 @@ export function createApi(deps: ApiDeps): Api {
     error: Failure,
     mode: BattleMode,
   ): void {
-    const url = def.battleUrl({
+    const query = {
       starCategory: text(common.getPreference('starCategory')),
       mode,
       fileUrl: star.fileUrl,
@@ -267,10 +272,16 @@ export function createApi(deps: ApiDeps): Api {
       whoId: star.whoId,
       deviceToken: text(common.getPreference('zpnsToken')),
       features: players.features,
-    });
+    };
     const usable = (data: unknown) =>
       isPlainObject(data) && Array.isArray(data.face) ? (data as BattlePayload) : undefined;
-    fetchChecked(url, usable, success, error, (result) => JSON.stringify(result));
+    fetchChecked(
+      () => faceService.battle(service, query),
+      usable,
+      success,
+      error,
+      (result) => JSON.stringify(result),
+    );
   }
 
   function openWebAddress(url: string): void {
@@ -369,14 +380,12 @@ export function createApi(deps: ApiDeps): Api {
   function appNotice({ failure = 'close' }: { failure?: NoticeFailure } = {}): void {
     if (common.isNetworkError) return;
     const failed = (reason: unknown) => noticeFailed(reason, failure);
-    get(def.API_NOTICE, def.TIMEOUT_API_DRIVEINFO).then((result) => {
-      let envelope: Envelope;
-      try {
-        envelope = checkEnvelope(result, def.API_SUCCESS_CODE);
-      } catch (reason) {
-        failed(reason);
+    faceService.notice(service).then((reply) => {
+      if (!reply.ok) {
+        failed(reply.refusal);
         return;
       }
+      const envelope = checkEnvelope(reply.result, def.API_SUCCESS_CODE);
       try {
         showNotice(envelope);
       } catch (error) {

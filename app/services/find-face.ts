@@ -6,9 +6,10 @@
 import type { FaceRecord, FindFaceOptions, FoundFace } from '../platform/camera/definitions.ts';
 import { type ErrorRecord, errorRecord, isErrorRecord } from '../platform/error-record.ts';
 import type { FilesPlugin } from '../platform/files/definitions.ts';
-import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
+import type { HttpPlugin } from '../platform/http/definitions.ts';
 import type { Api } from './api.ts';
 import type { Definitions } from './def.ts';
+import { detect as detectFaces, type ServiceReply, upload as uploadPicture } from './face-service.ts';
 import type { OnDeviceFace, OnDeviceFaces } from './on-device-faces.ts';
 import { isPlainObject } from './value-checks.ts';
 
@@ -106,23 +107,16 @@ function asText(value: unknown): string {
 }
 
 export function createFindFace(deps: FindFaceDeps): FindFace {
-  const { http, fexplorer, def, api, log } = deps;
+  const { fexplorer, log } = deps;
   let latestRun = 0;
 
   /** The upload's `fileUrl`; any failure, the service's own included, is a network failure. */
   async function upload(sourceImage: string): Promise<string> {
     let fileUrl = '';
     try {
-      const result = await http.request({
-        method: 'POST',
-        url: def.API_UPLOAD,
-        headers: { ...def.API_HEADERS },
-        form: { svckey: def.SVC_KEY, v: def.APP_VERSION },
-        files: [{ field: 'upFile', path: sourceImage }],
-        timeoutMs: def.TIMEOUT_API_UPLOAD,
-      });
-      const data = api.validateResponse(result);
-      fileUrl = isPlainObject(data) ? asText(data.fileUrl) : '';
+      const reply = await uploadPicture(deps, sourceImage);
+      if (!reply.ok) throw reply.refusal;
+      fileUrl = isPlainObject(reply.data) ? asText(reply.data.fileUrl) : '';
     } catch (failure) {
       throw networkFailure('upload', failure);
     }
@@ -132,25 +126,20 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
 
   /** The faces of an uploaded picture; the service's own refusal keeps its error record. */
   async function detect(fileUrl: string): Promise<FoundFace[]> {
-    let result: HttpResult;
+    let reply: ServiceReply;
     try {
-      result = await http.request({
-        method: 'GET',
-        url: def.faceDetectUrl(fileUrl),
-        timeoutMs: def.TIMEOUT_API_DETECT,
-      });
+      reply = await detectFaces(deps, fileUrl);
     } catch (failure) {
       throw networkFailure('detection', failure);
     }
-    let data: unknown;
-    try {
-      data = api.validateResponse(result);
-    } catch (failure) {
+    if (!reply.ok) {
+      const failure = reply.refusal;
       // A busy service says nothing about the picture either.
-      const busy = isErrorRecord(failure) && String(failure.code) === SERVICE_BUSY_CODE;
+      const busy = String(failure.code) === SERVICE_BUSY_CODE;
       if (isServiceRefusal(failure) && !busy) throw failure;
       throw networkFailure('detection', failure);
     }
+    const data = reply.data;
     const list = isPlainObject(data) && Array.isArray(data.detectionInfo) ? data.detectionInfo : [];
     return list.map((face) => ({
       imageid: isPlainObject(face) ? asText(face.imageid) : '',
