@@ -236,24 +236,7 @@ export function createScroller(deps: ScrollDeps): ScrollModule {
     const bs = makeBScroll(wrapper, settings, topOffset);
     styleScrollbars(wrapper, settings);
 
-    const state: ScrollerState = {
-      api: undefined as unknown as Scroller,
-      bs,
-      wrapper,
-      settings,
-      topOffset,
-      pullDown,
-      pullUp,
-      deferred: [],
-      stops: [0],
-      page: 0,
-      fingerDown: false,
-      timers: new Set(),
-      teardown: [],
-      destroyed: false,
-    };
-    if (wantsWheel(settings)) addWheelWhenLoaded(state, deps.log);
-    state.api = {
+    const api: Scroller = {
       wrapperId: settings.wrapperId,
       options: settings,
       get currentPageX() {
@@ -270,6 +253,23 @@ export function createScroller(deps: ScrollDeps): ScrollModule {
       },
       destroy: () => destroy(state),
     };
+    const state: ScrollerState = {
+      api,
+      bs,
+      wrapper,
+      settings,
+      topOffset,
+      pullDown,
+      pullUp,
+      deferred: [],
+      stops: [0],
+      page: 0,
+      fingerDown: false,
+      timers: new Set(),
+      teardown: [],
+      destroyed: false,
+    };
+    if (wantsWheel(settings)) addWheelWhenLoaded(state, deps.log);
 
     hookScroller(state);
     // The component's own first measuring ran before the module's hooks were in place.
