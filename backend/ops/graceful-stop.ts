@@ -114,10 +114,14 @@ export function stopOnSignals(
       },
     );
   };
+  // Started by a supervisor: once it is gone nothing else would stop this process, so it stops itself.
+  const orphaned = () => stop('SIGTERM');
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  if (process.channel) process.once('disconnect', orphaned);
   return () => {
     process.off('SIGTERM', stop);
     process.off('SIGINT', stop);
+    process.off('disconnect', orphaned);
   };
 }
