@@ -10,7 +10,7 @@ import { freshDatabase } from './postgres.ts';
 
 const client = 'svckey=face&v=3.0.1&lang=en';
 const stopBoundMs = 25_000;
-const children: ChildProcess[] = [];
+const children: BackendProcess[] = [];
 const logs = new Map<ChildProcess, string[]>();
 let nginx: TestNginx | undefined;
 let databaseUrl: string;
@@ -30,7 +30,7 @@ function startProcess(port: number): Promise<BackendProcess> {
       STOP_TIMEOUT_MS: String(stopBoundMs),
     },
   }).then((running) => {
-    children.push(running.child);
+    children.push(running);
     const lines: string[] = [];
     let partial = '';
     running.child.stdout?.on('data', (chunk: Buffer) => {
@@ -134,7 +134,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const running of children) running.kill();
   await nginx?.stop();
 });
 
@@ -162,19 +162,24 @@ describe('two processes behind nginx with the reference configuration', () => {
     await vi.waitFor(() => expect(load.answered()).toBeGreaterThan(200), { timeout: 30_000, interval: 20 });
 
     const stops: { code: number | null; ms: number; log: Record<string, unknown>[] }[] = [];
-    let replacement: BackendProcess | undefined;
+    // The README's steps, and nothing more: stop one, wait for its exit, start its replacement on the
+    // same port, wait for the replacement's /readyz, go on with the next.
+    const replacements: BackendProcess[] = [];
     for (const [index, running] of [first, second].entries()) {
       stops.push({ ...(await stopProcess(running)), log: logOf(running) });
-      replacement = await startProcess(ports[index]);
-      const ready = await fetch(`${replacement.url}/readyz`);
-      expect(ready.status).toBe(200);
-      const started = replacement.url;
-      // The balancer sends the new process its share again.
-      await vi.waitFor(async () => expect(await whoisServed(started)).toBeGreaterThan(20), {
-        timeout: 30_000,
+      const replacement = await startProcess(ports[index]);
+      await vi.waitFor(async () => expect((await fetch(`${replacement.url}/readyz`)).status).toBe(200), {
+        timeout: 60_000,
         interval: 100,
       });
+      replacements.push(replacement);
     }
+    // The load goes on after the last step until each replacement has taken its share.
+    const served = () => Promise.all(replacements.map((running) => whoisServed(running.url)));
+    await vi.waitFor(async () => expect(Math.min(...(await served()))).toBeGreaterThan(20), {
+      timeout: 30_000,
+      interval: 100,
+    });
     const { answered, failures } = await load.stop();
 
     expect(failures).toEqual([]);
