@@ -5,6 +5,7 @@ import { type DetectionPool, startDetectionPool } from '../../backend/face/detec
 import { stopOnSignals } from '../../backend/ops/graceful-stop.ts';
 import { createHealth } from '../../backend/ops/health.ts';
 import { createLog } from '../../backend/ops/log.ts';
+import { createMetrics } from '../../backend/ops/metrics.ts';
 import { createOperations, operationSettings, startOperationsServer } from '../../backend/ops/operations.ts';
 import { type BackendOptions, type RunningBackend, startBackend } from '../../backend/server.ts';
 import { catalogueFile, fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
@@ -302,6 +303,30 @@ function sample(text: string, line: string): number {
 }
 
 describe('metrics', () => {
+  it('read the database pool as it was before the scrape, at one store query a scrape', async () => {
+    const metrics = createMetrics();
+    // A pool with no connection open, as on an idle process: every query waits for one.
+    let queries = 0;
+    let waiting = 0;
+    metrics.attach({
+      poolSize: 1,
+      poolLoad: () => ({ waiting: 0, busy: 0, started: 0, heapBytes: 0, renewed: 0 }),
+      uploadUsage: async () => {
+        queries++;
+        waiting++;
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        waiting--;
+        return { bytes: 2048, pictures: 2 };
+      },
+      databaseConnections: () => ({ total: 0, idle: 0, waiting }),
+    });
+    const text = await metrics.text();
+    expect(queries).toBe(1);
+    expect(sample(text, 'vemla_database_connections{state="waiting"}')).toBe(0);
+    expect(sample(text, 'vemla_upload_store_bytes')).toBe(2048);
+    expect(sample(text, 'vemla_upload_store_pictures')).toBe(2);
+  });
+
   it('are not served unless turned on', async () => {
     const backend = await start();
     expect((await fetch(`${backend.url}/metrics`)).status).toBe(404);
