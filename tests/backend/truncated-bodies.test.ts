@@ -15,6 +15,8 @@ const filePart = (name: string) =>
 
 interface CutBody {
   what: string;
+  /** Default the upload. */
+  target?: string;
   /** Headers after the request line, without the blank line. */
   headers: string[];
   body: string;
@@ -48,12 +50,30 @@ const cutBodies: CutBody[] = [
     body: `${chunk(fields)}400\r\n${filePart('upFile')}`,
     leaves: true,
   },
+  {
+    what: 'a collector JSON body whose client leaves before its end',
+    target: '/collect/analytics',
+    headers: ['Content-Type: application/json', 'Content-Length: 100'],
+    body: '{"trackingId":',
+    leaves: true,
+  },
+  {
+    what: 'a sandbox form whose client leaves before its end',
+    target: '/sandbox/twitter/oauth/request_token',
+    headers: ['Content-Type: application/x-www-form-urlencoded', 'Content-Length: 100'],
+    body: 'oauth_callback=',
+    leaves: true,
+  },
 ];
 
 /** Sends a request as raw bytes and reads until the other side closes; what came back, '' for nothing. */
 function sendRaw(base: string, request: CutBody): Promise<string> {
   const { hostname, port } = new URL(base);
-  const head = [`POST ${uploadTarget} HTTP/1.1`, `Host: ${hostname}:${port}`, 'Connection: close'];
+  const head = [
+    `POST ${request.target ?? uploadTarget} HTTP/1.1`,
+    `Host: ${hostname}:${port}`,
+    'Connection: close',
+  ];
   const bytes = Buffer.from(`${[...head, ...request.headers].join('\r\n')}\r\n\r\n${request.body}`, 'latin1');
   return new Promise((resolve) => {
     const socket = connect(Number(port), hostname);
@@ -62,14 +82,17 @@ function sendRaw(base: string, request: CutBody): Promise<string> {
     // A reset is an answer too: the process cut the connection.
     socket.on('error', () => undefined);
     socket.on('close', () => resolve(Buffer.concat(received).toString('latin1')));
-    socket.write(bytes);
-    if (request.leaves) socket.end();
+    socket.write(bytes, () => {
+      if (request.leaves) socket.destroy();
+    });
   });
 }
 
 let databaseUrl: string;
 let catalogueDir: string;
 const processes: BackendProcess[] = [];
+/** What the processes logged, one JSON line each. */
+const logged: string[] = [];
 let nginx: TestNginx | undefined;
 
 beforeAll(async () => {
@@ -77,14 +100,14 @@ beforeAll(async () => {
   catalogueDir = makeCatalogue(fixtureStars.slice(0, 1));
   // One after the other, so the first alone loads the catalogue.
   for (let index = 0; index < 2; index++) {
-    processes.push(
-      await startBackendProcess({
-        databaseUrl,
-        catalogueDir,
-        dataDir: tempDir('data'),
-        appDir: tempDir('app'),
-      }),
-    );
+    const running = await startBackendProcess({
+      databaseUrl,
+      catalogueDir,
+      dataDir: tempDir('data'),
+      appDir: tempDir('app'),
+    });
+    running.child.stdout?.on('data', (chunk: Buffer) => logged.push(...chunk.toString().split('\n')));
+    processes.push(running);
   }
   nginx = await startTestNginx(processes.map((running) => new URL(running.url).host));
 }, 180_000);
@@ -95,7 +118,7 @@ afterAll(async () => {
 });
 
 describe('bodies cut short, sent to two processes on one database, directly and through nginx', () => {
-  it('are each refused as a bad request, and every process still answers, unrestarted', {
+  it('are each refused as a bad request, and every process still answers, unrestarted, logging no failure', {
     timeout: 60_000,
   }, async () => {
     const pids = processes.map((running) => running.pid);
@@ -114,10 +137,12 @@ describe('bodies cut short, sent to two processes on one database, directly and 
       expect((await fetch(`${running.url}/readyz`)).status).toBe(200);
     }
     expect(processes.map((running) => running.pid)).toEqual(pids);
+    // A client that sent a bad request is no failure of the service.
+    expect(logged.filter((line) => /"level":50|request failed/.test(line))).toEqual([]);
     // A refused request is answered by the one process nginx chose; nothing is sent on to the next.
     const accessLog = readFileSync(join(nginx?.prefix ?? '', 'logs/access.log'), 'utf8');
     const uploads = accessLog.split('\n').filter((line) => line.includes(`"POST ${uploadTarget}"`));
-    expect(uploads.length).toBeGreaterThanOrEqual(cutBodies.length);
+    expect(uploads.length).toBeGreaterThanOrEqual(cutBodies.filter((cut) => !cut.target).length);
     for (const line of uploads) expect(line).not.toMatch(/127\.0\.0\.1:\d+, 127\.0\.0\.1/);
   });
 });
