@@ -1,6 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Logger } from './log.ts';
 
+/** Signals closer together than this are one. */
+const repeatMs = 500;
+
 export interface SupervisorSettings {
   /** Starts one backend process. */
   start(): ChildProcess;
@@ -18,8 +21,9 @@ export interface SupervisorSettings {
 /**
  * Keeps one backend process running: one that exits on its own (a crash, a failed start) is started
  * again, sooner after a long run than after a short one, so a process that cannot start is not
- * restarted in a tight loop. Returns the stop: the signal is passed on to the process (a second one too,
- * which stops it at once), and the supervisor then ends with the process's own exit code.
+ * restarted in a tight loop. Returns the stop: the signal is passed on to the process (a second one half
+ * a second later too, which stops it at once), and the supervisor then ends with the process's own exit
+ * code.
  */
 export function supervise(settings: SupervisorSettings): (signal: NodeJS.Signals) => void {
   const firstDelayMs = settings.firstDelayMs ?? 250;
@@ -50,7 +54,11 @@ export function supervise(settings: SupervisorSettings): (signal: NodeJS.Signals
     });
   };
 
+  let lastSignalAt = Number.NEGATIVE_INFINITY;
   const stop = (signal: NodeJS.Signals) => {
+    // One Ctrl-C arrives more than once: from the terminal and again through a launcher (npm, tsx).
+    if (Date.now() - lastSignalAt < repeatMs) return;
+    lastSignalAt = Date.now();
     stopping = true;
     if (child) {
       child.kill(signal);

@@ -78,11 +78,15 @@ describe('the supervisor', () => {
     expect(children.length).toBe(count + 1);
   });
 
-  it('passes a stop signal on, every one of them, and ends with the exit code of the backend, unrestarted', () => {
+  it('passes a stop signal on, a second one too, and ends with the exit code of the backend, unrestarted', () => {
     const { children, exits, stop, newest } = supervised();
-    stop('SIGTERM');
     stop('SIGINT');
-    expect(newest().signals).toEqual(['SIGTERM', 'SIGINT']);
+    // The same Ctrl-C passed on by a launcher as well.
+    vi.advanceTimersByTime(100);
+    stop('SIGINT');
+    vi.advanceTimersByTime(1000);
+    stop('SIGTERM');
+    expect(newest().signals).toEqual(['SIGINT', 'SIGTERM']);
     newest().end(0);
     vi.advanceTimersByTime(60_000);
     expect(children).toHaveLength(1);
