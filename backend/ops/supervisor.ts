@@ -41,7 +41,10 @@ export function supervise(settings: SupervisorSettings): (signal: NodeJS.Signals
     const started = settings.start();
     child = started;
     log.info({ child: started.pid }, 'backend started');
-    started.once('exit', (code, signal) => {
+    let ended = false;
+    const end = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (ended) return;
+      ended = true;
       child = undefined;
       if (stopping) {
         exit(code ?? 1);
@@ -51,6 +54,12 @@ export function supervise(settings: SupervisorSettings): (signal: NodeJS.Signals
       log.error({ child: started.pid, code, signal, restartInMs: delayMs }, 'backend exited: restarting it');
       restart = setTimeout(run, delayMs);
       delayMs = Math.min(delayMs * 2, longestDelayMs);
+    };
+    started.once('exit', end);
+    started.on('error', (error) => {
+      log.error({ err: error, child: started.pid }, 'backend process failed');
+      // A process that could not be started at all gives no exit.
+      if (started.pid === undefined) end(1, null);
     });
   };
 

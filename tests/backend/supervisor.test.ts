@@ -1,14 +1,14 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { quietLog } from '../../backend/ops/log.ts';
+import { createLog } from '../../backend/ops/log.ts';
 import { supervise } from '../../backend/ops/supervisor.ts';
 import { type BackendProcess, startBackendProcess } from '../../scripts/backend-process.ts';
 import { fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
 
 class FakeChild extends EventEmitter {
   readonly signals: NodeJS.Signals[] = [];
-  constructor(readonly pid: number) {
+  constructor(readonly pid: number | undefined) {
     super();
   }
   kill(signal: NodeJS.Signals) {
@@ -24,7 +24,7 @@ function supervised() {
   const children: FakeChild[] = [];
   const exits: number[] = [];
   const stop = supervise({
-    log: quietLog(),
+    log: createLog('silent'),
     start: () => {
       const child = new FakeChild(children.length + 1);
       children.push(child);
@@ -54,6 +54,14 @@ describe('the supervisor', () => {
     vi.advanceTimersByTime(250);
     expect(children).toHaveLength(2);
     expect(exits).toEqual([]);
+  });
+
+  it('starts the backend again when it could not be started at all', () => {
+    const { children, newest } = supervised();
+    Object.defineProperty(newest(), 'pid', { value: undefined });
+    newest().emit('error', new Error('spawn EAGAIN'));
+    vi.advanceTimersByTime(250);
+    expect(children).toHaveLength(2);
   });
 
   it('waits twice as long after each short run, at most 10 s, and 250 ms again after a run of 30 s', () => {
