@@ -101,16 +101,20 @@ function steadyLoad(calls: Call[], maxMs: number) {
   let running = true;
   const failures: string[] = [];
   let answered = 0;
+  const answeredBy = calls.map(() => 0);
   const until = performance.now() + maxMs;
   const callers = Promise.all(
-    calls.map(async (call) => {
+    calls.map(async (call, index) => {
       while (running && performance.now() < until) {
         try {
           const response = await call();
           const answer = await envelope(response);
           if (response.status !== 200 || answer.meta.code !== '0x02000') {
             failures.push(`${response.status} ${answer.meta.code}`);
-          } else answered++;
+          } else {
+            answered++;
+            answeredBy[index]++;
+          }
         } catch (error) {
           failures.push((error as Error).message);
         }
@@ -122,7 +126,7 @@ function steadyLoad(calls: Call[], maxMs: number) {
     async stop() {
       running = false;
       await callers;
-      return { answered, failures };
+      return { answered, answeredBy, failures };
     },
   };
 }
@@ -180,10 +184,12 @@ describe('two processes behind nginx with the reference configuration', () => {
       timeout: 30_000,
       interval: 100,
     });
-    const { answered, failures } = await load.stop();
+    const { answered, answeredBy, failures } = await load.stop();
+    const uploads = answeredBy[answeredBy.length - 1];
 
     expect(failures).toEqual([]);
     expect(answered).toBeGreaterThan(100);
+    expect(uploads).toBeGreaterThan(0);
     for (const stop of stops) {
       expect(stop.code).toBe(0);
       expect(stop.ms).toBeLessThan(stopBoundMs);
@@ -199,7 +205,7 @@ describe('two processes behind nginx with the reference configuration', () => {
       .split('\n')
       .filter((line) => /prematurely closed|reset by peer/.test(line)).length;
     console.log(
-      `rolling restart: ${answered} look-ups and uploads answered, none failed; stops took ${stops.map((s) => `${Math.round(s.ms)} ms`).join(' and ')}; ${repeated} sent again by nginx after a cut connection`,
+      `rolling restart: ${answered - uploads} look-ups and ${uploads} uploads answered, none failed; stops took ${stops.map((s) => `${Math.round(s.ms)} ms`).join(' and ')}; ${repeated} sent again by nginx after a cut connection`,
     );
   });
 });
