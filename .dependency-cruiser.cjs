@@ -14,7 +14,8 @@ const layers = [
 /**
  * The backend's folders, bottom first, in the same way: the HTTP basics; addresses and the database;
  * face detection; operations (logs, metrics, health); the star catalogue and search; the services built on
- * them; and the programs that compose them (the server, `main.ts`, the catalogue import command).
+ * them; and the programs that compose them (the server, `main.ts`, the supervisor, the catalogue import
+ * command).
  */
 const backendLayers = [
   { name: 'backend http', path: '^backend/http/' },
@@ -23,7 +24,7 @@ const backendLayers = [
   { name: 'backend ops', path: '^backend/ops/' },
   { name: 'backend stars', path: '^backend/stars/(?!import-command\\.ts$)' },
   { name: 'backend services', path: '^backend/(face-service|collectors|pages)/' },
-  { name: 'backend programs', path: '^backend/(server\\.ts|main\\.ts|stars/import-command\\.ts)$' },
+  { name: 'backend programs', path: '^backend/(server\\.ts|main\\.ts|supervise\\.ts|stars/import-command\\.ts)$' },
 ];
 
 const inAnyLayer = layers.map((layer) => `(${layer.path})`).join('|');
