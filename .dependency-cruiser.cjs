@@ -24,7 +24,10 @@ const backendLayers = [
   { name: 'backend ops', path: '^backend/ops/' },
   { name: 'backend stars', path: '^backend/stars/(?!import-command\\.ts$)' },
   { name: 'backend services', path: '^backend/(face-service|collectors|pages)/' },
-  { name: 'backend programs', path: '^backend/(server\\.ts|main\\.ts|supervise\\.ts|stars/import-command\\.ts)$' },
+  {
+    name: 'backend programs',
+    path: '^backend/(server\\.ts|main\\.ts|supervise\\.ts|stars/import-command\\.ts)$',
+  },
 ];
 
 const inAnyLayer = layers.map((layer) => `(${layer.path})`).join('|');
