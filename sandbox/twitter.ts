@@ -68,6 +68,7 @@ const FORM_LIMIT = 64 * 1024;
 const errors = {
   authenticate: { status: 401, code: 32, message: 'Could not authenticate you.' },
   timestamp: { status: 401, code: 135, message: 'Timestamp out of bounds.' },
+  rateLimit: { status: 429, code: 88, message: 'Rate limit exceeded.' },
   missingStatus: { status: 403, code: 170, message: 'Missing required parameter: status.' },
   longStatus: { status: 403, code: 186, message: 'Status is over 280 characters.' },
   media: { status: 400, code: 44, message: 'media parameter is invalid.' },
@@ -143,7 +144,11 @@ export function createTwitterSandbox(options: TwitterSandboxOptions) {
   ): { token: string | undefined; oauth: Map<string, string> } | undefined {
     const result = verifier.verify(parts, tokenSecret);
     if (result.ok) return result;
-    sendError(res, result.reason === 'timestamp' ? errors.timestamp : errors.authenticate);
+    const refusals: Partial<Record<typeof result.reason, TwitterFailure>> = {
+      timestamp: errors.timestamp,
+      'rate-limit': errors.rateLimit,
+    };
+    sendError(res, refusals[result.reason] ?? errors.authenticate);
     return undefined;
   }
 

@@ -86,7 +86,7 @@ describe('readiness', () => {
       expect(await readiness(ops.url)).toEqual({
         status: 200,
         state: 'ready',
-        checks: { models: true, database: true, catalogue: true },
+        checks: { models: true, database: true, catalogue: true, storage: true },
       });
     } finally {
       ops.server.close();
@@ -130,7 +130,7 @@ describe('readiness', () => {
       expect(await readiness(backend.url)).toEqual({
         status: 503,
         state: 'not-ready',
-        checks: { models: true, database: false, catalogue: true },
+        checks: { models: true, database: false, catalogue: true, storage: true },
       });
       await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
       expect((await readiness(backend.url)).status).toBe(200);

@@ -1,11 +1,14 @@
 import { existsSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../backend/db/postgres-schema.ts';
 import {
   createFolderUploadStore,
+  type DiskAccess,
+  PictureNotKeptError,
+  StorageFullError,
   type UploadStore,
   type UploadStoreOptions,
   UploadTooLargeError,
@@ -30,9 +33,13 @@ interface Implementation {
   held(place: string): Promise<{ bytes: number; pictures: number }>;
 }
 
+/** The contents' files hold the bytes, once each; every picture name is a link to one of them. */
 async function heldInFolder(dir: string) {
-  const names = (await readdir(dir)).filter((name) => !name.endsWith('.tmp'));
-  const sizes = await Promise.all(names.map(async (name) => (await stat(join(dir, name))).size));
+  const contents = (await readdir(join(dir, 'contents'))).filter((name) => !name.endsWith('.tmp'));
+  const sizes = await Promise.all(
+    contents.map(async (name) => (await stat(join(dir, 'contents', name))).size),
+  );
+  const names = (await readdir(dir)).filter((name) => name !== 'contents' && !name.endsWith('.tmp'));
   return { bytes: sizes.reduce((sum, size) => sum + size, 0), pictures: names.length };
 }
 
@@ -41,7 +48,8 @@ async function heldInDatabase(url: string) {
   await client.connect();
   try {
     const { rows } = await client.query<{ bytes: string; pictures: string }>(
-      'SELECT COALESCE(SUM(length(bytes)), 0) AS bytes, COUNT(*) AS pictures FROM uploads',
+      `SELECT (SELECT COALESCE(SUM(length(bytes)), 0) FROM upload_contents) AS bytes,
+              (SELECT COUNT(*) FROM uploads) AS pictures`,
     );
     return { bytes: Number(rows[0].bytes), pictures: Number(rows[0].pictures) };
   } finally {
@@ -192,17 +200,160 @@ describe.each(implementations)('upload store in $name', (implementation) => {
 
   it("keeps earlier users' uploads after a burst of identical crops", async () => {
     const { store } = await open({ maxBytes: 10_000 });
-    const others = await Promise.all([1, 2, 3].map(() => store.save(Buffer.alloc(1000), 'jpeg')));
+    const others = await Promise.all([1, 2, 3].map((n) => store.save(Buffer.alloc(1000, n), 'jpeg')));
     for (let round = 0; round < 5; round++) {
-      await Promise.all(Array.from({ length: 64 }, () => store.saveDerived(key('f'), Buffer.alloc(1000))));
+      await Promise.all(Array.from({ length: 64 }, () => store.saveDerived(key('f'), Buffer.alloc(1000, 9))));
     }
     expect(await Promise.all(others.map((name) => store.has(name)))).toEqual([true, true, true]);
     expect((await store.usage()).bytes).toBe(4000);
+  });
+
+  it('keeps identical bytes once, each name with its own lifetime', async () => {
+    const { store, place } = await open({ lifetimeMs: 60_000, maxBytes: 2500 });
+    const photo = Buffer.alloc(1000, 7);
+    const first = await store.save(photo, 'jpeg');
+    clock += 30_000;
+    const again = await Promise.all([1, 2, 3].map(() => store.save(photo, 'jpeg')));
+    expect(new Set([first, ...again]).size).toBe(4);
+    expect(await store.usage()).toEqual({ bytes: 1000, pictures: 4 });
+    expect(await implementation.held(place)).toEqual({ bytes: 1000, pictures: 4 });
+    // Two other pictures fit beside it only because the copies take no room of their own.
+    const others = [
+      await store.save(Buffer.alloc(700, 1), 'png'),
+      await store.save(Buffer.alloc(700, 2), 'png'),
+    ];
+    expect(await Promise.all([first, ...again, ...others].map((name) => store.has(name)))).toEqual(
+      Array(6).fill(true),
+    );
+
+    clock += 30_000;
+    await store.sweep();
+    expect(await store.has(first)).toBe(false);
+    expect((await store.read(again[0])).equals(photo)).toBe(true);
+    expect(await implementation.held(place)).toEqual({ bytes: 2400, pictures: 5 });
+    clock += 30_000;
+    await store.sweep();
+    expect(await implementation.held(place)).toEqual({ bytes: 0, pictures: 0 });
+  });
+
+  it('lets a derived picture take other bytes, dropping the ones no name points at', async () => {
+    const { store, place } = await open();
+    await store.saveDerived(key('a'), Buffer.from('first crop'));
+    await store.saveDerived(key('a'), Buffer.from('second crop!'));
+    expect((await store.read(`c${key('a')}.jpg`)).toString()).toBe('second crop!');
+    expect(await implementation.held(place)).toEqual({ bytes: 12, pictures: 1 });
+    expect(await store.usage()).toEqual({ bytes: 12, pictures: 1 });
   });
 
   it('refuses to read a name it never made', async () => {
     const { store } = await open();
     await expect(store.read('../../etc/passwd')).rejects.toThrow();
     expect(await store.has('../../etc/passwd')).toBe(false);
+  });
+});
+
+/** Bytes of the regular files under `dir`, as a disk would count them. */
+async function bytesOnDisk(dir: string): Promise<number> {
+  let sum = 0;
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) sum += (await stat(join(entry.parentPath, entry.name))).size;
+  }
+  return sum;
+}
+
+/** A disk of `capacity` bytes under the folder: a write that does not fit writes what fits, then fails as a full disk does. */
+function smallDisk(dir: string, capacity: number): DiskAccess & { capacity: number } {
+  const disk = {
+    capacity,
+    async writeFile(path: string, bytes: Buffer) {
+      const room = disk.capacity - (await bytesOnDisk(dir));
+      if (bytes.length <= room) return writeFile(path, bytes);
+      await writeFile(path, bytes.subarray(0, Math.max(0, room)));
+      throw Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), {
+        code: 'ENOSPC',
+        errno: -28,
+        syscall: 'write',
+        path,
+      });
+    },
+    freeBytes: async () => disk.capacity - (await bytesOnDisk(dir)),
+  };
+  return disk;
+}
+
+const temporaries = async (dir: string) =>
+  (await readdir(dir, { recursive: true })).filter((name) => name.endsWith('.tmp'));
+
+describe('upload store in a local folder', () => {
+  const mib = 1024 * 1024;
+
+  it('makes room on a disk fuller than its cap allows, the oldest pictures first', async () => {
+    const dir = tempDir('uploads');
+    const disk = smallDisk(dir, 4.5 * mib);
+    const store = await createFolderUploadStore(dir, { disk });
+    cleanups.push(() => store.close());
+    const names = [];
+    for (const fill of [1, 2, 3]) names.push(await store.save(Buffer.alloc(mib, fill), 'jpeg'));
+    const newest = await store.save(Buffer.alloc(2 * mib, 4), 'jpeg');
+    expect(await Promise.all([...names, newest].map((name) => store.has(name)))).toEqual([
+      false,
+      false,
+      true,
+      true,
+    ]);
+    expect((await store.read(newest)).equals(Buffer.alloc(2 * mib, 4))).toBe(true);
+    expect(await store.usage()).toEqual(await heldInFolder(dir));
+    expect(await temporaries(dir)).toEqual([]);
+    expect(await store.writable()).toBe(true);
+  });
+
+  it('tells a disk it cannot make room on as full, leaving no partial file, until the disk has room', async () => {
+    const dir = tempDir('uploads');
+    const disk = smallDisk(dir, 3 * mib);
+    const store = await createFolderUploadStore(dir, { disk });
+    cleanups.push(() => store.close());
+    await expect(store.save(Buffer.alloc(4 * mib, 1), 'png')).rejects.toBeInstanceOf(StorageFullError);
+    expect(await temporaries(dir)).toEqual([]);
+    expect(await store.usage()).toEqual({ bytes: 0, pictures: 0 });
+    expect(await store.writable()).toBe(false);
+    disk.capacity = 6 * mib;
+    expect(await store.writable()).toBe(true);
+    const name = await store.save(Buffer.alloc(4 * mib, 1), 'png');
+    expect(await store.has(name)).toBe(true);
+  });
+
+  it('opens again with its copies kept once and their write times, and takes in pictures kept one file each', async () => {
+    const dir = tempDir('uploads');
+    let clock = 1_700_000_000_000;
+    const now = () => clock;
+    const first = await createFolderUploadStore(dir, { now, lifetimeMs: 60_000 });
+    const twins = [await first.save(Buffer.from('twin'), 'jpeg')];
+    clock += 30_000;
+    twins.push(await first.save(Buffer.from('twin'), 'jpeg'));
+    await first.close();
+    // What an earlier version left: the picture as a file of its own, and a half-written one.
+    const older = `${'e'.repeat(32)}.png`;
+    await writeFile(join(dir, older), 'older picture');
+    await utimes(join(dir, older), clock / 1000, clock / 1000);
+    await writeFile(join(dir, 'contents', 'abc.tmp'), 'half');
+
+    const again = await createFolderUploadStore(dir, { now, lifetimeMs: 60_000 });
+    cleanups.push(() => again.close());
+    expect(await again.usage()).toEqual({ bytes: 4 + 13, pictures: 3 });
+    expect(await heldInFolder(dir)).toEqual({ bytes: 4 + 13, pictures: 3 });
+    expect(await temporaries(dir)).toEqual([]);
+    expect((await again.read(older)).toString()).toBe('older picture');
+    clock += 30_000;
+    expect(await Promise.all([...twins, older].map((name) => again.has(name)))).toEqual([false, true, true]);
+    expect((await again.read(twins[1])).toString()).toBe('twin');
+  });
+
+  it('answers a picture whose file went between the look and the read as not kept', async () => {
+    const dir = tempDir('uploads');
+    const store = await createFolderUploadStore(dir);
+    cleanups.push(() => store.close());
+    const name = await store.save(Buffer.from('going'), 'jpeg');
+    await rm(join(dir, name));
+    await expect(store.read(name)).rejects.toBeInstanceOf(PictureNotKeptError);
   });
 });

@@ -1,0 +1,71 @@
+import type { IncomingMessage } from 'node:http';
+import { BlockList, isIP } from 'node:net';
+
+/** The proxies whose `X-Forwarded-For` is believed, by default the machine itself (nginx beside the backend). */
+export const defaultTrustedProxies = '127.0.0.0/8,::1';
+
+/** An IPv4 address as IPv6 spells it on a dual-stack socket ("::ffff:10.0.0.1") is the IPv4 address. */
+function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return (mapped?.[1] ?? address).toLowerCase();
+}
+
+/**
+ * The `TRUSTED_PROXIES` setting: addresses and subnets ("10.0.0.0/8") separated by commas, or "none".
+ * Unset keeps the default.
+ */
+export function trustedProxies(setting: string | undefined = defaultTrustedProxies): BlockList {
+  const trusted = new BlockList();
+  const text = setting.trim() === '' ? defaultTrustedProxies : setting;
+  if (text.trim() === 'none') return trusted;
+  for (const item of text.split(',').map((part) => part.trim())) {
+    const [address = '', prefix, ...rest] = item.split('/');
+    const family = isIP(address);
+    const bits = prefix === undefined ? undefined : Number(prefix);
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      rest.length > 0 ||
+      (bits !== undefined && (!/^\d{1,3}$/.test(prefix ?? '') || bits > maxBits))
+    ) {
+      throw new Error(`TRUSTED_PROXIES takes addresses and subnets separated by commas, or "none": ${item}`);
+    }
+    const type = family === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) trusted.addAddress(address, type);
+    else trusted.addSubnet(address, bits, type);
+  }
+  return trusted;
+}
+
+function isTrusted(trusted: BlockList, address: string): boolean {
+  const family = isIP(address);
+  return family !== 0 && trusted.check(address, family === 6 ? 'ipv6' : 'ipv4');
+}
+
+/**
+ * The address a request comes from: the peer's own, or behind trusted proxies the forwarded address
+ * nearest to them that is not one of them. Only what a trusted proxy wrote is read, so a client cannot
+ * name itself another address by sending the header itself.
+ */
+export function clientAddress(req: IncomingMessage, trusted: BlockList): string {
+  let client = plainAddress(req.socket.remoteAddress ?? '');
+  const header = req.headers['x-forwarded-for'];
+  const forwarded = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((hop) => plainAddress(hop.trim()))
+    .filter((hop) => hop !== '');
+  while (isTrusted(trusted, client) && forwarded.length > 0) {
+    const next = forwarded.pop() ?? '';
+    // A hop that is no address is the client's own writing: the trusted proxy's view ends before it.
+    if (isIP(next) === 0) break;
+    client = next;
+  }
+  return client;
+}
+
+export type ClientOf = (req: IncomingMessage) => string;
+
+/** The client address of each request, behind the given proxies. */
+export function clientsBehind(trusted: BlockList): ClientOf {
+  return (req) => clientAddress(req, trusted);
+}
