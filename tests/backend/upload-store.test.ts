@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../backend/db/postgres-schema.ts';
 import {
   createFolderUploadStore,
-  type DiskAccess,
   PictureNotKeptError,
   StorageFullError,
   type UploadStore,
@@ -16,6 +15,7 @@ import {
 import { createPostgresUploadStore } from '../../backend/face-service/upload-store-postgres.ts';
 import { tempDir } from './fixtures.ts';
 import { freshDatabase } from './postgres.ts';
+import { smallDisk, temporaries } from './small-disk.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 
@@ -251,38 +251,6 @@ describe.each(implementations)('upload store in $name', (implementation) => {
     expect(await store.has('../../etc/passwd')).toBe(false);
   });
 });
-
-/** Bytes of the regular files under `dir`, as a disk would count them. */
-async function bytesOnDisk(dir: string): Promise<number> {
-  let sum = 0;
-  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) sum += (await stat(join(entry.parentPath, entry.name))).size;
-  }
-  return sum;
-}
-
-/** A disk of `capacity` bytes under the folder: a write that does not fit writes what fits, then fails as a full disk does. */
-function smallDisk(dir: string, capacity: number): DiskAccess & { capacity: number } {
-  const disk = {
-    capacity,
-    async writeFile(path: string, bytes: Buffer) {
-      const room = disk.capacity - (await bytesOnDisk(dir));
-      if (bytes.length <= room) return writeFile(path, bytes);
-      await writeFile(path, bytes.subarray(0, Math.max(0, room)));
-      throw Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), {
-        code: 'ENOSPC',
-        errno: -28,
-        syscall: 'write',
-        path,
-      });
-    },
-    freeBytes: async () => disk.capacity - (await bytesOnDisk(dir)),
-  };
-  return disk;
-}
-
-const temporaries = async (dir: string) =>
-  (await readdir(dir, { recursive: true })).filter((name) => name.endsWith('.tmp'));
 
 describe('upload store in a local folder', () => {
   const mib = 1024 * 1024;
