@@ -30,6 +30,8 @@ export interface TwitterSandboxOptions {
   origin: () => string;
   /** Milliseconds. */
   now?: () => number;
+  /** Requests one signer may make while their nonces are remembered; default the verifier's. */
+  maxNoncesPerSigner?: number;
 }
 
 interface RequestToken {
@@ -106,6 +108,7 @@ export function createTwitterSandbox(options: TwitterSandboxOptions) {
     consumerKey: () => settings().twitterConsumerKey,
     consumerSecret: () => settings().twitterConsumerSecret,
     now: () => Math.floor(now() / 1000),
+    maxNoncesPerSigner: options.maxNoncesPerSigner,
   });
   const requestTokens = new Map<string, RequestToken>();
   const accessTokens = new Map<string, AccessToken>();
