@@ -325,3 +325,52 @@ describe('upload store in a local folder', () => {
     await expect(store.read(name)).rejects.toBeInstanceOf(PictureNotKeptError);
   });
 });
+
+describe('upload store in PostgreSQL', () => {
+  it("tells the database's full disk as the store being full, and says so for 10 s unless a write gets through", async () => {
+    const pool = await openDatabase(await freshDatabase());
+    cleanups.push(() => pool.end());
+    let diskFull = true;
+    // The database refuses the bytes as a full disk does; everything else reaches it.
+    const failing = new Proxy(pool, {
+      get(target, property) {
+        if (property !== 'connect') {
+          const value = Reflect.get(target, property, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        }
+        return async () => {
+          const connection = await target.connect();
+          return new Proxy(connection, {
+            get(client, key) {
+              const value = Reflect.get(client, key, client);
+              if (key !== 'query') return typeof value === 'function' ? value.bind(client) : value;
+              return (text: unknown, ...rest: unknown[]) =>
+                diskFull && String(text).startsWith('INSERT INTO upload_contents')
+                  ? Promise.reject(
+                      Object.assign(new Error('could not extend file: No space left on device'), {
+                        code: '53100',
+                      }),
+                    )
+                  : client.query(text as string, ...(rest as [unknown[]]));
+            },
+          });
+        };
+      },
+    });
+    let clock = 1_700_000_000_000;
+    const store = createPostgresUploadStore(failing, { now: () => clock });
+    cleanups.push(() => store.close());
+    await expect(store.save(Buffer.from('photo'), 'jpeg')).rejects.toBeInstanceOf(StorageFullError);
+    expect(await store.writable()).toBe(false);
+    clock += 9_999;
+    expect(await store.writable()).toBe(false);
+    clock += 1;
+    expect(await store.writable()).toBe(true);
+
+    await expect(store.save(Buffer.from('photo'), 'jpeg')).rejects.toBeInstanceOf(StorageFullError);
+    diskFull = false;
+    const name = await store.save(Buffer.from('photo'), 'jpeg');
+    expect(await store.writable()).toBe(true);
+    expect((await store.read(name)).toString()).toBe('photo');
+  });
+});
