@@ -327,6 +327,42 @@ describe('upload store in a local folder', () => {
 });
 
 describe('upload store in PostgreSQL', () => {
+  it('takes in the uploads of a database made by the version that kept each picture in its own row', async () => {
+    const url = await freshDatabase();
+    const written = Date.now();
+    const earlier = new pg.Client({ connectionString: url });
+    await earlier.connect();
+    try {
+      await earlier.query(`
+        CREATE TABLE schema_version (version INTEGER NOT NULL);
+        INSERT INTO schema_version VALUES (1);
+        CREATE TABLE uploads (name TEXT PRIMARY KEY, bytes BYTEA NOT NULL, size INTEGER NOT NULL, written BIGINT NOT NULL);
+        CREATE INDEX uploads_by_age ON uploads(written, name);`);
+      for (const [name, text] of [
+        [`${key('1')}.jpg`, 'same photo'],
+        [`${key('2')}.jpg`, 'same photo'],
+        [`c${key('3')}.jpg`, 'a crop'],
+      ]) {
+        await earlier.query('INSERT INTO uploads VALUES ($1, $2, $3, $4)', [
+          name,
+          Buffer.from(text),
+          text.length,
+          written,
+        ]);
+      }
+    } finally {
+      await earlier.end();
+    }
+    const pool = await openDatabase(url);
+    cleanups.push(() => pool.end());
+    const store = createPostgresUploadStore(pool);
+    cleanups.push(() => store.close());
+    expect((await store.read(`${key('1')}.jpg`)).toString()).toBe('same photo');
+    expect((await store.read(`${key('2')}.jpg`)).toString()).toBe('same photo');
+    expect(await store.findDerived(key('3'))).toBe(`c${key('3')}.jpg`);
+    expect(await store.usage()).toEqual({ bytes: 10 + 6, pictures: 3 });
+  });
+
   it("tells the database's full disk as the store being full, and says so for 10 s unless a write gets through", async () => {
     const pool = await openDatabase(await freshDatabase());
     cleanups.push(() => pool.end());
