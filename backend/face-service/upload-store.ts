@@ -293,8 +293,11 @@ export async function createFolderUploadStore(
     return new StorageFullError();
   };
 
-  /** Writes the bytes under a temporary name; a full disk gets room made once before it is given up. */
-  const writeTemporary = async (bytes: Buffer): Promise<string> => {
+  /**
+   * Writes the bytes under a temporary name; a full disk gets room made once (by `roomMade`, which
+   * runs in the turn or takes it) before it is given up.
+   */
+  const writeTemporary = async (bytes: Buffer, roomMade: () => Promise<void>): Promise<string> => {
     const temporary = temporaryFile();
     for (let attempt = 1; ; attempt++) {
       try {
@@ -304,7 +307,7 @@ export async function createFolderUploadStore(
         await rm(temporary, { force: true });
         if (!isDiskFull(error)) throw error;
         if (attempt === 2) throw fullDisk(bytes.length);
-        await inTurn(() => makeRoomOnDisk(bytes.length));
+        await roomMade();
       }
     }
   };
@@ -330,12 +333,14 @@ export async function createFolderUploadStore(
     if (bytes.length > maxBytes) throw new UploadTooLargeError(maxBytes);
     const digest = contentDigest(bytes);
     // The slow part, writing the bytes, runs outside the turn; identical bytes already kept are not written.
-    let temporary = contents.has(digest) ? undefined : await writeTemporary(bytes);
+    let temporary = contents.has(digest)
+      ? undefined
+      : await writeTemporary(bytes, () => inTurn(() => makeRoomOnDisk(bytes.length)));
     try {
       await inTurn(async () => {
         if (!contents.has(digest)) {
-          // Its twin went while this write waited: the bytes are written after all.
-          temporary ??= await writeTemporary(bytes);
+          // Its twin went while this write waited: the bytes are written after all, within this turn.
+          temporary ??= await writeTemporary(bytes, () => makeRoomOnDisk(bytes.length));
           await makeRoom(bytes.length);
           await rename(temporary, contentFile(digest));
           temporary = undefined;

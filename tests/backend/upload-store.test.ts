@@ -290,6 +290,24 @@ describe('upload store in a local folder', () => {
     expect(await store.has(name)).toBe(true);
   });
 
+  it('tells a full disk as such to a write whose kept twin expired while it waited its turn', async () => {
+    const dir = tempDir('uploads');
+    const disk = smallDisk(dir, 4 * mib);
+    let clock = 1_700_000_000_000;
+    const store = await createFolderUploadStore(dir, { disk, now: () => clock, lifetimeMs: 60_000 });
+    cleanups.push(() => store.close());
+    const photo = Buffer.alloc(mib, 5);
+    await store.save(photo, 'jpeg');
+    clock += 60_000;
+    // Something else takes the disk; the sweep is already queued when the copy of the photo comes.
+    await writeFile(join(dir, 'other-use'), Buffer.alloc(3.5 * mib));
+    const swept = store.sweep();
+    const copy = store.save(photo, 'jpeg');
+    await swept;
+    await expect(copy).rejects.toBeInstanceOf(StorageFullError);
+    expect(await temporaries(dir)).toEqual([]);
+  });
+
   it('opens again with its copies kept once and their write times, and takes in pictures kept one file each', async () => {
     const dir = tempDir('uploads');
     let clock = 1_700_000_000_000;
