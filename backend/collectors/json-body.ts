@@ -6,7 +6,7 @@ export class CollectorError extends Error {
     readonly status: number,
     readonly code: string,
     message = code,
-    /** Seconds after which the request may succeed, sent as `Retry-After`. */
+    /** `retryAfterSeconds`: when the request may succeed, sent as `Retry-After`. */
     readonly details: { retryAfterSeconds?: number } = {},
   ) {
     super(message);
