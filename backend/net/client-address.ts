@@ -63,9 +63,36 @@ export function clientAddress(req: IncomingMessage, trusted: BlockList): string 
   return client;
 }
 
+/** The eight 16-bit groups of an IPv6 address, "::" and a dotted IPv4 tail written out. */
+function ipv6Groups(address: string): number[] {
+  let text = address.toLowerCase().split('%')[0] ?? '';
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const zeros = tail === undefined ? [] : Array(8 - left.length - right.length).fill('0');
+  return [...left, ...zeros, ...right].map((group) => Number.parseInt(group, 16));
+}
+
+/**
+ * Whom a share is counted for: an IPv4 address, or the /64 network of an IPv6 one, which is what one
+ * subscriber is given whole and could otherwise spread its requests over.
+ */
+export function clientKey(address: string): string {
+  if (isIP(address) !== 6) return address;
+  return `${ipv6Groups(address)
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(':')}::/64`;
+}
+
 export type ClientOf = (req: IncomingMessage) => string;
 
-/** The client address of each request, behind the given proxies. */
+/** Whom each request's shares are counted for (`clientKey`), behind the given proxies. */
 export function clientsBehind(trusted: BlockList): ClientOf {
-  return (req) => clientAddress(req, trusted);
+  return (req) => clientKey(clientAddress(req, trusted));
 }

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { clientAddress, trustedProxies } from '../../backend/net/client-address.ts';
+import { clientAddress, clientKey, trustedProxies } from '../../backend/net/client-address.ts';
 
 const request = (peer: string, forwarded?: string | string[]) =>
   ({
@@ -42,4 +42,18 @@ describe('the address a request comes from', () => {
       expect(() => trustedProxies(setting)).toThrow(/TRUSTED_PROXIES/);
     },
   );
+});
+
+describe('whom a share is counted for', () => {
+  it.each([
+    ['an IPv4 address', '198.51.100.7', '198.51.100.7'],
+    ['an IPv6 address, by its /64 network', '2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['another address of that network', '2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['a network written short', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['leading zeros and capitals', '2001:0DB8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['a dotted IPv4 tail', '64:ff9b::198.51.100.7', '64:ff9b:0:0::/64'],
+    ['the loopback', '::1', '0:0:0:0::/64'],
+  ])('keys %s', (_, address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
 });
