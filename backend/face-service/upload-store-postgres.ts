@@ -1,5 +1,4 @@
 import type pg from 'pg';
-import { inTransaction } from '../db/postgres-schema.ts';
 import {
   contentDigest,
   defaultUploadBytes,
@@ -19,7 +18,7 @@ import {
 const codeOf = (error: unknown) => (error as { code?: unknown } | undefined)?.code;
 /** PostgreSQL's "disk full": no room for the rows, however well the database answers otherwise. */
 const isDiskFull = (error: unknown) => codeOf(error) === '53100';
-/** A name's content went between the look and the link (another write removed it): written again. */
+/** A name's content was dropped by a concurrent tidying as the name came to point at it: written again. */
 const isContentGone = (error: unknown) => codeOf(error) === '23503';
 
 /** After the database said its disk is full, the store reports it so for this long unless a write gets through. */
@@ -28,9 +27,9 @@ const fullReportMs = 10_000;
 /**
  * Uploads kept in PostgreSQL with their write times, so every backend process on the database can
  * serve, detect and crop any of them. Identical bytes are kept once (`upload_contents`), each picture
- * name pointing at them. Expiry and the byte cap hold over all processes together. Writes take no lock
- * but their content's row, so processes write side by side; each write then trims the store to its
- * cap, the content longest unwritten first. Writes at the same moment may pass the cap by their own
+ * name pointing at them. Expiry and the byte cap hold over all processes together. A write is one
+ * statement that locks no row but its content's and its name's, so processes write side by side; each
+ * write then trims the store to its cap, the content longest unwritten first. Writes at the same moment may pass the cap by their own
  * bytes until the last of them has trimmed.
  */
 export function createPostgresUploadStore(pool: pg.Pool, options: UploadStoreOptions = {}): UploadStore {
@@ -67,24 +66,21 @@ export function createPostgresUploadStore(pool: pg.Pool, options: UploadStoreOpt
     await dropUnnamedContents();
   };
 
-  const linkOnce = (name: string, digest: string, bytes: Buffer) =>
-    inTransaction(pool, async (client) => {
-      // Holding the content's row keeps it from being dropped until the name points at it.
-      const kept = await client.query('SELECT 1 FROM upload_contents WHERE digest = $1 FOR KEY SHARE', [
-        digest,
-      ]);
-      if (kept.rowCount === 0) {
-        await client.query(
-          'INSERT INTO upload_contents (digest, bytes, size) VALUES ($1, $2, $3) ON CONFLICT (digest) DO NOTHING',
-          [digest, bytes, bytes.length],
-        );
-      }
-      await client.query(
-        `INSERT INTO uploads (name, digest, written) VALUES ($1, $2, $3)
-         ON CONFLICT (name) DO UPDATE SET digest = EXCLUDED.digest, written = EXCLUDED.written`,
-        [name, digest, now()],
-      );
-    });
+  /**
+   * One statement, so a write holds its connection for one round trip: the bytes go in unless kept
+   * already (the row is then only touched, which holds it from being dropped until the statement ends),
+   * and the name points at them.
+   */
+  const link = (name: string, digest: string, bytes: Buffer) =>
+    pool.query(
+      `WITH content AS (
+         INSERT INTO upload_contents (digest, bytes, size) VALUES ($1, $2, $3)
+         ON CONFLICT (digest) DO UPDATE SET size = EXCLUDED.size
+         RETURNING digest)
+       INSERT INTO uploads (name, digest, written) SELECT $4, digest, $5 FROM content
+       ON CONFLICT (name) DO UPDATE SET digest = EXCLUDED.digest, written = EXCLUDED.written`,
+      [digest, bytes, bytes.length, name, now()],
+    );
 
   /** `renames`: the name may point at other bytes already, which it then leaves. */
   const write = async (name: string, bytes: Buffer, renames = false) => {
@@ -92,7 +88,7 @@ export function createPostgresUploadStore(pool: pg.Pool, options: UploadStoreOpt
     const digest = contentDigest(bytes);
     for (let attempt = 1; ; attempt++) {
       try {
-        await linkOnce(name, digest, bytes);
+        await link(name, digest, bytes);
         break;
       } catch (error) {
         if (isContentGone(error) && attempt < 3) continue;

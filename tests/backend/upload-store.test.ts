@@ -388,27 +388,14 @@ describe('upload store in PostgreSQL', () => {
     // The database refuses the bytes as a full disk does; everything else reaches it.
     const failing = new Proxy(pool, {
       get(target, property) {
-        if (property !== 'connect') {
-          const value = Reflect.get(target, property, target);
-          return typeof value === 'function' ? value.bind(target) : value;
-        }
-        return async () => {
-          const connection = await target.connect();
-          return new Proxy(connection, {
-            get(client, key) {
-              const value = Reflect.get(client, key, client);
-              if (key !== 'query') return typeof value === 'function' ? value.bind(client) : value;
-              return (text: unknown, ...rest: unknown[]) =>
-                diskFull && String(text).startsWith('INSERT INTO upload_contents')
-                  ? Promise.reject(
-                      Object.assign(new Error('could not extend file: No space left on device'), {
-                        code: '53100',
-                      }),
-                    )
-                  : client.query(text as string, ...(rest as [unknown[]]));
-            },
-          });
-        };
+        const value = Reflect.get(target, property, target);
+        if (property !== 'query') return typeof value === 'function' ? value.bind(target) : value;
+        return (text: unknown, ...rest: unknown[]) =>
+          diskFull && String(text).includes('INSERT INTO upload_contents')
+            ? Promise.reject(
+                Object.assign(new Error('could not extend file: No space left on device'), { code: '53100' }),
+              )
+            : target.query(text as string, ...(rest as [unknown[]]));
       },
     });
     let clock = 1_700_000_000_000;
