@@ -155,14 +155,14 @@ describe('two processes behind nginx with the reference configuration', () => {
     const whois = `${base}/vemface/match/whois?${client}&starCategory=KR&imageId=${encodeURIComponent(feature)}&faceId=0`;
     const picture = await sharp(catalogueFile(fixtureStars[0].pictures[0])).resize(64).jpeg().toBuffer();
     // Each upload is another user's: one address sending hundreds a minute is past its share of the store.
-    let uploads = 0;
+    let users = 0;
     const upload: Call = () => {
       const form = new FormData();
       form.set('svckey', 'face');
       form.set('v', '3.0.1');
       form.set('upFile', new Blob([new Uint8Array(picture)]), 'photo.jpg');
-      uploads += 1;
-      const user = `10.${(uploads >> 16) & 255}.${(uploads >> 8) & 255}.${uploads & 255}`;
+      users += 1;
+      const user = `10.${(users >> 16) & 255}.${(users >> 8) & 255}.${users & 255}`;
       return fetch(`${base}/partner/faceImgUpJson_v2.jsp`, {
         method: 'POST',
         body: form,

@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BackendProcess, startBackendProcess } from '../../scripts/backend-process.ts';
@@ -14,7 +13,7 @@ import {
 import { freshDatabase } from './postgres.ts';
 
 const client = 'svckey=face&v=3.0.1&lang=en';
-const children: ChildProcess[] = [];
+const children: BackendProcess[] = [];
 let databaseUrl: string;
 let processes: BackendProcess[];
 
@@ -40,13 +39,13 @@ beforeAll(async () => {
       dataDir: tempDir('data'),
       appDir: tempDir('app'),
     });
-    children.push(running.child);
+    children.push(running);
     processes.push(running);
   }
 }, 180_000);
 
 afterAll(() => {
-  for (const child of children) child.kill('SIGKILL');
+  for (const running of children) running.kill();
 });
 
 describe('uploads to two processes on one database', () => {
