@@ -2,6 +2,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DetectionPool, startDetectionPool } from '../../backend/face/detection-pool.ts';
+import { createUploadShares, ShareSpentError } from '../../backend/face-service/upload-shares.ts';
 import { type BackendOptions, type RunningBackend, startBackend } from '../../backend/server.ts';
 import {
   catalogueFile,
@@ -121,6 +122,19 @@ describe.each(stores)("each client's share of the uploads in %s", (_, where) => 
     expect((await sendUpload(backend.url, face, { client: '198.51.100.4' })).answer.meta.code).toBe(
       '0x02000',
     );
+  });
+});
+
+describe('the share counter', () => {
+  it('takes nothing of the count of pictures for a picture refused for its bytes', async () => {
+    // Ten of the 100 KiB in, the next picture's 91 KiB are too many; both pictures may still come.
+    const other = createUploadShares({ bytes: 100 * kib, pictures: 2 }, 3_600_000, { kind: 'memory' });
+    await other.charge('198.51.100.21', { pictures: 1, bytes: 10 * kib });
+    await expect(other.charge('198.51.100.21', { pictures: 1, bytes: 91 * kib })).rejects.toBeInstanceOf(
+      ShareSpentError,
+    );
+    await expect(other.charge('198.51.100.21', { pictures: 1 })).resolves.toBeUndefined();
+    await expect(other.charge('198.51.100.21', { pictures: 1 })).rejects.toBeInstanceOf(ShareSpentError);
   });
 });
 
