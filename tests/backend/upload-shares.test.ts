@@ -128,13 +128,13 @@ describe.each(stores)("each client's share of the uploads in %s", (_, where) => 
 describe('the share counter', () => {
   it('takes nothing of the count of pictures for a picture refused for its bytes', async () => {
     // Ten of the 100 KiB in, the next picture's 91 KiB are too many; both pictures may still come.
-    const other = createUploadShares({ bytes: 100 * kib, pictures: 2 }, 3_600_000, { kind: 'memory' });
-    await other.charge('198.51.100.21', { pictures: 1, bytes: 10 * kib });
-    await expect(other.charge('198.51.100.21', { pictures: 1, bytes: 91 * kib })).rejects.toBeInstanceOf(
+    const shares = createUploadShares({ bytes: 100 * kib, pictures: 2 }, 3_600_000, { kind: 'memory' });
+    await shares.charge('198.51.100.21', { pictures: 1, bytes: 10 * kib });
+    await expect(shares.charge('198.51.100.21', { pictures: 1, bytes: 91 * kib })).rejects.toBeInstanceOf(
       ShareSpentError,
     );
-    await expect(other.charge('198.51.100.21', { pictures: 1 })).resolves.toBeUndefined();
-    await expect(other.charge('198.51.100.21', { pictures: 1 })).rejects.toBeInstanceOf(ShareSpentError);
+    await expect(shares.charge('198.51.100.21', { pictures: 1 })).resolves.toBeUndefined();
+    await expect(shares.charge('198.51.100.21', { pictures: 1 })).rejects.toBeInstanceOf(ShareSpentError);
   });
 });
 
