@@ -86,6 +86,8 @@ export function createWebAds(options: WebAdsOptions): AdsPlugin {
     const url = new URL(options.endpoint, doc.baseURI);
     url.searchParams.set('publisherId', wanted.publisherId);
     url.searchParams.set('platform', options.platform);
+    // The banner's words come in the screen's language.
+    url.searchParams.set('lang', doc.documentElement.lang || 'en');
     if (wanted.type !== undefined) url.searchParams.set('type', String(wanted.type));
     try {
       const text = await withTimeout(
