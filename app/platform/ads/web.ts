@@ -105,11 +105,14 @@ export function createWebAds(options: WebAdsOptions): AdsPlugin {
     }
   }
 
+  /** The banner's name before the app's catalogue has one, in the screen's language. */
+  const fallbackLabel = () => (doc.documentElement.lang === 'ko' ? '광고' : 'Advertisement');
+
   function createBanner(): NonNullable<typeof banner> {
     const element = doc.createElement('div');
     element.id = AD_BANNER_ID;
     element.setAttribute('role', 'complementary');
-    element.setAttribute('aria-label', 'Advertisement');
+    element.setAttribute('aria-label', fallbackLabel());
     Object.assign(element.style, {
       position: 'fixed',
       left: '0',
@@ -144,7 +147,7 @@ export function createWebAds(options: WebAdsOptions): AdsPlugin {
   function place(record: AdRecord, position: BannerRequest['position'], label?: string): void {
     banner ??= createBanner();
     const { element, picture } = banner;
-    element.setAttribute('aria-label', label || 'Advertisement');
+    element.setAttribute('aria-label', label || fallbackLabel());
     const atTop = position === BANNER_POSITION.top;
     element.style.top = atTop ? '0' : '';
     element.style.bottom = atTop ? '' : '0';

@@ -102,6 +102,14 @@ describe('browser ad banner', () => {
     expect(element()?.getAttribute('aria-label')).toBe('광고');
   });
 
+  it('is named in the screen language while the app has given no name yet', async () => {
+    const { ads, element } = setup(adSource({ body: studio }));
+    document.documentElement.lang = 'ko';
+    await ads.show(bottom);
+    document.documentElement.lang = '';
+    expect(element()?.getAttribute('aria-label')).toBe('광고');
+  });
+
   it('places a top banner at the top', async () => {
     const { ads, element } = setup(adSource({ body: studio }));
     await ads.show({ ...bottom, position: BANNER_POSITION.top });
