@@ -262,6 +262,20 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
   }
 
   /**
+   * Moves the focus to the page's heading, unless it is already in that page or outside every page (a
+   * text field or dialog laid over the screen, whose keyboard must stay up).
+   */
+  function focusPage(page: NavigatorPage): void {
+    const active = doc.activeElement;
+    if (!active || active === doc.body) {
+      focusHeading(page);
+      return;
+    }
+    const onAnotherPage = [...pages.values()].some((other) => other !== page && other.contains(active));
+    if (onAnotherPage) focusHeading(page);
+  }
+
+  /**
    * Only the page on top can be reached: the pages it covers and those waiting are out of the tab order
    * and the accessibility tree, even where a part of them keeps its own visibility.
    */
@@ -383,7 +397,7 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
       const covered = below === info.id ? undefined : pageAt(below);
       if (covered) setVisible(covered, false);
       // Before the callbacks, so that one that focuses a control of its own keeps it.
-      focusHeading(page);
+      focusPage(page);
       callback?.(page);
       info.onPageLoad?.();
       onPageLoadGlobal.call(page, page);
@@ -446,7 +460,7 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
     if (index >= 0) history.splice(index, 1);
     coverAllButTop();
     const uncovered = pageAt(topId());
-    if (wasOnTop && uncovered) guarded('focusing the uncovered page', () => focusHeading(uncovered));
+    if (wasOnTop && uncovered) guarded('focusing the uncovered page', () => focusPage(uncovered));
     // A show still under way would otherwise bring the page back after it left.
     abandonShows(info.id);
     move(page, leavingPlacement(info.type, animationType, hide, useTransition));
@@ -472,7 +486,7 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
     coverAllButTop();
     if (previous) {
       setVisible(previous, true);
-      guarded('focusing the uncovered page', () => focusHeading(previous));
+      guarded('focusing the uncovered page', () => focusPage(previous));
       const onPageLoad = previous.info.onPageLoad;
       if (onPageLoad) guarded(`${previous.id} page load`, onPageLoad);
     }

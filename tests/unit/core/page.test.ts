@@ -538,6 +538,17 @@ describe('only the page on top can be reached', () => {
     expect(document.activeElement?.tagName).toBe('INPUT');
   });
 
+  it('a text field laid over the screen keeps the focus, and its keyboard, while the page comes in', async () => {
+    const { nav, page } = setUpNavigator({ containers: [], filled: ['pageShare'] });
+    nav.add({ id: 'pageMain', type: 'main' }).add({ id: 'pageShare' });
+    const field = document.createElement('textarea');
+    document.body.append(field);
+    field.focus();
+    page('pageShare').show();
+    await advance(400);
+    expect(document.activeElement).toBe(field);
+  });
+
   it('hiding the page on top uncovers the one below and focuses its heading', async () => {
     const { nav, page } = setUpNavigator({
       containers: [],
