@@ -36,8 +36,8 @@ export interface BattleHomeDeps {
   def: Pick<Definitions, 'battleInfoUrl' | 'API_HEADERS' | 'TIMEOUT_API_DEFAULT'>;
   api: Pick<Api, 'validateResponse'>;
   common: { getPreference(key: string): unknown };
-  /** Names the grade icons in the screen's language. */
-  nls: Pick<Nls, 'get'>;
+  /** Names and draws the grade icons in the screen's language. */
+  nls: Pick<Nls, 'get' | 'langApp'>;
   scroll: {
     addScroll(options: {
       wrapperId: string;
@@ -148,7 +148,8 @@ export function createPageBattle(deps: BattleHomeDeps): PageBattle {
       // A letter without a picture leaves the icon hidden rather than showing a broken picture.
       const picture = grade === undefined ? undefined : GRADE_ICONS[grade];
       if (!icon || !picture) continue;
-      icon.src = picture;
+      // The Korean icons carry their word in Korean, from the language's picture folder.
+      icon.src = deps.nls.langApp === 'ko' ? `locales/ko/${picture}` : picture;
       icon.alt = textsOf(deps.nls)(`battle_grade_${grade}`);
       icon.hidden = false;
     }
