@@ -28,6 +28,8 @@ export interface PoolOptions {
    * Default 20 s and 32 MiB.
    */
   renewal?: { idleMs: number; grownBytes: number };
+  /** The time deadlines are given in; default performance.now. */
+  clock?: () => number;
 }
 
 export interface FindOptions {
@@ -119,6 +121,26 @@ function movingAverage(initial: number, weight = 0.2) {
   };
 }
 
+/**
+ * A running average that also drifts back to its guess while no figure comes in, halving its distance
+ * from it every `halfLifeMs`: an estimate that refuses work would otherwise never see the figure that
+ * brings it down again.
+ */
+function fadingAverage(initial: number, halfLifeMs: number, clock: () => number, weight = 0.2) {
+  let value = initial;
+  let since = clock();
+  const at = (now: number) => initial + (value - initial) * 0.5 ** (Math.max(0, now - since) / halfLifeMs);
+  return {
+    get: (now = clock()) => at(now),
+    add(sample: number) {
+      const now = clock();
+      const current = at(now);
+      value = current + weight * (sample - current);
+      since = now;
+    },
+  };
+}
+
 const workerStart = new URL('./face-worker-start.mjs', import.meta.url);
 const workerEntry = new URL('./face-worker.ts', import.meta.url).href;
 
@@ -156,6 +178,7 @@ function spawnWorker(): Promise<Spawned> {
 export async function startDetectionPool(options: PoolOptions = {}): Promise<DetectionPool> {
   const size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()));
   const maxWaiting = options.maxWaiting ?? 16 * size;
+  const clock = options.clock ?? (() => performance.now());
   const started = await Promise.allSettled(Array.from({ length: size }, spawnWorker));
   const failure = started.find((result) => result.status === 'rejected');
   if (failure) {
@@ -182,7 +205,7 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
   const detections: WaitingDetection[] = [];
   // Worker time one detection takes in all, and the time from its start to its answer.
   const workPerDetection = movingAverage(400);
-  const detectionLatency = movingAverage(300);
+  const detectionLatency = fadingAverage(300, 2000, clock);
 
   const idleSlot = () => slots.find((slot) => !slot.task && !slot.lost);
 
@@ -300,7 +323,7 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
    * dispatches only once those follow-ups are queued), so no other photo's detection slips in between.
    */
   const detectAndDescribe = async (image: DecodedImage): Promise<FaceFinding[]> => {
-    const started = performance.now();
+    const started = clock();
     const spent: WorkerTime = { ms: 0 };
     const first = new Promise<DetectedFace[]>((resolve, reject) => {
       const task: Task = {
@@ -318,14 +341,14 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
       ...(await queued<FaceDescription>({ kind: 'describe', crop: face.crop }, spent)),
     }));
     workPerDetection.add(spent.ms);
-    detectionLatency.add(performance.now() - started);
+    detectionLatency.add(clock() - started);
     return faces;
   };
 
   /** When a detection asked for now would be answered, judged by the work ahead of it. */
   function expectedAnswerTime(now: number, ahead: number): number {
     const wait = idleSlot() && ahead === 0 ? 0 : ((ahead + 1) * workPerDetection.get()) / size;
-    return now + wait + detectionLatency.get();
+    return now + wait + detectionLatency.get(now);
   }
 
   function startDetection(waiting: WaitingDetection): void {
@@ -344,7 +367,8 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
       const waiting = detections.shift();
       if (!waiting) return;
       const { deadline } = waiting.options;
-      if (deadline !== undefined && performance.now() + detectionLatency.get() > deadline) {
+      const now = clock();
+      if (deadline !== undefined && now + detectionLatency.get(now) > deadline) {
         waiting.options.signal?.removeEventListener('abort', waiting.onAbort);
         waiting.reject(new PoolBusyError('the detection could no longer finish in time'));
         continue;
@@ -362,12 +386,12 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
 
   return {
     size,
-    admits: (deadline, readyAt) => !closed && refusal(deadline, readyAt ?? performance.now()) === undefined,
+    admits: (deadline, readyAt) => !closed && refusal(deadline, readyAt ?? clock()) === undefined,
     findFaces(image, findOptions = {}) {
       if (closed) return Promise.reject(new PoolBusyError('the detection pool is closed'));
       if (findOptions.signal?.aborted) return Promise.reject(new PoolAbortedError('the caller went away'));
       const { deadline } = findOptions;
-      const refused = deadline === undefined ? undefined : refusal(deadline, performance.now());
+      const refused = deadline === undefined ? undefined : refusal(deadline, clock());
       if (refused) return Promise.reject(new PoolBusyError(refused));
       return new Promise<FaceFinding[]>((resolve, reject) => {
         const waiting: WaitingDetection = {
