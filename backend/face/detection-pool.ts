@@ -1,13 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import {
-  type Box,
-  completeFaces,
-  type DetectedFace,
-  describeFaceIn,
-  type FaceDescription,
-  type FaceFinding,
-} from './face-models.ts';
+import { completeFaces, type DetectedFace, type FaceDescription, type FaceFinding } from './face-models.ts';
 import type { WorkerAnswer, WorkerTask } from './face-worker.ts';
 import type { DecodedImage } from './image-decode.ts';
 
@@ -149,8 +142,9 @@ interface Spawned {
   heapBytes: number;
 }
 
-function spawnWorker(): Promise<Spawned> {
-  const worker = new Worker(workerStart, { workerData: { entry: workerEntry } });
+/** A worker with its models; a `warm` one has run each step once, so its first detection is not slow. */
+function spawnWorker(warm: boolean): Promise<Spawned> {
+  const worker = new Worker(workerStart, { workerData: { entry: workerEntry, warm } });
   return new Promise((resolve, reject) => {
     const stopWatching = () => {
       worker.off('error', failed);
@@ -179,7 +173,12 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
   const size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()));
   const maxWaiting = options.maxWaiting ?? 16 * size;
   const clock = options.clock ?? (() => performance.now());
-  const started = await Promise.allSettled(Array.from({ length: size }, spawnWorker));
+  // Work goes to the first idle worker, so the first alone is warmed: it takes a first request, and the
+  // others' memory stays as small as an idle worker's can be.
+  const warmAt = (index: number) => index === 0;
+  const started = await Promise.allSettled(
+    Array.from({ length: size }, (_, index) => spawnWorker(warmAt(index))),
+  );
   const failure = started.find((result) => result.status === 'rejected');
   if (failure) {
     for (const result of started) if (result.status === 'fulfilled') await result.value.worker.terminate();
@@ -241,7 +240,7 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
     task?.reject(error);
     if (closed) return;
     const index = slots.indexOf(slot);
-    spawnWorker().then(
+    spawnWorker(warmAt(index)).then(
       (spawned) => {
         if (closed) {
           spawned.worker.terminate();
@@ -278,7 +277,7 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
     );
     if (!slot) return;
     renewing = true;
-    spawnWorker()
+    spawnWorker(warmAt(slots.indexOf(slot)))
       .then((spawned) => {
         const index = slots.indexOf(slot);
         if (closed || slot.task || slot.lost || index < 0) {
@@ -307,19 +306,9 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
       dispatch();
     });
 
-  /** The tile and crop searches of one detection, each a task of its own, so idle workers share them. */
-  function tileSteps(spent: WorkerTime) {
-    const describeInCrop = (image: DecodedImage, box: Box) =>
-      queued<FaceFinding | undefined>({ kind: 'describeIn', image, box }, spent);
-    return {
-      findFaceBoxes: (image: DecodedImage) => queued<Box[]>({ kind: 'boxes', image }, spent),
-      describeFace: (image: DecodedImage, box: Box) => describeFaceIn(describeInCrop, image, box),
-    };
-  }
-
   /**
    * Detects on an idle worker, which `dispatch` has just seen. What the first pass leads to (descriptions,
-   * tiles, crops) is queued as that pass answers, before its worker is handed anything else (`finish`
+   * tiles) is queued as that pass answers, before its worker is handed anything else (`finish`
    * dispatches only once those follow-ups are queued), so no other photo's detection slips in between.
    */
   const detectAndDescribe = async (image: DecodedImage): Promise<FaceFinding[]> => {
@@ -336,7 +325,9 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
       if (slot) run(slot, task);
       else descriptions.unshift(task);
     });
-    const faces = await completeFaces(tileSteps(spent), image, await first, async (face) => ({
+    // Each tile is a task of its own, so idle workers share them.
+    const findInTile = (tile: DecodedImage) => queued<DetectedFace[]>({ kind: 'detect', image: tile }, spent);
+    const faces = await completeFaces(findInTile, image, await first, async (face) => ({
       box: face.box,
       ...(await queued<FaceDescription>({ kind: 'describe', crop: face.crop }, spent)),
     }));
