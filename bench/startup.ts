@@ -155,6 +155,8 @@ async function firstStart(
 interface SecondStart extends Transfer {
   shownAtMs: number;
   htmlMs: number;
+  /** Who answered the start page: the worker's fetch handler, the cache by a static route, or the network. */
+  htmlFrom: string;
 }
 
 /**
@@ -191,14 +193,17 @@ async function secondStart(
       const counter = socketCounter(backend);
       await second.page.goto(`${backend.url}/`);
       const shownAtMs = await mainScreenAt(second.page);
-      const htmlMs = await second.page.evaluate(
-        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
-      );
+      const { htmlMs, htmlFrom } = await second.page.evaluate(() => {
+        const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming & {
+          workerFinalSourceType?: string;
+        };
+        return { htmlMs: entry.responseEnd, htmlFrom: entry.workerFinalSourceType || 'unknown' };
+      });
       await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await second.page.waitForTimeout(settleAfterMainScreenMs);
       const bytes = counter.total();
       counter.stop();
-      return { ...bytes, shownAtMs, htmlMs };
+      return { ...bytes, shownAtMs, htmlMs, htmlFrom };
     } finally {
       await second.context.close();
     }
@@ -285,6 +290,7 @@ function printFigures(build: Build, figures: Figures): void {
       second.map((r) => r.htmlMs),
       'ms',
     );
+    console.log(`    answered by: ${[...new Set(second.map((r) => r.htmlFrom))].join(', ')}`);
   }
   line(
     'second start downloads',
