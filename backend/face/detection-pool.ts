@@ -204,7 +204,14 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
   const detections: WaitingDetection[] = [];
   // Worker time one detection takes in all, and the time from its start to its answer.
   const workPerDetection = movingAverage(400);
-  const detectionLatency = fadingAverage(300, 2000, clock);
+  // A detection's time from start to answer, kept apart for detections that had the pool to themselves:
+  // those under load share the workers and take longer, which says nothing of one asked for on an idle pool.
+  const latencyAlone = fadingAverage(300, 2000, clock);
+  const latencyShared = fadingAverage(300, 2000, clock);
+  const running = new Set<{ shared: boolean }>();
+  /** The time a detection started now would take, as the detections in flight share the pool. */
+  const expectedLatency = (now: number) =>
+    running.size === 0 && detections.length === 0 ? latencyAlone.get(now) : latencyShared.get(now);
 
   const idleSlot = () => slots.find((slot) => !slot.task && !slot.lost);
 
@@ -313,6 +320,9 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
    */
   const detectAndDescribe = async (image: DecodedImage): Promise<FaceFinding[]> => {
     const started = clock();
+    const own = { shared: running.size > 0 };
+    for (const other of running) other.shared = true;
+    running.add(own);
     const spent: WorkerTime = { ms: 0 };
     const first = new Promise<DetectedFace[]>((resolve, reject) => {
       const task: Task = {
@@ -327,19 +337,23 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
     });
     // Each tile is a task of its own, so idle workers share them.
     const findInTile = (tile: DecodedImage) => queued<DetectedFace[]>({ kind: 'detect', image: tile }, spent);
-    const faces = await completeFaces(findInTile, image, await first, async (face) => ({
-      box: face.box,
-      ...(await queued<FaceDescription>({ kind: 'describe', crop: face.crop }, spent)),
-    }));
-    workPerDetection.add(spent.ms);
-    detectionLatency.add(clock() - started);
-    return faces;
+    try {
+      const faces = await completeFaces(findInTile, image, await first, async (face) => ({
+        box: face.box,
+        ...(await queued<FaceDescription>({ kind: 'describe', crop: face.crop }, spent)),
+      }));
+      workPerDetection.add(spent.ms);
+      (own.shared ? latencyShared : latencyAlone).add(clock() - started);
+      return faces;
+    } finally {
+      running.delete(own);
+    }
   };
 
   /** When a detection asked for now would be answered, judged by the work ahead of it. */
   function expectedAnswerTime(now: number, ahead: number): number {
     const wait = idleSlot() && ahead === 0 ? 0 : ((ahead + 1) * workPerDetection.get()) / size;
-    return now + wait + detectionLatency.get(now);
+    return now + wait + expectedLatency(now);
   }
 
   function startDetection(waiting: WaitingDetection): void {
@@ -359,7 +373,7 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
       if (!waiting) return;
       const { deadline } = waiting.options;
       const now = clock();
-      if (deadline !== undefined && now + detectionLatency.get(now) > deadline) {
+      if (deadline !== undefined && now + expectedLatency(now) > deadline) {
         waiting.options.signal?.removeEventListener('abort', waiting.onAbort);
         waiting.reject(new PoolBusyError('the detection could no longer finish in time'));
         continue;

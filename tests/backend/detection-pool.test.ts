@@ -125,12 +125,17 @@ describe('detection pool', () => {
       const burst = [group, group, group].map((image) => pool.findFaces(image, { deadline: 600_000 }));
       now = 8000;
       await Promise.all(burst);
-      // Right after it, nothing fits in the app's 1.6 s, and the refusal completes no detection.
+      // Idle again, the pool takes a portrait at once: the burst's times were those of a shared pool.
+      await expect(pool.findFaces(portrait, { deadline: now + 1600 })).resolves.toHaveLength(1);
+      // Beside a detection under way the burst's times hold, and the refusal completes no detection...
+      const running = pool.findFaces(group, { deadline: 600_000 });
       expect(pool.admits(now + 1600)).toBe(false);
       await expect(pool.findFaces(portrait, { deadline: now + 1600 })).rejects.toBeInstanceOf(PoolBusyError);
+      // ...yet they fade: 10 s on, with none completed, a portrait beside it is taken and answered.
       now += 10_000;
       expect(pool.admits(now + 1600)).toBe(true);
       await expect(pool.findFaces(portrait, { deadline: now + 1600 })).resolves.toHaveLength(1);
+      await running;
     } finally {
       await pool.close();
     }
