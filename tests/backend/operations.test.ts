@@ -147,13 +147,15 @@ describe('readiness', () => {
 
   it.each([
     ['the models', { models: false }],
+    ['a pool that takes detections', { detection: false }],
     ['the database', { database: false }],
     ['the star index', { catalogue: false }],
   ])('is not ready without %s', async (_, missing) => {
-    const present = { models: true, database: true, catalogue: true, ...missing };
+    const present = { models: true, detection: true, database: true, catalogue: true, ...missing };
     const health = createHealth();
     health.attach({
       modelsLoaded: () => present.models,
+      takesDetections: () => present.detection,
       pingDatabase: async () => {
         if (!present.database) throw new Error('refused');
       },
