@@ -23,7 +23,7 @@ import { type StarStore, starGroups } from '../stars/star-store.ts';
 import { catalogueEndpoints } from './catalogue-endpoints.ts';
 import { openContentStore } from './content-store.ts';
 import { ServiceError, sendFailure, sendSuccess, serviceCodes } from './envelope.ts';
-import { faceEndpoints, type RequestContext } from './face-endpoints.ts';
+import { detectionDeadline, faceEndpoints, type RequestContext } from './face-endpoints.ts';
 import { isDatabaseFailure, openFaceStores } from './face-stores.ts';
 import { parseRawQuery, type RawQuery } from './raw-query.ts';
 import type { ShareLimits } from './upload-shares.ts';
@@ -314,10 +314,11 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   let closing = false;
   const starPictureUrl = (baseUrl: string, file: string) =>
     `${baseUrl}${starPicturesPath}${encodeURIComponent(file)}`;
+  const detectionTimeoutMs = options.detectionTimeoutMs ?? 2000;
   const face = faceEndpoints({
     pool,
     decodes: createDecodeQueue(),
-    detectionTimeoutMs: options.detectionTimeoutMs ?? 2000,
+    detectionTimeoutMs,
     stars,
     uploads,
     shares,
@@ -422,6 +423,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     probes: {
       // The pool resolves only once every worker has loaded the models, and stays up until close.
       modelsLoaded: () => !closing && pool.size > 0,
+      takesDetections: () => pool.admits(detectionDeadline(performance.now(), detectionTimeoutMs)),
       pingDatabase: (timeoutMs) => stores.ping(timeoutMs),
       catalogueBuilt: () => catalogueIndexBuilt(stars),
       storageWritable: () => uploads.writable(),
