@@ -34,7 +34,7 @@ export interface GalleryScroller {
 }
 
 /** The photo's search runs in the overlay's wait (`waitTicket`), which the download puts up. */
-export type GalleryCommon = Pick<Common, 'isLoading' | 'alert' | 'waitTicket'>;
+export type GalleryCommon = Pick<Common, 'isLoading' | 'alert' | 'alertWithRetry' | 'waitTicket'>;
 
 export interface PageFacebookGalleryDeps {
   platform: PlatformName;
@@ -473,9 +473,19 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
       select: guarded('the found faces', showSelection),
       failed: guarded('the failed search', (error: ErrorRecord) => {
         log('pageFacebookGallery: the face search failed', error);
-        networkAlert();
+        // The downloaded photo stays in the work folder: its faces can be looked for again.
+        common.alertWithRetry(text('error_whois_message'), searchPhotoAgain, () => {
+          common.isLoading = false;
+        });
       }),
     });
+  }
+
+  /** The photo's faces are looked for again, in a new wait. */
+  function searchPhotoAgain(): void {
+    common.isLoading = false;
+    common.isLoading = true;
+    findFaces(startSearch());
   }
 
   /** Whether a photo's search may still move the screen: no newer one began and its wait is not given up. */
