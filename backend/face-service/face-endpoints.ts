@@ -5,7 +5,7 @@ import { DecodeBusyError, type DecodeQueue } from '../face/decode-queue.ts';
 import { type DetectionPool, PoolAbortedError, PoolBusyError } from '../face/detection-pool.ts';
 import { decodeFeature, encodeFeature, type FaceFeature, FeatureError } from '../face/face-feature.ts';
 import { type FaceFinding, inReadingOrder, rectText } from '../face/face-models.ts';
-import { likenessPercent, rankByDistance } from '../face/face-similarity.ts';
+import { likenessPercent, likenessScale, rankByDistance } from '../face/face-similarity.ts';
 import {
   checkDecodes,
   type DecodedImage,
@@ -250,9 +250,11 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
       const group = starGroupOf(query);
       const feature = featureOf(required(query.base64('imageId'), 'imageId'), 'imageId');
       const { comments, whois } = await content.current();
-      const nearest = await stars.searchIndex(group).nearest(feature.descriptor, maxMatches);
+      const index = stars.searchIndex(group);
+      const nearest = await index.nearest(feature.descriptor, maxMatches);
+      const scale = likenessScale(feature.descriptor, index.stars);
       const sameinfo = nearest.map(({ picture, distance }) => {
-        const rate = likenessPercent(distance);
+        const rate = likenessPercent(distance, scale);
         return {
           whoId: picture.whoId,
           featureId: picture.featureId,
@@ -307,9 +309,10 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
         throw new ServiceError(serviceCodes.badRequest, 'imgId values must differ');
       }
       const { comments, battle } = await content.current();
+      const scale = likenessScale(picture.descriptor, players.length);
       const face = rankByDistance(picture.descriptor, players, (player) => player.feature.descriptor).map(
         ({ item, distance }) => {
-          const similarity = likenessPercent(distance);
+          const similarity = likenessPercent(distance, scale);
           return {
             imgId: item.imgId,
             similarity,

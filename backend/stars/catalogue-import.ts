@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeFeature, FeatureError } from '../face/face-feature.ts';
+import { decodeFeature, FeatureError, StaleFeatureError } from '../face/face-feature.ts';
 import type { FaceFinding, FaceModels } from '../face/face-models.ts';
 import { decodeForAnalysis, type ImageFormat, inspectImage } from '../face/image-decode.ts';
 import { type Star, type StarEntry, type StarStore, starGroups } from './star-store.ts';
@@ -133,6 +133,8 @@ function parsePicture(raw: unknown, where: string): CataloguePicture {
   try {
     return { file, feature: { text: feature, descriptor: decodeFeature(feature).descriptor } };
   } catch (error) {
+    // A feature of the earlier face models is rebuilt from the picture itself.
+    if (error instanceof StaleFeatureError) return { file };
     if (error instanceof FeatureError)
       throw new CatalogueError(`${where}: feature of ${file}: ${error.message}`);
     throw error;
@@ -354,6 +356,10 @@ async function prepareEntries(
   return { prepared, skipped };
 }
 
+/** The meta entry naming the default catalogue's version in the store, or `ownCatalogueMark`. */
+const defaultCatalogueKey = 'default-catalogue';
+const ownCatalogueMark = 'own';
+
 export interface ImportOptions extends PrepareOptions {
   store: StarStore;
   /** Remove every star before adding the folder's. */
@@ -369,23 +375,23 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportSum
   await tidyStarPictures(store, options.picturesDir);
   let prepared: StarEntry[];
   let skipped: string[];
+  // From now on the store holds a catalogue of its own, which the default never joins.
+  const ownCatalogue = { [defaultCatalogueKey]: ownCatalogueMark };
   if (keepsPictures(store)) {
     ({ prepared, skipped } = await prepareEntries(entries, options, undefined));
-    await store.putStars(prepared, { replaceAll });
+    await store.putStars(prepared, { replaceAll, meta: ownCatalogue });
   } else {
     const staging = newStagingName();
     ({ prepared, skipped } = await prepareEntries(entries, options, join(options.picturesDir, staging)));
-    await store.putStars(prepared, { replaceAll, meta: { [pendingPicturesKey]: staging } });
+    await store.putStars(prepared, { replaceAll, meta: { ...ownCatalogue, [pendingPicturesKey]: staging } });
     await tidyStarPictures(store, options.picturesDir);
   }
   return { stars: prepared.length, pictures: prepared.reduce((n, e) => n + e.pictures.length, 0), skipped };
 }
 
-const defaultCatalogueKey = 'default-catalogue';
-
 /**
- * Loads the default catalogue into a new store, and again whenever the folder has changed since;
- * returns null when the store already holds this version.
+ * Loads the default catalogue into a store that holds no catalogue, and again whenever the folder has
+ * changed since, as long as no catalogue of its own was imported; returns null when nothing was loaded.
  */
 export async function ensureDefaultCatalogue(
   options: PrepareOptions & { store: StarStore },
@@ -393,7 +399,10 @@ export async function ensureDefaultCatalogue(
   const entries = await readCatalogueMetadata(options.folder);
   const fingerprint = await catalogueFingerprint(options.folder, entries);
   const { store } = options;
-  if ((await store.getMeta(defaultCatalogueKey)) === fingerprint) return null;
+  const loaded = await store.getMeta(defaultCatalogueKey);
+  if (loaded === fingerprint || loaded === ownCatalogueMark) return null;
+  // Stars without the mark were imported before the backend first started (or before the mark existed).
+  if (loaded === undefined && (await store.starCount()) > 0) return null;
   const commit = (prepared: StarEntry[], pending: Record<string, string> = {}) =>
     store.putStars(prepared, { meta: { [defaultCatalogueKey]: fingerprint, ...pending } });
   const { prepared, skipped } = keepsPictures(store)
