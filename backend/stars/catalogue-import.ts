@@ -175,9 +175,13 @@ export async function catalogueFingerprint(folder: string, entries: CatalogueEnt
 }
 
 /** The picture's subject: the largest face, with faces near the middle preferred over ones at the edge. */
-export function mainFace(faces: FaceFinding[], width: number, height: number): FaceFinding | undefined {
+export function mainFace<F extends Pick<FaceFinding, 'box'>>(
+  faces: F[],
+  width: number,
+  height: number,
+): F | undefined {
   const halfDiagonal = Math.hypot(width, height) / 2;
-  const score = ({ box }: FaceFinding) => {
+  const score = ({ box }: F) => {
     const offCentre = Math.hypot(box.left + box.width / 2 - width / 2, box.top + box.height / 2 - height / 2);
     return box.width * box.height * (1 - 0.5 * Math.min(1, offCentre / halfDiagonal));
   };
