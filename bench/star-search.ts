@@ -21,7 +21,12 @@ import vm from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { exactSearch, MetricKind } from 'usearch';
 import { type DetectionPool, startDetectionPool } from '../backend/face/detection-pool.ts';
-import { decodeFeature, descriptorLength, encodeFeature } from '../backend/face/face-feature.ts';
+import {
+  decodeFeature,
+  descriptorLength,
+  encodeFeature,
+  toUnitLength,
+} from '../backend/face/face-feature.ts';
 import { decodeForAnalysis } from '../backend/face/image-decode.ts';
 import { openStarSearch } from '../backend/stars/star-search.ts';
 import type { PictureOfStar, StarEntry } from '../backend/stars/star-store.ts';
@@ -49,8 +54,10 @@ function syntheticCatalogue(pictures: number): { entries: StarEntry[]; descripto
   const entries: StarEntry[] = [];
   for (let s = 0; s * 2 < pictures; s++) {
     const whoId = `synthetic${s}`;
-    const first = syntheticDescriptor(next);
-    const second = first.map((value) => (value === 0 ? 0 : value + (next() - 0.5) * 0.2));
+    // At unit length, as the search keeps every descriptor, so the former search's ranking is the same.
+    const raw = syntheticDescriptor(next);
+    const first = toUnitLength(raw);
+    const second = toUnitLength(raw.map((value) => (value === 0 ? 0 : value + (next() - 0.5) * 0.2)));
     const own = [first, second].slice(0, Math.min(2, pictures - s * 2));
     for (const [i, descriptor] of own.entries()) descriptors.set(descriptor, (s * 2 + i) * descriptorLength);
     entries.push({
