@@ -16,8 +16,9 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import type { Config, FaceResult, Human } from '@vladmandic/human';
-import { createHuman, type TensorFlow } from '../backend/face/face-models.ts';
+import { createHuman, loadFaceModels, type TensorFlow } from '../backend/face/face-models.ts';
 import { decodeForAnalysis } from '../backend/face/image-decode.ts';
+import { mainFace } from '../backend/stars/catalogue-import.ts';
 import { type PersonPhoto, readPeople } from '../tests/backend/people-photos.ts';
 
 const extraFolder: string = isMainThread
@@ -133,13 +134,13 @@ const knownMale: Record<string, boolean> = {
   stuart: true,
 };
 
+/** The photo's subject among human's results, chosen as the catalogue import chooses it. */
 function mainFaceOf(faces: FaceResult[], width: number, height: number): FaceResult | undefined {
-  const halfDiagonal = Math.hypot(width, height) / 2;
-  const score = ({ box: [left, top, w, h] }: FaceResult) =>
-    w *
-    h *
-    (1 - 0.5 * Math.min(1, Math.hypot(left + w / 2 - width / 2, top + h / 2 - height / 2) / halfDiagonal));
-  return [...faces].sort((a, b) => score(b) - score(a))[0];
+  const boxed = faces.map((face) => {
+    const [left, top, w, h] = face.box;
+    return { face, box: { left, top, width: w, height: h } };
+  });
+  return mainFace(boxed, width, height)?.face;
 }
 
 function unit(values: ArrayLike<number>): Float32Array {
@@ -266,7 +267,7 @@ interface FaceApi {
 interface WorkerTask {
   entry: string;
   extraFolder: string;
-  /** Index into `variants`, or -1 for the detector alone, or -2 for face-api's nets. */
+  /** Index into `variants`, or -1 for the detector alone, -2 for face-api's nets, -3 for this service's own reading. */
   variant: number;
 }
 
@@ -297,6 +298,26 @@ async function readingsOf(human: Human, photos: PersonPhoto[]): Promise<WorkerAn
       descriptor: main?.embedding?.length ? Array.from(main.embedding) : undefined,
       age: typeof main?.age === 'number' && main.age > 0 ? main.age : undefined,
       male: main?.gender === 'male' ? true : main?.gender === 'female' ? false : undefined,
+    });
+  }
+  return { findings, msPerPhoto: ms / photos.length };
+}
+
+/** `faceres` as this service reads it: the face's crop described, its age the mean over the years. */
+async function serviceReadings(photos: PersonPhoto[]): Promise<WorkerAnswer> {
+  const models = await loadFaceModels();
+  const findings: Finding[] = [];
+  let ms = 0;
+  for (const photo of photos) {
+    const image = await decodeForAnalysis(photo.bytes);
+    const started = performance.now();
+    const face = mainFace(await models.detect(image), image.width, image.height);
+    const described = face && (await models.describe(face.crop));
+    ms += performance.now() - started;
+    findings.push({
+      descriptor: described ? Array.from(described.descriptor) : undefined,
+      age: described?.age,
+      male: described?.maleLikelihood === undefined ? undefined : described.maleLikelihood >= 0.5,
     });
   }
   return { findings, msPerPhoto: ms / photos.length };
@@ -406,6 +427,14 @@ if (isMainThread) {
     const answer = await inWorker(index);
     report(variant.name, variant.bytes, answer, answer.msPerPhoto - detector.msPerPhoto, variant.gives);
   }
+  const service = await inWorker(-3);
+  report(
+    "faceres, this service's reading",
+    variants[0].bytes,
+    service,
+    service.msPerPhoto - detector.msPerPhoto,
+    ['descriptor', 'age'],
+  );
   const faceApiAnswer = await inWorker(-2);
   const faceApiModels = join(faceApiDir, 'model');
   const faceApiBytes = ['face_recognition_model', 'age_gender_model']
@@ -423,14 +452,16 @@ if (isMainThread) {
   const answer =
     variant === -2
       ? await faceApiReadings(photos)
-      : await readingsOf(
-          createHuman(
-            {},
-            variant === -1
-              ? (config) => face(config, { description: { enabled: false } })
-              : variants[variant].adjust,
-          ),
-          photos,
-        );
+      : variant === -3
+        ? await serviceReadings(photos)
+        : await readingsOf(
+            createHuman(
+              {},
+              variant === -1
+                ? (config) => face(config, { description: { enabled: false } })
+                : variants[variant].adjust,
+            ),
+            photos,
+          );
   parentPort?.postMessage(answer);
 }
