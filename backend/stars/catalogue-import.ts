@@ -360,6 +360,54 @@ async function prepareEntries(
   return { prepared, skipped };
 }
 
+export interface RebuildOptions {
+  store: StarStore;
+  models: PrepareOptions['models'];
+  picturesDir: string;
+}
+
+/**
+ * Describes every picture the store keeps again with the models in use and puts each star back with the
+ * new descriptors: the catalogue rebuilt from its own pictures, for new face models. A picture whose
+ * face is not found again keeps its earlier descriptor and is reported.
+ */
+export async function rebuildCatalogue({
+  store,
+  models,
+  picturesDir,
+}: RebuildOptions): Promise<ImportSummary> {
+  await tidyStarPictures(store, picturesDir);
+  const skipped: string[] = [];
+  const entries = new Map<string, StarEntry>();
+  const bytesOf = (file: string) =>
+    store.pictureBytes ? store.pictureBytes(file) : readFile(join(picturesDir, file)).catch(() => undefined);
+  for (const group of starGroups) {
+    for (const picture of store.picturesOfGroup(group)) {
+      if (entries.has(picture.whoId)) continue;
+      const pictures: StarEntry['pictures'] = [];
+      for (const kept of await store.picturesOf(picture.whoId)) {
+        const bytes = await bytesOf(kept.file);
+        const descriptor = bytes && (await detectedDescriptor(bytes, models).catch(() => undefined));
+        if (!descriptor)
+          skipped.push(`${kept.whoId}: no face found again in ${kept.file}, its descriptor kept`);
+        const { star: _star, bytes: _bytes, ...rest } = kept;
+        pictures.push({
+          ...rest,
+          descriptor: descriptor ?? kept.descriptor,
+          ...(store.pictureBytes && bytes ? { bytes } : {}),
+        });
+      }
+      entries.set(picture.whoId, { star: picture.star, pictures });
+    }
+  }
+  await store.putStars([...entries.values()]);
+  return {
+    stars: entries.size,
+    pictures: [...entries.values()].reduce((n, e) => n + e.pictures.length, 0),
+    skipped,
+  };
+}
+
 /** The meta entry naming the default catalogue's version in the store, or `ownCatalogueMark`. */
 const defaultCatalogueKey = 'default-catalogue';
 const ownCatalogueMark = 'own';

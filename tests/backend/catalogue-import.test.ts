@@ -12,6 +12,7 @@ import {
   ensureDefaultCatalogue,
   importCatalogue,
   readCatalogueMetadata,
+  rebuildCatalogue,
   tidyStarPictures,
 } from '../../backend/stars/catalogue-import.ts';
 import type { StarStore } from '../../backend/stars/star-store.ts';
@@ -304,6 +305,34 @@ describe('an import of features computed elsewhere', () => {
       picturesDir,
     });
     expect(readdirSync(picturesDir)).toContain(meiPair?.file);
+  });
+});
+
+describe('a rebuild from the stored pictures', () => {
+  it('describes every kept picture again and keeps each star, file and feature id', async () => {
+    const { store, picturesDir } = newStore();
+    await importCatalogue({ folder: makeCatalogue(fixtureStars.slice(0, 2)), store, models, picturesDir });
+    const before = await Promise.all(fixtureStars.slice(0, 2).map((star) => store.picturesOf(star.whoId)));
+    // Descriptors as other face models would have left them.
+    await store.putStars(
+      before.map((pictures) => ({
+        star: pictures[0].star,
+        pictures: pictures.map(({ star: _star, ...picture }) => ({
+          ...picture,
+          descriptor: picture.descriptor.map((_, i) => (i % 2 === 0 ? 1 : 0)),
+        })),
+      })),
+    );
+    const files = readdirSync(picturesDir).sort();
+    const summary = await rebuildCatalogue({ store, models, picturesDir });
+    expect(summary).toEqual({ stars: 2, pictures: 4, skipped: [] });
+    const after = await Promise.all(fixtureStars.slice(0, 2).map((star) => store.picturesOf(star.whoId)));
+    const shown = (all: typeof before) =>
+      all
+        .flat()
+        .map(({ featureId, file, descriptor }) => ({ featureId, file, descriptor: Array.from(descriptor) }));
+    expect(shown(after)).toEqual(shown(before));
+    expect(readdirSync(picturesDir).sort()).toEqual(files);
   });
 });
 
