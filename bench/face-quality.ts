@@ -17,6 +17,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { startDetectionPool } from '../backend/face/detection-pool.ts';
+import { decodeFeature } from '../backend/face/face-feature.ts';
 import type { FaceFinding } from '../backend/face/face-models.ts';
 import { createHuman, type TensorFlow } from '../backend/face/face-models.ts';
 import {
@@ -196,15 +197,30 @@ console.log(`  best answer's likeness ${spread(bestRates)}`);
 console.log(
   `  first minus fifth ${spread(fiveSpread)}; all five within 3 points: ${share(bunched, strangers.length)}`,
 );
-for (const [group, stars] of groups) {
-  const inGroup = strangers.filter((search) => search.group === group);
-  const counts = new Map<string, number>();
-  for (const { ranked } of inGroup) counts.set(ranked[0].who, (counts.get(ranked[0].who) ?? 0) + 1);
-  const [topStar, topCount] = [...counts].sort((a, b) => b[1] - a[1])[0];
-  console.log(
-    `  ${group}: the most frequent best answer ${topStar} for ${share(topCount, inGroup.length)} of strangers, fair share ${share(1, stars.length)} (${(topCount / inGroup.length / (1 / stars.length)).toFixed(1)} times)`,
-  );
+/** How often each star of a group is the best answer to the strangers' faces. */
+function bestAnswerShares(label: string, queries: Float32Array[]): void {
+  for (const [group, stars] of groups) {
+    const counts = new Map<string, number>();
+    for (const query of queries) {
+      const [best] = answers(query, stars);
+      counts.set(best.who, (counts.get(best.who) ?? 0) + 1);
+    }
+    const sorted = [...counts].sort((a, b) => b[1] - a[1]);
+    const [topStar, topCount] = sorted[0];
+    console.log(
+      `  ${label}, ${group}: the most frequent best answer ${topStar} for ${share(topCount, queries.length)}, fair share ${share(1, stars.length)} (${(topCount / queries.length / (1 / stars.length)).toFixed(1)} times); best answers by star: ${sorted.map(([, count]) => count).join(' ')}`,
+    );
+  }
 }
+bestAnswerShares(
+  'the people set',
+  people.map(({ face }) => face.descriptor),
+);
+// Faces of many other people; the likeness reads them as its scale, but the ranking does not use them.
+const referenceFaces = (
+  JSON.parse(readFileSync(join(repoRoot, 'backend/face/reference-faces.json'), 'utf8')) as { faces: string[] }
+).faces.map((text) => decodeFeature(text).descriptor);
+bestAnswerShares('the reference faces', referenceFaces);
 const comments = new Map<string, number>();
 for (const rate of bestRates) {
   const comment = commentFor(content.comments.whois, rate, 'en');
