@@ -60,7 +60,7 @@ describe('another photo of a person', () => {
       );
     }
     expect(others.length).toBeGreaterThanOrEqual(30);
-    expect(ranks.filter((rank) => rank === 0).length / ranks.length).toBeGreaterThanOrEqual(0.9);
+    expect(ranks.filter((rank) => rank === 0).length / ranks.length).toBeGreaterThanOrEqual(0.95);
     expect(ranks.every((rank) => rank < 5)).toBe(true);
     likeness.sort((a, b) => a - b);
     expect(likeness[Math.floor(likeness.length / 2)]).toBeGreaterThanOrEqual(85);
@@ -78,12 +78,12 @@ describe('another photo of a person', () => {
 });
 
 describe('age', () => {
-  it('is not one value for most faces', () => {
+  it('gives no single value to more than 15 % of faces', () => {
     const ages = faces.map((face) => Math.round(face.age ?? -1));
     const counts = new Map<number, number>();
     for (const age of ages) counts.set(age, (counts.get(age) ?? 0) + 1);
     // The peak reading of the model gave 29 or 39 to most of these faces.
-    expect(Math.max(...counts.values()) / ages.length).toBeLessThanOrEqual(0.25);
+    expect(Math.max(...counts.values()) / ages.length).toBeLessThanOrEqual(0.15);
     expect(ages.every((age) => age >= 15 && age <= 70)).toBe(true);
   });
 });
