@@ -45,21 +45,28 @@ function exportTree(ref: string): string {
   execFileSync('sh', ['-c', `git -C "${repoRoot}" archive "$1" | tar -x -C "${dir}"`, 'sh', ref]);
   symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'));
   // Both trees are started by this tree's starter, which speaks the same start-up protocol.
-  copyFileSync(join(repoRoot, 'scripts/backend-process.ts'), join(dir, 'scripts/backend-process.ts'));
+  for (const file of ['scripts/backend-process.ts', 'backend/supervise.ts', 'backend/ops/supervisor.ts'])
+    copyFileSync(join(repoRoot, file), join(dir, file));
   return dir;
 }
 
+/** `from`: the address the client is, as a proxy on the machine forwards it, so each has its own share. */
 async function upload(
   base: string,
   bytes: Buffer,
   name: string,
+  from = '198.51.100.1',
 ): Promise<{ code: string; fileUrl?: string }> {
   const form = new FormData();
   form.set('svckey', 'face');
   form.set('v', '3.0.1');
   form.set('upFile', new Blob([new Uint8Array(bytes)]), name);
   const answer = (await (
-    await fetch(`${base}/partner/faceImgUpJson_v2.jsp`, { method: 'POST', body: form })
+    await fetch(`${base}/partner/faceImgUpJson_v2.jsp`, {
+      method: 'POST',
+      body: form,
+      headers: { 'x-forwarded-for': from },
+    })
   ).json()) as {
     meta: { code: string };
     data?: { fileUrl?: string };
@@ -102,9 +109,9 @@ async function beside(base: string, normalUrl: string, picture: Buffer, name: st
   const until = performance.now() + loadedMs;
   const answers: { code: string; ms: number }[] = [];
   let uploadsRefused = 0;
-  const flood = Array.from({ length: heavyClients }, async () => {
+  const flood = Array.from({ length: heavyClients }, async (_, n) => {
     while (performance.now() < until) {
-      const sent = await upload(base, picture, name);
+      const sent = await upload(base, picture, name, `198.51.100.${n + 10}`);
       if (!sent.fileUrl) {
         uploadsRefused += 1;
         continue;
@@ -195,7 +202,7 @@ try {
       outcomes[name] = await measure(backend.url, heavy, control);
       report(name, outcomes[name]);
     } finally {
-      backend.child.kill('SIGKILL');
+      backend.kill();
     }
   }
   const { before, after } = outcomes;

@@ -6,6 +6,8 @@ export class CollectorError extends Error {
     readonly status: number,
     readonly code: string,
     message = code,
+    /** `retryAfterSeconds`: when the request may succeed, sent as `Retry-After`. */
+    readonly details: { retryAfterSeconds?: number } = {},
   ) {
     super(message);
   }
@@ -66,7 +68,8 @@ export function readJsonBody(req: IncomingMessage, limit: number): Promise<unkno
         reject(new CollectorError(400, 'bad-json'));
       }
     });
-    req.on('error', reject);
+    // A client that leaves before its body's end sent a bad request, not a failure of the server.
+    req.on('error', () => reject(new CollectorError(400, 'cut-off', 'the body ended early')));
   });
 }
 
