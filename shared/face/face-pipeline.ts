@@ -4,6 +4,7 @@
  */
 import type { io, Tensor, Tensor3D } from '@tensorflow/tfjs-core';
 import type { Config, FaceResult, Human } from '@vladmandic/human';
+import { toUnitLength } from './feature-text.ts';
 
 /** RGB pixels, row by row, of a picture scaled by `scale` from its shown size. */
 export interface DecodedImage {
@@ -91,7 +92,6 @@ export interface TensorFlow {
   tensor4d(values: Float32Array, shape: [number, number, number, number]): Tensor;
   image: { resizeBilinear(image: Tensor, size: [number, number], alignCorners: boolean): Tensor };
   mul(a: Tensor, b: number): Tensor;
-  argMax(x: Tensor, axis: number): Tensor;
   dispose(tensor: Tensor | Tensor[]): void;
   engine(): { backend: { wasm?: { HEAPU8?: Uint8Array } } };
 }
@@ -177,7 +177,7 @@ function toFinding(face: DescribedFace): FaceFinding | null {
   const [left, top, width, height] = face.box;
   return {
     box: { left, top, width, height },
-    descriptor: Float32Array.from(face.embedding),
+    descriptor: toUnitLength(Float32Array.from(face.embedding)),
     age: typeof face.age === 'number' && Number.isFinite(face.age) ? face.age : undefined,
     maleLikelihood: maleLikelihoodOf(face.gender, face.genderScore),
   };
@@ -197,8 +197,23 @@ async function cropOf(tf: TensorFlow, face: FaceResult): Promise<FaceCrop | null
 }
 
 /**
+ * The age the model expects: its output is a likelihood for each year 0 to 99. Human reads the peak,
+ * and the peaks sit on a few years (29, 39, 49), so a third of faces got 29; the mean over every year
+ * follows the face (bench/face-models.ts).
+ */
+export function expectedAge(likelihoods: ArrayLike<number>): number {
+  let total = 0;
+  let weighted = 0;
+  for (let year = 0; year < likelihoods.length; year++) {
+    total += likelihoods[year];
+    weighted += year * likelihoods[year];
+  }
+  return total > 0 ? Math.round((10 * weighted) / total) / 10 : 0;
+}
+
+/**
  * What human's own description step computes from a face crop: its input scaled to the model's size,
- * sex with a confidence floor, age interpolated between the neighbouring decades, and the descriptor.
+ * sex with a confidence floor, the expected age, and the descriptor.
  */
 async function runDescriptorModel(
   tf: TensorFlow,
@@ -226,17 +241,8 @@ async function runDescriptorModel(
       }
     }
     if (ageTensor) {
-      const peak = tf.argMax(ageTensor, 1);
-      const index = (await peak.data())[0];
-      tf.dispose(peak);
-      const all = await ageTensor.data();
-      const age =
-        Math.round(
-          all[index - 1] > all[index + 1]
-            ? 10 * index - 100 * all[index - 1]
-            : 10 * index + 100 * all[index + 1],
-        ) / 10;
-      if (age) described.age = age;
+      const age = expectedAge(await ageTensor.data());
+      if (age > 0) described.age = age;
     }
     if (descriptorTensor) described.embedding = Array.from(await descriptorTensor.data());
     return described;
