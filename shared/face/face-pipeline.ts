@@ -146,11 +146,8 @@ export function humanConfig(location: ModelLocation, options: FaceModelOptions =
   };
 }
 
-// Each call names the models it needs, since human keeps the configuration of the call before; only
-// `cropsOnly` has the detector hand out its face crops, whose tensors are then freed here.
-const fullPass = {
-  face: { detector: { return: false }, mesh: { enabled: true }, description: { enabled: true } },
-} as Partial<Config>;
+// Human keeps the configuration of the call before, so the call names the models it needs; the detector
+// hands out its face crops, whose tensors are then freed here, and the descriptor runs on them here.
 const cropsOnly = {
   face: { detector: { return: true }, mesh: { enabled: true }, description: { enabled: false } },
 } as Partial<Config>;
@@ -426,8 +423,6 @@ export async function faceModelsOn(human: Human): Promise<FaceModels> {
       tf.dispose(tensor);
     }
   };
-  const findings = (faces: FaceResult[]) =>
-    mergeFindings(faces.map(toFinding).filter((face): face is FaceFinding => face !== null));
   const crops = async (faces: FaceResult[]): Promise<DetectedFace[]> => {
     const detected: DetectedFace[] = [];
     for (const face of faces) {
@@ -457,7 +452,14 @@ export async function faceModelsOn(human: Human): Promise<FaceModels> {
   };
   return {
     ...steps,
-    findFacesOnce: (image) => oneAtATime(() => run(image, fullPass, findings)),
+    findFacesOnce: (image) =>
+      oneAtATime(async () => {
+        const described: FaceFinding[] = [];
+        for (const { box, crop } of await run(image, cropsOnly, crops)) {
+          described.push({ box, ...(await describeCrop(crop)) });
+        }
+        return mergeFindings(described);
+      }),
     findFaces: (image) => findFacesWithTiles(steps, image),
     heapBytes: () => tf.engine().backend.wasm?.HEAPU8?.byteLength ?? 0,
   };
