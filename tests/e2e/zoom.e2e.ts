@@ -1,8 +1,17 @@
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, chromiumSandbox, phoneProfile, repoRoot, useAppBackend } from './harness.ts';
-import { history, openApp, openFindScreen, resultFromAlbum } from './phone-actions.ts';
+import {
+  chromiumPath,
+  chromiumSandbox,
+  launchPhone,
+  type PhonePlatform,
+  phoneProfile,
+  platforms,
+  repoRoot,
+  useAppBackend,
+} from './harness.ts';
+import { centreOf, history, openApp, openFindScreen, resultFromAlbum, touch } from './phone-actions.ts';
 
 const backend = useAppBackend();
 const FACE = join(repoRoot, 'backend/catalogue/demo07-face.jpg');
@@ -98,4 +107,50 @@ describe.each(['en-US', 'ko-KR'])('an Android phone at 200 %% zoom in %s', (loca
       await context.close();
     }
   }, 120_000);
+});
+
+/**
+ * Whether the element can be read: inside the window, below the header, above the ad banner, and what a
+ * finger at its middle would touch.
+ */
+const readable = (page: Page, selector: string) =>
+  page.evaluate((wanted) => {
+    const element = document.querySelector(wanted);
+    const box = element?.getBoundingClientRect();
+    if (!element || !box || box.width === 0) return false;
+    const header = element.closest('.page')?.querySelector('.header')?.getBoundingClientRect();
+    const banner = document.getElementById('adBanner')?.getBoundingClientRect();
+    const top = header?.bottom ?? 0;
+    const bottom = banner && banner.height > 0 ? banner.top : window.innerHeight;
+    if (box.top < top || box.bottom > bottom) return false;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return !!hit && element.contains(hit);
+  }, selector);
+
+const FIRST_NAME = '#found_place1 .found-name';
+
+describe.each(
+  platforms.flatMap((platform) => ['en-US', 'ko-KR'].map((locale) => [platform, locale] as const)),
+)('%s in %s, zoomed to 200 per cent', (platform: PhonePlatform, locale) => {
+  it("scrolls the result by a finger's swipe on the carousel to the first celebrity's name", async () => {
+    const phone = await launchPhone(platform, { locale, zoom: 2 });
+    try {
+      const { page } = phone;
+      await openApp(page, backend.url);
+      await openFindScreen(page);
+      await resultFromAlbum(page, FACE);
+      await expect.poll(() => page.locator(FIRST_NAME).textContent()).not.toBe('');
+      await page.screenshot({ path: `/tmp/i35-zoom-found-top-${platform}-${locale}.png` });
+      // The name starts out of sight, under the banner or below the window.
+      expect(await readable(page, FIRST_NAME)).toBe(false);
+
+      const star = await centreOf(page, '#found_place1 .found-star-frame');
+      const height = page.viewportSize()?.height ?? 0;
+      await touch(page, { x: star.x, y: height * 0.7 }, { x: star.x, y: height * 0.25 });
+      await expect.poll(() => readable(page, FIRST_NAME), { timeout: 5000 }).toBe(true);
+      await page.screenshot({ path: `/tmp/i35-zoom-found-name-${platform}-${locale}.png` });
+    } finally {
+      await phone.close();
+    }
+  });
 });
