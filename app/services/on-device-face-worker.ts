@@ -19,6 +19,14 @@ import {
   rectText,
 } from '../../shared/face/face-pipeline.ts';
 import { encodeFeature } from '../../shared/face/feature-text.ts';
+import {
+  downloadBytes,
+  LIBRARY_FILE,
+  MODEL_FILES,
+  type ModelManifest,
+  PLAIN_WASM_FILE,
+  SIMD_WASM_FILE,
+} from './face-model-files.ts';
 
 export type FaceWorkerRequest =
   | { id: number; kind: 'load'; manifestUrl: string }
@@ -42,21 +50,7 @@ export type FaceWorkerMessage =
   | { id: number; ok: true; value: LoadedModels | WorkerFace[] }
   | { id: number; ok: false; error: string };
 
-interface Manifest {
-  base: string;
-  files: { name: string; bytes: number }[];
-}
-
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const libraryFile = 'human.esm.js';
-const modelFiles = [
-  'blazeface.json',
-  'blazeface.bin',
-  'facemesh.json',
-  'facemesh.bin',
-  'faceres.json',
-  'faceres.bin',
-];
 /** Side the service's crops fit inside, never enlarged. */
 const cropSide = 512;
 const cropQuality = 0.9;
@@ -101,18 +95,17 @@ async function loadModels(manifestUrl: string): Promise<LoadedModels> {
   if (typeof WebAssembly !== 'object') throw new Error('this browser has no WebAssembly');
   const answer = await fetch(manifestUrl, { cache: 'no-cache', signal: AbortSignal.timeout(stalledAfterMs) });
   if (!answer.ok) throw new Error(`model list: status ${answer.status}`);
-  const manifest = (await answer.json()) as Manifest;
+  const manifest = (await answer.json()) as ModelManifest;
   const base = new URL(manifest.base, manifestUrl).href;
-  const sizeOf = (name: string) => manifest.files.find((file) => file.name === name)?.bytes ?? 0;
-  let wasmFile = 'tfjs-backend-wasm-simd.wasm';
+  let wasmFile = SIMD_WASM_FILE;
   let loaded = 0;
-  let total = [libraryFile, ...modelFiles, wasmFile].reduce((sum, name) => sum + sizeOf(name), 0);
+  let total = downloadBytes(manifest, true);
   const counted = (bytes: number) => {
     loaded += bytes;
     post({ kind: 'progress', loaded, total });
   };
-  await fetchCounted(base + libraryFile, counted);
-  const library = (await import(/* @vite-ignore */ base + libraryFile)) as {
+  await fetchCounted(base + LIBRARY_FILE, counted);
+  const library = (await import(/* @vite-ignore */ base + LIBRARY_FILE)) as {
     Human: new (config: Partial<Config>) => Human;
   };
   const human = new library.Human(humanConfig({ modelBasePath: base, wasmPath: base }));
@@ -120,10 +113,10 @@ async function loadModels(manifestUrl: string): Promise<LoadedModels> {
   human.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   const simd = Boolean(await human.tf.env().getAsync('WASM_HAS_SIMD_SUPPORT'));
   if (!simd) {
-    total += sizeOf('tfjs-backend-wasm.wasm') - sizeOf(wasmFile);
-    wasmFile = 'tfjs-backend-wasm.wasm';
+    total = downloadBytes(manifest, false);
+    wasmFile = PLAIN_WASM_FILE;
   }
-  await Promise.all([...modelFiles, wasmFile].map((name) => fetchCounted(base + name, counted)));
+  await Promise.all([...MODEL_FILES, wasmFile].map((name) => fetchCounted(base + name, counted)));
   const ready = faceModelsOn(human);
   models = ready;
   await ready;
