@@ -396,9 +396,11 @@ export function createPageMy(deps: PageMyDeps): PageMy {
     // The first showing lists tab 1, so it is highlighted before any tab button is touched.
     setHighlight(currentTab);
     doc.getElementById(UNDO_BUTTON_ID)?.addEventListener('click', guarded('the undo', undoDelete));
+    // The ad banner lies over the bottom of the screen: the undo bar and the empty states keep clear of it.
+    const bannerRoom = Math.ceil(Number(Reflect.get(deps.navigator, 'admobHeight')) || 0);
     const bar = undoBar();
-    const bannerRoom = Number(Reflect.get(deps.navigator, 'admobHeight')) || 0;
-    if (bar) bar.style.bottom = `${Math.ceil(bannerRoom) + UNDO_BAR_GAP}px`;
+    if (bar) bar.style.bottom = `${bannerRoom + UNDO_BAR_GAP}px`;
+    doc.querySelector<HTMLElement>('#pageMy .my-body')?.style.setProperty('--banner-room', `${bannerRoom}px`);
   }
 
   return {

@@ -86,7 +86,7 @@ describe.each(platforms)('face selection and result on %s', (platform: PhonePlat
       // The crop picture may arrive before the crop answer has been read, so every answer is kept.
       const answers: { url: string; status: number }[] = [];
       page.on('response', (r) => answers.push({ url: r.url(), status: r.status() }));
-      await press(page, '#faceImageArea .face-rect >> nth=1');
+      await press(page, '#faceImageArea .face-rect[id="1"]');
       const cropAnswer = await (await crop).json();
       await expect
         .poll(() => answers.find((answer) => answer.url === cropAnswer.data.cropImg)?.status, {

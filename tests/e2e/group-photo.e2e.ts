@@ -112,6 +112,7 @@ describe.each([
       expect(names.at(-1)).toMatch(
         locale === 'ko-KR' ? `왼쪽부터 ${rects.length}번째` : `Face ${rects.length} of`,
       );
+      await expect.poll(() => page.locator('#multi_user_desc').isVisible()).toBe(true);
       await page.screenshot({ path: `/tmp/i35-select-face-${platform}-${locale}.png` });
 
       // The face nearest the picture's right edge, one the old crop frame cut off.

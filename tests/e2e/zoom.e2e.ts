@@ -11,7 +11,15 @@ import {
   repoRoot,
   useAppBackend,
 } from './harness.ts';
-import { centreOf, history, openApp, openFindScreen, resultFromAlbum, touch } from './phone-actions.ts';
+import {
+  centreOf,
+  history,
+  openApp,
+  openFindScreen,
+  press,
+  resultFromAlbum,
+  touch,
+} from './phone-actions.ts';
 
 const backend = useAppBackend();
 const FACE = join(repoRoot, 'backend/catalogue/demo07-face.jpg');
@@ -102,7 +110,18 @@ describe.each(['en-US', 'ko-KR'])('an Android phone at 200 %% zoom in %s', (loca
       expect(
         await overlapping(page, '#pageMy .my-find-row .my-info', '#pageMy .my-find-row .my-delete'),
       ).toBe(false);
-      expect(await cutTexts(page, '#pageMy .header-title, .my-tab-button')).toEqual([]);
+      expect(await cutTexts(page, '#pageMy .header-title, .my-tab-button, .my-name, .my-age')).toEqual([]);
+      expect(
+        await overlapping(page, '#pageMy .my-find-row .my-name', '#pageMy .my-find-row .my-you-line'),
+      ).toBe(false);
+
+      // A deleted row's way back sits clear of the banner, and brings the row back.
+      await press(page, '#wrapperMyTab1 li.my-row .my-delete');
+      await expect.poll(() => readable(page, '#myUndoButton')).toBe(true);
+      await page.screenshot({ path: `/tmp/i35-zoom-history-undo-${locale}.png` });
+      await page.locator('#myUndoButton').tap();
+      await expect.poll(() => page.locator('#pageMy .my-find-row').count()).toBe(1);
+      await page.screenshot({ path: `/tmp/i35-zoom-history-${locale}.png` });
     } finally {
       await context.close();
     }
