@@ -39,18 +39,24 @@ export interface PlacedRect extends Box {
   index: number;
 }
 
-/** Two faces are in one row when their middles are nearer than half the first one's height. */
-function sameRow(anchor: Box, face: Box): boolean {
-  return face.top + face.height / 2 - (anchor.top + anchor.height / 2) < anchor.height / 2;
+/** People in one row of a photo stand a little higher or lower: this much of a face's height apart. */
+const ROW_TOLERANCE = 0.6;
+
+const middle = (box: Box) => box.top + box.height / 2;
+const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+
+/** A face belongs to the row when its middle lies near the row's mean middle, by the row's face size. */
+function inRow(row: readonly Box[], box: Box): boolean {
+  return middle(box) - mean(row.map(middle)) < ROW_TOLERANCE * mean(row.map((face) => face.height));
 }
 
 /** The boxes in reading order: rows from the top, each row from the left. */
 export function readingOrder<T extends Box>(boxes: readonly T[]): T[] {
-  const byMiddle = [...boxes].sort((a, b) => a.top + a.height / 2 - (b.top + b.height / 2));
+  const byMiddle = [...boxes].sort((a, b) => middle(a) - middle(b));
   const rows: T[][] = [];
   for (const box of byMiddle) {
     const row = rows.at(-1);
-    if (row?.[0] && sameRow(row[0], box)) row.push(box);
+    if (row && inRow(row, box)) row.push(box);
     else rows.push([box]);
   }
   return rows.flatMap((row) => row.sort((a, b) => a.left - b.left));
