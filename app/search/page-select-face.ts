@@ -86,8 +86,6 @@ export const BADGE_FADE_MS = 1_000;
 export const FINDING_AFTER_SHOWN_MS = 500;
 export const HIDE_AFTER_WHOIS_MS = 500;
 
-export type { PictureLayout };
-
 /**
  * Fits a picture of natural size W × H into the screen: a tall picture (taller than wide and than the
  * page area A) is shown A high and centred, unless that leaves it at least as wide as the screen S, in

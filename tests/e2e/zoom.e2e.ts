@@ -13,9 +13,9 @@ import {
 } from './harness.ts';
 import {
   centreOf,
-  history,
   openApp,
   openFindScreen,
+  pageIsIn,
   press,
   resultFromAlbum,
   touch,
@@ -64,8 +64,9 @@ const showBy = (page: Page, button: string, screen?: string) =>
     [button, screen],
   );
 
+/** On top of the history and fully come in, so what is measured and shot is that screen. */
 const shownTop = (page: Page, id: string) =>
-  expect.poll(() => history(page).then((stack) => stack.at(-1)), { timeout: 10_000 }).toBe(id);
+  expect.poll(() => pageIsIn(page, id), { timeout: 10_000 }).toBe(true);
 
 describe.each(['en-US', 'ko-KR'])('an Android phone at 200 %% zoom in %s', (locale) => {
   it('covers nothing and cuts nothing off on the main, result, settings and history screens', async () => {
