@@ -138,6 +138,8 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
   /** The choice under way, until the progress screen's look-up has it. */
   let choice: Choice | undefined;
   let autoSelectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The frames of faces offered by thumbnails, for a tap on the picture to find its face's thumbnail. */
+  let markedFrames: PlacedRect[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -295,6 +297,24 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
     row.hidden = false;
   }
 
+  /**
+   * A tap on the picture of a crowded photo, too coarse to choose one of its small faces, brings the
+   * nearest face's thumbnail into view and focus, its frame lit; a tap on the thumbnail chooses it.
+   */
+  function pointToFace(event: MouseEvent): void {
+    const container = area();
+    if (!container || markedFrames.length === 0) return;
+    const bounds = container.getBoundingClientRect();
+    const x = event.clientX - bounds.left;
+    const y = event.clientY - bounds.top;
+    const distance = (frame: PlacedRect) =>
+      Math.hypot(frame.left + frame.width / 2 - x, frame.top + frame.height / 2 - y);
+    const nearest = markedFrames.reduce((best, frame) => (distance(frame) < distance(best) ? frame : best));
+    const thumb = byId(`faceThumb${nearest.index}`);
+    thumb?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest', inline: 'center' });
+    thumb?.focus({ preventScroll: true });
+  }
+
   function showSuccessBadge(): void {
     const element = badge();
     if (!element) return;
@@ -343,7 +363,10 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
       );
       const framesAreButtons = framesFitFingers(faces, frames);
       placeRectElements(record, faces, frames, framesAreButtons);
-      if (!framesAreButtons) placeThumbnails(record, faces, natural);
+      if (!framesAreButtons) {
+        placeThumbnails(record, faces, natural);
+        markedFrames = frames.filter((frame): frame is PlacedRect => !!frame);
+      }
       fadePictureIn();
       later(FADE_IN_MS, () => offerFaces(record, faces));
     });
@@ -521,6 +544,7 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
     autoSelectTimer = undefined;
     choosing = false;
     for (const frame of area()?.querySelectorAll('.face-rect') ?? []) frame.remove();
+    markedFrames = [];
     const row = strip();
     if (row) {
       row.replaceChildren();
@@ -551,7 +575,15 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
 
   function initPage(): void {
     const element = area();
-    if (element) element.style.height = `${screenWidth()}px`;
+    if (!element) return;
+    element.style.height = `${screenWidth()}px`;
+    element.addEventListener('click', (event) => {
+      try {
+        pointToFace(event);
+      } catch (error) {
+        log('pageSelectFace: pointing to a face failed', error);
+      }
+    });
   }
 
   return {

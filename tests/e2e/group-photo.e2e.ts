@@ -126,8 +126,13 @@ describe.each([
           timeout: 20_000,
         },
       );
+      // A finger on that face in the photo brings its thumbnail into view, which then takes the choice.
+      const frame = await page.locator(`#faceImageArea .face-rect[id="${edge}"]`).boundingBox();
+      if (!frame) throw new Error('the face at the edge has no frame in view');
+      await touch(page, { x: frame.x + frame.width / 2, y: frame.y + frame.height / 2 });
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(`faceThumb${edge}`);
       const thumb = page.locator(`#faceThumb${edge}`);
-      await thumb.scrollIntoViewIfNeeded();
+      await expect.poll(() => thumb.isVisible()).toBe(true);
       await page.screenshot({ path: `/tmp/i35-select-face-edge-${platform}-${locale}.png` });
       await thumb.tap();
       await cropAsked;

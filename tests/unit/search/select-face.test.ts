@@ -262,6 +262,12 @@ describe('laying the screen out', () => {
     t.frames()[2]?.click();
     vi.advanceTimersByTime(15_000);
     expect(t.crop).not.toHaveBeenCalled();
+    // A tap on the picture near the third face (framed at 200 to 225 across) points to its thumbnail.
+    const area = document.getElementById('faceImageArea') as HTMLElement;
+    area.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 205, clientY: 60 }));
+    expect(document.activeElement).toBe(t.thumbs()[2]);
+    expect(t.frames()[2]?.classList.contains('lit')).toBe(true);
+    expect(t.crop).not.toHaveBeenCalled();
     t.thumbs()[2]?.click();
     expect(t.crop.mock.calls[0]?.[3]).toBe('400|10|50|50');
     t.screen.removeRect();
