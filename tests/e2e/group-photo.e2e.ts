@@ -114,6 +114,19 @@ describe.each([
       );
       await expect.poll(() => page.locator('#multi_user_desc').isVisible()).toBe(true);
       await page.screenshot({ path: `/tmp/i35-select-face-${platform}-${locale}.png` });
+      // The screen is taller than the zoomed window: a finger scrolls it to its way back and up again.
+      const back = page.locator('#btn_select_back');
+      const height = page.viewportSize()?.height ?? 0;
+      const width = page.viewportSize()?.width ?? 0;
+      const backInView = async () => {
+        const box = await back.boundingBox();
+        return !!box && box.y >= 0 && box.y + box.height <= height;
+      };
+      expect(await backInView()).toBe(false);
+      await touch(page, { x: width / 2, y: height * 0.9 }, { x: width / 2, y: height * 0.3 });
+      await expect.poll(backInView, { timeout: 5000 }).toBe(true);
+      await touch(page, { x: width / 2, y: height * 0.3 }, { x: width / 2, y: height * 0.95 });
+      await expect.poll(backInView, { timeout: 5000 }).toBe(false);
 
       // The face nearest the picture's right edge, one the old crop frame cut off.
       const edges = rects
