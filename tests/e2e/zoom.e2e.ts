@@ -16,7 +16,9 @@ import {
   openApp,
   openFindScreen,
   pageIsIn,
+  passTapLock,
   press,
+  pressUntil,
   resultFromAlbum,
   touch,
 } from './phone-actions.ts';
@@ -91,7 +93,22 @@ describe.each(['en-US', 'ko-KR'])('an Android phone at 200 %% zoom in %s', (loca
       expect(await overlapping(page, '#btnMainEvent', '#mainTitle')).toBe(false);
       expect(await overlapping(page, '#btnMainEvent', '#pageMain [title="btnMy"]')).toBe(false);
 
-      await openFindScreen(page);
+      // The first-use layer is taller than the zoomed screen: a finger scrolls it to its last button.
+      await pressUntil(page, '#pageMain [title="btnFind"]', ['pageMain', 'pageFind']);
+      await expect.poll(() => page.locator('#findInfoLayer').isVisible(), { timeout: 5000 }).toBe(true);
+      await page.screenshot({ path: `/tmp/i35-zoom-find-layer-${locale}.png` });
+      expect(await readable(page, '#findInfoLayer .find-info-first')).toBe(true);
+      expect(await readable(page, '#findInfoLayer .find-info-device')).toBe(false);
+      // On a line of text: a touch that starts on a button presses it.
+      const text = await centreOf(page, '#findInfoLayer .find-info-text');
+      await touch(page, text, { x: text.x, y: 10 });
+      await expect
+        .poll(() => readable(page, '#findInfoLayer .find-info-device'), { timeout: 5000 })
+        .toBe(true);
+      await page.screenshot({ path: `/tmp/i35-zoom-find-layer-end-${locale}.png` });
+      await page.locator('#pageFind [title="btnInfoClose"]').tap();
+      await expect.poll(() => page.locator('#findInfoLayer').isVisible()).toBe(false);
+      await passTapLock(page);
       await shot('find');
       expect(await cutTexts(page, '#pageFind .header-title')).toEqual([]);
       await resultFromAlbum(page, FACE);
