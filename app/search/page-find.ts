@@ -27,7 +27,7 @@ type Log = (message: string, error?: unknown) => void;
  */
 export type FindCommon = Pick<
   Common,
-  'isLoading' | 'waitTicket' | 'inappBackground' | 'setPreference' | 'alert'
+  'isLoading' | 'waitTicket' | 'inappBackground' | 'setPreference' | 'alert' | 'alertWithRetry'
 > & {
   readonly overlay: Pick<Common['overlay'], 'setText'>;
   getPreference(key: string): unknown;
@@ -163,9 +163,16 @@ export function createPageFind(deps: PageFindDeps): PageFind {
     }
     log('pageFind: the face search failed', error);
     common.overlay.setText(text('common_loading'));
-    common.alert(() => {
+    common.alertWithRetry(text('error_whois_message'), searchPictureAgain, () => {
       common.isLoading = false;
-    }, text('error_whois_message'));
+    });
+  }
+
+  /** The picture the user chose is still in the work folder: its faces are looked for again, in a new wait. */
+  function searchPictureAgain(): void {
+    common.isLoading = false;
+    common.isLoading = true;
+    findFaces(startSearch());
   }
 
   function findFaces(isCurrent: () => boolean): void {

@@ -32,7 +32,7 @@ export interface GalleryScroller {
   refresh(): void;
 }
 
-export type GalleryCommon = Pick<Common, 'isLoading' | 'alert'>;
+export type GalleryCommon = Pick<Common, 'isLoading' | 'alert' | 'alertWithRetry'>;
 
 export interface PageFacebookGalleryDeps {
   platform: PlatformName;
@@ -472,7 +472,18 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
       return;
     }
     log('pageFacebookGallery: the face search failed', error);
-    networkAlert();
+    // The downloaded photo stays in the work folder: its faces can be looked for again.
+    common.alertWithRetry(
+      text('error_whois_message'),
+      () => {
+        common.isLoading = false;
+        common.isLoading = true;
+        findFaces();
+      },
+      () => {
+        common.isLoading = false;
+      },
+    );
   }
 
   function findFaces(): void {

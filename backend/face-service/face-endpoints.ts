@@ -16,7 +16,13 @@ import {
   inspectImage,
 } from '../face/image-decode.ts';
 import { type StarStore, starName } from '../stars/star-store.ts';
-import { type ContentStore, commentFor, withAbsoluteAddresses } from './content-store.ts';
+import {
+  advertIn,
+  battleComments,
+  type ContentStore,
+  commentFor,
+  withAbsoluteAddresses,
+} from './content-store.ts';
 import { ServiceError, serviceCodes } from './envelope.ts';
 import { readUploadForm } from './multipart-body.ts';
 import type { RawQuery } from './raw-query.ts';
@@ -28,7 +34,14 @@ import {
   required,
   starGroupOf,
 } from './request-checks.ts';
-import { PictureNotKeptError, type UploadStore, UploadTooLargeError, uploadsPath } from './upload-store.ts';
+import { ShareSpentError, type UploadShares } from './upload-shares.ts';
+import {
+  PictureNotKeptError,
+  StorageFullError,
+  type UploadStore,
+  UploadTooLargeError,
+  uploadsPath,
+} from './upload-store.ts';
 
 export interface FaceEndpointDeps {
   pool: DetectionPool;
@@ -38,6 +51,8 @@ export interface FaceEndpointDeps {
   detectionTimeoutMs: number;
   stars: StarStore;
   uploads: UploadStore;
+  /** Each client's share of the uploads. */
+  shares: UploadShares;
   content: ContentStore;
   limits: ImageLimits;
   /** Full URL of a star picture file. */
@@ -50,6 +65,8 @@ export interface RequestContext {
   signal: AbortSignal;
   /** performance.now() when the request came in. */
   arrived: number;
+  /** The address the request comes from, its share of the uploads counted under it. */
+  client: string;
 }
 
 const maxMatches = 5;
@@ -67,9 +84,25 @@ function imageFailure(error: unknown): never {
   throw error;
 }
 
+/** When a full store is worth asking again: about when its next expired pictures go. */
+const storageFullRetrySeconds = 60;
+
 /** A picture the upload store could never keep is the picture's fault; anything else is the service's. */
 function storeFailure(error: unknown): never {
   if (error instanceof UploadTooLargeError) throw new ServiceError(serviceCodes.imageTooLarge, error.message);
+  if (error instanceof StorageFullError)
+    throw new ServiceError(serviceCodes.serviceBusy, error.message, storageFullRetrySeconds);
+  throw error;
+}
+
+function shareFailure(error: unknown): never {
+  if (error instanceof ShareSpentError) {
+    throw new ServiceError(
+      serviceCodes.serviceBusy,
+      error.message,
+      Math.max(1, Math.ceil(error.retryAfterMs / 1000)),
+    );
+  }
   throw error;
 }
 
@@ -84,6 +117,14 @@ function featureOf(text: string, key: string): FaceFeature {
 }
 
 /** A fresh result id: a 13-digit millisecond stamp and six letters or digits, safe as a folder name. */
+/**
+ * By when a detection asked for at `arrived` must be answered: a fifth of the app's time-out is kept back
+ * for the answer's way out and for the estimate's error.
+ */
+export function detectionDeadline(arrived: number, detectionTimeoutMs: number): number {
+  return arrived + 0.8 * detectionTimeoutMs;
+}
+
 export function newPostId(now = Date.now()): string {
   const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
   let suffix = '';
@@ -133,7 +174,7 @@ function estimates(feature: FaceFeature) {
 }
 
 export function faceEndpoints(deps: FaceEndpointDeps) {
-  const { pool, decodes, stars, uploads, content, limits } = deps;
+  const { pool, decodes, stars, uploads, shares, content, limits } = deps;
 
   /** Decodes a checked picture in its turn; `deadline` refuses it when it could not be done by then. */
   const decoded = <T>(info: ImageInfo, work: () => Promise<T>, deadline?: number) =>
@@ -194,7 +235,7 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
   }
 
   return {
-    async upload(req: IncomingMessage, baseUrl: string) {
+    async upload(req: IncomingMessage, baseUrl: string, request: RequestContext) {
       const form = await readUploadForm(req, 'upFile', limits.maxBytes);
       checkServiceKey(form.fields.get('svckey'));
       checkVersion(form.fields.get('v'));
@@ -202,6 +243,8 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
         throw new ServiceError(serviceCodes.badRequest, 'missing upFile');
       const bytes = form.file.bytes;
       const info = await inspectImage(bytes, limits).catch(imageFailure);
+      // Counted before the picture is decoded, so a client past its share costs no decoding either.
+      await shares.charge(request.client, { pictures: 1, bytes: bytes.length }).catch(shareFailure);
       await decoded(info, () => checkDecodes(bytes, limits));
       const name = await uploads.save(bytes, info.format).catch(storeFailure);
       return { fileUrl: `${baseUrl}${uploadsPath}${name}` };
@@ -211,8 +254,7 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
       checkClient(query);
       const { bytes } = await uploadedPicture(query, 'fileUrl');
       const info = await inspectImage(bytes, limits).catch(imageFailure);
-      // A fifth of the app's time-out is kept back for the answer's way out and for the estimate's error.
-      const deadline = request.arrived + 0.8 * deps.detectionTimeoutMs;
+      const deadline = detectionDeadline(request.arrived, deps.detectionTimeoutMs);
       // Decided from the picture's size alone, before any of it is decoded.
       if (!pool.admits(deadline, decodes.readyAt(info.width * info.height))) {
         throw new ServiceError(serviceCodes.serviceBusy, 'the detection cannot finish in time');
@@ -228,7 +270,7 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
       };
     },
 
-    async crop(query: RawQuery, baseUrl: string) {
+    async crop(query: RawQuery, baseUrl: string, request: RequestContext) {
       checkClient(query, { version: false });
       const rect = parseRect(required(query.text('rect'), 'rect'));
       const { name, bytes } = await uploadedPicture(query, 'fileUrl');
@@ -240,7 +282,12 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
         .slice(0, 32);
       const cropName =
         (await uploads.findDerived(key)) ??
-        (await cropOnce(key, () => decoded(info, () => cropOf(bytes, area))));
+        (await cropOnce(key, async () => {
+          await shares.charge(request.client, { pictures: 1 }).catch(shareFailure);
+          const cropped = await decoded(info, () => cropOf(bytes, area));
+          await shares.charge(request.client, { bytes: cropped.length }).catch(shareFailure);
+          return cropped;
+        }));
       return { cropImg: `${baseUrl}${uploadsPath}${cropName}` };
     },
 
@@ -269,7 +316,7 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
           sameinfo,
           ...estimates(feature),
           tmppostid: newPostId(),
-          ...(whois.biz ? { biz: whois.biz } : {}),
+          ...(whois.biz ? { biz: advertIn(whois.biz, language) } : {}),
           ...(whois.linkUrl ? { linkUrl: whois.linkUrl } : {}),
         },
         baseUrl,
@@ -307,16 +354,15 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
         throw new ServiceError(serviceCodes.badRequest, 'imgId values must differ');
       }
       const { comments, battle } = await content.current();
-      const face = rankByDistance(picture.descriptor, players, (player) => player.feature.descriptor).map(
-        ({ item, distance }) => {
-          const similarity = likenessPercent(distance);
-          return {
-            imgId: item.imgId,
-            similarity,
-            descript: commentFor(comments.battle, similarity, language),
-          };
-        },
+      const ranked = rankByDistance(picture.descriptor, players, (player) => player.feature.descriptor).map(
+        ({ item, distance }) => ({ imgId: item.imgId, similarity: likenessPercent(distance) }),
       );
+      const descripts = battleComments(
+        ranked.map((player) => player.similarity),
+        comments.battle,
+        language,
+      );
+      const face = ranked.map((player, place) => ({ ...player, descript: descripts[place] ?? '' }));
       return withAbsoluteAddresses(
         {
           face,

@@ -7,17 +7,21 @@ export const healthPaths = { live: '/healthz', ready: '/readyz' } as const;
 export interface ReadinessProbes {
   /** The face models answer: the detection pool is up. */
   modelsLoaded(): boolean;
+  /** A detection asked for now would be taken, not refused at once as busy. */
+  takesDetections(): boolean;
   /** Resolves once the database has answered a trivial query, rejects when it fails or takes too long. */
   pingDatabase(timeoutMs: number): Promise<void>;
   /** The star search has its index of every group in memory. */
   catalogueBuilt(): boolean;
+  /** The upload store has room for pictures: false while its disk (or the database's) is full. */
+  storageWritable(): Promise<boolean>;
 }
 
 export type ReadinessState = 'starting' | 'ready' | 'not-ready' | 'draining';
 
 export interface Readiness {
   state: ReadinessState;
-  checks: { models: boolean; database: boolean; catalogue: boolean };
+  checks: { models: boolean; detection: boolean; database: boolean; catalogue: boolean; storage: boolean };
 }
 
 export interface Health {
@@ -30,12 +34,13 @@ export interface Health {
   readiness(): Promise<Readiness>;
 }
 
-const none = { models: false, database: false, catalogue: false };
+const none = { models: false, detection: false, database: false, catalogue: false, storage: false };
 
 /**
- * Liveness and readiness for a load balancer. Not ready while starting, while stopping, and whenever
- * the models, the database (within `databaseTimeoutMs`, default 2 s) or the catalogue index are
- * missing. Probes at the same moment share one database query.
+ * Liveness and readiness for a load balancer. Not ready while starting, while stopping, whenever
+ * the models, the database (within `databaseTimeoutMs`, default 2 s), the catalogue index or room for
+ * uploads are missing, and while every detection would be refused as busy. Probes at the same moment
+ * share one database query.
  */
 export function createHealth(options: { databaseTimeoutMs?: number } = {}): Health {
   const databaseTimeoutMs = options.databaseTimeoutMs ?? 2000;
@@ -59,12 +64,18 @@ export function createHealth(options: { databaseTimeoutMs?: number } = {}): Heal
   const readiness = async (): Promise<Readiness> => {
     if (draining) return { state: 'draining', checks: none };
     if (!probes) return { state: 'starting', checks: none };
+    const [database, storage] = await Promise.all([
+      databaseAnswers(probes),
+      probes.storageWritable().catch(() => false),
+    ]);
     const checks = {
       models: probes.modelsLoaded(),
-      database: await databaseAnswers(probes),
+      detection: probes.takesDetections(),
+      database,
       catalogue: probes.catalogueBuilt(),
+      storage,
     };
-    const ready = checks.models && checks.database && checks.catalogue && !draining;
+    const ready = Object.values(checks).every(Boolean);
     return { state: draining ? 'draining' : ready ? 'ready' : 'not-ready', checks };
   };
 

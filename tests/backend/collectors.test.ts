@@ -16,6 +16,7 @@ import {
   defaultPushApp,
 } from '../../backend/collectors/collectors.ts';
 import { sendText } from '../../backend/http/router.ts';
+import { clientsBehind, trustedProxies } from '../../backend/net/client-address.ts';
 
 interface Running {
   url: string;
@@ -209,6 +210,59 @@ describe('push registration', () => {
     }
   });
 
+  it('limits the new devices of each client address, renewing a known one freely', async () => {
+    const limited = await serve({
+      limits: { push: { registrationsPerClient: 2 } },
+      clientOf: clientsBehind(trustedProxies(undefined)),
+    });
+    const registerFrom = (address: string, deviceId: string) =>
+      fetch(limited.url + collectorPaths.pushRegister, {
+        method: 'POST',
+        headers: { 'x-forwarded-for': address },
+        body: JSON.stringify({ ...pushApp, platform: 'android', deviceId }),
+      });
+    try {
+      const first = await registerFrom('198.51.100.1', 'device-flood-0001');
+      expect((await registerFrom('198.51.100.1', 'device-flood-0002')).status).toBe(200);
+      const refused = await registerFrom('198.51.100.1', 'device-flood-0003');
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toMatchObject({ error: 'too-many-devices' });
+      // Counted per hour by default.
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3500);
+      const renewed = await registerFrom('198.51.100.1', 'device-flood-0001');
+      expect(await renewed.json()).toEqual(await first.json());
+      expect((await registerFrom('198.51.100.2', 'device-other-0001')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('forgets a device that is not renewed in time, making room for new ones', async () => {
+    let clock = 1_800_000_000_000;
+    const small = await serve({ limits: { push: { devices: 1, renewalMs: 60_000 } }, now: () => clock });
+    const send = (path: string, body: Record<string, unknown>) =>
+      fetch(small.url + path, {
+        method: 'POST',
+        body: JSON.stringify({ ...pushApp, platform: 'ios', ...body }),
+      });
+    const join = (deviceId: string) =>
+      send(collectorPaths.pushGroup, { deviceId, group: 'vem3_i1_ko', action: 'join' });
+    try {
+      expect((await send(collectorPaths.pushRegister, { deviceId: 'device-kept-0001' })).status).toBe(200);
+      clock += 59_000;
+      // Changing its groups renews a device as registering does.
+      expect((await join('device-kept-0001')).status).toBe(200);
+      clock += 59_000;
+      expect((await send(collectorPaths.pushRegister, { deviceId: 'device-late-0002' })).status).toBe(503);
+      clock += 1_000;
+      expect((await send(collectorPaths.pushRegister, { deviceId: 'device-late-0002' })).status).toBe(200);
+      expect((await join('device-kept-0001')).status).toBe(404);
+      expect(small.collectors.push.members('vem3_i1_ko')).toEqual([]);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('accepts the number and key the app is built with by default', () => {
     expect({ id: buildConfig.pushAppId, key: buildConfig.pushAppKey }).toEqual(defaultPushApp);
   });
@@ -234,6 +288,24 @@ describe('ad banner source', () => {
       const { width, height } = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
       expect([width, height]).toEqual([320, 50]);
     }
+  });
+
+  it('hands a Korean app each ad in Korean: its own 320 by 50 picture and name', async () => {
+    const seen = new Map<string, { alt: string; picture: string }>();
+    for (let i = 0; i < 2; i++) {
+      const address = `${adUrl(buildConfig.adPublisherId)}&lang=ko`;
+      const ad = parseAdRecord(await (await fetch(address)).text(), address);
+      seen.set(ad.id, ad);
+      expect(ad.alt).toMatch(/[가-힣]/);
+      expect(ad.alt).not.toMatch(/[A-Za-z]{3}/);
+      const picture = await fetch(ad.picture);
+      expect(picture.status).toBe(200);
+      const drawing = await picture.text();
+      expect(drawing).toMatch(/[가-힣]/);
+      const { width, height } = await sharp(Buffer.from(drawing)).metadata();
+      expect([width, height]).toEqual([320, 50]);
+    }
+    expect([...seen.keys()].sort()).toEqual(['lens', 'studio']);
   });
 
   it.each([

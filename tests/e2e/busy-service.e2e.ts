@@ -73,7 +73,7 @@ describe('album search on iOS while the face service is busy', () => {
       const alert = page.getByRole('alertdialog');
       await expect.poll(() => alert.isVisible(), { timeout: 15_000 }).toBe(true);
       expect(await alert.textContent()).toContain(NETWORK_ALERT);
-      await alert.getByRole('button', { name: 'OK' }).tap();
+      await alert.getByRole('button', { name: 'Cancel' }).tap();
       await expect.poll(() => overlayShown(page)).toBe(false);
       expect(await history(page)).toEqual(['pageMain', 'pageFind']);
 
@@ -120,7 +120,7 @@ describe.each(platforms)('Facebook album search on %s while the face service is 
       const alert = page.getByRole('alertdialog');
       await expect.poll(() => alert.isVisible(), { timeout: 15_000 }).toBe(true);
       expect(await alert.textContent()).toContain(NETWORK_ALERT);
-      await alert.getByRole('button', { name: 'OK' }).tap();
+      await alert.getByRole('button', { name: 'Cancel' }).tap();
       await expect.poll(() => overlayShown(page)).toBe(false);
       expect(await history(page)).toEqual(['pageMain', 'pageFind', 'pageFacebookGallery']);
     } finally {
