@@ -63,6 +63,28 @@ export interface PhoneOptions {
    * does; only its key is accepted, and every other certificate error still fails.
    */
   trustedCertificate?: string;
+  /**
+   * The phone's text and display zoom, as its accessibility settings set it: 2 is 200 %, which doubles the
+   * pixel ratio and halves the screen's width and height in CSS pixels.
+   */
+  zoom?: number;
+}
+
+/** The phone's profile with its screen zoomed by the factor. */
+function zoomed(profile: ReturnType<typeof phoneProfile>, zoom = 1) {
+  type Size = { width: number; height: number };
+  const shrunk = (size: Size) => ({
+    width: Math.round(size.width / zoom),
+    height: Math.round(size.height / zoom),
+  });
+  const screen = (profile as { screen?: Size }).screen ?? profile.viewport;
+  if (zoom === 1) return profile;
+  return {
+    ...profile,
+    viewport: shrunk(profile.viewport),
+    screen: shrunk(screen),
+    deviceScaleFactor: profile.deviceScaleFactor * zoom,
+  };
 }
 
 export interface Phone {
@@ -102,7 +124,7 @@ function trustArgs(certificate: string | undefined): string[] {
 export async function launchPhone(platform: PhonePlatform, options: PhoneOptions = {}): Promise<Phone> {
   const profileDir = options.profileDir ?? newProfileDir();
   const videoDir = options.camera ? mkdtempSync(join(tmpdir(), 'phone-camera-')) : undefined;
-  const profile = phoneProfile(platform);
+  const profile = zoomed(phoneProfile(platform), options.zoom);
   const args = [
     '--disable-gpu',
     '--disable-quic',
