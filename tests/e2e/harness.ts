@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, devices, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { type BackendOptions, type RunningBackend, startBackend } from '../../backend/server.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
@@ -156,13 +156,39 @@ export async function launchPhone(platform: PhonePlatform, options: PhoneOptions
   };
 }
 
+/**
+ * A data folder of its own for one backend, copied from the catalogue the e2e set-up loaded once: the
+ * upload store's folder belongs to one process, and the suites' backends run side by side. Outside
+ * vitest (the benchmarks) there is none, and the backend keeps its default folder.
+ */
+function ownDataDir(): string | undefined {
+  let prepared: string | undefined;
+  try {
+    prepared = inject('e2eDataDir');
+  } catch {
+    return undefined;
+  }
+  if (!prepared) return undefined;
+  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-backend-'));
+  cpSync(prepared, dataDir, { recursive: true });
+  return dataDir;
+}
+
 /** Starts the backend over the built app; pass the same port again to keep the browser's storage origin. */
-export function startAppBackend(
+export async function startAppBackend(
   port = 0,
   options: Omit<BackendOptions, 'port' | 'appDir'> = {},
 ): Promise<RunningBackend> {
+  const dataDir = options.dataDir ?? ownDataDir();
   // Several suites run at once, each with its own backend: two detection workers each are plenty.
-  return startBackend({ faceWorkers: 2, ...options, port, appDir: distDir });
+  const running = await startBackend({ faceWorkers: 2, ...options, dataDir, port, appDir: distDir });
+  if (!dataDir || options.dataDir) return running;
+  const close = running.close;
+  running.close = async () => {
+    await close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return running;
 }
 
 /**
