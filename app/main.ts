@@ -1,6 +1,7 @@
 import { assembleApp } from './assembly/app-core.ts';
 import { hostPhoneFrame, needsPhoneFrame } from './assembly/phone-frame.ts';
 import { buildConfig } from './build-config.ts';
+import { installOverscrollGuard } from './core/overscroll-guard.ts';
 import { hasFinePointer, loadMouseWheel } from './lists/scroll.ts';
 import type { FaceFinder } from './platform/camera/web.ts';
 import { loadScreenshotTool } from './platform/capture/web.ts';
@@ -48,6 +49,8 @@ function startApp(): void {
   }
 }
 
+// The page itself never moves under a finger; the screens' own scroll boxes do.
+installOverscrollGuard(document);
 // A desktop window runs the app in a phone-sized frame, which loads this page again as a phone would.
 if (needsPhoneFrame(window)) hostPhoneFrame(document, window);
 else startApp();

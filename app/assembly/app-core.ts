@@ -267,6 +267,7 @@ export function assembleApp(env: CoreEnvironment) {
       createKeepOnDevice({
         common,
         text: (key, ...values) => String(nls.get(key, ...values) ?? ''),
+        confirm: (message, positive, negative) => platform.dialogs.confirm({ message, positive, negative }),
         loadFinder: () =>
           import('../services/on-device-faces.ts').then(({ createOnDeviceFaces }) =>
             createOnDeviceFaces({

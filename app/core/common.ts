@@ -57,7 +57,7 @@ export interface Common {
    */
   waitTicket(): WaitTicket;
   /** The overlay's look and text. */
-  readonly overlay: Pick<LoadingOverlay, 'addClass' | 'removeClass' | 'setText'>;
+  readonly overlay: Pick<LoadingOverlay, 'addClass' | 'removeClass' | 'setText' | 'offerCancel'>;
   /** Foreground returns still expected from the camera (1) or the album picker (2). */
   inappBackground: number;
   /** The main-information request failed. */
@@ -297,6 +297,7 @@ export function createCommon(deps: CommonDeps): Common {
       addClass: overlay.addClass,
       removeClass: overlay.removeClass,
       setText: overlay.setText,
+      offerCancel: overlay.offerCancel,
     },
     get inappBackground() {
       return inappBackground;

@@ -1,7 +1,8 @@
 /**
  * The setting "Keep my photos on this phone": with it on, faces are found and described on the phone and
  * only the chosen face's feature text goes to the face service. The face finder and its models are
- * loaded the first time the user turns it on, under the loading overlay with the bytes fetched so far.
+ * loaded the first time the user turns it on: the user is told the download's size first and may decline,
+ * and it runs under the loading overlay with the bytes fetched so far and a button that cancels it.
  */
 import type { OnDeviceFaces } from '../services/on-device-faces.ts';
 import type { Common } from './common.ts';
@@ -11,6 +12,8 @@ export interface KeepOnDeviceDeps {
   common: Pick<Common, 'getPreference' | 'setPreference' | 'alert' | 'overlay' | 'isLoading'>;
   /** The message catalogue's texts by key, place-holders filled. */
   text(key: string, ...values: string[]): string;
+  /** Asks the user; answers whether they took the positive choice. */
+  confirm(message: string, positive: string, negative: string): Promise<boolean>;
   /** Loads the face finder's code; its models come later, with `prepare`. */
   loadFinder(): Promise<OnDeviceFaces>;
   log(message: string, error?: unknown): void;
@@ -19,7 +22,10 @@ export interface KeepOnDeviceDeps {
 export interface KeepOnDevice {
   /** Whether searches keep their photos on the phone. */
   isOn(): boolean;
-  /** Fetches the models (once) under the overlay; on failure says so and stays off. Answers the setting. */
+  /**
+   * Says what the models' download weighs and, if the user agrees, fetches them (once) under the overlay,
+   * where the user may cancel it; on failure says so and stays off. Answers the setting.
+   */
   turnOn(done?: (on: boolean) => void): void;
   turnOff(): void;
   /** The face finder with its models ready; rejects when the phone cannot run it. */
@@ -76,6 +82,42 @@ export function createKeepOnDevice(deps: KeepOnDeviceDeps): KeepOnDevice {
     common.isLoading = true;
   }
 
+  /** Fetches the models under the overlay, with a button that cancels the download. */
+  function download(
+    finder: OnDeviceFaces,
+    bytes: number,
+    stop: (on: boolean) => void,
+    cannotRun: (error: unknown) => void,
+  ): void {
+    const shown = { bytes: -PROGRESS_STEP_BYTES };
+    let cancelled = false;
+    const total = bytes > 0 ? megabytes(bytes) : '…';
+    common.overlay.setText(text('device_models_progress', megabytes(0), total));
+    common.isLoading = true;
+    common.overlay.offerCancel(text('common_cancel'), () => {
+      cancelled = true;
+      finder.cancel();
+    });
+    const finish = (on: boolean) => {
+      common.isLoading = false;
+      common.overlay.setText(text('common_loading'));
+      stop(on);
+    };
+    finder
+      .prepare((loaded, total) => showProgress(loaded, total, shown))
+      .then(
+        () => {
+          common.setPreference(KEEP_ON_DEVICE_KEY, 'true');
+          finish(true);
+        },
+        (error: unknown) => {
+          finish(false);
+          if (cancelled) log('keepOnDevice: the user cancelled the download', error);
+          else cannotRun(error);
+        },
+      );
+  }
+
   return {
     isOn,
     turnOn(done) {
@@ -85,27 +127,32 @@ export function createKeepOnDevice(deps: KeepOnDeviceDeps): KeepOnDevice {
       }
       if (turningOn) return;
       turningOn = true;
-      const shown = { bytes: -PROGRESS_STEP_BYTES };
-      common.overlay.setText(text('device_models_progress', megabytes(0), '…'));
-      common.isLoading = true;
-      const finish = (on: boolean) => {
+      const stop = (on: boolean) => {
         turningOn = false;
-        common.isLoading = false;
-        common.overlay.setText(text('common_loading'));
         done?.(on);
       };
-      ready((loaded, total) => showProgress(loaded, total, shown)).then(
-        () => {
-          common.setPreference(KEEP_ON_DEVICE_KEY, 'true');
-          finish(true);
-        },
-        (error) => {
-          log('keepOnDevice: the face finder cannot run on this phone', error);
-          finish(false);
-          toldUnavailable = false;
-          tellUnavailable();
-        },
-      );
+      const cannotRun = (error: unknown) => {
+        log('keepOnDevice: the face finder cannot run on this phone', error);
+        toldUnavailable = false;
+        tellUnavailable();
+      };
+      loadFinder()
+        .then(async (finder) => {
+          const bytes = await finder.downloadSize();
+          const agreed =
+            bytes === 0 ||
+            (await deps.confirm(
+              text('device_download_confirm', megabytes(bytes)),
+              text('device_download_start'),
+              text('common_cancel'),
+            ));
+          if (agreed) download(finder, bytes, stop, cannotRun);
+          else stop(false);
+        })
+        .catch((error: unknown) => {
+          stop(false);
+          cannotRun(error);
+        });
     },
     turnOff() {
       common.setPreference(KEEP_ON_DEVICE_KEY, 'false');

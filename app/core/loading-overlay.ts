@@ -3,6 +3,7 @@ import type { PlatformName } from '../platform/device/definitions.ts';
 /** Ids and classes of the overlay's markup in the start page. */
 export const LOADING_OVERLAY_ID = 'loadingOverlay';
 export const LOADING_TEXT_CLASS = 'loading-text';
+export const LOADING_CANCEL_CLASS = 'loading-cancel';
 
 /** How long the overlay may stay up before the watchdog acts. */
 export const LOADING_WATCHDOG_MS = 20_000;
@@ -35,6 +36,8 @@ export interface LoadingOverlay {
   removeClass(name: string): void;
   /** Replaces the text in the overlay's box. */
   setText(text: string): void;
+  /** Shows a button under the box that ends this wait; it goes when the overlay does. */
+  offerCancel(label: string, onCancel: () => void): void;
   /** The ticket of the wait shown now, or of the last one when the overlay is down. */
   waitTicket(): WaitTicket;
   /**
@@ -65,7 +68,31 @@ export function createLoadingOverlay(deps: LoadingOverlayDeps): LoadingOverlay {
   const setShown = (shown: boolean) => {
     const overlay = element();
     if (overlay) overlay.hidden = !shown;
+    if (!shown) withdrawCancel();
   };
+
+  function withdrawCancel(): void {
+    element()?.querySelector(`.${LOADING_CANCEL_CLASS}`)?.remove();
+  }
+
+  function offerCancel(label: string, onCancel: () => void): void {
+    const overlay = element();
+    if (!overlay || overlay.hidden) return;
+    withdrawCancel();
+    const button = deps.doc.createElement('button');
+    button.type = 'button';
+    button.className = LOADING_CANCEL_CLASS;
+    button.textContent = label;
+    button.addEventListener('click', () => {
+      withdrawCancel();
+      try {
+        onCancel();
+      } catch (error) {
+        deps.log('cancelling the wait failed', error);
+      }
+    });
+    overlay.append(button);
+  }
 
   function stopWatchdog(): void {
     clearTimeout(watchdog);
@@ -150,6 +177,7 @@ export function createLoadingOverlay(deps: LoadingOverlayDeps): LoadingOverlay {
       const box = element()?.querySelector(`.${LOADING_TEXT_CLASS}`);
       if (box) box.textContent = text;
     },
+    offerCancel,
     waitTicket,
     holdWatchdog,
   };

@@ -57,7 +57,10 @@ function setPicture(picture: HTMLImageElement | null, address: string | undefine
   else picture.hidden = true;
 }
 
-/** A look-alike row: the first celebrity beside the user's face, the likeness, the name, age and sex. */
+/**
+ * A look-alike row: the first celebrity beside the user's face, the likeness, the celebrity's name and,
+ * on a line of its own under the label "Your face", the user's estimated age and sex.
+ */
 export function lookAlikeRow(
   template: HTMLTemplateElement,
   entry: HistoryEntry,
@@ -73,6 +76,7 @@ export function lookAlikeRow(
   );
   setText(row, '.my-rate', `${text(first.rate)}%`);
   setText(row, '.my-name', text(first.name));
+  setText(row, '.my-you', texts.get('my_you') ?? '');
   setText(row, '.my-age', ageSexText(entry.record.age, entry.record.sex, texts));
   return row;
 }

@@ -1,7 +1,8 @@
 /**
  * The history screen (`pageMy` of `app`): look-alike results on tab 1 and battles on tab 2, newest first.
  * A tab loads on its first showing and again only when a writer has flagged it; a tapped row opens its
- * entry on the screen that first showed it, and its delete button removes the entry at once.
+ * entry on the screen that first showed it. Its delete button takes the row away at once and offers "Undo"
+ * for a few seconds; only then, or when the screen is left, is the entry removed from the store.
  */
 
 import type { Common } from '../core/common.ts';
@@ -54,8 +55,10 @@ export interface PageMy {
   refresh(): void;
   /** Makes both tabs' scrollers; once, when the script loads. */
   initPage(): void;
-  /** When the screen is hidden: nothing to put back. */
+  /** When the screen is hidden: a deletion still open to undo is carried out. */
   resetStatus(): void;
+  /** Puts the row deleted last back, while its deletion can still be undone. */
+  undoDelete(): void;
   /** Set by a writer after storing an entry: the tab reloads at its next showing. */
   needTab1Refresh: boolean;
   needTab2Refresh: boolean;
@@ -67,6 +70,12 @@ export interface PageMy {
 }
 
 export const PRESSED_MS = 200;
+/** How long a deleted row can be brought back before its entry leaves the store. */
+export const UNDO_MS = 5_000;
+export const UNDO_BAR_ID = 'myUndoBar';
+export const UNDO_BUTTON_ID = 'myUndoButton';
+/** The undo bar keeps this far above the ad banner. */
+const UNDO_BAR_GAP = 12;
 /** The touched element and its ancestors, this many in all, are searched for a row or a button. */
 const TAP_WALK_LIMIT = 4;
 const EMPTY_CLASS = 'no';
@@ -94,6 +103,16 @@ export const TABS: Record<Tab, TabSetup> = {
     resultPage: 'pageBattleResult',
   },
 };
+
+/** A deletion the user can still take back: the row, where it stood, and the entry. */
+interface PendingDelete {
+  tab: Tab;
+  entry: HistoryEntry;
+  row: Element;
+  /** The entry's and the row's place in their lists. */
+  index: number;
+  timer: ReturnType<typeof setTimeout>;
+}
 
 interface TabState {
   needRefresh: boolean;
@@ -124,6 +143,7 @@ export function createPageMy(deps: PageMyDeps): PageMy {
   let historyMyResult: EntryRecord | undefined;
   let historyBattleResult: EntryRecord | undefined;
   let tapPending = false;
+  let pendingDelete: PendingDelete | undefined;
 
   const guarded = createGuard(log, 'pageMy');
 
@@ -192,7 +212,10 @@ export function createPageMy(deps: PageMyDeps): PageMy {
       (entries) => {
         if (ticket !== state.reloads) return;
         state.loading = false;
-        state.entries = entries;
+        // A row the user has just deleted stays away while its deletion can be undone.
+        state.entries = entries.filter(
+          (entry) => pendingDelete?.tab !== tab || pendingDelete.entry.name !== entry.name,
+        );
         try {
           showEntries(tab);
         } catch (error) {
@@ -259,11 +282,65 @@ export function createPageMy(deps: PageMyDeps): PageMy {
     );
   }
 
+  const undoBar = () => doc.getElementById(UNDO_BAR_ID);
+
+  function showUndoBar(shown: boolean, focus: boolean): void {
+    const bar = undoBar();
+    if (!bar) return;
+    bar.hidden = !shown;
+    if (shown && focus) doc.getElementById(UNDO_BUTTON_ID)?.focus();
+  }
+
+  /** The store loses the entry now; its row is already gone. */
+  function commitDelete(): void {
+    const pending = pendingDelete;
+    if (!pending) return;
+    pendingDelete = undefined;
+    clearTimeout(pending.timer);
+    showUndoBar(false, false);
+    store.remove(TABS[pending.tab].kind, pending.entry.name);
+  }
+
   function deleteEntry(tab: Tab, name: string): void {
-    store.remove(TABS[tab].kind, name);
-    for (const row of rows(tab)) if ((row as HTMLElement).dataset.id === name) row.remove();
-    tabs[tab].entries = tabs[tab].entries.filter((entry) => entry.name !== name);
+    commitDelete();
+    const state = tabs[tab];
+    const index = state.entries.findIndex((entry) => entry.name === name);
+    const row = rows(tab).find((candidate) => (candidate as HTMLElement).dataset.id === name);
+    const entry = state.entries[index];
+    if (!row || !entry) {
+      store.remove(TABS[tab].kind, name);
+      return;
+    }
+    // Focus on the removed row's button would be lost with it; a keyboard user lands on "Undo" instead.
+    const hadFocus = row.contains(doc.activeElement);
+    row.remove();
+    state.entries.splice(index, 1);
+    pendingDelete = {
+      tab,
+      entry,
+      row,
+      index,
+      timer: setTimeout(guarded('the deletion', commitDelete), UNDO_MS),
+    };
     showTab(tab);
+    showUndoBar(true, hadFocus);
+  }
+
+  function undoDelete(): void {
+    const pending = pendingDelete;
+    if (!pending) return;
+    pendingDelete = undefined;
+    clearTimeout(pending.timer);
+    showUndoBar(false, false);
+    const { tab, entry, row, index } = pending;
+    const state = tabs[tab];
+    // A reload meanwhile may have listed the entry again, since the store still holds it.
+    if (!state.entries.some((kept) => kept.name === entry.name)) {
+      state.entries.splice(Math.min(index, state.entries.length), 0, entry);
+      list(tab)?.insertBefore(row, rows(tab)[index] ?? null);
+    }
+    setEmptyState(tab);
+    if (currentTab === tab) scroller(tab)?.refresh();
   }
 
   /** What a tap lands on: a row's delete button, the row itself, or nothing. */
@@ -318,6 +395,12 @@ export function createPageMy(deps: PageMyDeps): PageMy {
     }
     // The first showing lists tab 1, so it is highlighted before any tab button is touched.
     setHighlight(currentTab);
+    doc.getElementById(UNDO_BUTTON_ID)?.addEventListener('click', guarded('the undo', undoDelete));
+    // The ad banner lies over the bottom of the screen: the undo bar and the empty states keep clear of it.
+    const bannerRoom = Math.ceil(Number(Reflect.get(deps.navigator, 'admobHeight')) || 0);
+    const bar = undoBar();
+    if (bar) bar.style.bottom = `${bannerRoom + UNDO_BAR_GAP}px`;
+    doc.querySelector<HTMLElement>('#pageMy .my-body')?.style.setProperty('--banner-room', `${bannerRoom}px`);
   }
 
   return {
@@ -327,7 +410,8 @@ export function createPageMy(deps: PageMyDeps): PageMy {
     getBattleHistory: () => reload(2),
     refresh: () => scroller(currentTab)?.refresh(),
     initPage,
-    resetStatus: () => {},
+    resetStatus: commitDelete,
+    undoDelete,
     get needTab1Refresh() {
       return tabs[1].needRefresh;
     },

@@ -76,6 +76,7 @@ const SCROLL_AREA = 'scroll-area';
 const SCROLL_PENDING = 'scroll-pending';
 const IN_VIEW_FROM_START = 'scroll-in-view';
 const NO_HORIZONTAL_BAR = 'scroll-no-hbar';
+const PASSES_VERTICAL = 'scroll-pass-vertical';
 
 const SHOW_AREA_AFTER_MS = 200;
 const PAGE_TIME_MS = 400;
@@ -168,6 +169,8 @@ export function createScroller(deps: ScrollDeps): ScrollModule {
       useTransition: false,
       disableMouse: hasTouch,
       disableTouch: !hasTouch,
+      // A carousel only pages sideways; an upward swipe on it scrolls the screen's body where that scrolls.
+      ...(settings.snap ? { eventPassthrough: 'vertical' } : {}),
       ...(showsBars(settings) ? { scrollbar: { fade: true } } : {}),
       ...(wantsWheel(settings) ? { mouseWheel: true } : {}),
     });
@@ -231,6 +234,7 @@ export function createScroller(deps: ScrollDeps): ScrollModule {
     const { pullDown, pullUp } = setUpPullIndicators(wrapper, settings, deps.nls);
 
     wrapper.classList.add(SCROLL_AREA);
+    wrapper.classList.toggle(PASSES_VERTICAL, settings.snap);
     if (!wrapper.classList.contains(IN_VIEW_FROM_START)) wrapper.classList.add(SCROLL_PENDING);
     const topOffset = pullDown?.element.offsetHeight ?? 0;
     const bs = makeBScroll(wrapper, settings, topOffset);

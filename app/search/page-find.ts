@@ -41,7 +41,8 @@ export interface PageFindDeps {
   common: FindCommon;
   nls: Pick<Nls, 'get'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: Pick<PageNavigator, 'back'> & MovablePages;
+  /** With the ad banner's height, which the info layer keeps clear of. */
+  navigator: Pick<PageNavigator, 'back'> & { readonly admobHeight?: number } & MovablePages;
   /** `scroll` of `xx`: registered scrollers are its members under their wrapper ids. */
   scroll: { addScroll(options: Pick<ScrollerOptions, 'wrapperId'>): unknown };
   fexplorer: Pick<FileExplorer, 'deleteFile' | 'createDirectory'>;
@@ -103,7 +104,11 @@ export function createPageFind(deps: PageFindDeps): PageFind {
 
   function initPage(): void {
     const layer = infoLayer();
-    if (layer) layer.hidden = common.getPreference('isCloseEngineInfo') === 'true';
+    if (layer) {
+      layer.hidden = common.getPreference('isCloseEngineInfo') === 'true';
+      // The ad banner lies over the bottom of the screen; the layer's last button scrolls clear of it.
+      layer.style.setProperty('--banner-room', `${Math.ceil(deps.navigator.admobHeight ?? 0)}px`);
+    }
     if ((deps.scroll as Record<string, unknown>)[FIND_WRAPPER_ID] === undefined) {
       deps.scroll.addScroll({ wrapperId: FIND_WRAPPER_ID });
     }
@@ -249,7 +254,11 @@ export function createPageFind(deps: PageFindDeps): PageFind {
 
 /** What the find screen takes from the assembled app when its script loads. */
 export interface PageFindContext {
-  xx: { page: { back(): void }; scroll: PageFindDeps['scroll']; fexplorer: PageFindDeps['fexplorer'] };
+  xx: {
+    page: PageFindDeps['navigator'];
+    scroll: PageFindDeps['scroll'];
+    fexplorer: PageFindDeps['fexplorer'];
+  };
   app: {
     pageFind?: PageFind;
     pageFinding?: Pick<AppModules['pageFinding'], 'whois'>;

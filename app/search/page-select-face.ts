@@ -1,7 +1,8 @@
 /**
  * The face selection screen: frames every face found on the picked picture, lets the user choose one
  * (a single face is chosen by itself), fetches that face's crop and starts the look-up on the progress
- * screen. Without faces it says so and offers another picture.
+ * screen. Without faces it says so and offers another picture. Where the frames are smaller than a
+ * finger, a row of face thumbnails under the picture holds the choices.
  */
 
 import type { Common } from '../core/common.ts';
@@ -20,6 +21,15 @@ import {
   registeredPage,
 } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
+import {
+  type Face,
+  facesOnPicture,
+  framesFitFingers,
+  type PictureLayout,
+  type PlacedRect,
+  placeFrame,
+  thumbnailBackground,
+} from './face-choices.ts';
 import './select-face.css';
 
 type Log = (message: string, error?: unknown) => void;
@@ -75,8 +85,6 @@ interface Choice {
 }
 
 export const PLACEHOLDER_PICTURE = 'image/select_beacon.svg';
-/** Faces whose framed top lies this far down the image area or further are not offered. */
-export const RECT_TOP_LIMIT = 280;
 export const RECTS_AFTER_LOAD_MS = 500;
 export const FADE_IN_MS = 500;
 export const AUTO_SELECT_MS = 5_000;
@@ -84,17 +92,6 @@ export const BADGE_SHOWN_MS = 1_000;
 export const BADGE_FADE_MS = 1_000;
 export const FINDING_AFTER_SHOWN_MS = 500;
 export const HIDE_AFTER_WHOIS_MS = 500;
-
-/** How the picture is shown in the square image area. */
-export interface PictureLayout {
-  width: number;
-  height: number;
-  scale: number;
-  /** Offset from the area's left edge. */
-  left: number;
-  /** Offset from the area's top edge (P). */
-  top: number;
-}
 
 /**
  * Fits a picture of natural size W × H into the screen: a tall picture (taller than wide and than the
@@ -124,52 +121,6 @@ export function layoutPicture(
   return { width, height, scale, left, top };
 }
 
-export interface PlacedRect {
-  index: number;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/** A frame's corner marks reach this far outside it; they must stay inside the image area too. */
-export const FRAME_MARGIN = 8;
-
-/** Cuts a frame to the image area, less the corner marks' reach, so that a face at an edge stays in view. */
-function keepInside(rect: Omit<PlacedRect, 'index'>, area: { width: number; height: number }) {
-  const left = Math.max(rect.left, FRAME_MARGIN);
-  const top = Math.max(rect.top, FRAME_MARGIN);
-  const right = Math.min(rect.left + rect.width, area.width - FRAME_MARGIN);
-  const bottom = Math.min(rect.top + rect.height, area.height - FRAME_MARGIN);
-  return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
-}
-
-/**
- * The frames of the offered faces, in area pixels, kept inside the image area; faces framed 280 pixels
- * down or lower are left out.
- */
-export function placeRects(
-  rects: readonly unknown[],
-  layout: PictureLayout,
-  area: { width: number; height: number },
-): PlacedRect[] {
-  const placed: PlacedRect[] = [];
-  rects.forEach((rect, index) => {
-    const numbers = String(rect).split('|').map(Number);
-    if (numbers.length !== 4 || numbers.some((n) => !Number.isFinite(n))) return;
-    const [left, top, width, height] = numbers.map((n) => n * layout.scale) as [
-      number,
-      number,
-      number,
-      number,
-    ];
-    if (top + layout.top >= RECT_TOP_LIMIT) return;
-    const inside = keepInside({ left: left + layout.left, top: top + layout.top, width, height }, area);
-    placed.push({ index, ...inside });
-  });
-  return placed;
-}
-
 function resolveWebAddress(address: string, base: string): string | undefined {
   try {
     const url = new URL(address, base);
@@ -194,6 +145,8 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
   /** The choice under way, until the progress screen's look-up has it. */
   let choice: Choice | undefined;
   let autoSelectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The frames of faces offered by thumbnails, for a tap on the picture to find its face's thumbnail. */
+  let markedFrames: PlacedRect[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -204,6 +157,7 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
   const badge = () => byId('selectFaceSuccess');
   const hint = () => byId('multi_user_desc');
   const failedMessage = () => byId('selectFaceFailed');
+  const strip = () => byId('faceStrip');
 
   const page = (id: PageId): PageMoves | undefined => {
     const found = registeredPage(deps.navigator, id);
@@ -263,11 +217,26 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
     img.style.top = `${layout.top}px`;
   }
 
-  function placeRectElements(record: FaceRecord, placed: readonly PlacedRect[]): void {
+  /** "Face 3 of 22, from the left": the face's place in reading order. */
+  function faceName(position: number, total: number): string {
+    return deps.nls.get('select_face_label', position, total) ?? `${position} / ${total}`;
+  }
+
+  /**
+   * One frame per face in view, in reading order. Frames a finger can hit are the face buttons; smaller
+   * ones only mark the faces, which their thumbnails then offer.
+   */
+  function placeRectElements(
+    record: FaceRecord,
+    faces: readonly Face[],
+    frames: readonly (PlacedRect | undefined)[],
+    framesAreButtons: boolean,
+  ): void {
     const template = byId('faceRectTemplate');
     const container = area();
     if (!template || !container) return;
-    for (const rect of placed) {
+    frames.forEach((rect, position) => {
+      if (!rect) return;
       const frame = template.cloneNode(true) as HTMLElement;
       frame.id = String(rect.index);
       frame.hidden = false;
@@ -276,9 +245,81 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
       frame.style.top = `${rect.top}px`;
       frame.style.width = `${rect.width}px`;
       frame.style.height = `${rect.height}px`;
-      frame.addEventListener('click', () => choose(record, rect.index));
+      if (framesAreButtons) {
+        frame.setAttribute('aria-label', faceName(position + 1, faces.length));
+        frame.addEventListener('click', () => choose(record, rect.index));
+      } else {
+        frame.classList.add('marker');
+        frame.removeAttribute('aria-label');
+        frame.setAttribute('aria-hidden', 'true');
+        frame.setAttribute('tabindex', '-1');
+        frame.setAttribute('inert', '');
+      }
       container.appendChild(frame);
-    }
+    });
+  }
+
+  /** Marks the face's frame on the picture while its thumbnail is touched or focused. */
+  function lightFrame(index: number, lit: boolean): void {
+    area()?.querySelector(`.face-rect[id="${index}"]`)?.classList.toggle('lit', lit);
+  }
+
+  /** A thumbnail button per face, in reading order, each showing its face cut from the picture. */
+  function placeThumbnails(
+    record: FaceRecord,
+    faces: readonly Face[],
+    natural: { width: number; height: number },
+  ): void {
+    const row = strip();
+    if (!row) return;
+    row.replaceChildren(
+      ...faces.map((face, position) => {
+        const thumb = doc.createElement('button');
+        thumb.type = 'button';
+        thumb.className = 'select-thumb face-thumb';
+        thumb.id = `faceThumb${face.index}`;
+        thumb.setAttribute('aria-label', faceName(position + 1, faces.length));
+        const { size, position: offset } = thumbnailBackground(face, natural);
+        thumb.style.backgroundImage = `url("${targetImage}")`;
+        thumb.style.backgroundSize = size;
+        thumb.style.backgroundPosition = offset;
+        const number = doc.createElement('span');
+        number.className = 'select-thumb-number';
+        number.setAttribute('aria-hidden', 'true');
+        number.textContent = String(position + 1);
+        thumb.append(number);
+        thumb.addEventListener('click', () => choose(record, face.index));
+        for (const [type, lit] of [
+          ['focus', true],
+          ['blur', false],
+          ['pointerdown', true],
+          ['pointerup', false],
+          ['pointercancel', false],
+        ] as const) {
+          thumb.addEventListener(type, () => lightFrame(face.index, lit));
+        }
+        return thumb;
+      }),
+    );
+    row.hidden = false;
+  }
+
+  /**
+   * A tap on the picture of a crowded photo, too coarse to choose one of its small faces, brings the
+   * nearest face's thumbnail into view and focus, its frame lit; a tap on the thumbnail chooses it.
+   */
+  function pointToFace(event: MouseEvent): void {
+    const container = area();
+    if (!container || markedFrames.length === 0) return;
+    const bounds = container.getBoundingClientRect();
+    const x = event.clientX - bounds.left;
+    const y = event.clientY - bounds.top;
+    const distance = (frame: PlacedRect) =>
+      Math.hypot(frame.left + frame.width / 2 - x, frame.top + frame.height / 2 - y);
+    const nearest = markedFrames.reduce((best, frame) => (distance(frame) < distance(best) ? frame : best));
+    const thumb = byId(`faceThumb${nearest.index}`);
+    thumb?.scrollIntoView?.({ behavior: 'smooth', block: 'nearest', inline: 'center' });
+    thumb?.focus({ preventScroll: true });
   }
 
   function showSuccessBadge(): void {
@@ -295,17 +336,17 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
     });
   }
 
-  function offerFaces(record: FaceRecord, placed: readonly PlacedRect[]): void {
-    if (placed.length === 0) {
+  function offerFaces(record: FaceRecord, faces: readonly Face[]): void {
+    if (faces.length === 0) {
       enterNoFaceState();
       return;
     }
-    if (placed.length > 1) {
+    if (faces.length > 1) {
       const element = hint();
       if (element) element.hidden = false;
       setBackEnabled(true);
     } else {
-      const only = placed[0] as PlacedRect;
+      const only = faces[0] as Face;
       autoSelectTimer = later(AUTO_SELECT_MS, () => {
         autoSelectTimer = undefined;
         choose(record, only.index);
@@ -315,17 +356,26 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
   }
 
   function layOutFaces(record: FaceRecord, rects: readonly unknown[], img: HTMLImageElement): void {
-    const layout = layoutPicture(
-      { width: img.naturalWidth, height: img.naturalHeight },
-      { width: screenWidth(), pageHeight: deps.navigator.wrapperHeight ?? deps.window.innerHeight },
-    );
+    const natural = { width: img.naturalWidth, height: img.naturalHeight };
+    const layout = layoutPicture(natural, {
+      width: screenWidth(),
+      pageHeight: deps.navigator.wrapperHeight ?? deps.window.innerHeight,
+    });
     applyLayout(layout);
     later(RECTS_AFTER_LOAD_MS, () => {
-      // The image area is a square as wide as the screen.
-      const placed = placeRects(rects, layout, { width: screenWidth(), height: screenWidth() });
-      placeRectElements(record, placed);
+      // Every face is offered, also one the square image area (as wide as the screen) leaves out of view.
+      const faces = facesOnPicture(rects, natural);
+      const frames = faces.map((face) =>
+        placeFrame(face, layout, { width: screenWidth(), height: screenWidth() }),
+      );
+      const framesAreButtons = framesFitFingers(faces, frames);
+      placeRectElements(record, faces, frames, framesAreButtons);
+      if (!framesAreButtons) {
+        placeThumbnails(record, faces, natural);
+        markedFrames = frames.filter((frame): frame is PlacedRect => !!frame);
+      }
       fadePictureIn();
-      later(FADE_IN_MS, () => offerFaces(record, placed));
+      later(FADE_IN_MS, () => offerFaces(record, faces));
     });
   }
 
@@ -512,6 +562,12 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
     autoSelectTimer = undefined;
     choosing = false;
     for (const frame of area()?.querySelectorAll('.face-rect') ?? []) frame.remove();
+    markedFrames = [];
+    const row = strip();
+    if (row) {
+      row.replaceChildren();
+      row.hidden = true;
+    }
     const img = picture();
     if (img) {
       img.onload = null;
@@ -537,7 +593,15 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
 
   function initPage(): void {
     const element = area();
-    if (element) element.style.height = `${screenWidth()}px`;
+    if (!element) return;
+    element.style.height = `${screenWidth()}px`;
+    element.addEventListener('click', (event) => {
+      try {
+        pointToFace(event);
+      } catch (error) {
+        log('pageSelectFace: pointing to a face failed', error);
+      }
+    });
   }
 
   return {

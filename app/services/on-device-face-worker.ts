@@ -20,6 +20,15 @@ import {
   type TensorFlow,
 } from '../../shared/face/face-pipeline.ts';
 import { encodeFeature } from '../../shared/face/feature-text.ts';
+import {
+  downloadBytes,
+  LIBRARY_FILE,
+  MODEL_FILES,
+  type ModelManifest,
+  PLAIN_WASM_FILE,
+  SIMD_WASM_FILE,
+  sizeOf as sizeIn,
+} from './face-model-files.ts';
 
 export type FaceWorkerRequest =
   | { id: number; kind: 'load'; manifestUrl: string }
@@ -43,21 +52,7 @@ export type FaceWorkerMessage =
   | { id: number; ok: true; value: LoadedModels | WorkerFace[] }
   | { id: number; ok: false; error: string };
 
-interface Manifest {
-  base: string;
-  files: { name: string; bytes: number }[];
-}
-
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const libraryFile = 'human.esm.js';
-const modelFiles = [
-  'blazeface.json',
-  'blazeface.bin',
-  'facemesh.json',
-  'facemesh.bin',
-  'faceres.json',
-  'faceres.bin',
-];
 /** Side the service's crops fit inside, never enlarged. */
 const cropSide = 512;
 const cropQuality = 0.9;
@@ -148,32 +143,32 @@ async function loadModels(manifestUrl: string): Promise<LoadedModels> {
   if (typeof WebAssembly !== 'object') throw new Error('this browser has no WebAssembly');
   const answer = await fetch(manifestUrl, { cache: 'no-cache', signal: AbortSignal.timeout(stalledAfterMs) });
   if (!answer.ok) throw new Error(`model list: status ${answer.status}`);
-  const manifest = (await answer.json()) as Manifest;
+  const manifest = (await answer.json()) as ModelManifest;
   const base = new URL(manifest.base, manifestUrl).href;
-  const sizeOf = (name: string) => manifest.files.find((file) => file.name === name)?.bytes ?? 0;
-  let wasmFile = 'tfjs-backend-wasm-simd.wasm';
+  const sizeOf = (name: string) => sizeIn(manifest, name);
+  let wasmFile = SIMD_WASM_FILE;
   let loaded = 0;
-  let total = [libraryFile, ...modelFiles, wasmFile].reduce((sum, name) => sum + sizeOf(name), 0);
+  let total = downloadBytes(manifest, true);
   const counted = (bytes: number) => {
     loaded += bytes;
     post({ kind: 'progress', loaded, total });
   };
   // The library and the WebAssembly file are fetched by the browser itself, once each, and counted whole.
-  const library = (await import(/* @vite-ignore */ base + libraryFile)) as {
+  const library = (await import(/* @vite-ignore */ base + LIBRARY_FILE)) as {
     Human: new (config: Partial<Config>) => Human;
   };
-  counted(sizeOf(libraryFile));
+  counted(sizeOf(LIBRARY_FILE));
   const human = new library.Human(humanConfig({ modelBasePath: keptScheme, wasmPath: base }));
   // Threads need a cross-origin isolated page; without them the plain or SIMD build is the one fetched.
   human.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   const simd = Boolean(await human.tf.env().getAsync('WASM_HAS_SIMD_SUPPORT'));
   if (!simd) {
-    total += sizeOf('tfjs-backend-wasm.wasm') - sizeOf(wasmFile);
-    wasmFile = 'tfjs-backend-wasm.wasm';
+    total = downloadBytes(manifest, false);
+    wasmFile = PLAIN_WASM_FILE;
   }
   keptFiles.clear();
   await Promise.all(
-    modelFiles.map(async (name) => keptFiles.set(name, await fetchCounted(base + name, counted))),
+    MODEL_FILES.map(async (name) => keptFiles.set(name, await fetchCounted(base + name, counted))),
   );
   routeKeptModels(human.tf as TensorFlow);
   const ready = faceModelsOn(human);

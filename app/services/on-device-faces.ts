@@ -2,6 +2,7 @@
  * The face finder of a phone that keeps its photos: talks to the face worker, which loads human's models
  * from the backend once and then finds faces without sending anything. Loaded only when that mode is on.
  */
+import { downloadBytes, type ModelManifest } from './face-model-files.ts';
 import type {
   FaceWorkerMessage,
   FaceWorkerRequest,
@@ -21,7 +22,14 @@ export interface OnDeviceFaces {
   prepare(onProgress?: (loaded: number, total: number) => void): Promise<LoadedModels>;
   /** The faces of a picture (JPEG, PNG, WebP or GIF bytes) in detection order; crops only when asked. */
   findFaces(picture: Uint8Array, withCrops: boolean): Promise<OnDeviceFace[]>;
+  /** The bytes `prepare` will fetch, read from the list of model files; 0 once the models are loaded. */
+  downloadSize(): Promise<number>;
+  /** Stops a model load under way, whose `prepare` then fails; the next call starts afresh. */
+  cancel(): void;
 }
+
+/** The list of model files is small; a phone that cannot fetch it in this time will not fetch the models. */
+const MANIFEST_TIMEOUT_MS = 15_000;
 
 export interface OnDeviceFacesOptions {
   /** Address of the backend's list of model files. */
@@ -46,6 +54,7 @@ export function createOnDeviceFaces(options: OnDeviceFacesOptions): OnDeviceFace
   const startWorker = options.startWorker ?? startFaceWorker;
   let worker: Worker | undefined;
   let loading: Promise<LoadedModels> | undefined;
+  let modelsLoaded = false;
   let nextId = 0;
   const waiting = new Map<number, Waiting>();
   let progress: ((loaded: number, total: number) => void) | undefined;
@@ -55,6 +64,7 @@ export function createOnDeviceFaces(options: OnDeviceFacesOptions): OnDeviceFace
     worker?.terminate();
     worker = undefined;
     loading = undefined;
+    modelsLoaded = false;
     for (const call of waiting.values()) call.reject(error);
     waiting.clear();
   }
@@ -96,9 +106,14 @@ export function createOnDeviceFaces(options: OnDeviceFacesOptions): OnDeviceFace
     if (!loading) {
       const load = call<LoadedModels>({ kind: 'load', manifestUrl: options.manifestUrl });
       loading = load;
-      load.catch(() => {
-        if (loading === load) loading = undefined;
-      });
+      load.then(
+        () => {
+          if (loading === load) modelsLoaded = true;
+        },
+        () => {
+          if (loading === load) loading = undefined;
+        },
+      );
     }
     return loading;
   }
@@ -108,6 +123,19 @@ export function createOnDeviceFaces(options: OnDeviceFacesOptions): OnDeviceFace
       // A second caller without a listener leaves the first one's progress running.
       if (onProgress) progress = onProgress;
       return loaded();
+    },
+    async downloadSize() {
+      if (modelsLoaded) return 0;
+      const answer = await fetch(options.manifestUrl, {
+        cache: 'no-cache',
+        signal: AbortSignal.timeout(MANIFEST_TIMEOUT_MS),
+      });
+      if (!answer.ok) throw new Error(`model list: status ${answer.status}`);
+      // Phones run the SIMD build nearly always; the plain one is a few per cent smaller.
+      return downloadBytes((await answer.json()) as ModelManifest, true);
+    },
+    cancel() {
+      if (loading && !modelsLoaded) lost(new Error('the model download was cancelled'));
     },
     async findFaces(picture, withCrops) {
       await loaded();

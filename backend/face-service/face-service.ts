@@ -30,6 +30,8 @@ import type { ShareLimits } from './upload-shares.ts';
 import { type DiskAccess, PictureNotKeptError, uploadsPath } from './upload-store.ts';
 
 const backendDir = resolve(import.meta.dirname, '..');
+/** How often a committed import that another process is still finishing is looked at again. */
+const importCheckMs = 1000;
 export const defaultDataDir = resolve(backendDir, '..', '.data');
 export const defaultContentFile = join(backendDir, 'content', 'content.json');
 export const defaultCatalogueDir = join(backendDir, 'catalogue');
@@ -263,11 +265,18 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
 
   const content = await openContentStore(contentFile);
   // An import by another process may have died before its pictures were all in place: finishing it is
-  // this process's work once the change is seen.
+  // this process's work once the change is seen. The change is often seen while that process still
+  // moves them, so it is looked at again until the process is gone.
+  let closing = false;
   let tidying = Promise.resolve();
+  let lookAgain: NodeJS.Timeout | undefined;
   const tidyAfterChange = () => {
+    clearTimeout(lookAgain);
     tidying = tidying
       .then(() => tidyStarPictures(stores.stars, picturesDir))
+      .then((leftToImport) => {
+        if (leftToImport && !closing) lookAgain = setTimeout(tidyAfterChange, importCheckMs).unref();
+      })
       .catch((error) => console.error('star pictures not tidied', error));
   };
   const stores = await openFaceStores({
@@ -311,7 +320,6 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     throw error;
   }
 
-  let closing = false;
   const starPictureUrl = (baseUrl: string, file: string) =>
     `${baseUrl}${starPicturesPath}${encodeURIComponent(file)}`;
   const detectionTimeoutMs = options.detectionTimeoutMs ?? 2000;
@@ -436,6 +444,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     },
     close: async () => {
       closing = true;
+      clearTimeout(lookAgain);
       await stores.close();
       await closePool();
     },

@@ -78,6 +78,33 @@ describe.each(platforms)('face selection and result on %s', (platform: PhonePlat
       // The hint and the way back come once the picture has faded in.
       await expect.poll(() => page.locator('#multi_user_desc').isVisible(), { timeout: 3000 }).toBe(true);
       expect(await page.locator('#btn_select_back').getAttribute('class')).not.toContain('off');
+      // Frames a finger can hit are the face buttons, named by place, their corner marks inside them.
+      const frames = await faceFrames(page).evaluateAll((elements) =>
+        elements.map((frame) => {
+          const box = frame.getBoundingClientRect();
+          const marks = frame.querySelector('.select-rect-corners')?.getBoundingClientRect();
+          const inside =
+            !!marks &&
+            marks.left >= box.left &&
+            marks.top >= box.top &&
+            marks.right <= box.right &&
+            marks.bottom <= box.bottom;
+          return {
+            name: frame.getAttribute('aria-label'),
+            inside,
+            finger: box.width >= 44 && box.height >= 44,
+          };
+        }),
+      );
+      expect(frames).toEqual(
+        ['Face 1 of 3, from the left', 'Face 2 of 3, from the left', 'Face 3 of 3, from the left'].map(
+          (name) => ({
+            name,
+            inside: true,
+            finger: true,
+          }),
+        ),
+      );
 
       const crop = page.waitForResponse((r) => r.url().includes('/vemface/match/makeThumbImg'));
       const whois = page.waitForResponse((r) => r.url().includes('/vemface/match/whois'), {
@@ -86,7 +113,7 @@ describe.each(platforms)('face selection and result on %s', (platform: PhonePlat
       // The crop picture may arrive before the crop answer has been read, so every answer is kept.
       const answers: { url: string; status: number }[] = [];
       page.on('response', (r) => answers.push({ url: r.url(), status: r.status() }));
-      await press(page, '#faceImageArea .face-rect >> nth=1');
+      await press(page, '#faceImageArea .face-rect[id="1"]');
       const cropAnswer = await (await crop).json();
       await expect
         .poll(() => answers.find((answer) => answer.url === cropAnswer.data.cropImg)?.status, {

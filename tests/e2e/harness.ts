@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, devices, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { type BackendOptions, type RunningBackend, startBackend } from '../../backend/server.ts';
 import { sandboxRoutes } from '../../sandbox/sandbox.ts';
 
@@ -64,6 +64,28 @@ export interface PhoneOptions {
    * does; only its key is accepted, and every other certificate error still fails.
    */
   trustedCertificate?: string;
+  /**
+   * The phone's text and display zoom, as its accessibility settings set it: 2 is 200 %, which doubles the
+   * pixel ratio and halves the screen's width and height in CSS pixels.
+   */
+  zoom?: number;
+}
+
+/** The phone's profile with its screen zoomed by the factor. */
+function zoomed(profile: ReturnType<typeof phoneProfile>, zoom = 1) {
+  type Size = { width: number; height: number };
+  const shrunk = (size: Size) => ({
+    width: Math.round(size.width / zoom),
+    height: Math.round(size.height / zoom),
+  });
+  const screen = (profile as { screen?: Size }).screen ?? profile.viewport;
+  if (zoom === 1) return profile;
+  return {
+    ...profile,
+    viewport: shrunk(profile.viewport),
+    screen: shrunk(screen),
+    deviceScaleFactor: profile.deviceScaleFactor * zoom,
+  };
 }
 
 export interface Phone {
@@ -103,7 +125,7 @@ function trustArgs(certificate: string | undefined): string[] {
 export async function launchPhone(platform: PhonePlatform, options: PhoneOptions = {}): Promise<Phone> {
   const profileDir = options.profileDir ?? newProfileDir();
   const videoDir = options.camera ? mkdtempSync(join(tmpdir(), 'phone-camera-')) : undefined;
-  const profile = phoneProfile(platform);
+  const profile = zoomed(phoneProfile(platform), options.zoom);
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -135,13 +157,46 @@ export async function launchPhone(platform: PhonePlatform, options: PhoneOptions
   };
 }
 
+/**
+ * A data folder of its own for one backend, copied from the catalogue the e2e set-up loaded once: the
+ * upload store's folder belongs to one process, and the suites' backends run side by side. Outside
+ * vitest (the benchmarks) there is none, and the backend keeps its default folder.
+ */
+function ownDataDir(): string | undefined {
+  let prepared: string | undefined;
+  try {
+    prepared = inject('e2eDataDir');
+  } catch {
+    return undefined;
+  }
+  if (!prepared) return undefined;
+  const dataDir = mkdtempSync(join(tmpdir(), 'e2e-backend-'));
+  cpSync(prepared, dataDir, { recursive: true });
+  return dataDir;
+}
+
 /** Starts the backend over the built app; pass the same port again to keep the browser's storage origin. */
-export function startAppBackend(
+export async function startAppBackend(
   port = 0,
   options: Omit<BackendOptions, 'port' | 'appDir'> = {},
 ): Promise<RunningBackend> {
+  const dataDir = options.dataDir ?? ownDataDir();
   // Several suites run at once, each with its own backend: two detection workers each are plenty.
-  return startBackend({ faceWorkers: 2, addRoutes: sandboxRoutes, ...options, port, appDir: distDir });
+  const running = await startBackend({
+    faceWorkers: 2,
+    addRoutes: sandboxRoutes,
+    ...options,
+    dataDir,
+    port,
+    appDir: distDir,
+  });
+  if (!dataDir || options.dataDir) return running;
+  const close = running.close;
+  running.close = async () => {
+    await close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return running;
 }
 
 /**

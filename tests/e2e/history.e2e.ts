@@ -4,8 +4,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { launchPhone, type PhonePlatform, platforms, repoRoot, useAppBackend } from './harness.ts';
 import {
+  centreOf,
   driveClock,
   history,
+  jumpClock,
   listStoredFolder,
   openApp,
   openFindScreen,
@@ -13,6 +15,7 @@ import {
   pickFromAlbum,
   press,
   pressUntil,
+  untilTouchable,
 } from './phone-actions.ts';
 
 const SINGLE_PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
@@ -128,6 +131,7 @@ describe.each(platforms)('history on %s', (platform: PhonePlatform) => {
       expect(await row.locator('.my-name').textContent()).toBe(star?.name);
       expect(await row.locator('.my-rate').textContent()).toBe(`${star?.rate}%`);
       expect(await row.locator('.my-age').textContent()).toMatch(/^Age (\d+|\?\?), (male|female|\?\?)$/);
+      expect(await row.locator('.my-you').textContent()).toBe('Your face');
       expect(await emptyState(page, 1).isVisible()).toBe(false);
       // The stored face comes through its local file address; the celebrity from the service.
       await expect
@@ -157,12 +161,30 @@ describe.each(platforms)('history on %s', (platform: PhonePlatform) => {
       await expect.poll(() => page.locator('#pageMy').isVisible()).toBe(true);
       expect(await tabRows(page, 1).count()).toBe(1);
 
-      // Deleted at once, without a question; the empty state takes the row's place.
+      // The row goes at once and the empty state takes its place, with a way back for a few seconds.
+      const undo = page.locator('#myUndoButton');
       await press(page, '#wrapperMyTab1 li.my-row .my-delete');
       await expect.poll(() => tabRows(page, 1).count(), { timeout: 3000 }).toBe(0);
       await expect.poll(() => emptyState(page, 1).isVisible()).toBe(true);
       expect(await page.locator('#my_tab1 .my-empty-note').isVisible()).toBe(platform === 'android');
+      await expect.poll(() => undo.isVisible()).toBe(true);
+      await page.screenshot({ path: `/tmp/i35-history-undo-${platform}-en.png` });
+      await undo.tap();
+      await expect.poll(() => tabRows(page, 1).count(), { timeout: 3000 }).toBe(1);
+      expect(await tabRows(page, 1).first().getAttribute('data-id')).toBe(id);
+      expect(await emptyState(page, 1).isVisible()).toBe(false);
+      expect(await undo.isVisible()).toBe(false);
+      await jumpClock(page, 6000);
+      expect(await listStoredFolder(page, 'documents/myhistory')).toEqual([id]);
+
+      // Not taken back, the deletion reaches the store when the undo has timed out.
+      await untilTouchable(page, await centreOf(page, '#wrapperMyTab1 li.my-row .my-delete'), '.my-delete');
+      await press(page, '#wrapperMyTab1 li.my-row .my-delete');
+      await expect.poll(() => tabRows(page, 1).count(), { timeout: 3000 }).toBe(0);
+      expect(await listStoredFolder(page, 'documents/myhistory')).toEqual([id]);
+      await jumpClock(page, 5000);
       await expect.poll(() => listStoredFolder(page, 'documents/myhistory')).toEqual([]);
+      await expect.poll(() => undo.isVisible()).toBe(false);
 
       // The empty state's button leads to the find screen, and the history screen leaves the stack.
       await passTapLock(page);
@@ -214,6 +236,9 @@ describe.each(platforms)('history on %s', (platform: PhonePlatform) => {
 
       await press(page, '#wrapperMyTab2 li.my-row .my-delete');
       await expect.poll(() => tabRows(page, 2).count(), { timeout: 3000 }).toBe(1);
+      await expect.poll(() => page.locator('#myUndoButton').textContent()).toBe('되돌리기');
+      await page.screenshot({ path: `/tmp/i35-history-undo-${platform}-ko.png` });
+      await jumpClock(page, 5000);
       await expect.poll(() => listStoredFolder(page, 'documents/mybattle')).toEqual(['1700000000123']);
       expect(await emptyState(page, 2).isVisible()).toBe(false);
 

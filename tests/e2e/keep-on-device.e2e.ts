@@ -198,8 +198,22 @@ async function battle(page: Page, recorded: Recorded[]) {
   return { ranking, request: request?.url ?? '' };
 }
 
-/** Turns the setting on from the find screen's first-use layer (Android) or the settings (iOS). */
-async function turnOn(page: Page, platform: PhonePlatform): Promise<string[]> {
+/** The question asked before the models' download, once it is up. */
+const downloadQuestion = (page: Page) => page.getByRole('alertdialog').filter({ hasText: 'face finder' });
+
+/** The megabytes the question before the download names. */
+async function askedMegabytes(page: Page): Promise<number> {
+  const question = downloadQuestion(page);
+  await expect.poll(() => question.isVisible(), { timeout: 10_000 }).toBe(true);
+  const [, size] = /face finder, ([\d.]+) MB/.exec((await question.textContent()) ?? '') ?? [];
+  return Number(size);
+}
+
+/**
+ * Turns the setting on from the find screen's first-use layer (Android) or the settings (iOS), agreeing
+ * to the download; answers the overlay's texts and the size the question named.
+ */
+async function turnOn(page: Page, platform: PhonePlatform): Promise<{ texts: string[]; asked: number }> {
   // Every text the overlay shows while the models come.
   await page.evaluate(() => {
     const shown: string[] = [];
@@ -222,11 +236,17 @@ async function turnOn(page: Page, platform: PhonePlatform): Promise<string[]> {
     await expect.poll(() => toggle.isVisible(), { timeout: 5000 }).toBe(true);
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
     await pressWhenTouchable(page, '#setting_device_switch');
+  }
+  const asked = await askedMegabytes(page);
+  await downloadQuestion(page).getByRole('button', { name: 'Download' }).tap();
+  if (platform === 'ios') {
+    const toggle = page.locator('#setting_device_switch');
     await expect.poll(() => toggle.getAttribute('aria-checked'), { timeout: 60_000 }).toBe('true');
   }
   await expect.poll(() => preference(page), { timeout: 60_000 }).toBe('true');
   await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 10_000 }).toBe(true);
-  return page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
+  const texts = await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
+  return { texts, asked };
 }
 
 /** The battle answer for the star of `request` and the players' features of `features`. */
@@ -285,10 +305,11 @@ async function walk(platform: PhonePlatform, onPhone: boolean) {
     const { page } = phone;
     await open();
     let overlayTexts: string[] = [];
+    let askedMegabytes = 0;
     let afterTurningOn = 0;
     if (onPhone) {
       await untilInstalled(page);
-      overlayTexts = await turnOn(page, platform);
+      ({ texts: overlayTexts, asked: askedMegabytes } = await turnOn(page, platform));
       afterTurningOn = recorder.requests.length;
       await open();
     }
@@ -307,7 +328,15 @@ async function walk(platform: PhonePlatform, onPhone: boolean) {
       battle: fight.ranking,
       battleRequest: fight.request,
     };
-    return { result, requests: [...recorder.requests], afterTurningOn, overlayTexts, keptModels, modelReads };
+    return {
+      result,
+      requests: [...recorder.requests],
+      afterTurningOn,
+      overlayTexts,
+      askedMegabytes,
+      keptModels,
+      modelReads,
+    };
   } finally {
     recorder.stop();
     await phone.close();
@@ -347,6 +376,8 @@ describe.each(platforms)('photos kept on the phone, on %s', (platform: PhonePlat
     const [, loaded, total] = /([\d.]+) of ([\d.]+) MB/.exec(progress.at(-1) ?? '') ?? [];
     expect(Number(loaded)).toBe(Number(total));
     expect(Number(total)).toBeGreaterThan(5);
+    // The question before the download named what it then fetched.
+    expect(phone.askedMegabytes).toBe(Number(total));
 
     // The look-ups took features made on the phone, and answered as for the service's own.
     expectSameLooks(phone.result.camera, service.result.camera);
@@ -383,6 +414,59 @@ describe('a phone that cannot run the face models', () => {
       const upload = page.waitForRequest((request) => request.url().includes('faceImgUpJson_v2.jsp'));
       expect((await cameraSearch(page)).length).toBeGreaterThan(0);
       expect((await upload).method()).toBe('POST');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('the download of the face models', () => {
+  it('is asked for with its size, fetches nothing when declined, and stops at Cancel while it runs', async () => {
+    const phone = await launchPhone('android');
+    try {
+      const { page } = phone;
+      const modelFile = (url: URL) => /^\/face-models\/[^/]+\/./.test(url.pathname);
+      // Asked for by the face worker, or by the service worker on its behalf.
+      const asked: string[] = [];
+      phone.context.on('request', (request) => {
+        if (modelFile(new URL(request.url()))) asked.push(request.url());
+      });
+      await openApp(page, backend.url);
+      await pressUntil(page, '#pageMain [title="btnFind"]', ['pageMain', 'pageFind']);
+      const layer = page.locator('#findInfoLayer');
+      await expect.poll(() => layer.isVisible(), { timeout: 5000 }).toBe(true);
+      expect(await layer.locator('.find-info-first').textContent()).toBe(
+        'First, take a photo of your face with Camera, or pick one from Album.',
+      );
+      await page.screenshot({ path: '/tmp/i35-find-layer-android-en.png' });
+      await page.locator('#pageFind [title="btnKeepOnDevice"]').tap();
+      expect(await askedMegabytes(page)).toBeGreaterThan(5);
+      await page.screenshot({ path: '/tmp/i35-download-question-android-en.png' });
+      await downloadQuestion(page).getByRole('button', { name: 'Cancel' }).tap();
+      await expect.poll(() => downloadQuestion(page).count()).toBe(0);
+      expect(await preference(page)).toBe('false');
+      expect(await page.locator('#loadingOverlay').isHidden()).toBe(true);
+      expect(asked).toEqual([]);
+
+      // The models are held on their way, as on a slow network; the user gives up waiting.
+      const held: string[] = [];
+      await phone.context.route(modelFile, (route) => {
+        held.push(route.request().url());
+      });
+      await pressUntil(page, '#pageFind [title="btnBack"]', ['pageMain']);
+      await pressUntil(page, '#pageMain [title="btnSettings"]', ['pageMain', 'pageSetting']);
+      await pressWhenTouchable(page, '#setting_device_switch');
+      await askedMegabytes(page);
+      await downloadQuestion(page).getByRole('button', { name: 'Download' }).tap();
+      const cancel = page.locator('#loadingOverlay .loading-cancel');
+      await expect.poll(() => cancel.isVisible(), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => held.length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await page.screenshot({ path: '/tmp/i35-download-cancel-android-en.png' });
+      await cancel.tap();
+      await expect.poll(() => page.locator('#loadingOverlay').isHidden(), { timeout: 5000 }).toBe(true);
+      expect(await page.locator('#setting_device_switch').getAttribute('aria-checked')).toBe('false');
+      expect(await preference(page)).toBe('false');
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
     } finally {
       await phone.close();
     }

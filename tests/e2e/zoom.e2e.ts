@@ -1,8 +1,27 @@
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, chromiumSandbox, phoneProfile, repoRoot, useAppBackend } from './harness.ts';
-import { history, openApp, openFindScreen, resultFromAlbum } from './phone-actions.ts';
+import {
+  chromiumPath,
+  chromiumSandbox,
+  launchPhone,
+  type PhonePlatform,
+  phoneProfile,
+  platforms,
+  repoRoot,
+  useAppBackend,
+} from './harness.ts';
+import {
+  centreOf,
+  openApp,
+  openFindScreen,
+  pageIsIn,
+  passTapLock,
+  press,
+  pressUntil,
+  resultFromAlbum,
+  touch,
+} from './phone-actions.ts';
 
 const backend = useAppBackend();
 const FACE = join(repoRoot, 'backend/catalogue/demo07-face.jpg');
@@ -47,8 +66,9 @@ const showBy = (page: Page, button: string, screen?: string) =>
     [button, screen],
   );
 
+/** On top of the history and fully come in, so what is measured and shot is that screen. */
 const shownTop = (page: Page, id: string) =>
-  expect.poll(() => history(page).then((stack) => stack.at(-1)), { timeout: 10_000 }).toBe(id);
+  expect.poll(() => pageIsIn(page, id), { timeout: 10_000 }).toBe(true);
 
 describe.each(['en-US', 'ko-KR'])('an Android phone at 200 %% zoom in %s', (locale) => {
   it('covers nothing and cuts nothing off on the main, result, settings and history screens', async () => {
@@ -73,7 +93,22 @@ describe.each(['en-US', 'ko-KR'])('an Android phone at 200 %% zoom in %s', (loca
       expect(await overlapping(page, '#btnMainEvent', '#mainTitle')).toBe(false);
       expect(await overlapping(page, '#btnMainEvent', '#pageMain [title="btnMy"]')).toBe(false);
 
-      await openFindScreen(page);
+      // The first-use layer is taller than the zoomed screen: a finger scrolls it to its last button.
+      await pressUntil(page, '#pageMain [title="btnFind"]', ['pageMain', 'pageFind']);
+      await expect.poll(() => page.locator('#findInfoLayer').isVisible(), { timeout: 5000 }).toBe(true);
+      await page.screenshot({ path: `/tmp/i35-zoom-find-layer-${locale}.png` });
+      expect(await readable(page, '#findInfoLayer .find-info-first')).toBe(true);
+      expect(await readable(page, '#findInfoLayer .find-info-device')).toBe(false);
+      // On a line of text: a touch that starts on a button presses it.
+      const text = await centreOf(page, '#findInfoLayer .find-info-text');
+      await touch(page, text, { x: text.x, y: 10 });
+      await expect
+        .poll(() => readable(page, '#findInfoLayer .find-info-device'), { timeout: 5000 })
+        .toBe(true);
+      await page.screenshot({ path: `/tmp/i35-zoom-find-layer-end-${locale}.png` });
+      await page.locator('#pageFind [title="btnInfoClose"]').tap();
+      await expect.poll(() => page.locator('#findInfoLayer').isVisible()).toBe(false);
+      await passTapLock(page);
       await shot('find');
       expect(await cutTexts(page, '#pageFind .header-title')).toEqual([]);
       await resultFromAlbum(page, FACE);
@@ -93,9 +128,66 @@ describe.each(['en-US', 'ko-KR'])('an Android phone at 200 %% zoom in %s', (loca
       expect(
         await overlapping(page, '#pageMy .my-find-row .my-info', '#pageMy .my-find-row .my-delete'),
       ).toBe(false);
-      expect(await cutTexts(page, '#pageMy .header-title, .my-tab-button')).toEqual([]);
+      expect(await cutTexts(page, '#pageMy .header-title, .my-tab-button, .my-name, .my-age')).toEqual([]);
+      expect(
+        await overlapping(page, '#pageMy .my-find-row .my-name', '#pageMy .my-find-row .my-you-line'),
+      ).toBe(false);
+
+      // A deleted row's way back sits clear of the banner, and brings the row back.
+      await press(page, '#wrapperMyTab1 li.my-row .my-delete');
+      await expect.poll(() => readable(page, '#myUndoButton')).toBe(true);
+      await page.screenshot({ path: `/tmp/i35-zoom-history-undo-${locale}.png` });
+      await page.locator('#myUndoButton').tap();
+      await expect.poll(() => page.locator('#pageMy .my-find-row').count()).toBe(1);
+      await page.screenshot({ path: `/tmp/i35-zoom-history-${locale}.png` });
     } finally {
       await context.close();
     }
   }, 120_000);
+});
+
+/**
+ * Whether the element can be read: inside the window, below the header, above the ad banner, and what a
+ * finger at its middle would touch.
+ */
+const readable = (page: Page, selector: string) =>
+  page.evaluate((wanted) => {
+    const element = document.querySelector(wanted);
+    const box = element?.getBoundingClientRect();
+    if (!element || !box || box.width === 0) return false;
+    const header = element.closest('.page')?.querySelector('.header')?.getBoundingClientRect();
+    const banner = document.getElementById('adBanner')?.getBoundingClientRect();
+    const top = header?.bottom ?? 0;
+    const bottom = banner && banner.height > 0 ? banner.top : window.innerHeight;
+    if (box.top < top || box.bottom > bottom) return false;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return !!hit && element.contains(hit);
+  }, selector);
+
+const FIRST_NAME = '#found_place1 .found-name';
+
+describe.each(
+  platforms.flatMap((platform) => ['en-US', 'ko-KR'].map((locale) => [platform, locale] as const)),
+)('%s in %s, zoomed to 200 per cent', (platform: PhonePlatform, locale) => {
+  it("scrolls the result by a finger's swipe on the carousel to the first celebrity's name", async () => {
+    const phone = await launchPhone(platform, { locale, zoom: 2 });
+    try {
+      const { page } = phone;
+      await openApp(page, backend.url);
+      await openFindScreen(page);
+      await resultFromAlbum(page, FACE);
+      await expect.poll(() => page.locator(FIRST_NAME).textContent()).not.toBe('');
+      await page.screenshot({ path: `/tmp/i35-zoom-found-top-${platform}-${locale}.png` });
+      // The name starts out of sight, under the banner or below the window.
+      expect(await readable(page, FIRST_NAME)).toBe(false);
+
+      const star = await centreOf(page, '#found_place1 .found-star-frame');
+      const height = page.viewportSize()?.height ?? 0;
+      await touch(page, { x: star.x, y: height * 0.7 }, { x: star.x, y: height * 0.25 });
+      await expect.poll(() => readable(page, FIRST_NAME), { timeout: 5000 }).toBe(true);
+      await page.screenshot({ path: `/tmp/i35-zoom-found-name-${platform}-${locale}.png` });
+    } finally {
+      await phone.close();
+    }
+  });
 });

@@ -26,12 +26,13 @@ export interface CropStep {
 export const MAX_PICTURE_SIDE = 1600;
 const JPEG_QUALITY = 0.9;
 
+/** The frame starts over the whole picture, so a face at an edge stays in unless the user narrows it. */
 const TEMPLATE =
   '<cropper-canvas>' +
   '<cropper-image initial-center-size="contain" scalable translatable></cropper-image>' +
   '<cropper-shade hidden></cropper-shade>' +
   '<cropper-handle action="move" plain></cropper-handle>' +
-  '<cropper-selection initial-coverage="0.8" movable resizable outlined>' +
+  '<cropper-selection initial-coverage="1" movable resizable outlined>' +
   '<cropper-grid role="grid" bordered covered></cropper-grid>' +
   '<cropper-handle action="move" theme-color="rgba(255, 255, 255, 0.35)"></cropper-handle>' +
   ['n', 'e', 's', 'w', 'ne', 'nw', 'se', 'sw']

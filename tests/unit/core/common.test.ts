@@ -99,6 +99,27 @@ describe('loading overlay', () => {
     expect(overlay().classList.contains('finding')).toBe(false);
   });
 
+  it('offers a Cancel button only while it is up, which ends the wait with the handler', () => {
+    const { common } = setup();
+    const cancelled = vi.fn();
+    const button = () => overlay().querySelector<HTMLButtonElement>('button.loading-cancel');
+    common.overlay.offerCancel('Cancel', cancelled);
+    expect(button()).toBeNull();
+    common.isLoading = true;
+    common.overlay.offerCancel('Cancel', cancelled);
+    expect(button()?.textContent).toBe('Cancel');
+    button()?.click();
+    expect(cancelled).toHaveBeenCalledTimes(1);
+    expect(button()).toBeNull();
+
+    common.overlay.offerCancel('취소', cancelled);
+    common.isLoading = true;
+    expect(button()?.textContent).toBe('취소');
+    common.isLoading = false;
+    expect(button()).toBeNull();
+    expect(cancelled).toHaveBeenCalledTimes(1);
+  });
+
   describe.each([
     { platform: 'android', homeRuns: false },
     { platform: 'ios', homeRuns: true },

@@ -109,6 +109,8 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 
+const undoBar = () => document.getElementById('myUndoBar') as HTMLElement;
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -160,6 +162,9 @@ describe('loading the look-alike tab', () => {
     expect(row?.querySelector('.my-name')?.textContent).toBe(MARKUP_NAME);
     expect(row?.querySelector('.my-name img, .my-name b')).toBeNull();
     expect(row?.querySelector('.my-age')?.textContent).toBe('Age 27, female');
+    // The estimate is the user's, on a line of its own under that label, not under the star's name.
+    expect(row?.querySelector('.my-you-line .my-you')?.textContent).toBe('Your face');
+    expect(row?.querySelector('.my-you-line .my-age')).not.toBeNull();
   });
 
   it.each([
@@ -175,6 +180,7 @@ describe('loading the look-alike tab', () => {
     screen.showScroll();
     await settle();
     expect(rows(1)[0]?.querySelector('.my-age')?.textContent).toBe(shown);
+    expect(rows(1)[0]?.querySelector('.my-you')?.textContent).toBe(lang === 'ko' ? '내 얼굴' : 'Your face');
   });
 
   it('lists only the newest 20 entries', async () => {
@@ -321,7 +327,7 @@ describe('taps on rows', () => {
       '1700000000100': battle('1700000000100', 3),
     });
 
-  it('deletes the entry of a delete button at once, without asking, and shows the empty state after the last', async () => {
+  it('takes a deleted row away at once and removes its entry from the store 5 seconds later', async () => {
     const { screen, files, rows, wrapperOf, tap } = setup({ seed: seed() });
     screen.showScroll();
     await settle();
@@ -334,18 +340,83 @@ describe('taps on rows', () => {
     expect(rows(1)).toHaveLength(2);
     vi.advanceTimersByTime(1);
     expect(pressed.classList.contains('pressed')).toBe(false);
-    // The row goes before the store has answered.
     expect(rows(1).map((row) => row.dataset.id)).toEqual(['1700000000001aa']);
+    expect(undoBar().hidden).toBe(false);
+    vi.advanceTimersByTime(4999);
+    await settle();
+    expect(await files.stat('documents/myhistory/1700000000002bb')).not.toBeNull();
+    vi.advanceTimersByTime(1);
     await settle();
     expect(await files.stat('documents/myhistory/1700000000002bb')).toBeNull();
     expect(await files.stat('documents/myhistory/1700000000001aa')).not.toBeNull();
+    expect(undoBar().hidden).toBe(true);
 
     tap(1, rows(1)[0]?.querySelector('.my-delete') as Element);
     vi.advanceTimersByTime(200);
     expect(rows(1)).toHaveLength(0);
     expect(wrapperOf(1).classList.contains('no')).toBe(true);
+    vi.advanceTimersByTime(5000);
     await settle();
     expect(await files.list('documents/myhistory')).toEqual([]);
+  });
+
+  it('puts a deleted row back in its place with Undo, and the entry stays in the store', async () => {
+    const { screen, files, rows, wrapperOf, tap } = setup({ seed: seed() });
+    screen.showScroll();
+    await settle();
+    const [first, second] = rows(1);
+    tap(1, first?.querySelector('.my-delete') as Element);
+    vi.advanceTimersByTime(200);
+    tap(1, second?.querySelector('.my-delete') as Element);
+    vi.advanceTimersByTime(200);
+    expect(wrapperOf(1).classList.contains('no')).toBe(true);
+
+    // A second deletion ends the first one's undo; Undo brings back the last.
+    document.getElementById('myUndoButton')?.click();
+    expect(rows(1).map((row) => row.dataset.id)).toEqual(['1700000000001aa']);
+    expect(wrapperOf(1).classList.contains('no')).toBe(false);
+    expect(undoBar().hidden).toBe(true);
+    vi.advanceTimersByTime(10_000);
+    await settle();
+    expect((await files.list('documents/myhistory')).map((entry) => entry.name)).toEqual(['1700000000001aa']);
+  });
+
+  it('brings the row back between its neighbours', async () => {
+    const three = seedFiles(
+      Object.fromEntries(
+        ['1700000000001aa', '1700000000002bb', '1700000000003cc'].map((id) => [id, lookAlike(id)]),
+      ),
+    );
+    const { screen, rows, tap } = setup({ seed: three });
+    screen.showScroll();
+    await settle();
+    tap(1, rows(1)[1]?.querySelector('.my-delete') as Element);
+    vi.advanceTimersByTime(200);
+    screen.undoDelete();
+    expect(rows(1).map((row) => row.dataset.id)).toEqual([
+      '1700000000003cc',
+      '1700000000002bb',
+      '1700000000001aa',
+    ]);
+  });
+
+  it('removes the entry at once when the screen is left, and a reload meanwhile keeps it away', async () => {
+    const { screen, files, rows, tap } = setup({ seed: seed() });
+    screen.showScroll();
+    await settle();
+    tap(1, rows(1)[0]?.querySelector('.my-delete') as Element);
+    vi.advanceTimersByTime(200);
+    screen.needTab1Refresh = true;
+    screen.showScroll();
+    await settle();
+    expect(rows(1).map((row) => row.dataset.id)).toEqual(['1700000000001aa']);
+
+    screen.resetStatus();
+    await settle();
+    expect((await files.list('documents/myhistory')).map((entry) => entry.name)).toEqual(['1700000000001aa']);
+    expect(undoBar().hidden).toBe(true);
+    screen.undoDelete();
+    expect(rows(1)).toHaveLength(1);
   });
 
   it('deletes a battle from the battle folder', async () => {
@@ -353,7 +424,7 @@ describe('taps on rows', () => {
     screen.showTab(2);
     await settle();
     tap(2, rows(2)[0]?.querySelector('.my-delete') as Element);
-    vi.advanceTimersByTime(200);
+    vi.advanceTimersByTime(200 + 5000);
     await settle();
     expect(await files.stat('documents/mybattle/1700000000100')).toBeNull();
     expect(wrapperOf(2).classList.contains('no')).toBe(true);

@@ -8,7 +8,6 @@ import {
   createPageSelectFace,
   layoutPicture,
   PLACEHOLDER_PICTURE,
-  placeRects,
 } from '../../../app/search/page-select-face.ts';
 import { fakeWaits } from './fakes.ts';
 
@@ -16,6 +15,12 @@ const template = readFileSync(
   resolve(import.meta.dirname, '../../../app/locales/en/pageSelectFace.html'),
   'utf8',
 );
+const messages: Record<string, string> = JSON.parse(
+  readFileSync(resolve(import.meta.dirname, '../../../app/locales/en/messages.json'), 'utf8'),
+);
+/** The catalogue's English text with its place-holders filled, as the app's catalogue gives it. */
+const english = (key: string, ...values: unknown[]) =>
+  messages[key]?.replace(/\{(\d+)\}/g, (_all, at: string) => String(values[Number(at)]));
 
 describe('picture layout', () => {
   const screen = { width: 320, pageHeight: 500 };
@@ -34,34 +39,6 @@ describe('picture layout', () => {
     ],
   ])('%s', (_name, natural, expected) => {
     expect(layoutPicture(natural, screen)).toEqual(expected);
-  });
-});
-
-describe('the 280-pixel rule', () => {
-  const layout = { width: 320, height: 240, scale: 0.5, left: 10, top: 40 };
-  const area = { width: 320, height: 320 };
-  it.each([
-    ['framed at 279', '0|478|20|20', true],
-    ['framed at 280', '0|480|20|20', false],
-    ['framed lower', '0|900|20|20', false],
-  ])('a face %s pixels down is offered: %s', (_name, rect, offered) => {
-    expect(placeRects([rect], layout, area).length > 0).toBe(offered);
-  });
-
-  it('scales and offsets the frames, keeps the face index and skips malformed rectangles', () => {
-    expect(placeRects(['bad', '100|20|60|80'], layout, area)).toEqual([
-      { index: 1, left: 60, top: 50, width: 30, height: 40 },
-    ]);
-  });
-
-  it.each([
-    ['the left edge', '-40|20|80|80', { left: 8, top: 50, width: 22, height: 40 }],
-    ['the top edge', '100|-100|60|80', { left: 60, top: 8, width: 30, height: 22 }],
-    ['the right edge', '600|20|60|80', { left: 310, top: 50, width: 2, height: 40 }],
-    ['the bottom edge', '100|460|60|80', { left: 60, top: 270, width: 30, height: 40 }],
-    ['the bottom edge, cut', '100|470|60|200', { left: 60, top: 275, width: 30, height: 37 }],
-  ])('keeps a frame at %s inside the image area with room for its corner marks', (_name, rect, placed) => {
-    expect(placeRects([rect], layout, area)).toEqual([{ index: 0, ...placed }]);
   });
 });
 
@@ -107,7 +84,7 @@ function setup(record: FaceRecord | undefined) {
     doc: document,
     window: { innerWidth: 320, innerHeight: 568 },
     common,
-    nls: { get: (key) => `text of ${key}` },
+    nls: { get: english },
     api: { crop },
     download: { download },
     navigator,
@@ -124,6 +101,7 @@ function setup(record: FaceRecord | undefined) {
     img().onload?.(new Event('load'));
   };
   const frames = () => [...document.querySelectorAll<HTMLElement>('#faceImageArea .face-rect')];
+  const thumbs = () => [...document.querySelectorAll<HTMLElement>('#faceStrip .face-thumb')];
   const isShown = (id: string) => document.getElementById(id)?.hidden === false;
   const backEnabled = () => !document.getElementById('btn_select_back')?.classList.contains('off');
   return {
@@ -138,6 +116,7 @@ function setup(record: FaceRecord | undefined) {
     img,
     loadPicture,
     frames,
+    thumbs,
     isShown,
     backEnabled,
   };
@@ -216,36 +195,92 @@ describe('laying the screen out', () => {
     expect(t.crop).toHaveBeenCalledTimes(1);
   });
 
-  it('two faces, one low in a tall picture: only the upper is offered and chosen by itself', () => {
+  it('two faces, one below the square in a tall picture: both are offered, by thumbnails, and none by itself', () => {
     const t = setup(record(['40|100|80|80', '40|700|80|80']));
     t.screen.setTargetImage();
-    // 300 × 1000 shows 500 high at scale 0.5: the second face is framed at 350 pixels.
+    // 300 × 1000 shows 500 high at scale 0.5 in a square of 320: the second face lies at 350, out of view.
     t.loadPicture(300, 1000);
     vi.advanceTimersByTime(1000);
     expect(t.frames().map((f) => f.id)).toEqual(['0']);
-    expect(t.isShown('multi_user_desc')).toBe(false);
+    expect(t.thumbs().map((thumb) => thumb.getAttribute('aria-label'))).toEqual([
+      'Face 1 of 2, from the left',
+      'Face 2 of 2, from the left',
+    ]);
+    expect(t.isShown('multi_user_desc')).toBe(true);
     vi.advanceTimersByTime(5_000);
-    expect(t.crop.mock.calls[0]?.[3]).toBe('40|100|80|80');
+    expect(t.crop).not.toHaveBeenCalled();
+    t.thumbs()[1]?.click();
+    expect(t.crop.mock.calls[0]?.[3]).toBe('40|700|80|80');
   });
 
-  it('several faces: the hint shows, the back button is on and nothing starts by itself', () => {
-    const t = setup(record(['10|10|50|50', '200|10|50|50', '400|10|50|50']));
+  it('several faces a finger can hit: the frames are the buttons, named by place in reading order', () => {
+    // Shown at half size: frames of 60 pixels, the second row's first face on the left.
+    const t = setup(record(['400|10|120|120', '10|300|120|120', '10|20|120|120', '200|0|120|120']));
     t.screen.setTargetImage();
-    t.loadPicture(640, 480);
+    t.loadPicture(640, 640);
     vi.advanceTimersByTime(1000);
-    expect(t.frames()).toHaveLength(3);
+    expect(t.frames().map((frame) => [frame.id, frame.getAttribute('aria-label')])).toEqual([
+      ['2', 'Face 1 of 4, from the left'],
+      ['3', 'Face 2 of 4, from the left'],
+      ['0', 'Face 3 of 4, from the left'],
+      ['1', 'Face 4 of 4, from the left'],
+    ]);
+    expect(t.thumbs()).toEqual([]);
+    expect(t.isShown('faceStrip')).toBe(false);
     expect(t.isShown('multi_user_desc')).toBe(true);
     expect(t.isShown('selectFaceSuccess')).toBe(true);
     expect(t.backEnabled()).toBe(true);
     vi.advanceTimersByTime(15_000);
     expect(t.crop).not.toHaveBeenCalled();
-    document.getElementById('2')?.click();
+    document.getElementById('1')?.click();
+    expect(t.crop.mock.calls[0]?.[3]).toBe('10|300|120|120');
+  });
+
+  it('faces smaller than a finger: the frames only mark them and a thumbnail per face takes the tap', () => {
+    const t = setup(record(['10|10|50|50', '200|10|50|50', '400|10|50|50']));
+    t.screen.setTargetImage();
+    t.loadPicture(640, 480);
+    vi.advanceTimersByTime(1000);
+    expect(t.frames()).toHaveLength(3);
+    for (const frame of t.frames()) {
+      expect(frame.hasAttribute('inert')).toBe(true);
+      expect(frame.getAttribute('aria-hidden')).toBe('true');
+      expect(frame.hasAttribute('aria-label')).toBe(false);
+    }
+    expect(t.isShown('faceStrip')).toBe(true);
+    expect(t.thumbs().map((thumb) => thumb.getAttribute('aria-label'))).toEqual([
+      'Face 1 of 3, from the left',
+      'Face 2 of 3, from the left',
+      'Face 3 of 3, from the left',
+    ]);
+    const [, second] = t.thumbs();
+    // The face in the thumbnail's middle: the picture at 0.8 (56 pixels for 1.4 times the face's 50).
+    expect(second?.style.backgroundSize).toBe('512px 384px');
+    expect(second?.style.backgroundPosition).toBe('-152px 0px');
+    expect(second?.style.backgroundImage).toContain(
+      '/corvane/file/wgt-private-tmp/vemface3.jpg?1700000000000',
+    );
+    expect(t.isShown('multi_user_desc')).toBe(true);
+    expect(t.backEnabled()).toBe(true);
+    t.frames()[2]?.click();
+    vi.advanceTimersByTime(15_000);
+    expect(t.crop).not.toHaveBeenCalled();
+    // A tap on the picture near the third face (framed at 200 to 225 across) points to its thumbnail.
+    const area = document.getElementById('faceImageArea') as HTMLElement;
+    area.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 205, clientY: 60 }));
+    expect(document.activeElement).toBe(t.thumbs()[2]);
+    expect(t.frames()[2]?.classList.contains('lit')).toBe(true);
+    expect(t.crop).not.toHaveBeenCalled();
+    t.thumbs()[2]?.click();
     expect(t.crop.mock.calls[0]?.[3]).toBe('400|10|50|50');
+    t.screen.removeRect();
+    expect(t.thumbs()).toEqual([]);
+    expect(t.isShown('faceStrip')).toBe(false);
   });
 
   it.each([
     ['a record without rectangles', record(undefined)],
-    ['rectangles all too low', record(['0|900|10|10'])],
+    ['rectangles outside the picture', record(['0|900|10|10', '-50|0|20|20'])],
   ])('%s shows the no-face state with the back button on', (_name, faces) => {
     const t = setup(faces);
     t.screen.setTargetImage();
@@ -289,7 +324,7 @@ describe('choosing a face', () => {
   }
 
   it('downloads the crop over the face picture, then runs the look-up and leaves the history', () => {
-    const faces = record(['10|10|50|50', '300|10|50|50']);
+    const faces = record(['10|10|100|100', '300|10|100|100']);
     const t = chosen(faces);
     const [success] = t.crop.mock.calls[0] as [(cropImg: string) => void];
     success('/vemface/thumb/crop-1.jpg');
@@ -315,7 +350,7 @@ describe('choosing a face', () => {
   });
 
   it('without a service picture the look-up starts at once', () => {
-    const faces = record(['10|10|50|50', '300|10|50|50'], { sourceImageUrl: undefined });
+    const faces = record(['10|10|100|100', '300|10|100|100'], { sourceImageUrl: undefined });
     const t = chosen(faces);
     expect(t.crop).not.toHaveBeenCalled();
     expect(t.common.isLoading).toBe(true);
@@ -352,9 +387,9 @@ describe('choosing a face', () => {
   ])(
     'when %s: the alert (with a retry: %s), then one page back without the overlay',
     (_name, retried, fail) => {
-      const t = chosen(record(['10|10|50|50', '300|10|50|50']));
+      const t = chosen(record(['10|10|100|100', '300|10|100|100']));
       fail(t);
-      expect(t.alerts.map((a) => a.text)).toEqual(['text of error_whois_message']);
+      expect(t.alerts.map((a) => a.text)).toEqual([messages.error_whois_message]);
       expect(typeof t.alerts[0]?.retry === 'function').toBe(retried);
       expect(t.navigator.back).not.toHaveBeenCalled();
       t.alerts[0]?.close();
@@ -367,7 +402,7 @@ describe('choosing a face', () => {
 
 describe('trying a face again', () => {
   it('Try again crops the same face again on this screen and goes on to its look-up', () => {
-    const faces = record(['10|10|50|50', '300|10|50|50']);
+    const faces = record(['10|10|100|100', '300|10|100|100']);
     const t = setup(faces);
     t.screen.setTargetImage();
     t.loadPicture(640, 640);
@@ -378,7 +413,10 @@ describe('trying a face again', () => {
     expect(t.navigator.back).not.toHaveBeenCalled();
     expect(t.common.isLoading).toBe(true);
     expect(t.crop).toHaveBeenCalledTimes(2);
-    expect(t.crop.mock.calls[1]?.slice(2)).toEqual(['http://127.0.0.1:8080/upload/abc.jpg', '300|10|50|50']);
+    expect(t.crop.mock.calls[1]?.slice(2)).toEqual([
+      'http://127.0.0.1:8080/upload/abc.jpg',
+      '300|10|100|100',
+    ]);
     const success = t.crop.mock.calls[1]?.[0] as (cropImg: string) => void;
     success('/vemface/thumb/crop-2.jpg');
     const downloaded = t.download.mock.calls[0]?.[3] as () => void;
@@ -390,7 +428,7 @@ describe('trying a face again', () => {
 });
 
 describe('a choice that was left', () => {
-  function chosen(faces: FaceRecord = record(['10|10|50|50', '300|10|50|50'])) {
+  function chosen(faces: FaceRecord = record(['10|10|100|100', '300|10|100|100'])) {
     const t = setup(faces);
     t.screen.setTargetImage();
     t.loadPicture(640, 640);
@@ -499,7 +537,7 @@ describe('a choice that was left', () => {
 
 describe('removeRect and cancelAutoSelect', () => {
   it('removeRect clears the screen, puts the placeholder back and ignores a late picture', () => {
-    const t = setup(record(['10|10|50|50', '300|10|50|50']));
+    const t = setup(record(['10|10|100|100', '300|10|100|100']));
     t.screen.setTargetImage();
     const lateLoad = t.img().onload;
     t.loadPicture(640, 640);
@@ -516,7 +554,7 @@ describe('removeRect and cancelAutoSelect', () => {
   });
 
   it('a choice may start again after the screen was cleared', () => {
-    const t = setup(record(['10|10|50|50', '300|10|50|50']));
+    const t = setup(record(['10|10|100|100', '300|10|100|100']));
     for (let round = 0; round < 2; round++) {
       t.screen.setTargetImage();
       t.loadPicture(640, 640);

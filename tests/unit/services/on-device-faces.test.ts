@@ -92,4 +92,50 @@ describe('the face worker client', () => {
     workers[1].send({ id: 2, ok: true, value: loaded });
     expect(await next).toEqual(loaded);
   });
+
+  it('stops a load under way at cancel: the worker goes, and the next load starts afresh', async () => {
+    const { faces, workers } = setup();
+    const load = faces.prepare();
+    faces.cancel();
+    await expect(load).rejects.toThrow('cancelled');
+    expect(workers[0].terminated).toBe(true);
+    const next = faces.prepare();
+    workers[1].send({ id: 2, ok: true, value: loaded });
+    expect(await next).toEqual(loaded);
+    faces.cancel();
+    expect(workers[1].terminated).toBe(false);
+  });
+
+  it('reads the download size from the list of model files until the models are loaded', async () => {
+    const files = [
+      ['human.esm.js', 2_000_000],
+      ['blazeface.json', 10_000],
+      ['blazeface.bin', 500_000],
+      ['facemesh.json', 20_000],
+      ['facemesh.bin', 3_000_000],
+      ['faceres.json', 30_000],
+      ['faceres.bin', 6_000_000],
+      ['tfjs-backend-wasm-simd.wasm', 240_000],
+      ['tfjs-backend-wasm.wasm', 220_000],
+    ].map(([name, bytes]) => ({ name, bytes }));
+    const fetchList = vi.fn(
+      async (_url: string, _init?: RequestInit) => new Response(JSON.stringify({ base: 'v1/', files })),
+    );
+    vi.stubGlobal('fetch', fetchList);
+    try {
+      const { faces, workers } = setup();
+      // Everything but the plain WebAssembly build, which a phone with SIMD never fetches.
+      expect(await faces.downloadSize()).toBe(11_800_000);
+      expect(String(fetchList.mock.calls[0]?.[0])).toBe('http://127.0.0.1:8080/face-models/manifest.json');
+      const load = faces.prepare();
+      workers[0].send({ id: 1, ok: true, value: loaded });
+      await load;
+      expect(await faces.downloadSize()).toBe(0);
+      fetchList.mockResolvedValueOnce(new Response('', { status: 500 }));
+      workers[0].fail('lost');
+      await expect(faces.downloadSize()).rejects.toThrow('status 500');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
