@@ -34,7 +34,8 @@ export interface PageMyDeps {
   nls: RowTexts;
   store: HistoryStore;
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: MovablePages;
+  /** With the ad banner's height, which the undo bar and the empty states keep clear of. */
+  navigator: MovablePages & { readonly admobHeight?: number };
   scroll: {
     addScroll(options: { wrapperId: string; onTouchEnd: (event: Event) => void }): unknown;
     get(wrapperId: string): HistoryScroller | undefined;
@@ -397,7 +398,7 @@ export function createPageMy(deps: PageMyDeps): PageMy {
     setHighlight(currentTab);
     doc.getElementById(UNDO_BUTTON_ID)?.addEventListener('click', guarded('the undo', undoDelete));
     // The ad banner lies over the bottom of the screen: the undo bar and the empty states keep clear of it.
-    const bannerRoom = Math.ceil(Number(Reflect.get(deps.navigator, 'admobHeight')) || 0);
+    const bannerRoom = Math.ceil(Number(deps.navigator.admobHeight) || 0);
     const bar = undoBar();
     if (bar) bar.style.bottom = `${bannerRoom + UNDO_BAR_GAP}px`;
     doc.querySelector<HTMLElement>('#pageMy .my-body')?.style.setProperty('--banner-room', `${bannerRoom}px`);
@@ -438,7 +439,7 @@ export function createPageMy(deps: PageMyDeps): PageMy {
 
 /** What the history screen takes from the assembled app when its script loads. */
 export interface PageMyContext {
-  xx: { page: MovablePages; scroll: PageMyDeps['scroll']; fexplorer: HistoryFiles };
+  xx: { page: PageMyDeps['navigator']; scroll: PageMyDeps['scroll']; fexplorer: HistoryFiles };
   app: { pageMy?: PageMy; common: PageMyDeps['common']; nls: RowTexts };
   doc: Document;
   log: Log;
