@@ -43,7 +43,11 @@ interface Recorded {
   body: Buffer;
 }
 
-/** Every request that reaches the backend, with its whole body: what left the phone. */
+/**
+ * Every request that reaches the backend, with its whole body: what left the phone. The body is copied
+ * as the server receives it, without reading the stream: a reader of its own would set the stream
+ * flowing, and the chunks that arrived before the upload's parser is attached would be lost to it.
+ */
 function recordRequests(server: Server) {
   const requests: Recorded[] = [];
   const onRequest = (req: IncomingMessage) => {
@@ -54,10 +58,12 @@ function recordRequests(server: Server) {
       body: Buffer.alloc(0),
     };
     const parts: Buffer[] = [];
-    req.on('data', (part: Buffer) => parts.push(part));
-    req.on('end', () => {
-      recorded.body = Buffer.concat(parts);
-    });
+    const push = req.push.bind(req);
+    req.push = (chunk: unknown, encoding?: BufferEncoding) => {
+      if (Buffer.isBuffer(chunk)) parts.push(Buffer.from(chunk));
+      else if (chunk === null) recorded.body = Buffer.concat(parts);
+      return push(chunk, encoding);
+    };
     requests.push(recorded);
   };
   server.prependListener('request', onRequest);
