@@ -281,7 +281,7 @@ export function assembleApp(env: CoreEnvironment) {
       ),
     turnOff: () => common.setPreference(KEEP_ON_DEVICE_KEY, 'false'),
     finder: () => keeperOf().then((keep) => keep.finder()),
-    unavailable: (error) => void keeperOf().then((keep) => keep.unavailable(error)),
+    askToSend: (error, cannotRun) => keeperOf().then((keep) => keep.askToSend(error, cannotRun)),
   };
   app.keepOnDevice = keepOnDevice;
 

@@ -29,7 +29,7 @@ export interface CommonDeps {
   doc: Document;
   fexplorer: PreferenceFiles;
   storage: Pick<StoragePlugin, 'get' | 'set'>;
-  dialogs: Pick<DialogsPlugin, 'alert' | 'showProgress' | 'hideProgress'>;
+  dialogs: Pick<DialogsPlugin, 'alert' | 'pickList' | 'showProgress' | 'hideProgress'>;
   nls: { get(key: string): string };
   webView: WebViewPlugin;
   /** The page navigator; the web view leaves room for the settings screen's banner. */
@@ -71,6 +71,11 @@ export interface Common {
   showProgress(text?: string, lifetime?: number): void;
   hideProgress(): void;
   alert(callback: (() => void) | undefined, text: string): void;
+  /**
+   * Asks the user to pick one of `items`, while the wait under it stays; answers the index, or null for
+   * `cancel`. A list that cannot be shown answers null.
+   */
+  choose(title: string, items: string[], cancel: string): Promise<number | null>;
 }
 
 export const STATUS_FILE = 'documents/status.json';
@@ -251,6 +256,18 @@ export function createCommon(deps: CommonDeps): Common {
     );
   }
 
+  function choose(title: string, items: string[], cancel: string): Promise<number | null> {
+    // The question is the wait's next step: the watchdog must not give the wait up while it is asked.
+    const release = overlay.holdWatchdog();
+    return deps.dialogs
+      .pickList({ title, items, cancel })
+      .catch((failure: unknown) => {
+        log('pick list not shown', failure);
+        return null;
+      })
+      .finally(release);
+  }
+
   loadStatusRecord();
   if (deps.platform === 'android') guarded('installing the back key', deps.installBackKey);
 
@@ -297,5 +314,6 @@ export function createCommon(deps: CommonDeps): Common {
     showProgress,
     hideProgress,
     alert,
+    choose,
   };
 }

@@ -12,6 +12,7 @@ import type { FaceRecord } from '../platform/camera/definitions.ts';
 import type { Api, MatchPayload } from '../services/api.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
+import { failureMessageKey } from '../services/search-failures.ts';
 import './page-finding.css';
 
 type Log = (message: string, error?: unknown) => void;
@@ -80,10 +81,13 @@ export function createPageFinding(deps: PageFindingDeps): PageFinding {
     if (!isCurrent(lookUp)) return;
     lookUp.done = true;
     log('pageFinding: the look-up failed', failure);
-    common.alert(() => {
-      deps.navigator.back();
-      common.isLoading = false;
-    }, textsOrKeysOf(deps.nls)('error_whois_message'));
+    common.alert(
+      () => {
+        deps.navigator.back();
+        common.isLoading = false;
+      },
+      textsOrKeysOf(deps.nls)(failureMessageKey(failure) ?? 'error_whois_message'),
+    );
   }
 
   function showResult(lookUp: LookUp, payload: MatchPayload, record: FaceRecord, index: number): void {

@@ -12,6 +12,7 @@ import type { FaceRecord } from '../platform/camera/definitions.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import type { Api } from '../services/api.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
+import { failureMessageKey } from '../services/search-failures.ts';
 import './select-face.css';
 
 type Log = (message: string, error?: unknown) => void;
@@ -358,10 +359,13 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
     log('pageSelectFace: the face crop failed', failure);
     // The alert's button ends the wait now; the watchdog must not lead the screen back a second time.
     choice = undefined;
-    common.alert(() => {
-      deps.navigator.back();
-      common.isLoading = false;
-    }, textsOrKeysOf(deps.nls)('error_whois_message'));
+    common.alert(
+      () => {
+        deps.navigator.back();
+        common.isLoading = false;
+      },
+      textsOrKeysOf(deps.nls)(failureMessageKey(failure) ?? 'error_whois_message'),
+    );
   }
 
   /** Whether the choice may still move the screen: neither the user nor the watchdog has left it. */

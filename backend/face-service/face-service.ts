@@ -84,13 +84,19 @@ type Handler = (query: RawQuery, baseUrl: string, segment: string, request: Requ
 
 type Answer = (res: ServerResponse, run: () => unknown) => Promise<void>;
 
+/** When the app may try a busy answer again: soon enough to fit in its wait, late enough for a queue to move. */
+const BUSY_RETRY_AFTER_SECONDS = '1';
+
 function answerWith(log: Logger, metrics: FaceServiceOptions['metrics']): Answer {
   return async (res, run) => {
     try {
       sendSuccess(res, await run());
     } catch (error) {
       if (error instanceof ServiceError) {
-        if (error.code === serviceCodes.serviceBusy) metrics?.busyRefusal();
+        if (error.code === serviceCodes.serviceBusy) {
+          metrics?.busyRefusal();
+          res.setHeader('retry-after', BUSY_RETRY_AFTER_SECONDS);
+        }
         sendFailure(res, error.code, error.message);
       } else if (isDatabaseUnavailable(error)) {
         // Told at once as the service's failure, which the app shows as a network failure and may try again.
@@ -99,6 +105,7 @@ function answerWith(log: Logger, metrics: FaceServiceOptions['metrics']): Answer
           { err: error },
           'face service request failed: the database did not answer',
         );
+        res.setHeader('retry-after', BUSY_RETRY_AFTER_SECONDS);
         sendFailure(res, serviceCodes.serviceBusy, 'the service cannot reach its database');
       } else {
         if (isDatabaseFailure(error)) metrics?.databaseError();

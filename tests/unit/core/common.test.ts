@@ -9,9 +9,16 @@ import { fakeFileStore, fakeMirror } from './common-fakes.ts';
 function fakeDialogs() {
   const alerts: { message: string; button: string; answer: () => void; fail: (e: unknown) => void }[] = [];
   const progress: string[] = [];
+  const picks: { title: string; items: string[]; cancel?: string; answer: (index: number | null) => void }[] =
+    [];
   return {
     alerts,
     progress,
+    picks,
+    pickList: (options: { title: string; items: string[]; cancel?: string }) =>
+      new Promise<number | null>((answer) => {
+        picks.push({ ...options, answer });
+      }),
     alert: (options: { message: string; button: string }) =>
       new Promise<void>((answer, fail) => {
         alerts.push({ ...options, answer, fail });
@@ -112,6 +119,24 @@ describe('loading overlay', () => {
       expect(goHome).toHaveBeenCalledTimes(homeRuns ? 1 : 0);
       vi.advanceTimersByTime(60_000);
       expect(dialogs.alerts).toHaveLength(1);
+    });
+
+    it('lets a question asked under the overlay take its time, and watches the wait again after it', async () => {
+      const { common, dialogs } = setup({ platform });
+      common.isLoading = true;
+      const answer = common.choose('Send it?', ['This time', 'Turn off'], 'Cancel');
+      vi.advanceTimersByTime(60_000);
+      expect(common.isLoading).toBe(true);
+      expect(dialogs.alerts).toEqual([]);
+      expect(dialogs.picks.map(({ title, items, cancel }) => ({ title, items, cancel }))).toEqual([
+        { title: 'Send it?', items: ['This time', 'Turn off'], cancel: 'Cancel' },
+      ]);
+      dialogs.picks[0]?.answer(1);
+      expect(await answer).toBe(1);
+      vi.advanceTimersByTime(19_999);
+      expect(common.isLoading).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(common.isLoading).toBe(false);
     });
 
     it('restarts when the overlay is shown again', () => {

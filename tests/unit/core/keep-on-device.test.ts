@@ -14,7 +14,7 @@ function finderLoading(steps: [number, number][], outcome: 'loads' | Error) {
   return { prepare, findFaces: vi.fn() } as unknown as OnDeviceFaces & { prepare: typeof prepare };
 }
 
-function setup(finder: OnDeviceFaces, stored: Record<string, string> = {}) {
+function setup(finder: OnDeviceFaces, stored: Record<string, string> = {}, picked: number | null = null) {
   const preferences = { keepPhotosOnDevice: 'false', ...stored };
   const texts: string[] = [];
   const alerts: string[] = [];
@@ -25,6 +25,7 @@ function setup(finder: OnDeviceFaces, stored: Record<string, string> = {}) {
       (preferences as Record<string, string>)[key] = String(value);
     }),
     alert: vi.fn((_callback: unknown, text: string) => alerts.push(text)),
+    choose: vi.fn(async (_title: string, _items: string[], _cancel: string) => picked),
     overlay: { setText: (text: string) => texts.push(text) },
     set isLoading(value: boolean) {
       loadingStates.push(value);
@@ -37,12 +38,17 @@ function setup(finder: OnDeviceFaces, stored: Record<string, string> = {}) {
     device_models_progress: 'Getting the face finder: {0} of {1} MB',
     device_unavailable: 'This phone cannot find faces by itself',
     common_loading: 'Loading...',
+    device_failed_ask: 'This phone could not find the face in this photo',
+    device_cannot_run: 'This phone cannot find faces by itself: its face finder could not be started',
+    device_send_this_time: 'Search with the service this time',
+    device_turn_off: 'Turn the setting off',
+    common_cancel: 'Cancel',
   };
   const text = (key: string, ...values: string[]) =>
     values.reduce((line, value, i) => line.replace(`{${i}}`, value), catalogue[key] ?? key);
   const loadFinder = vi.fn(async () => finder);
   const keep = createKeepOnDevice({ common: common as never, text, loadFinder, log: vi.fn() });
-  return { keep, preferences, texts, alerts, loadingStates, loadFinder };
+  return { keep, preferences, texts, alerts, loadingStates, loadFinder, choose: common.choose };
 }
 
 const turnOn = (keep: ReturnType<typeof setup>['keep']) =>
@@ -99,11 +105,35 @@ describe('turning on keeping photos on the phone', () => {
 });
 
 describe('a phone that fails at the face work during searches', () => {
-  it('turns the setting off and says so once, however often it fails', () => {
-    const { keep, preferences, alerts } = setup(finderLoading([], 'loads'), { keepPhotosOnDevice: 'true' });
-    keep.unavailable(new Error('worker lost'));
-    keep.unavailable(new Error('worker lost'));
-    expect(preferences.keepPhotosOnDevice).toBe('false');
-    expect(alerts).toEqual(['This phone cannot find faces by itself']);
+  it.each([
+    { picked: 0, sends: true, setting: 'true' },
+    { picked: 1, sends: true, setting: 'false' },
+    { picked: null, sends: false, setting: 'true' },
+  ])(
+    'asks before the photo goes anywhere: choice $picked sends it $sends, setting $setting',
+    async ({ picked, sends, setting }) => {
+      const { keep, preferences, alerts, choose } = setup(
+        finderLoading([], 'loads'),
+        { keepPhotosOnDevice: 'true' },
+        picked,
+      );
+      expect(await keep.askToSend(new Error('worker lost'), false)).toBe(sends);
+      expect(choose).toHaveBeenCalledWith(
+        'This phone could not find the face in this photo',
+        ['Search with the service this time', 'Turn the setting off'],
+        'Cancel',
+      );
+      expect(preferences.keepPhotosOnDevice).toBe(setting);
+      expect(alerts).toEqual([]);
+    },
+  );
+
+  it('tells a phone that cannot run the face work at all so, with the same choice', async () => {
+    const { keep, choose } = setup(finderLoading([], 'loads'), { keepPhotosOnDevice: 'true' }, 0);
+    expect(await keep.askToSend(new Error('no WebAssembly'), true)).toBe(true);
+    expect(choose.mock.calls[0]?.[0]).toBe(
+      'This phone cannot find faces by itself: its face finder could not be started',
+    );
+    expect(choose.mock.calls[0]?.[1]).toEqual(['Search with the service this time', 'Turn the setting off']);
   });
 });
