@@ -93,6 +93,7 @@ describe.each([
         expect(await alert.textContent()).not.toContain(NETWORK_ALERT);
         // Refused, asked once more after the service's Retry-After, refused again: then the user is told.
         await expect.poll(() => [...codes]).toEqual(['0x05003', '0x05003']);
+        expect(codes).toHaveLength(2);
         await alert.getByRole('button').first().tap();
         await expect.poll(() => overlayShown(page)).toBe(false);
         expect(await history(page)).toEqual(['pageMain', 'pageFind']);
@@ -129,6 +130,7 @@ describe.each(platforms)('camera search on %s while the face service is busy', (
       const status = page.locator('.face-camera-status');
       await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe(BUSY_CAMERA);
       await expect.poll(() => [...codes]).toEqual(['0x05003', '0x05003']);
+      expect(codes).toHaveLength(2);
 
       await stopCrowd();
       stopCrowd = undefined;
