@@ -78,7 +78,8 @@ export function retryDelayMs(retryAfter: string | undefined, now = Date.now()): 
   const value = retryAfter?.trim() ?? '';
   let wait = DEFAULT_RETRY_MS;
   if (/^\d+$/.test(value)) wait = Number(value) * 1000;
-  else if (value !== '' && Number.isFinite(Date.parse(value))) wait = Date.parse(value) - now;
+  // An HTTP date always ends in GMT; anything else is no wait the service asked for.
+  else if (/ GMT$/.test(value) && Number.isFinite(Date.parse(value))) wait = Date.parse(value) - now;
   return Math.min(LONGEST_RETRY_MS, Math.max(0, wait));
 }
 
