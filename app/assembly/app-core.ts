@@ -290,7 +290,7 @@ export function assembleApp(env: CoreEnvironment) {
     fexplorer,
     def,
     api,
-    waits: common,
+    waits: { waitTicket: () => common.waitTicket(), holdWatchdog: () => common.overlay.holdWatchdog() },
     onDevice: keepOnDevice,
     files: platform.files,
     log,

@@ -56,8 +56,8 @@ export interface Common {
    * drops what it hears once the watchdog has given the wait up.
    */
   waitTicket(): WaitTicket;
-  /** The overlay's look and text. */
-  readonly overlay: Pick<LoadingOverlay, 'addClass' | 'removeClass' | 'setText'>;
+  /** The overlay's look and text, and its watchdog held while work that has its own bound runs. */
+  readonly overlay: Pick<LoadingOverlay, 'addClass' | 'removeClass' | 'setText' | 'holdWatchdog'>;
   /** Foreground returns still expected from the camera (1) or the album picker (2). */
   inappBackground: number;
   /** The main-information request failed. */
@@ -289,6 +289,7 @@ export function createCommon(deps: CommonDeps): Common {
       addClass: overlay.addClass,
       removeClass: overlay.removeClass,
       setText: overlay.setText,
+      holdWatchdog: overlay.holdWatchdog,
     },
     get inappBackground() {
       return inappBackground;

@@ -54,7 +54,11 @@ export interface FindFaceDeps {
    * The loading overlay's waits: a run started in a wait the watchdog has given up answers nobody.
    * Without it every run answers.
    */
-  waits?: { waitTicket(): { readonly live: boolean } };
+  waits?: {
+    waitTicket(): { readonly live: boolean };
+    /** Stops the watchdog until the answer is called: the phone's face work has a bound of its own. */
+    holdWatchdog?(): () => void;
+  };
   /**
    * The phone's own face finder, used instead of the upload while the user keeps photos on the phone;
    * without it every picture goes to the service.
@@ -84,6 +88,20 @@ export interface FindFace {
 
 /** Network and file failures of the pipeline. */
 export const FIND_FACE_NETWORK_CODE = '408';
+/**
+ * The phone's own face work, a first start of its models included, may take this long; the loading
+ * overlay's watchdog, which would tell a slow phone as a slow network, waits meanwhile.
+ */
+export const PHONE_WORK_LIMIT_MS = 60_000;
+
+/** Rejects when `work` is not done within `ms`. */
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
 
 /**
  * Whether a failed answer check is the service's own refusal (its `meta.code`), rather than an error
@@ -198,9 +216,13 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
       throw errorRecord(PHONE_FACES_CODE, `reading the picture failed (${describe(failure)})`);
     }
     let finder: Pick<OnDeviceFaces, 'findFaces'> | undefined;
+    const release = deps.waits?.holdWatchdog?.() ?? (() => undefined);
     try {
-      finder = await onDevice.finder();
-      return { fileUrl: '', faces: await findTwice(finder, picture, withCrops) };
+      const work = async () => {
+        finder = await onDevice.finder();
+        return findTwice(finder, picture, withCrops);
+      };
+      return { fileUrl: '', faces: await within(work(), PHONE_WORK_LIMIT_MS, "the phone's face work") };
     } catch (failure) {
       const send = await onDevice.askToSend(failure, finder === undefined).catch((asking: unknown) => {
         throw errorRecord(
@@ -210,6 +232,8 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
       });
       if (send) return undefined;
       throw errorRecord(SEARCH_CANCELLED_CODE, 'the user kept the photo on the phone');
+    } finally {
+      release();
     }
   }
 

@@ -425,6 +425,16 @@ describe('with photos kept on the phone', () => {
     on = true,
     { send = true, finderFails = false } = {},
   ) {
+    const held = { holds: 0, releases: 0 };
+    const waits = {
+      waitTicket: () => ({ live: true }),
+      holdWatchdog: () => {
+        held.holds += 1;
+        return () => {
+          held.releases += 1;
+        };
+      },
+    };
     const files = createMemoryFiles();
     files.seed(SOURCE, PICTURE);
     const http = faceService(uploaded);
@@ -443,9 +453,10 @@ describe('with photos kept on the phone', () => {
       api,
       onDevice,
       files,
+      waits,
       log: vi.fn(),
     });
-    return { findFace, files, http, onDevice };
+    return { findFace, files, http, onDevice, held };
   }
 
   it('sends nothing: the phone finds the faces, writes their crops and leaves the record without an upload', async () => {
@@ -518,6 +529,34 @@ describe('with photos kept on the phone', () => {
       expect(success.mock.calls[0]?.[0].sourceImageUrl).toBe(UPLOADED);
     },
   );
+
+  it('holds the overlay watchdog while the phone works, and asks once the work passes its own minute', async () => {
+    vi.useFakeTimers();
+    try {
+      let finish: (found: unknown[]) => void = () => undefined;
+      const { findFace, http, onDevice, held } = onPhone(
+        () =>
+          new Promise<unknown[]>((resolve) => {
+            finish = resolve;
+          }),
+        true,
+        { send: false },
+      );
+      const error = vi.fn();
+      findFace.findFace(vi.fn(), error, OPTIONS);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(held).toEqual({ holds: 1, releases: 0 });
+      expect(onDevice.askToSend).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(onDevice.askToSend).toHaveBeenCalledExactlyOnceWith(expect.any(Error), false);
+      expect(error).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ code: 'search-cancelled' }));
+      expect(held).toEqual({ holds: 1, releases: 1 });
+      finish(faces(1));
+      expect(http.request).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('tells a picture the phone cannot read as the phone failing, not the network', async () => {
     const { findFace, files, http } = onPhone(async () => faces(1));
