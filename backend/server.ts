@@ -184,6 +184,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const originOfRequest = originPolicy({ publicOrigin: options.publicOrigin, listening: addresses });
   const answer = routeRequests(routes, log, !!tls);
   const open = openRequests();
+  server.on(tls ? 'secureConnection' : 'connection', (socket) => open.connected(socket));
   // Attached once the port is known, which the allow-list of origins needs; no request comes in before.
   server.on('request', (req, res) => {
     open.add(res);

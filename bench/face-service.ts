@@ -149,7 +149,7 @@ async function sharedDatabaseLookups(feature: string, starCount: number) {
       ratios.push(`${label} throughput of two processes / one process: ${(two / one).toFixed(2)}`);
     }
   } finally {
-    for (const running of processes) running.child.kill('SIGKILL');
+    for (const running of processes) running.kill();
     cluster.stop();
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   }

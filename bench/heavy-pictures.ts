@@ -45,7 +45,8 @@ function exportTree(ref: string): string {
   execFileSync('sh', ['-c', `git -C "${repoRoot}" archive "$1" | tar -x -C "${dir}"`, 'sh', ref]);
   symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'));
   // Both trees are started by this tree's starter, which speaks the same start-up protocol.
-  copyFileSync(join(repoRoot, 'scripts/backend-process.ts'), join(dir, 'scripts/backend-process.ts'));
+  for (const file of ['scripts/backend-process.ts', 'backend/supervise.ts', 'backend/ops/supervisor.ts'])
+    copyFileSync(join(repoRoot, file), join(dir, file));
   return dir;
 }
 
@@ -195,7 +196,7 @@ try {
       outcomes[name] = await measure(backend.url, heavy, control);
       report(name, outcomes[name]);
     } finally {
-      backend.child.kill('SIGKILL');
+      backend.kill();
     }
   }
   const { before, after } = outcomes;

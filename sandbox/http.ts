@@ -34,7 +34,8 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (received > limit) reject(new RequestRefused(413, 'body too large'));
       else resolve(Buffer.concat(chunks));
     });
-    req.on('error', reject);
+    // A client that leaves before its body's end sent a bad request, not a failure of the server.
+    req.on('error', () => reject(new RequestRefused(400, 'body ended early')));
   });
 }
 

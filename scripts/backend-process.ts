@@ -4,6 +4,7 @@ import { stopOnSignals } from '../backend/ops/graceful-stop.ts';
 import { logConsoleErrors } from '../backend/ops/log.ts';
 import { createOperations, operationSettings } from '../backend/ops/operations.ts';
 import { startBackend } from '../backend/server.ts';
+import { freePort } from './test-nginx.ts';
 
 /**
  * One backend process of several on one database, for their tests and benchmark. Run directly, it
@@ -11,7 +12,12 @@ import { startBackend } from '../backend/server.ts';
  */
 export interface BackendProcess {
   url: string;
+  /** The supervisor, which passes signals on to the backend and starts it again when it exits on its own. */
   child: ChildProcess;
+  /** The backend's own process id, the newest once the supervisor restarted it. */
+  readonly pid: number;
+  /** Kills the supervisor and its backend at once. */
+  kill(): void;
 }
 
 export interface BackendProcessSettings {
@@ -33,27 +39,56 @@ export interface BackendProcessSettings {
 const repoRoot = resolve(import.meta.dirname, '..');
 
 /** Starts a backend in a process of its own; resolves once it listens. */
-export function startBackendProcess(settings: BackendProcessSettings): Promise<BackendProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/backend-process.ts'], {
-    cwd: settings.root ?? repoRoot,
-    env: {
-      ...process.env,
-      DATABASE_URL: settings.databaseUrl,
-      CATALOGUE_DIR: settings.catalogueDir,
-      DATA_DIR: settings.dataDir,
-      APP_DIR: settings.appDir,
-      PORT: String(settings.port ?? 0),
-      FACE_WORKERS: String(settings.faceWorkers ?? 1),
-      ...settings.env,
+export async function startBackendProcess(settings: BackendProcessSettings): Promise<BackendProcess> {
+  // A port of its own even when none is asked for, so the supervisor's restart answers where it did.
+  const port = settings.port ?? (await freePort());
+  // Under the supervisor the deployment uses, so a process that exits on its own is started again.
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'backend/supervise.ts', 'scripts/backend-process.ts'],
+    {
+      cwd: settings.root ?? repoRoot,
+      env: {
+        ...process.env,
+        DATABASE_URL: settings.databaseUrl,
+        CATALOGUE_DIR: settings.catalogueDir,
+        DATA_DIR: settings.dataDir,
+        APP_DIR: settings.appDir,
+        PORT: String(port),
+        FACE_WORKERS: String(settings.faceWorkers ?? 1),
+        ...settings.env,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   return new Promise((done, fail) => {
     let output = '';
+    let pid = 0;
+    const running: BackendProcess = {
+      url: '',
+      child,
+      get pid() {
+        return pid;
+      },
+      kill() {
+        child.kill('SIGKILL');
+        try {
+          if (pid) process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      },
+    };
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const found = /listening (\S+)/.exec(output);
-      if (found) done({ url: found[1], child });
+      const started = [...output.matchAll(/listening (\S+) pid (\d+)/g)].pop();
+      if (!started) return;
+      pid = Number(started[2]);
+      if (!running.url) {
+        running.url = started[1];
+        done(running);
+      }
+      output = output.slice(output.lastIndexOf('listening '));
     });
     child.once('exit', (code) => fail(new Error(`backend process ended with ${code}: ${output}`)));
   });
@@ -74,7 +109,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     catalogueDir: CATALOGUE_DIR,
     faceWorkers: Number(FACE_WORKERS) || 1,
   });
-  console.log(`listening ${backend.url}`);
+  console.log(`listening ${backend.url} pid ${process.pid}`);
   stopOnSignals(backend.drain, {
     log: settings.log,
     graceMs: settings.stopGraceMs,

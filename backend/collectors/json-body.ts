@@ -66,7 +66,8 @@ export function readJsonBody(req: IncomingMessage, limit: number): Promise<unkno
         reject(new CollectorError(400, 'bad-json'));
       }
     });
-    req.on('error', reject);
+    // A client that leaves before its body's end sent a bad request, not a failure of the server.
+    req.on('error', () => reject(new CollectorError(400, 'cut-off', 'the body ended early')));
   });
 }
 

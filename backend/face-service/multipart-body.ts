@@ -73,6 +73,8 @@ export function readUploadForm(
       else if (!fields.has(name)) fields.set(name, value);
     });
     parser.on('file', (name, stream, info) => {
+      // A part cut before its boundary fails its own stream as well as the parser's.
+      stream.on('error', () => refuse(serviceCodes.badRequest, 'upload cut off'));
       if (name !== fileField || file) {
         stream.resume();
         return;

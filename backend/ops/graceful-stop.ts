@@ -1,41 +1,66 @@
 import type { Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Logger } from './log.ts';
 
-/** Requests being answered, so a stop can wait for them and tell their connections to close. */
+/**
+ * How long a connection the listener took just before it closed has to send its first request. A
+ * balancer sends it at once; dropping such a connection would fail a request the process received.
+ */
+const firstRequestMs = 1000;
+
+/** Resolves once `set` is empty (its entries leave it on their own), or after `ms`. */
+function emptied<T>(set: Set<T>, ms: number, onEmpty: { wake?: () => void }): Promise<boolean> {
+  if (set.size === 0) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), Math.max(0, ms));
+    onEmpty.wake = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+  });
+}
+
+/**
+ * Requests being answered, and connections that have not yet sent a request, so a stop can wait for
+ * them and tell their connections to close.
+ */
 export function openRequests() {
   const open = new Set<ServerResponse>();
+  const fresh = new Set<Socket>();
   let closing = false;
-  let settled: (() => void) | undefined;
+  const requestsDone: { wake?: () => void } = {};
+  const freshDone: { wake?: () => void } = {};
   return {
+    /** A connection the listener took: counted until its first request comes or it closes. */
+    connected(socket: Socket) {
+      fresh.add(socket);
+      socket.once('close', () => {
+        if (fresh.delete(socket) && fresh.size === 0) freshDone.wake?.();
+      });
+    },
     /** Counts the answer until it is out or its client has gone. */
     add(res: ServerResponse) {
       // After a stop began, the connection is not kept for another request.
       if (closing) res.setHeader('connection', 'close');
       open.add(res);
+      if (fresh.delete(res.req.socket) && fresh.size === 0) freshDone.wake?.();
       res.once('close', () => {
         open.delete(res);
-        if (open.size === 0) settled?.();
+        if (open.size === 0) requestsDone.wake?.();
       });
     },
     get size() {
       return open.size;
     },
+    /** Resolves true once every connection taken has sent its first request or closed, false after `ms`. */
+    firstRequests: (ms: number) => emptied(fresh, ms, freshDone),
     /** From now on every answer closes its connection. */
     closeConnections() {
       closing = true;
       for (const res of open) if (!res.headersSent) res.setHeader('connection', 'close');
     },
     /** Resolves true once none is open, or false when `ms` pass first. */
-    settle(ms: number): Promise<boolean> {
-      if (open.size === 0) return Promise.resolve(true);
-      return new Promise((resolve) => {
-        const timer = setTimeout(() => resolve(false), Math.max(0, ms));
-        settled = () => {
-          clearTimeout(timer);
-          resolve(true);
-        };
-      });
-    },
+    settle: (ms: number) => emptied(open, ms, requestsDone),
   };
 }
 
@@ -50,17 +75,20 @@ export interface DrainTimes {
 
 /**
  * Stops a server without dropping what it received: keeps accepting for the grace (readiness already
- * says no), then closes the listener and the idle connections, and waits for the open requests up to
- * the bound, after which the connections still open are cut. Resolves whether all finished.
+ * says no), then closes the listener, gives the connections it took last the moment they need to send
+ * their request, closes the idle ones, and waits for the open requests up to the bound, after which the
+ * connections still open are cut. Resolves whether all finished.
  */
 export async function drainServer(server: Server, open: OpenRequests, times: DrainTimes): Promise<boolean> {
   const began = performance.now();
+  const left = () => times.boundMs - (performance.now() - began);
   open.closeConnections();
   const grace = Math.min(times.graceMs, times.boundMs);
   if (grace > 0) await new Promise((resolve) => setTimeout(resolve, grace));
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  await open.firstRequests(Math.min(firstRequestMs, left()));
   server.closeIdleConnections();
-  const finished = await open.settle(times.boundMs - (performance.now() - began));
+  const finished = await open.settle(left());
   // Whatever is still connected now has nothing left to receive: cut at the bound, or idle.
   server.closeAllConnections();
   await closed;
@@ -114,10 +142,14 @@ export function stopOnSignals(
       },
     );
   };
+  // Started by a supervisor: once it is gone nothing else would stop this process, so it stops itself.
+  const orphaned = () => stop('SIGTERM');
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
+  if (process.channel) process.once('disconnect', orphaned);
   return () => {
     process.off('SIGTERM', stop);
     process.off('SIGINT', stop);
+    process.off('disconnect', orphaned);
   };
 }

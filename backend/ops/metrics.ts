@@ -114,39 +114,40 @@ export function createMetrics(): Metrics {
     'WebAssembly memory of every worker together.',
     (l) => l.heapBytes,
   );
-  // With the database down the other figures matter most, so a failed count keeps its last value.
-  const usage = async () => (figures ? figures.uploadUsage().catch(() => undefined) : undefined);
-  new Gauge({
+  const storeBytes = new Gauge({
     name: 'vemla_upload_store_bytes',
     help: 'Bytes of the kept uploads and crops.',
     registers,
-    async collect() {
-      const kept = await usage();
-      if (kept) this.set(kept.bytes);
-    },
   });
-  new Gauge({
+  const storePictures = new Gauge({
     name: 'vemla_upload_store_pictures',
     help: 'Kept uploads and crops.',
     registers,
-    async collect() {
-      const kept = await usage();
-      if (kept) this.set(kept.pictures);
-    },
   });
-  new Gauge({
+  const connections = new Gauge({
     name: 'vemla_database_connections',
     help: 'Connections of the database pool: total, idle, and callers waiting for one.',
     labelNames: ['state'],
     registers,
-    collect() {
-      const connections = figures?.databaseConnections?.();
-      if (!connections) return;
-      for (const [state, value] of Object.entries(connections)) this.set({ state }, value);
-    },
   });
 
-  const text = () => registry.metrics();
+  /** The figures of the stores, one query a scrape. */
+  const readStores = async (service: ServiceFigures) => {
+    // Read before the scrape's own query below takes a connection, which would count as a caller waiting.
+    const pool = service.databaseConnections?.();
+    if (pool) for (const [state, value] of Object.entries(pool)) connections.set({ state }, value);
+    // With the database down the other figures matter most, so a failed count keeps its last value.
+    const kept = await service.uploadUsage().catch(() => undefined);
+    if (kept) {
+      storeBytes.set(kept.bytes);
+      storePictures.set(kept.pictures);
+    }
+  };
+
+  const text = async () => {
+    if (figures) await readStores(figures);
+    return registry.metrics();
+  };
   return {
     route: async (req, res, url) => {
       if (url.pathname !== metricsPath || req.method !== 'GET') return false;

@@ -70,6 +70,10 @@ describe('app pages', () => {
     ['connect-src', "connect-src 'self' data: blob: https://face.example https://graph.social.example"],
     ['img-src', "img-src 'self' data: blob: https://face.example"],
     ['frame-src', "frame-src 'self' https://m.social.example"],
+    // No plug-in content, no base address or form target of another site's choosing.
+    ['object-src', "object-src 'none'"],
+    ['base-uri', "base-uri 'self'"],
+    ['default-src', "default-src 'self'"],
   ])(
     'let %s reach only the hosts the build names, and nothing that is not an origin',
     async (name, expected) => {

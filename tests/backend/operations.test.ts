@@ -1,8 +1,11 @@
+import { connect, type Socket } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DetectionPool, startDetectionPool } from '../../backend/face/detection-pool.ts';
 import { stopOnSignals } from '../../backend/ops/graceful-stop.ts';
+import { createHealth } from '../../backend/ops/health.ts';
 import { createLog } from '../../backend/ops/log.ts';
+import { createMetrics } from '../../backend/ops/metrics.ts';
 import { createOperations, operationSettings, startOperationsServer } from '../../backend/ops/operations.ts';
 import { type BackendOptions, type RunningBackend, startBackend } from '../../backend/server.ts';
 import { catalogueFile, fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
@@ -60,6 +63,42 @@ async function featureOf(backend: RunningBackend, fileUrl: string): Promise<stri
   return answer.data.detectionInfo[0].imageid as string;
 }
 
+/** A TCP connection to the backend, once it is open. */
+function connected(base: string): Promise<Socket> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    socket.once('connect', () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** A keep-alive GET as raw bytes on a connection of its own (or the one given): the whole answer. */
+async function rawGet(base: string, path: string, given?: Socket): Promise<string> {
+  const socket = given ?? (await connected(base));
+  const { host } = new URL(base);
+  if (socket.destroyed) return '';
+  return new Promise((resolve) => {
+    const received: Buffer[] = [];
+    socket.on('data', (data: Buffer) => {
+      received.push(data);
+      // A kept connection stays open, so the answer ends where its body does.
+      const text = Buffer.concat(received).toString();
+      const headEnd = text.indexOf('\r\n\r\n');
+      if (headEnd < 0) return;
+      const length = /\r\ncontent-length: (\d+)/i.exec(text.slice(0, headEnd));
+      const bodyBytes = Buffer.byteLength(text) - headEnd - 4;
+      if (length ? bodyBytes >= Number(length[1]) : text.endsWith('\r\n0\r\n\r\n')) {
+        socket.destroy();
+        resolve(text);
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(Buffer.concat(received).toString()));
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n\r\n`);
+  });
+}
+
 beforeAll(async () => {
   pool = await startDetectionPool({ size: 1 });
   catalogueDir = makeCatalogue(fixtureStars.slice(0, 2));
@@ -104,6 +143,54 @@ describe('readiness', () => {
     expect((await inFlight).meta.code).toBe('0x02000');
     expect(await drained).toBe(true);
     await expect(fetch(`${backend.url}/healthz`)).rejects.toThrow();
+  });
+
+  it.each([
+    ['the models', { models: false }],
+    ['the database', { database: false }],
+    ['the star index', { catalogue: false }],
+  ])('is not ready without %s', async (_, missing) => {
+    const present = { models: true, database: true, catalogue: true, ...missing };
+    const health = createHealth();
+    health.attach({
+      modelsLoaded: () => present.models,
+      pingDatabase: async () => {
+        if (!present.database) throw new Error('refused');
+      },
+      catalogueBuilt: () => present.catalogue,
+    });
+    expect(await health.readiness()).toEqual({ state: 'not-ready', checks: present });
+  });
+
+  it('closes the connection of every answer from the stop on, while still taking connections for the grace', async () => {
+    const backend = await start();
+    const drained = backend.drain({ graceMs: 1500, boundMs: 25_000 });
+    for (const path of ['healthz', 'readyz', `vemface/match/whois?${client}`]) {
+      const answer = await rawGet(backend.url, `/${path}`);
+      expect(answer, path).toMatch(/\r\nconnection: close\r\n/i);
+    }
+    expect(await drained).toBe(true);
+    await expect(fetch(`${backend.url}/healthz`)).rejects.toThrow();
+  });
+
+  it('stops within its bound when the grace is longer', async () => {
+    const backend = await start();
+    expect(await backend.drain({ graceMs: 3_600_000, boundMs: 200 })).toBe(true);
+    await expect(fetch(`${backend.url}/healthz`)).rejects.toThrow();
+  });
+
+  it('answers a request on a connection it took just before it stopped listening', async () => {
+    const backend = await start();
+    const drained = backend.drain({ graceMs: 200, boundMs: 25_000 });
+    const taken = await connected(backend.url);
+    // Sent only once the listener refuses new connections.
+    await vi.waitFor(() => expect(connected(backend.url)).rejects.toThrow(/ECONNREFUSED/), {
+      timeout: 10_000,
+      interval: 10,
+    });
+    const answer = await rawGet(backend.url, '/healthz', taken);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await drained).toBe(true);
   });
 
   it('reports the requests cut when they outlast the bound', async () => {
@@ -216,6 +303,30 @@ function sample(text: string, line: string): number {
 }
 
 describe('metrics', () => {
+  it('read the database pool as it was before the scrape, at one store query a scrape', async () => {
+    const metrics = createMetrics();
+    // A pool with no connection open, as on an idle process: every query waits for one.
+    let queries = 0;
+    let waiting = 0;
+    metrics.attach({
+      poolSize: 1,
+      poolLoad: () => ({ waiting: 0, busy: 0, started: 0, heapBytes: 0, renewed: 0 }),
+      uploadUsage: async () => {
+        queries++;
+        waiting++;
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        waiting--;
+        return { bytes: 2048, pictures: 2 };
+      },
+      databaseConnections: () => ({ total: 0, idle: 0, waiting }),
+    });
+    const text = await metrics.text();
+    expect(queries).toBe(1);
+    expect(sample(text, 'vemla_database_connections{state="waiting"}')).toBe(0);
+    expect(sample(text, 'vemla_upload_store_bytes')).toBe(2048);
+    expect(sample(text, 'vemla_upload_store_pictures')).toBe(2);
+  });
+
   it('are not served unless turned on', async () => {
     const backend = await start();
     expect((await fetch(`${backend.url}/metrics`)).status).toBe(404);

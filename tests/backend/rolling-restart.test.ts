@@ -10,7 +10,7 @@ import { freshDatabase } from './postgres.ts';
 
 const client = 'svckey=face&v=3.0.1&lang=en';
 const stopBoundMs = 25_000;
-const children: ChildProcess[] = [];
+const children: BackendProcess[] = [];
 const logs = new Map<ChildProcess, string[]>();
 let nginx: TestNginx | undefined;
 let databaseUrl: string;
@@ -30,7 +30,7 @@ function startProcess(port: number): Promise<BackendProcess> {
       STOP_TIMEOUT_MS: String(stopBoundMs),
     },
   }).then((running) => {
-    children.push(running.child);
+    children.push(running);
     const lines: string[] = [];
     let partial = '';
     running.child.stdout?.on('data', (chunk: Buffer) => {
@@ -101,16 +101,20 @@ function steadyLoad(calls: Call[], maxMs: number) {
   let running = true;
   const failures: string[] = [];
   let answered = 0;
+  const answeredBy = calls.map(() => 0);
   const until = performance.now() + maxMs;
   const callers = Promise.all(
-    calls.map(async (call) => {
+    calls.map(async (call, index) => {
       while (running && performance.now() < until) {
         try {
           const response = await call();
           const answer = await envelope(response);
           if (response.status !== 200 || answer.meta.code !== '0x02000') {
             failures.push(`${response.status} ${answer.meta.code}`);
-          } else answered++;
+          } else {
+            answered++;
+            answeredBy[index]++;
+          }
         } catch (error) {
           failures.push((error as Error).message);
         }
@@ -122,7 +126,7 @@ function steadyLoad(calls: Call[], maxMs: number) {
     async stop() {
       running = false;
       await callers;
-      return { answered, failures };
+      return { answered, answeredBy, failures };
     },
   };
 }
@@ -134,7 +138,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const running of children) running.kill();
   await nginx?.stop();
 });
 
@@ -162,23 +166,30 @@ describe('two processes behind nginx with the reference configuration', () => {
     await vi.waitFor(() => expect(load.answered()).toBeGreaterThan(200), { timeout: 30_000, interval: 20 });
 
     const stops: { code: number | null; ms: number; log: Record<string, unknown>[] }[] = [];
-    let replacement: BackendProcess | undefined;
+    // The README's steps, and nothing more: stop one, wait for its exit, start its replacement on the
+    // same port, wait for the replacement's /readyz, go on with the next.
+    const replacements: BackendProcess[] = [];
     for (const [index, running] of [first, second].entries()) {
       stops.push({ ...(await stopProcess(running)), log: logOf(running) });
-      replacement = await startProcess(ports[index]);
-      const ready = await fetch(`${replacement.url}/readyz`);
-      expect(ready.status).toBe(200);
-      const started = replacement.url;
-      // The balancer sends the new process its share again.
-      await vi.waitFor(async () => expect(await whoisServed(started)).toBeGreaterThan(20), {
-        timeout: 30_000,
+      const replacement = await startProcess(ports[index]);
+      await vi.waitFor(async () => expect((await fetch(`${replacement.url}/readyz`)).status).toBe(200), {
+        timeout: 60_000,
         interval: 100,
       });
+      replacements.push(replacement);
     }
-    const { answered, failures } = await load.stop();
+    // The load goes on after the last step until each replacement has taken its share.
+    const served = () => Promise.all(replacements.map((running) => whoisServed(running.url)));
+    await vi.waitFor(async () => expect(Math.min(...(await served()))).toBeGreaterThan(20), {
+      timeout: 30_000,
+      interval: 100,
+    });
+    const { answered, answeredBy, failures } = await load.stop();
+    const uploads = answeredBy[answeredBy.length - 1];
 
     expect(failures).toEqual([]);
     expect(answered).toBeGreaterThan(100);
+    expect(uploads).toBeGreaterThan(0);
     for (const stop of stops) {
       expect(stop.code).toBe(0);
       expect(stop.ms).toBeLessThan(stopBoundMs);
@@ -194,7 +205,7 @@ describe('two processes behind nginx with the reference configuration', () => {
       .split('\n')
       .filter((line) => /prematurely closed|reset by peer/.test(line)).length;
     console.log(
-      `rolling restart: ${answered} look-ups and uploads answered, none failed; stops took ${stops.map((s) => `${Math.round(s.ms)} ms`).join(' and ')}; ${repeated} sent again by nginx after a cut connection`,
+      `rolling restart: ${answered - uploads} look-ups and ${uploads} uploads answered, none failed; stops took ${stops.map((s) => `${Math.round(s.ms)} ms`).join(' and ')}; ${repeated} sent again by nginx after a cut connection`,
     );
   });
 });

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type BackendProcess, startBackendProcess } from '../../scripts/backend-process.ts';
@@ -11,7 +11,7 @@ interface Envelope {
 }
 
 const client = 'svckey=face&v=3.0.1&lang=en';
-const children: ChildProcess[] = [];
+const children: BackendProcess[] = [];
 let databaseUrl: string;
 let first: BackendProcess;
 let second: BackendProcess;
@@ -24,7 +24,7 @@ function startProcess(catalogueDir: string): Promise<BackendProcess> {
     appDir: tempDir('app'),
   });
   return started.then((running) => {
-    children.push(running.child);
+    children.push(running);
     return running;
   });
 }
@@ -87,7 +87,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(() => {
-  for (const child of children) child.kill('SIGKILL');
+  for (const running of children) running.kill();
 });
 
 describe('two backend processes on one database', () => {
@@ -161,7 +161,8 @@ describe('two backend processes on one database', () => {
       ]);
       if (!answered) cut = pending;
     }
-    first.child.kill('SIGKILL');
+    // The backend itself, not its supervisor, which starts it again.
+    process.kill(first.pid, 'SIGKILL');
     expect(await cut).toBeInstanceOf(Error);
 
     const detected = await detect(second.url, fileUrl);
