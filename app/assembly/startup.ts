@@ -3,7 +3,6 @@ import {
   loadAnalyticsScripts,
   settleAnalyticsIdentity,
 } from '../core/analytics-identity.ts';
-import { NETWORK_ALERT_FALLBACK } from '../core/page.ts';
 import type { PageController } from '../core/page-table.ts';
 import { createAndroidStorageFolders, type FolderMaker } from '../core/storage-folders.ts';
 
@@ -22,7 +21,6 @@ export interface StartupDeps {
     getPreference(key: string): unknown;
     setPreference(key: string, value: unknown): void;
     addScript(address: string, callback?: () => void): void;
-    alert(callback: (() => void) | undefined, text: string): void;
   };
   storage: { get(key: string): string | null };
   navigator: {
@@ -48,7 +46,7 @@ export interface StartupDeps {
   def: { ZEB_USAGE_KEY: string; ZEB_USAGE_EVENT: string; APP_VERSION: string };
   api: { appNotice(options?: { failure?: 'close' | 'log' }): void };
   button: { startButton(): void };
-  lifecycle: { finish(): void; showStatusBar(): void };
+  lifecycle: { showStatusBar(): void };
   files: FolderMaker;
   pageTable: PageController[];
   analytics: {
@@ -71,8 +69,9 @@ export interface Startup {
   /** What the app does each time it comes back to the foreground. */
   restoreState(): void;
   /**
-   * A failed main-information request: at the first start the network alert, then the app finishes;
-   * once a return to the foreground has refreshed the running app, a failure is only logged.
+   * A failed main-information request. At the first start the app starts all the same, without the
+   * service's notices and adverts, so what the phone keeps (the history) can be read offline; the
+   * network is told of where a search needs it. Later failures are only logged.
    */
   failStartup(): void;
   /** Given to the navigator as its global page-load handler. */
@@ -80,14 +79,13 @@ export interface Startup {
 }
 
 const pageEnterDelayForEventBall = 500;
-const catalogueWaitForAlert = 3000;
 
 export function createStartup(deps: StartupDeps): Startup {
   const { app, common, platform } = deps;
   const touchQuieted = new WeakSet<Element>();
   let started = false;
-  /** A return to the foreground has asked the running app's main information again. */
-  let refreshedOnReturn = false;
+  /** `start` has run once: the intro or `init` is on its way. */
+  let startRequested = false;
 
   const callScreen = (id: string, operation: string): void => {
     const module = app[id] as Record<string, unknown> | undefined;
@@ -102,13 +100,13 @@ export function createStartup(deps: StartupDeps): Startup {
   };
 
   function start(): void {
-    if (common.isNetworkError) return;
+    if (startRequested) return;
+    startRequested = true;
     if (splashIsOff()) {
       init();
       return;
     }
     common.addScript('page_intro', () => {
-      if (common.isNetworkError) return;
       const intro = app.intro;
       if (typeof intro === 'function') intro();
       else init();
@@ -249,34 +247,23 @@ export function createStartup(deps: StartupDeps): Startup {
         deps.usageLog?.event(deps.def.ZEB_USAGE_EVENT, deps.def.APP_VERSION);
         deps.push?.cancelAll();
       }
-      // The app is up and usable: a passing blip on the way back must not end the session.
+      // The app is up and usable: a passing blip on the way back must not end the session. A start
+      // without the network is asked about again: it may be back.
+      if (started) common.isNetworkError = false;
       deps.api.appNotice({ failure: started ? 'log' : 'close' });
-      if (started) refreshedOnReturn = true;
       callScreen('pageMain', 'resetStatus');
     });
   }
 
-  /**
-   * Without a network the service can fail before the catalogue has been read, so the alert waits for
-   * the catalogue, but never long enough to leave the user without an answer.
-   */
   function failStartup(): void {
-    if (started && refreshedOnReturn) {
-      deps.log('main information failed on a return to the foreground; the app stays open');
+    if (startRequested) {
+      deps.log('main information failed; the app goes on without it');
       return;
     }
-    // A network failure is already closing the app with this alert.
-    if (common.isNetworkError) return;
+    deps.log('main information failed; the app starts without it');
+    // The notice check would fail the same way: it is skipped, and asked again on the next return.
     common.isNetworkError = true;
-    let shown = false;
-    const show = () => {
-      if (shown) return;
-      shown = true;
-      const text = deps.nls.get('svc_network_error') || NETWORK_ALERT_FALLBACK;
-      common.alert(() => deps.lifecycle.finish(), text);
-    };
-    deps.nls.whenSettled(show);
-    setTimeout(show, catalogueWaitForAlert);
+    start();
   }
 
   app.start = start;

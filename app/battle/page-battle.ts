@@ -3,8 +3,10 @@
  * in at the right. A card tap keeps the mode in `battleMode` for the player selection screen and opens
  * it. The service's grade letter of each mode shows as a small icon on its card.
  */
+import type { Nls } from '../core/nls.ts';
 import type { PageNavigator } from '../core/page.ts';
 import type { Api } from '../services/api.ts';
+import { textsOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
 import { text } from '../services/value-checks.ts';
 import './battle-home.css';
@@ -34,6 +36,8 @@ export interface BattleHomeDeps {
   def: Pick<Definitions, 'battleInfoUrl' | 'API_HEADERS' | 'TIMEOUT_API_DEFAULT'>;
   api: Pick<Api, 'validateResponse'>;
   common: { getPreference(key: string): unknown };
+  /** Names and draws the grade icons in the screen's language. */
+  nls: Pick<Nls, 'get' | 'langApp'>;
   scroll: {
     addScroll(options: {
       wrapperId: string;
@@ -144,8 +148,9 @@ export function createPageBattle(deps: BattleHomeDeps): PageBattle {
       // A letter without a picture leaves the icon hidden rather than showing a broken picture.
       const picture = grade === undefined ? undefined : GRADE_ICONS[grade];
       if (!icon || !picture) continue;
-      icon.src = picture;
-      icon.alt = grade ?? '';
+      // The Korean icons carry their word in Korean, from the language's picture folder.
+      icon.src = deps.nls.langApp === 'ko' ? `locales/ko/${picture}` : picture;
+      icon.alt = textsOf(deps.nls)(`battle_grade_${grade}`);
       icon.hidden = false;
     }
   }
@@ -239,6 +244,7 @@ export interface PageBattleContext {
     def: BattleHomeDeps['def'];
     api: BattleHomeDeps['api'];
     common: BattleHomeDeps['common'];
+    nls: BattleHomeDeps['nls'];
   };
   platform: { http: BattleHomeDeps['http'] };
   doc: Document;
@@ -262,6 +268,7 @@ export function install(ctx: PageBattleContext): PageBattle {
     def: ctx.app.def,
     api: ctx.app.api,
     common: ctx.app.common,
+    nls: ctx.app.nls,
     scroll: ctx.xx.scroll,
     navigator: ctx.xx.page,
     showPage: (id) => moveRegisteredPage(ctx.xx.page, id, 'show', ctx.log),

@@ -29,7 +29,7 @@ export interface CommonDeps {
   doc: Document;
   fexplorer: PreferenceFiles;
   storage: Pick<StoragePlugin, 'get' | 'set'>;
-  dialogs: Pick<DialogsPlugin, 'alert' | 'pickList' | 'showProgress' | 'hideProgress'>;
+  dialogs: Pick<DialogsPlugin, 'alert' | 'confirm' | 'pickList' | 'showProgress' | 'hideProgress'>;
   nls: { get(key: string): string };
   webView: WebViewPlugin;
   /** The page navigator; the web view leaves room for the settings screen's banner. */
@@ -76,6 +76,11 @@ export interface Common {
    * `cancel`. A list that cannot be shown answers null.
    */
   choose(title: string, items: string[], cancel: string): Promise<number | null>;
+  /**
+   * A failure the user may try again at once, with what they had chosen: the alert offers "Try again"
+   * (which runs `retry`) beside Cancel (which runs `giveUp`, as an alert's button would).
+   */
+  alertWithRetry(text: string, retry: () => void, giveUp?: () => void): void;
 }
 
 export const STATUS_FILE = 'documents/status.json';
@@ -83,6 +88,8 @@ export const STATUS_ITEM = '_status';
 export const PROGRESS_LIFETIME_MS = 10_000;
 /** The alert's button before the catalogue has arrived, so it never shows an empty button. */
 const OK_FALLBACK = 'OK';
+const RETRY_FALLBACK = 'Try again';
+const CANCEL_FALLBACK = 'Cancel';
 const SLOW_NETWORK_FALLBACK = 'Your network connection is unstable. Please try again.';
 const PAGE_HEADER_HEIGHT = 44;
 /** Catalogue keys of the watchdog's alert and of the overlay's plain text. */
@@ -268,6 +275,24 @@ export function createCommon(deps: CommonDeps): Common {
       .finally(release);
   }
 
+  function alertWithRetry(text: string, retry: () => void, giveUp?: () => void): void {
+    const release = overlay.holdWatchdog();
+    const answered = (again: boolean) => {
+      guarded(again ? 'retry' : 'alert callback', again ? retry : giveUp);
+      release();
+    };
+    deps.dialogs
+      .confirm({
+        message: text,
+        positive: deps.nls.get('common_retry') || RETRY_FALLBACK,
+        negative: deps.nls.get('common_cancel') || CANCEL_FALLBACK,
+      })
+      .then(answered, (failure) => {
+        log('alert not shown', failure);
+        answered(false);
+      });
+  }
+
   loadStatusRecord();
   if (deps.platform === 'android') guarded('installing the back key', deps.installBackKey);
 
@@ -316,5 +341,6 @@ export function createCommon(deps: CommonDeps): Common {
     hideProgress,
     alert,
     choose,
+    alertWithRetry,
   };
 }

@@ -84,6 +84,8 @@ function fillPlaceholders(text: string, values: unknown[]): string {
   );
 }
 
+const TITLE_KEY = 'a11y_title';
+
 export function createNls(deps: NlsDeps): Nls {
   let lang: Lang = 'en';
   let langApp: LangApp = 'en';
@@ -109,7 +111,11 @@ export function createNls(deps: NlsDeps): Nls {
         if (answer.status < 200 || answer.status > 299) throw new Error(`status ${answer.status}`);
         const table = catalogueFrom(answer.body);
         // A catalogue asked for before a later load must not replace that load's one.
-        if (ticket === request) messages = table;
+        if (ticket !== request) return;
+        messages = table;
+        // The name a screen reader gives the whole app.
+        const title = table[TITLE_KEY];
+        if (title && deps.root.ownerDocument) deps.root.ownerDocument.title = title;
       })
       .catch((error: unknown) => deps.log(`message catalogue ${url} could not be loaded`, error));
   }

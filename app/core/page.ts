@@ -173,6 +173,13 @@ function iosVersionField(userAgent: string): string | undefined {
   return userAgent.split(/\s*[;()]\s*/)[2];
 }
 
+/** Where a screen change leaves the focus: the screen's heading, else the screen itself. */
+function focusHeading(page: HTMLElement): void {
+  const heading = page.querySelector<HTMLElement>('h1') ?? page;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus({ preventScroll: true });
+}
+
 function isRefreshable(value: unknown): value is { refresh(): void } {
   return typeof value === 'object' && value !== null && typeof Reflect.get(value, 'refresh') === 'function';
 }
@@ -254,6 +261,29 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
     else animatePlacement(page, forMode(placement), ANIMATION_TIME_MS, now);
   }
 
+  /**
+   * Moves the focus to the page's heading, unless it is already in that page or outside every page (a
+   * text field or dialog laid over the screen, whose keyboard must stay up).
+   */
+  function focusPage(page: NavigatorPage): void {
+    const active = doc.activeElement;
+    if (!active || active === doc.body) {
+      focusHeading(page);
+      return;
+    }
+    const onAnotherPage = [...pages.values()].some((other) => other !== page && other.contains(active));
+    if (onAnotherPage) focusHeading(page);
+  }
+
+  /**
+   * Only the page on top can be reached: the pages it covers and those waiting are out of the tab order
+   * and the accessibility tree, even where a part of them keeps its own visibility.
+   */
+  function coverAllButTop(): void {
+    const top = topId();
+    for (const page of pages.values()) page.toggleAttribute('inert', page.id !== top);
+  }
+
   function applyTransitionSwitch(page: HTMLElement): void {
     page.style.transitionProperty = useTransition ? '' : 'none';
   }
@@ -300,6 +330,7 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
     const covered = pageAt(topId());
     if (covered) covered.info.isShown = false;
     history.push(info.id);
+    coverAllButTop();
     showCounts.set(info.id, (showCounts.get(info.id) ?? 0) + 1);
     loadingPage = info.id;
     const alive = showAlive(info.id);
@@ -365,6 +396,8 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
       const below = secondId();
       const covered = below === info.id ? undefined : pageAt(below);
       if (covered) setVisible(covered, false);
+      // Before the callbacks, so that one that focuses a control of its own keeps it.
+      focusPage(page);
       callback?.(page);
       info.onPageLoad?.();
       onPageLoadGlobal.call(page, page);
@@ -383,6 +416,7 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
     if (index >= 0) {
       const wasOnTop = index === history.length - 1;
       history.splice(index, 1);
+      coverAllButTop();
       if (wasOnTop) putAway(page);
     }
     guarded('hiding the loading overlay', () => {
@@ -421,8 +455,12 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
     if (top) top.info.isShown = true;
     if (info.onPageBeforeHide) guarded(`${info.id} before hide`, info.onPageBeforeHide);
     info.isShown = false;
+    const wasOnTop = topId() === info.id;
     const index = history.indexOf(info.id);
     if (index >= 0) history.splice(index, 1);
+    coverAllButTop();
+    const uncovered = pageAt(topId());
+    if (wasOnTop && uncovered) guarded('focusing the uncovered page', () => focusPage(uncovered));
     // A show still under way would otherwise bring the page back after it left.
     abandonShows(info.id);
     move(page, leavingPlacement(info.type, animationType, hide, useTransition));
@@ -445,8 +483,10 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
     const previous = pageAt(secondId());
     if (menu) menu.style.zIndex = '0';
     history.pop();
+    coverAllButTop();
     if (previous) {
       setVisible(previous, true);
+      guarded('focusing the uncovered page', () => focusPage(previous));
       const onPageLoad = previous.info.onPageLoad;
       if (onPageLoad) guarded(`${previous.id} page load`, onPageLoad);
     }
@@ -548,6 +588,7 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
       place(page, waitingPlacement(info.type, animationType, hide));
       if (useAdmob) page.style.height = `${screenHeight - ADDED_PAGE_BANNER_ROOM}px`;
       page.style.zIndex = WAITING_Z_ORDER;
+      page.toggleAttribute('inert', info.id !== topId());
       pages.set(info.id, page);
       if (register) register[info.id] = page;
       if (!ownMembers.has(info.id)) Reflect.set(navigator, info.id, page);

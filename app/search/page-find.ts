@@ -28,7 +28,7 @@ type Log = (message: string, error?: unknown) => void;
  */
 export type FindCommon = Pick<
   Common,
-  'isLoading' | 'waitTicket' | 'inappBackground' | 'setPreference' | 'alert'
+  'isLoading' | 'waitTicket' | 'inappBackground' | 'setPreference' | 'alert' | 'alertWithRetry'
 > & {
   readonly overlay: Pick<Common['overlay'], 'setText'>;
   getPreference(key: string): unknown;
@@ -168,9 +168,16 @@ export function createPageFind(deps: PageFindDeps): PageFind {
       common.isLoading = false;
       return;
     }
-    common.alert(() => {
+    common.alertWithRetry(text(key), searchPictureAgain, () => {
       common.isLoading = false;
-    }, text(key));
+    });
+  }
+
+  /** The picture the user chose is still in the work folder: its faces are looked for again, in a new wait. */
+  function searchPictureAgain(): void {
+    common.isLoading = false;
+    common.isLoading = true;
+    findFaces(startSearch());
   }
 
   function findFaces(isCurrent: () => boolean): void {

@@ -27,7 +27,9 @@ export type MatchResult = MatchPayload & { sourceImage: string };
 
 export interface PageFindingDeps {
   /** The look-up runs in the overlay's wait (`waitTicket`). */
-  common: Pick<Common, 'isLoading' | 'waitTicket' | 'alert'> & { getPreference(key: string): unknown };
+  common: Pick<Common, 'isLoading' | 'waitTicket' | 'alertWithRetry'> & {
+    getPreference(key: string): unknown;
+  };
   nls: Pick<Nls, 'get'>;
   def: Pick<Definitions, 'whoisUrl'>;
   api: Pick<Api, 'whois'>;
@@ -77,23 +79,27 @@ export function createPageFinding(deps: PageFindingDeps): PageFinding {
     return false;
   }
 
-  function fail(lookUp: LookUp, failure: unknown): void {
+  /** The alert offers the same face's look-up again, on this screen; else the user goes back. */
+  function fail(lookUp: LookUp, failure: unknown, record: FaceRecord, index: number): void {
     if (!isCurrent(lookUp)) return;
     lookUp.done = true;
     log('pageFinding: the look-up failed', failure);
-    common.alert(
-      () => {
-        deps.navigator.back();
-        common.isLoading = false;
-      },
-      textsOrKeysOf(deps.nls)(failureMessageKey(failure) ?? 'error_whois_message'),
-    );
+    const retry = () => {
+      common.isLoading = false;
+      common.isLoading = true;
+      whois(record, index);
+    };
+    const message = failureMessageKey(failure) ?? 'error_whois_message';
+    common.alertWithRetry(textsOrKeysOf(deps.nls)(message), retry, () => {
+      deps.navigator.back();
+      common.isLoading = false;
+    });
   }
 
   function showResult(lookUp: LookUp, payload: MatchPayload, record: FaceRecord, index: number): void {
     const found = page('pageFound');
     if (!found) {
-      fail(lookUp, 'no result screen');
+      fail(lookUp, 'no result screen', record, index);
       return;
     }
     lookUp.done = true;
@@ -115,10 +121,10 @@ export function createPageFinding(deps: PageFindingDeps): PageFinding {
         try {
           showResult(lookUp, payload, record, index);
         } catch (error) {
-          fail(lookUp, error);
+          fail(lookUp, error, record, index);
         }
       },
-      (error) => fail(lookUp, error),
+      (error) => fail(lookUp, error, record, index),
     );
   }
 
@@ -133,14 +139,14 @@ export function createPageFinding(deps: PageFindingDeps): PageFinding {
     });
     const featurePath = record?.pgm?.[index];
     if (typeof featurePath !== 'string') {
-      fail(lookUp, `face ${index} has no feature file`);
+      fail(lookUp, `face ${index} has no feature file`, record, index);
       return;
     }
     deps.fexplorer.readFile(
       featurePath,
       true,
       (feature) => lookUpFeature(lookUp, record, index, feature),
-      (error) => fail(lookUp, error),
+      (error) => fail(lookUp, error, record, index),
     );
   }
 

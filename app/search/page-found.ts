@@ -287,11 +287,18 @@ export function createPageFound(deps: FoundDeps): PageFound {
   const openPage = (titleKey: string, address: string) =>
     openInAppPage({ doc, navigator: deps.navigator, common, nls }, titleKey, address);
 
-  function advert(match: MatchResult): { bizImg: string; bizName: string; bizUrl: string } | undefined {
+  function advert(
+    match: MatchResult,
+  ): { bizImg: string; bizName: string; bizText: string; bizUrl: string } | undefined {
     if (!isPlainObject(match.biz)) return undefined;
     const bizImg = text(match.biz.bizImg);
     if (bizImg === '') return undefined;
-    return { bizImg, bizName: text(match.biz.bizName), bizUrl: text(match.biz.bizUrl) };
+    return {
+      bizImg,
+      bizName: text(match.biz.bizName),
+      bizText: text(match.biz.bizText),
+      bizUrl: text(match.biz.bizUrl),
+    };
   }
 
   function showAdvert(match: MatchResult): void {
@@ -299,7 +306,11 @@ export function createPageFound(deps: FoundDeps): PageFound {
     if (!ad) return;
     deps.analytics.record(`ad_${ad.bizName}`);
     const picture = byId<HTMLImageElement>('whois_banner_img');
-    if (picture) picture.src = ad.bizImg;
+    if (picture) {
+      picture.src = ad.bizImg;
+      // Named by the words its picture shows, which come in the app's language.
+      picture.alt = ad.bizText || textOf('a11y_advert');
+    }
     setHidden(byId('whois_banner'), false);
   }
 
@@ -414,8 +425,14 @@ export function createPageFound(deps: FoundDeps): PageFound {
         const history = deps.app.pageMy;
         if (history) history.needTab1Refresh = true;
       }
+      // Asked only while this result is still the screen in front: a prompt over another screen
+      // would interrupt what the user went on to.
       setTimeout(
-        guarded('the review check', () => common.reviewCountCheck('celeb')),
+        guarded('the review check', () => {
+          if (result === match && deps.navigator.history.at(-1) === 'pageFound') {
+            common.reviewCountCheck('celeb');
+          }
+        }),
         REVIEW_AFTER_MS,
       );
       deps.analytics.record('celeb_result', analyticsProperties(match));

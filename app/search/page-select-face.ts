@@ -26,7 +26,7 @@ export interface SelectFaceDeps {
   doc: Document;
   window: { readonly innerWidth: number; readonly innerHeight: number };
   /** The choice runs in the overlay's wait (`waitTicket`). */
-  common: Pick<Common, 'isLoading' | 'waitTicket' | 'alert'> & {
+  common: Pick<Common, 'isLoading' | 'waitTicket' | 'alert' | 'alertWithRetry'> & {
     readonly overlay: Pick<Common['overlay'], 'addClass'>;
   };
   nls: Pick<Nls, 'get'>;
@@ -355,17 +355,25 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
     img.src = targetImage;
   }
 
-  function failChoice(failure: unknown): void {
+  /** With `retry`, the alert offers to try the same face again on this screen. */
+  function failChoice(failure: unknown, retry?: () => void): void {
     log('pageSelectFace: the face crop failed', failure);
     // The alert's button ends the wait now; the watchdog must not lead the screen back a second time.
     choice = undefined;
-    common.alert(
-      () => {
-        deps.navigator.back();
-        common.isLoading = false;
-      },
-      textsOrKeysOf(deps.nls)(failureMessageKey(failure) ?? 'error_whois_message'),
-    );
+    const giveUp = () => {
+      deps.navigator.back();
+      common.isLoading = false;
+    };
+    const message = textsOrKeysOf(deps.nls)(failureMessageKey(failure) ?? 'error_whois_message');
+    if (retry) common.alertWithRetry(message, retry, giveUp);
+    else common.alert(giveUp, message);
+  }
+
+  /** The same face of the same picture, chosen again in a new wait. */
+  function chooseAgain(record: FaceRecord, index: number): void {
+    choosing = false;
+    common.isLoading = false;
+    choose(record, index);
   }
 
   /** Whether the choice may still move the screen: neither the user nor the watchdog has left it. */
@@ -449,7 +457,7 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
       return;
     }
     const failCrop = (failure: unknown) => {
-      if (isCurrent(current)) failChoice(failure);
+      if (isCurrent(current)) failChoice(failure, () => chooseAgain(record, index));
     };
     deps.api.crop(
       (cropImg) => {

@@ -32,7 +32,7 @@ export interface GalleryScroller {
   refresh(): void;
 }
 
-export type GalleryCommon = Pick<Common, 'isLoading' | 'alert'>;
+export type GalleryCommon = Pick<Common, 'isLoading' | 'alert' | 'alertWithRetry'>;
 
 export interface PageFacebookGalleryDeps {
   platform: PlatformName;
@@ -477,9 +477,18 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
       common.isLoading = false;
       return;
     }
-    common.alert(() => {
-      common.isLoading = false;
-    }, text(key));
+    // The downloaded photo stays in the work folder: its faces can be looked for again.
+    common.alertWithRetry(
+      text(key),
+      () => {
+        common.isLoading = false;
+        common.isLoading = true;
+        findFaces();
+      },
+      () => {
+        common.isLoading = false;
+      },
+    );
   }
 
   function findFaces(): void {

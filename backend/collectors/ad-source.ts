@@ -9,6 +9,8 @@ export interface AdRecord {
   /** Where a tap on the banner leads: a path on this server or an http(s) address. */
   link: string;
   alt: string;
+  /** The picture (with its words) and name in Korean, for a Korean app. */
+  ko?: { picture: string; alt: string };
 }
 
 export const defaultAdsFile = join(import.meta.dirname, 'ads', 'ads.json');
@@ -16,23 +18,32 @@ export const PUBLISHER_ID = /^[A-Za-z][0-9A-Fa-f]{14}$/;
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]*$/;
 const LINK = /^(?:\/(?!\/)|https?:\/\/)/;
 
+const isPictureFile = (file: string, picture: unknown): picture is string =>
+  typeof picture === 'string' && SAFE_NAME.test(picture) && existsSync(join(dirname(file), picture));
+
 /** Reads and checks the ad list; a bad entry stops the server from starting rather than serving it. */
 export function loadAds(file: string): AdRecord[] {
   const parsed = JSON.parse(readFileSync(file, 'utf8')) as { ads?: unknown };
   if (!Array.isArray(parsed.ads) || parsed.ads.length === 0) throw new Error(`${file}: no ads`);
   return parsed.ads.map((entry: Record<string, unknown>, index: number) => {
-    const { id, picture, link, alt } = entry ?? {};
+    const { id, picture, link, alt, ko } = entry ?? {};
+    const korean = ko as Record<string, unknown> | undefined;
     const fine =
       typeof id === 'string' &&
       SAFE_NAME.test(id) &&
-      typeof picture === 'string' &&
-      SAFE_NAME.test(picture) &&
-      existsSync(join(dirname(file), picture)) &&
+      isPictureFile(file, picture) &&
       typeof link === 'string' &&
       LINK.test(link) &&
-      (alt === undefined || typeof alt === 'string');
+      (alt === undefined || typeof alt === 'string') &&
+      (korean === undefined ||
+        (typeof korean === 'object' &&
+          korean !== null &&
+          isPictureFile(file, korean.picture) &&
+          typeof korean.alt === 'string'));
     if (!fine) throw new Error(`${file}: ad ${index} is unusable`);
-    return { id, picture, link, alt: alt ?? '' } as AdRecord;
+    const record: AdRecord = { id, picture, link, alt: typeof alt === 'string' ? alt : '' };
+    if (korean) record.ko = { picture: String(korean.picture), alt: String(korean.alt) };
+    return record;
   });
 }
 
@@ -40,21 +51,23 @@ export function loadAds(file: string): AdRecord[] {
 export function createAdSource(ads: readonly AdRecord[], picturesPath: string) {
   let next = 0;
   return {
-    nextAd(publisherId: string | null) {
+    /** The next ad, in Korean when `language` is "ko" and the ad has its Korean form. */
+    nextAd(publisherId: string | null, language: string | null = null) {
       if (publisherId === null || !PUBLISHER_ID.test(publisherId)) {
         throw new CollectorError(400, 'bad-request', 'unusable publisherId');
       }
       const ad = ads[next];
       next = (next + 1) % ads.length;
+      const shown = (language === 'ko' && ad.ko) || ad;
       return {
         id: ad.id,
-        picture: `${picturesPath}${ad.picture}`,
+        picture: `${picturesPath}${shown.picture}`,
         link: ad.link,
-        alt: ad.alt,
+        alt: shown.alt,
         width: 320,
         height: 50,
       };
     },
-    isPicture: (name: string) => ads.some((ad) => ad.picture === name),
+    isPicture: (name: string) => ads.some((ad) => ad.picture === name || ad.ko?.picture === name),
   };
 }

@@ -84,7 +84,7 @@ export function createCollectors(options: CollectorOptions = {}) {
       }
       if (pathname === collectorPaths.ad) {
         if (req.method !== 'GET') throw new CollectorError(405, 'method-not-allowed');
-        sendJson(res, 200, ads.nextAd(url.searchParams.get('publisherId')));
+        sendJson(res, 200, ads.nextAd(url.searchParams.get('publisherId'), url.searchParams.get('lang')));
         return true;
       }
       if (pathname.startsWith(collectorPaths.adPictures)) {

@@ -1,5 +1,5 @@
 import { type PictureOfStar, type StarStore, starName } from '../stars/star-store.ts';
-import { type ContentStore, withAbsoluteAddresses } from './content-store.ts';
+import { type ContentStore, mainInfoIn, withAbsoluteAddresses } from './content-store.ts';
 import { ServiceError, serviceCodes } from './envelope.ts';
 import type { RawQuery } from './raw-query.ts';
 import { checkClient, languageOf, starGroupOf } from './request-checks.ts';
@@ -39,7 +39,10 @@ export function catalogueEndpoints({ stars, content, starPictureUrl }: Catalogue
 
     async mainInfo(query: RawQuery, baseUrl: string) {
       checkClient(query);
-      return withAbsoluteAddresses((await content.current()).mainInfo, baseUrl);
+      return withAbsoluteAddresses(
+        mainInfoIn((await content.current()).mainInfo, languageOf(query)),
+        baseUrl,
+      );
     },
 
     async battleInfo(query: RawQuery) {

@@ -63,6 +63,50 @@ function battleInfo(value: unknown): Content['battleInfo'] {
   });
 }
 
+/** The languages an advert may give its own fields for, besides the plain ones (English). */
+const advertLanguages: readonly string[] = ['ko', 'en', 'ja', 'zh'];
+
+/** An advert's language objects (`ko` ...) hold only fields of their own, as texts. */
+function checkAdvertLanguages(advert: unknown, field: string): void {
+  if (typeof advert !== 'object' || advert === null) return;
+  for (const language of advertLanguages) {
+    const own = (advert as Record<string, unknown>)[language];
+    if (own === undefined) continue;
+    const fine =
+      typeof own === 'object' &&
+      own !== null &&
+      !Array.isArray(own) &&
+      Object.values(own).every((value) => typeof value === 'string');
+    if (!fine) throw new ContentError(`${field}.${language} must be an object of texts`);
+  }
+}
+
+/**
+ * An advert as an app in `language` is given it: the fields of its language object take the place of
+ * the plain ones, and no language object goes out.
+ */
+export function advertIn<T extends Record<string, unknown>>(advert: T, language: string): T {
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(advert)) if (!advertLanguages.includes(key)) copy[key] = value;
+  const own = advert[language];
+  if (typeof own === 'object' && own !== null) Object.assign(copy, own);
+  return copy as T;
+}
+
+/** The main information in `language`: its adverts' own texts and pictures. */
+export function mainInfoIn(
+  mainInfo: Record<string, unknown> | null,
+  language: string,
+): Record<string, unknown> | null {
+  if (!mainInfo || !Array.isArray(mainInfo.bizList)) return mainInfo;
+  const bizList = mainInfo.bizList.map((entry: unknown) =>
+    typeof entry === 'object' && entry !== null
+      ? advertIn(entry as Record<string, unknown>, language)
+      : entry,
+  );
+  return { ...mainInfo, bizList };
+}
+
 export function parseContent(text: string): Content {
   let raw: unknown;
   try {
@@ -77,6 +121,10 @@ export function parseContent(text: string): Content {
   if (mainInfo && mainInfo.bizList !== undefined && !Array.isArray(mainInfo.bizList)) {
     throw new ContentError('mainInfo.bizList must be a list');
   }
+  for (const [index, entry] of ((mainInfo?.bizList as unknown[] | undefined) ?? []).entries()) {
+    checkAdvertLanguages(entry, `mainInfo.bizList[${index}]`);
+  }
+  checkAdvertLanguages(content.whois?.biz, 'whois.biz');
   return {
     notice: objectOrNull(content.notice, 'notice'),
     mainInfo,
@@ -99,6 +147,22 @@ export function commentFor(table: CommentBand[], likeness: number, language: str
   if (!band) return '';
   const text = band[language] ?? band.en;
   return typeof text === 'string' ? text : '';
+}
+
+/**
+ * The comments of a battle's players, ranked best first: each by how many points it leads the player
+ * ranked next (the last, and a lone player, lead by none), so a 61 % to 24 % win is no close one.
+ */
+export function battleComments(
+  likenesses: readonly number[],
+  table: CommentBand[],
+  language: string,
+): string[] {
+  return likenesses.map((likeness, place) => {
+    const next = likenesses[place + 1];
+    const lead = next === undefined ? 0 : Math.max(0, likeness - next);
+    return commentFor(table, lead, language);
+  });
 }
 
 const addressKeys = new Set([

@@ -16,7 +16,13 @@ import {
   inspectImage,
 } from '../face/image-decode.ts';
 import { type StarStore, starName } from '../stars/star-store.ts';
-import { type ContentStore, commentFor, withAbsoluteAddresses } from './content-store.ts';
+import {
+  advertIn,
+  battleComments,
+  type ContentStore,
+  commentFor,
+  withAbsoluteAddresses,
+} from './content-store.ts';
 import { ServiceError, serviceCodes } from './envelope.ts';
 import { readUploadForm } from './multipart-body.ts';
 import type { RawQuery } from './raw-query.ts';
@@ -269,7 +275,7 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
           sameinfo,
           ...estimates(feature),
           tmppostid: newPostId(),
-          ...(whois.biz ? { biz: whois.biz } : {}),
+          ...(whois.biz ? { biz: advertIn(whois.biz, language) } : {}),
           ...(whois.linkUrl ? { linkUrl: whois.linkUrl } : {}),
         },
         baseUrl,
@@ -307,16 +313,15 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
         throw new ServiceError(serviceCodes.badRequest, 'imgId values must differ');
       }
       const { comments, battle } = await content.current();
-      const face = rankByDistance(picture.descriptor, players, (player) => player.feature.descriptor).map(
-        ({ item, distance }) => {
-          const similarity = likenessPercent(distance);
-          return {
-            imgId: item.imgId,
-            similarity,
-            descript: commentFor(comments.battle, similarity, language),
-          };
-        },
+      const ranked = rankByDistance(picture.descriptor, players, (player) => player.feature.descriptor).map(
+        ({ item, distance }) => ({ imgId: item.imgId, similarity: likenessPercent(distance) }),
       );
+      const descripts = battleComments(
+        ranked.map((player) => player.similarity),
+        comments.battle,
+        language,
+      );
+      const face = ranked.map((player, place) => ({ ...player, descript: descripts[place] ?? '' }));
       return withAbsoluteAddresses(
         {
           face,

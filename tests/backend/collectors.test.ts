@@ -236,6 +236,24 @@ describe('ad banner source', () => {
     }
   });
 
+  it('hands a Korean app each ad in Korean: its own 320 by 50 picture and name', async () => {
+    const seen = new Map<string, { alt: string; picture: string }>();
+    for (let i = 0; i < 2; i++) {
+      const address = `${adUrl(buildConfig.adPublisherId)}&lang=ko`;
+      const ad = parseAdRecord(await (await fetch(address)).text(), address);
+      seen.set(ad.id, ad);
+      expect(ad.alt).toMatch(/[가-힣]/);
+      expect(ad.alt).not.toMatch(/[A-Za-z]{3}/);
+      const picture = await fetch(ad.picture);
+      expect(picture.status).toBe(200);
+      const drawing = await picture.text();
+      expect(drawing).toMatch(/[가-힣]/);
+      const { width, height } = await sharp(Buffer.from(drawing)).metadata();
+      expect([width, height]).toEqual([320, 50]);
+    }
+    expect([...seen.keys()].sort()).toEqual(['lens', 'studio']);
+  });
+
   it.each([
     ['no publisher id', ''],
     ['a malformed publisher id', '?publisherId=pub-123'],

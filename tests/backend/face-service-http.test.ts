@@ -310,6 +310,30 @@ describe('catalogue and content endpoints', () => {
     }
   });
 
+  it('a Korean app gets the adverts in Korean: their own pictures and names, and no language objects', async () => {
+    const english = await get<{ bizList: Record<string, string>[] }>(`vemface/main/info?${client}`);
+    const korean = await get<{ bizList: Record<string, string>[] }>(
+      `vemface/main/info?${client.replace('lang=en', 'lang=ko')}`,
+    );
+    expect(korean.data.bizList.map((biz) => biz.bizLinkUrl)).toEqual(
+      english.data.bizList.map((biz) => biz.bizLinkUrl),
+    );
+    for (const [index, biz] of korean.data.bizList.entries()) {
+      expect(biz).not.toHaveProperty('ko');
+      expect(biz.bizText).toMatch(/^[^A-Za-z]*[가-힣][^A-Za-z]*$/);
+      expect(biz.bizImgUrl).not.toBe(english.data.bizList[index]?.bizImgUrl);
+      expect(await (await fetch(biz.bizImgUrl)).text()).toMatch(/[가-힣]/);
+    }
+    const feature = await featureOf(catalogueFile('demo12-portrait.jpg'));
+    const answer = await get<WhoisData & { biz: Record<string, string> }>(
+      whoisQuery(feature).replace('lang=en', 'lang=ko'),
+    );
+    expect(answer.data.biz).not.toHaveProperty('ko');
+    expect(answer.data.biz.bizText).toMatch(/[가-힣]/);
+    expect(answer.data.biz.bizImg).toMatch(/-ko\.svg$/);
+    expect(answer.data.biz.bizName).toBe('Star Look Photo Studio');
+  });
+
   it('battle info gives the grade of each mode', async () => {
     const { data } = await get<{ battleInfo: { mode: string; layer: string }[] }>(
       `vemface/battle/info?${withGroup}`,

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -111,6 +111,15 @@ describe('help and about pages from the editable texts file', () => {
       expect(english).toContain('<a href="#photos">');
       const korean = (await pages.get('/help?lang=ko')).body;
       expect(korean).toMatch(/<section id="photos">.*한 시간.*공유하지 않아요/s);
+      // The way to keep photos off the service is named, in the words of its switch.
+      const switchName = (language: string) =>
+        JSON.parse(
+          readFileSync(join(import.meta.dirname, `../../app/locales/${language}/messages.json`), 'utf8'),
+        ).setting_keep_on_device as string;
+      expect(english).toMatch(
+        new RegExp(`<section id="photos">.*${switchName('en')}.*no photo leaves it`, 's'),
+      );
+      expect(korean).toMatch(new RegExp(`<section id="photos">.*${switchName('ko')}.*나가지 않아요`, 's'));
       expect(korean).toMatch(/<section id="accounts">.*연결을 끊/s);
     } finally {
       await pages.close();

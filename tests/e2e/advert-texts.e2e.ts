@@ -9,11 +9,19 @@ const PORTRAIT = join(repoRoot, 'backend/catalogue/demo05-portrait.jpg');
 
 const backend = useAppBackend();
 
-/** Every advert picture the bundled content names: the main screen's cards and the result's banner. */
+/**
+ * Every advert picture the bundled content names, in each language: the main screen's cards and the
+ * result's banner.
+ */
 function advertPictures(): string[] {
   const content = JSON.parse(readFileSync(join(repoRoot, 'backend/content/content.json'), 'utf8'));
-  const cards: { bizImgUrl: string }[] = content.mainInfo.bizList;
-  return [...cards.map((card) => card.bizImgUrl), content.whois.biz.bizImg];
+  const cards: { bizImgUrl: string; ko?: { bizImgUrl?: string } }[] = content.mainInfo.bizList;
+  const banner = content.whois.biz;
+  return [
+    ...cards.flatMap((card) => [card.bizImgUrl, card.ko?.bizImgUrl ?? card.bizImgUrl]),
+    banner.bizImg,
+    banner.ko?.bizImg ?? banner.bizImg,
+  ];
 }
 
 /** The texts of the SVG on the page that reach past its picture's edges, with how far. */

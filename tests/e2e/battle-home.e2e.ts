@@ -118,6 +118,8 @@ const walks: [PhonePlatform, keyof typeof copy][] = platforms.map((platform) => 
 
 describe.each(walks)('battle home and star search on %s in %s', (platform, lang) => {
   const words = copy[lang];
+  // The Korean grade icons carry their word in Korean.
+  const iconFolder = lang === 'ko' ? 'locales/ko/' : '';
   let phone: Phone;
   let d: Driver;
   const battleInfoRequests: string[] = [];
@@ -163,7 +165,7 @@ describe.each(walks)('battle home and star search on %s in %s', (platform, lang)
           }),
         ),
       )
-      .toEqual(['image/battle_icon_h.svg:true', 'image/battle_icon_e.svg:true']);
+      .toEqual([`${iconFolder}image/battle_icon_h.svg:true`, `${iconFolder}image/battle_icon_e.svg:true`]);
     await tapWhenTouchable(d.finger, '#pageBattle [title="btnBack"]');
     await expectPageIn(page, 'pageMain');
     await page.waitForTimeout(300);

@@ -70,12 +70,12 @@ function detectionCodes(page: import('playwright-core').Page): string[] {
 }
 
 describe.each([
-  { platform: 'android', locale: 'en-US', text: BUSY_ALERT },
-  { platform: 'ios', locale: 'en-US', text: BUSY_ALERT },
-  { platform: 'ios', locale: 'ko-KR', text: BUSY_ALERT_KO },
+  { platform: 'android', locale: 'en-US', text: BUSY_ALERT, cancel: 'Cancel' },
+  { platform: 'ios', locale: 'en-US', text: BUSY_ALERT, cancel: 'Cancel' },
+  { platform: 'ios', locale: 'ko-KR', text: BUSY_ALERT_KO, cancel: '취소' },
 ] as const)(
   'album search on $platform ($locale) while the face service is busy',
-  ({ platform, locale, text }) => {
+  ({ platform, locale, text, cancel }) => {
     it('asks once more after the Retry-After, then names the busy service, and the search can be tried again', async () => {
       const phone = await launchPhone(platform, { locale });
       let stopCrowd: (() => Promise<void>) | undefined;
@@ -94,7 +94,7 @@ describe.each([
         // Refused, asked once more after the service's Retry-After, refused again: then the user is told.
         await expect.poll(() => [...codes]).toEqual(['0x05003', '0x05003']);
         expect(codes).toHaveLength(2);
-        await alert.getByRole('button').first().tap();
+        await alert.getByRole('button', { name: cancel }).tap();
         await expect.poll(() => overlayShown(page)).toBe(false);
         expect(await history(page)).toEqual(['pageMain', 'pageFind']);
 
@@ -174,7 +174,7 @@ describe.each(platforms)('Facebook album search on %s while the face service is 
       const alert = page.getByRole('alertdialog');
       await expect.poll(() => alert.isVisible(), { timeout: 15_000 }).toBe(true);
       expect(await alert.textContent()).toContain(BUSY_ALERT);
-      await alert.getByRole('button', { name: 'OK' }).tap();
+      await alert.getByRole('button', { name: 'Cancel' }).tap();
       await expect.poll(() => overlayShown(page)).toBe(false);
       expect(await history(page)).toEqual(['pageMain', 'pageFind', 'pageFacebookGallery']);
     } finally {

@@ -132,7 +132,7 @@ describe('album search on iOS with the backend stopped mid-flow', () => {
       await expect.poll(() => alert.isVisible(), { timeout: 15_000 }).toBe(true);
       expect(await alert.textContent()).toContain(NETWORK_ALERT);
       expect(await overlayShown(page)).toBe(true);
-      await alert.getByRole('button', { name: 'OK' }).tap();
+      await alert.getByRole('button', { name: 'Cancel' }).tap();
       await expect.poll(() => overlayShown(page)).toBe(false);
       expect(await history(page)).toEqual(['pageMain', 'pageFind']);
       await passTapLock(page);

@@ -12,7 +12,6 @@ import {
   useAppBackend,
 } from './harness.ts';
 import {
-  appStarted,
   history,
   openApp,
   openFindScreen,
@@ -157,7 +156,7 @@ describe.each(platforms)('installing and starting on %s', (platform: PhonePlatfo
     }
   });
 
-  it('shows its own network message on a second start without the network', async () => {
+  it('starts on its main screen, from the kept package, on a second start without the network', async () => {
     const ownBackend = await startAppBackend();
     const profileDir = newProfileDir();
     const first = await launchPhone(platform, { profileDir });
@@ -170,11 +169,8 @@ describe.each(platforms)('installing and starting on %s', (platform: PhonePlatfo
     await ownBackend.close();
     const second = await launchPhone(platform, { profileDir });
     try {
-      await second.page.goto(`${ownBackend.url}/`);
-      const alert = second.page.getByRole('alertdialog');
-      await expect.poll(() => alert.isVisible(), { timeout: 10_000 }).toBe(true);
-      expect(await alert.textContent()).toContain('The network may not be working.');
-      expect(await appStarted(second.page)).toBe(false);
+      await openApp(second.page, ownBackend.url);
+      expect(await second.page.getByRole('alertdialog').count()).toBe(0);
       // The kept package is the whole build: a lazily loaded chunk is there too.
       const { build, cacheNames, keptChunks } = await second.page.evaluate(async () => {
         const build = document.querySelector('meta[name="app-build"]')?.getAttribute('content');

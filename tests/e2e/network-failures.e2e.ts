@@ -69,14 +69,16 @@ async function storedState(page: Page) {
 }
 
 /**
- * Waits for the one alert, within `withinMs` of now, checks its words and dismisses it; the overlay is
- * down once it is gone.
+ * Waits for the one alert, within `withinMs` of now, checks its words and dismisses it (Cancel where it
+ * offers to try again, else OK); the overlay is down once it is gone.
  */
 async function dismissNetworkAlert(page: Page, withinMs: number): Promise<void> {
   await expect.poll(() => alertDialog(page).isVisible(), { timeout: withinMs }).toBe(true);
   expect(await alertDialog(page).count()).toBe(1);
   expect(await alertDialog(page).textContent()).toContain(NETWORK_ALERT);
-  await alertDialog(page).getByRole('button', { name: 'OK' }).tap();
+  await alertDialog(page)
+    .getByRole('button', { name: /^(Cancel|OK)$/ })
+    .tap();
   await expect.poll(() => alertDialog(page).count()).toBe(0);
   await expect.poll(() => overlayShown(page)).toBe(false);
 }

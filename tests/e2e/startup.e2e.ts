@@ -99,7 +99,7 @@ describe.each(platforms)('start-up on %s', (platform) => {
     }
   });
 
-  it('with the backend stopped shows the network alert within 10 s, and closes when it is dismissed', async () => {
+  it('with the backend stopped starts on the main screen all the same, with no alert', async () => {
     const ownBackend = await startAppBackend();
     const phone = await launchPhone(platform);
     try {
@@ -111,12 +111,12 @@ describe.each(platforms)('start-up on %s', (platform) => {
       }
       await ownBackend.close();
       await openApp(phone, `${ownBackend.url}/`);
-      const alert = phone.page.getByRole('alertdialog');
-      await expect.poll(() => alert.isVisible(), { timeout: 10_000 }).toBe(true);
-      expect(await alert.textContent()).toContain('The network may not be working.');
-      await alert.getByRole('button', { name: 'OK' }).click();
-      await expect.poll(() => phone.page.locator('#appClosed').isVisible(), { timeout: 3000 }).toBe(true);
-      expect(await appStarted(phone.page)).toBe(false);
+      await expect.poll(() => appStarted(phone.page), { timeout: 15_000 }).toBe(true);
+      expect(await history(phone.page)).toEqual(['pageMain']);
+      expect(await phone.page.getByRole('alertdialog').count()).toBe(0);
+      expect(await phone.page.locator('#appClosed').count()).toBe(0);
+      // Without the service's answer the main screen has its own two buttons and no adverts.
+      expect(await phone.page.locator('#mainStrip > .main-card').count()).toBe(1);
     } finally {
       await phone.close();
       await ownBackend.close();

@@ -86,6 +86,8 @@ export function createWebAds(options: WebAdsOptions): AdsPlugin {
     const url = new URL(options.endpoint, doc.baseURI);
     url.searchParams.set('publisherId', wanted.publisherId);
     url.searchParams.set('platform', options.platform);
+    // The banner's words come in the screen's language.
+    url.searchParams.set('lang', doc.documentElement.lang || 'en');
     if (wanted.type !== undefined) url.searchParams.set('type', String(wanted.type));
     try {
       const text = await withTimeout(
@@ -103,11 +105,14 @@ export function createWebAds(options: WebAdsOptions): AdsPlugin {
     }
   }
 
+  /** The banner's name before the app's catalogue has one, in the screen's language. */
+  const fallbackLabel = () => (doc.documentElement.lang === 'ko' ? '광고' : 'Advertisement');
+
   function createBanner(): NonNullable<typeof banner> {
     const element = doc.createElement('div');
     element.id = AD_BANNER_ID;
     element.setAttribute('role', 'complementary');
-    element.setAttribute('aria-label', 'Advertisement');
+    element.setAttribute('aria-label', fallbackLabel());
     Object.assign(element.style, {
       position: 'fixed',
       left: '0',
@@ -142,7 +147,7 @@ export function createWebAds(options: WebAdsOptions): AdsPlugin {
   function place(record: AdRecord, position: BannerRequest['position'], label?: string): void {
     banner ??= createBanner();
     const { element, picture } = banner;
-    element.setAttribute('aria-label', label || 'Advertisement');
+    element.setAttribute('aria-label', label || fallbackLabel());
     const atTop = position === BANNER_POSITION.top;
     element.style.top = atTop ? '0' : '';
     element.style.bottom = atTop ? '' : '0';

@@ -14,6 +14,8 @@ interface PickerTexts {
   cancel: string;
   done: string;
   choose: string;
+  /** The name screen readers give the picture being cropped. */
+  picture: string;
   ok: string;
   unreadable: string;
   writeFailed: string;
@@ -25,6 +27,7 @@ const ENGLISH: PickerTexts = {
   cancel: 'Cancel',
   done: 'Choose',
   choose: 'Choose a picture',
+  picture: 'Your picture',
   ok: 'OK',
   unreadable: 'This file cannot be opened as a picture. Choose another one.',
   writeFailed: 'The picture could not be saved. Try again.',
@@ -36,6 +39,7 @@ const KOREAN: PickerTexts = {
   cancel: '취소',
   done: '선택',
   choose: '사진 고르기',
+  picture: '고른 사진',
   ok: '확인',
   unreadable: '사진으로 열 수 없는 파일입니다. 다른 사진을 골라 주세요.',
   writeFailed: '사진을 저장하지 못했습니다. 다시 시도해 주세요.',
@@ -204,6 +208,7 @@ export function createWebPicker(deps: WebPickerDeps): PickerPlugin {
           return;
         }
         if (finished) return;
+        image.alt = texts.picture;
         if (options.crop) {
           showCropStep(image);
           return;

@@ -39,10 +39,6 @@ function fakeDeps(overrides: { platform?: 'android' | 'ios'; storage?: Record<st
         calls.push(`addScript ${address}`);
         if (callback) scripts[address] = callback;
       },
-      alert: (callback, text) => {
-        calls.push(`alert ${text}`);
-        callback?.();
-      },
     },
     storage: { get: (key) => overrides.storage?.[key] ?? null },
     navigator: {
@@ -62,7 +58,7 @@ function fakeDeps(overrides: { platform?: 'android' | 'ios'; storage?: Record<st
     def: { ZEB_USAGE_KEY: 'Vemla_Face_Match', ZEB_USAGE_EVENT: 'APP_START', APP_VERSION: '3.0.1' },
     api: { appNotice: (options) => calls.push(`appNotice ${options?.failure ?? 'close'}`) },
     button: { startButton: () => calls.push('startButton') },
-    lifecycle: { finish: () => calls.push('finish'), showStatusBar: () => calls.push('statusBar') },
+    lifecycle: { showStatusBar: () => calls.push('statusBar') },
     files: {
       createDirectory: (_path, success) => {
         foldersMade++;
@@ -104,25 +100,16 @@ describe('start', () => {
     expect(calls).toContain('navigator.init');
   });
 
-  it('plays the intro once its script arrives, unless the network failed meanwhile', () => {
+  it('plays the intro once its script arrives, and a second start asks for nothing more', () => {
     const { deps, calls, scripts, app } = fakeDeps();
     let played = 0;
     app.intro = () => played++;
-    createStartup(deps).start();
+    const startup = createStartup(deps);
+    startup.start();
+    startup.start();
     expect(calls).toEqual(['addScript page_intro']);
-    deps.common.isNetworkError = true;
-    scripts.page_intro();
-    expect(played).toBe(0);
-    deps.common.isNetworkError = false;
     scripts.page_intro();
     expect(played).toBe(1);
-  });
-
-  it('does nothing after a network failure', () => {
-    const { deps, calls } = fakeDeps();
-    deps.common.isNetworkError = true;
-    createStartup(deps).start();
-    expect(calls).toEqual([]);
   });
 });
 
@@ -288,69 +275,38 @@ describe('restore state', () => {
     expect(calls).toEqual(['appNotice close', 'pageMain.resetStatus']);
   });
 
-  it('after start-up, only logs failed checks on a return; a failure at the first start still closes', async () => {
-    const { deps, calls } = fakeDeps();
+  it('after start-up, only logs failed checks; a start without the network asks for notices on the next return', async () => {
+    const { deps, calls } = fakeDeps({ storage: { useSplash: 'false' } });
     const logged: string[] = [];
     deps.log = (message) => logged.push(message);
     const startup = createStartup(deps);
-    startup.init();
-    // The first answer, validated after the app started, is still the start-up's.
     startup.failStartup();
-    expect(calls.filter((call) => call.startsWith('alert') || call === 'finish')).toEqual([
-      'alert <svc_network_error>',
-      'finish',
-    ]);
-
-    const again = fakeDeps();
-    const running = createStartup(again.deps);
-    running.init();
-    again.calls.length = 0;
-    running.restoreState();
+    expect(deps.common.isNetworkError).toBe(true);
+    // The first answer, validated after the app started, changes nothing any more.
+    startup.failStartup();
+    expect(logged).toContain('main information failed; the app goes on without it');
+    calls.length = 0;
+    startup.restoreState();
     await vi.advanceTimersByTimeAsync(100);
-    expect(again.calls).toEqual(['appNotice log', 'pageMain.resetStatus']);
-    running.failStartup();
-    running.failStartup();
-    expect(again.calls).toEqual(['appNotice log', 'pageMain.resetStatus']);
-    expect(again.deps.common.isNetworkError).toBe(false);
+    expect(deps.common.isNetworkError).toBe(false);
+    expect(calls).toEqual(['appNotice log', 'pageMain.resetStatus']);
   });
 });
 
-describe('start-up failure', () => {
-  it('marks the network error, alerts and finishes when the alert is dismissed', () => {
-    const { deps, calls } = fakeDeps();
+describe('start-up without the main information', () => {
+  it.each([
+    ['without the splash', { useSplash: 'false' }],
+    ['after the intro', {}],
+  ])('starts %s all the same, with no alert and the notice check left out', (_name, storage) => {
+    const { deps, calls, scripts } = fakeDeps({ storage });
     createStartup(deps).failStartup();
+    scripts.page_intro?.();
     expect(deps.common.isNetworkError).toBe(true);
-    expect(calls).toEqual(['alert <svc_network_error>', 'finish']);
-  });
-
-  it('waits for the catalogue before alerting, and alerts once, at the latest after 3 s', async () => {
-    const { deps, calls } = fakeDeps();
-    let settle: (() => void) | undefined;
-    deps.nls.whenSettled = (callback) => {
-      settle = callback;
-    };
-    createStartup(deps).failStartup();
-    expect(calls).toEqual([]);
-    settle?.();
-    expect(calls).toEqual(['alert <svc_network_error>', 'finish']);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(calls).toHaveLength(2);
-
-    const slow = fakeDeps();
-    slow.deps.nls.whenSettled = () => {};
-    createStartup(slow.deps).failStartup();
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(slow.calls).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(slow.calls).toEqual(['alert <svc_network_error>', 'finish']);
-  });
-
-  it('shows no second alert while a network failure already closes the app', () => {
-    const { deps, calls } = fakeDeps();
-    const startup = createStartup(deps);
-    startup.failStartup();
-    startup.failStartup();
-    expect(calls).toEqual(['alert <svc_network_error>', 'finish']);
+    expect(calls).toContain('navigator.init');
+    expect(calls).toContain('pageMain.initPage');
+    expect(calls).toContain('add pageFind');
+    expect(calls).toContain('startButton');
+    expect(calls.filter((call) => call.startsWith('alert') || call.startsWith('appNotice'))).toEqual([]);
   });
 });
 

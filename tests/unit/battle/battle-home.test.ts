@@ -58,6 +58,7 @@ function setup(handler: Handler = () => envelope(null), lang: 'en' | 'ko' = 'en'
     def,
     api,
     common: { getPreference: (key) => (key === 'starCategory' ? 'AS' : undefined) },
+    nls: { langApp: 'en', get: (key) => (key === 'battle_grade_H' ? '인기' : undefined) },
     scroll,
     navigator: { admobHeight: 51.5 },
     showPage,
@@ -163,6 +164,13 @@ describe('grade icons from the battle information', () => {
     expect([iconShown(t, 'battle_icon_r'), iconShown(t, 'battle_icon_s')]).toEqual([random, search]);
   });
 
+  it('names an icon by its grade in the screen language, not by its letter', async () => {
+    const t = setup(() => envelope(entries(['R', 'H'])));
+    t.screen.initPage();
+    await settle();
+    expect(t.byId('battle_icon_r').getAttribute('alt')).toBe('인기');
+  });
+
   it('leaves both cards without icons and still usable when the service cannot be reached', async () => {
     const t = setup(() => {
       throw errorRecord('network', 'offline');
@@ -240,6 +248,7 @@ describe('install', () => {
       def,
       api: { validateResponse: (answer: { body: string }) => JSON.parse(answer.body).data },
       common: { getPreference: () => 'KR' },
+      nls: { langApp: 'ko', get: () => undefined },
     };
     const screen = install({
       xx: { page: { admobHeight: 42, pageBattleSearch: { show } }, scroll },
@@ -253,6 +262,7 @@ describe('install', () => {
     await settle();
     expect(platform.http.requests[0]?.url).toContain('starCategory=KR');
     expect(document.getElementById('battle_icon_s')?.hidden).toBe(false);
+    expect(document.getElementById('battle_icon_s')?.getAttribute('src')).toMatch(/^locales\/ko\/image\//);
     const options = scroll.addScroll.mock.calls[0]?.[0] as { onTouchEnd(event: Event): void };
     options.onTouchEnd({ target: document.getElementById('battle_card_s') } as unknown as Event);
     vi.advanceTimersByTime(150);

@@ -8,16 +8,27 @@ import { fakeFileStore, fakeMirror } from './common-fakes.ts';
 
 function fakeDialogs() {
   const alerts: { message: string; button: string; answer: () => void; fail: (e: unknown) => void }[] = [];
+  const confirms: {
+    message: string;
+    positive: string;
+    negative: string;
+    answer: (positive: boolean) => void;
+  }[] = [];
   const progress: string[] = [];
   const picks: { title: string; items: string[]; cancel?: string; answer: (index: number | null) => void }[] =
     [];
   return {
     alerts,
+    confirms,
     progress,
     picks,
     pickList: (options: { title: string; items: string[]; cancel?: string }) =>
       new Promise<number | null>((answer) => {
         picks.push({ ...options, answer });
+      }),
+    confirm: (options: { message: string; positive: string; negative: string }) =>
+      new Promise<boolean>((answer) => {
+        confirms.push({ ...options, answer });
       }),
     alert: (options: { message: string; button: string }) =>
       new Promise<void>((answer, fail) => {
@@ -447,6 +458,48 @@ describe('alert', () => {
     dialogs.alerts[0].fail(new Error('no dialogs'));
     await vi.waitFor(() => expect(dismissed).toHaveBeenCalledTimes(1));
     expect(logged).toContain('alert not shown');
+  });
+});
+
+describe('alert with a retry', () => {
+  const texts: Record<string, string> = { common_retry: '다시 시도', common_cancel: '취소' };
+
+  it.each([
+    [true, 'retry'],
+    [false, 'give up'],
+  ])('offers Try again beside Cancel; the positive answer (%s) runs %s only', async (positive, ran) => {
+    const { common, dialogs } = setup({ nls: { get: (key) => texts[key] ?? key } });
+    const runs: string[] = [];
+    common.alertWithRetry(
+      '네트워크가 불안정하네요.',
+      () => runs.push('retry'),
+      () => runs.push('give up'),
+    );
+    expect(dialogs.confirms[0]).toMatchObject({
+      message: '네트워크가 불안정하네요.',
+      positive: '다시 시도',
+      negative: '취소',
+    });
+    dialogs.confirms[0].answer(positive);
+    await vi.waitFor(() => expect(runs).toEqual([ran]));
+  });
+
+  it('holds the watchdog while it is up, and the retried wait gets its full 20 s', async () => {
+    const { common, dialogs } = setup({ nls: { get: () => '' } });
+    common.isLoading = true;
+    common.alertWithRetry('failed', () => {
+      common.isLoading = false;
+      common.isLoading = true;
+    });
+    expect(dialogs.confirms[0]).toMatchObject({ positive: 'Try again', negative: 'Cancel' });
+    vi.advanceTimersByTime(60_000);
+    expect(dialogs.alerts).toEqual([]);
+    dialogs.confirms[0].answer(true);
+    await vi.waitFor(() => expect(common.isLoading).toBe(true));
+    vi.advanceTimersByTime(19_999);
+    expect(dialogs.alerts).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(dialogs.alerts).toHaveLength(1);
   });
 });
 

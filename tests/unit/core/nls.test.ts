@@ -134,6 +134,7 @@ describe('get', () => {
       '네트워크에 연결되어 있지 않습니다.\n네트워크에 연결해 주세요.',
     );
     expect(nls.messages.version).toBe('3.0.1');
+    expect(document.title).toBe('베믈라 얼굴인식');
   });
 
   it('puts the count into the mission message inside its closing parenthesis', async () => {

@@ -476,3 +476,90 @@ describe('errors inside callbacks', () => {
     expect(nav.loadingPage).toBeUndefined();
   });
 });
+
+describe('only the page on top can be reached', () => {
+  const inertIds = () => [...document.querySelectorAll('.page[inert]')].map((element) => element.id).sort();
+  const focusedText = () => document.activeElement?.textContent;
+
+  it('covered and waiting pages are inert, and each change of screen puts the focus on its heading', async () => {
+    const { nav, page } = setUpNavigator({
+      containers: ['pageFind', 'pageFound', 'pageMy'],
+      templates: {
+        'locales/en/pageFind.html': '<h1>Find</h1><button>Album</button>',
+        'locales/en/pageFound.html': '<h1>Result</h1>',
+      },
+    });
+    document.getElementById('pageMain')?.insertAdjacentHTML('afterbegin', '<h1>Vemla Face</h1>');
+    nav
+      .add({ id: 'pageMain', type: 'main' })
+      .add({ id: 'pageFind', useLocale: true })
+      .add({ id: 'pageFound', useLocale: true })
+      .add({ id: 'pageMy', useLocale: true });
+    expect(inertIds()).toEqual(['pageFind', 'pageFound', 'pageMy']);
+
+    page('pageFind').show();
+    // The page below is out of reach as soon as the show begins.
+    expect(inertIds()).toEqual(['pageFound', 'pageMain', 'pageMy']);
+    await advance(600);
+    expect(focusedText()).toBe('Find');
+    expect(document.activeElement?.getAttribute('tabindex')).toBe('-1');
+
+    // Replaced: the result comes in over the find screen, which then leaves.
+    page('pageFound').show(() => page('pageFind').hide());
+    await advance(600);
+    expect(nav.history).toEqual(['pageMain', 'pageFound']);
+    expect(inertIds()).toEqual(['pageFind', 'pageMain', 'pageMy']);
+    expect(focusedText()).toBe('Result');
+
+    nav.back();
+    expect(inertIds()).toEqual(['pageFind', 'pageFound', 'pageMy']);
+    expect(focusedText()).toBe('Vemla Face');
+  });
+
+  it('a page without a heading takes the focus itself; a control the show focuses keeps it', async () => {
+    const { nav, page } = setUpNavigator({
+      containers: ['pageFinding', 'pageFind'],
+      templates: {
+        'pageFinding.html': '<div>wait</div>',
+        'locales/en/pageFind.html': '<h1>Find</h1><input>',
+      },
+    });
+    nav
+      .add({ id: 'pageMain', type: 'main' })
+      .add({ id: 'pageFinding' })
+      .add({ id: 'pageFind', useLocale: true });
+    page('pageFinding').show();
+    await advance(600);
+    expect(document.activeElement?.id).toBe('pageFinding');
+    nav.back();
+    await advance(300);
+    page('pageFind').show(() => document.querySelector<HTMLElement>('#pageFind input')?.focus());
+    await advance(600);
+    expect(document.activeElement?.tagName).toBe('INPUT');
+  });
+
+  it('a text field laid over the screen keeps the focus, and its keyboard, while the page comes in', async () => {
+    const { nav, page } = setUpNavigator({ containers: [], filled: ['pageShare'] });
+    nav.add({ id: 'pageMain', type: 'main' }).add({ id: 'pageShare' });
+    const field = document.createElement('textarea');
+    document.body.append(field);
+    field.focus();
+    page('pageShare').show();
+    await advance(400);
+    expect(document.activeElement).toBe(field);
+  });
+
+  it('hiding the page on top uncovers the one below and focuses its heading', async () => {
+    const { nav, page } = setUpNavigator({
+      containers: [],
+      filled: ['pageFind'],
+    });
+    document.getElementById('pageMain')?.insertAdjacentHTML('afterbegin', '<h1>Vemla Face</h1>');
+    nav.add({ id: 'pageMain', type: 'main' }).add({ id: 'pageFind' });
+    page('pageFind').show();
+    await advance(400);
+    page('pageFind').hide();
+    expect(inertIds()).toEqual(['pageFind']);
+    expect(focusedText()).toBe('Vemla Face');
+  });
+});

@@ -74,11 +74,14 @@ describe('browser ad banner', () => {
   it('shows the ad source picture in a strip fixed at the bottom, between the pages and the overlay', async () => {
     const source = adSource({ body: studio });
     const { ads, element, picture } = setup(source, 'ios');
+    document.documentElement.lang = 'ko';
     await ads.show({ ...bottom, type: BANNER_TYPE.standard });
+    document.documentElement.lang = '';
     const query = new URL(source.requested[0]).searchParams;
     expect(Object.fromEntries(query)).toEqual({
       publisherId: bottom.publisherId,
       platform: 'ios',
+      lang: 'ko',
       type: '1',
     });
     const strip = element();
@@ -96,6 +99,14 @@ describe('browser ad banner', () => {
     await ads.show(bottom);
     expect(element()?.getAttribute('aria-label')).toBe('Advertisement');
     await ads.show({ ...bottom, label: '광고' });
+    expect(element()?.getAttribute('aria-label')).toBe('광고');
+  });
+
+  it('is named in the screen language while the app has given no name yet', async () => {
+    const { ads, element } = setup(adSource({ body: studio }));
+    document.documentElement.lang = 'ko';
+    await ads.show(bottom);
+    document.documentElement.lang = '';
     expect(element()?.getAttribute('aria-label')).toBe('광고');
   });
 

@@ -42,7 +42,8 @@ export function fakeWaits() {
 /** `common` with the flags, the overlay text and alerts that the test closes itself. */
 export function fakeCommon(preferences: Record<string, unknown> = {}) {
   const prefs = new Map(Object.entries(preferences));
-  const alerts: { text: string; close: () => void }[] = [];
+  /** `retry` is there when the alert offers "Try again"; `close` is its other button. */
+  const alerts: { text: string; close: () => void; retry?: () => void }[] = [];
   const waits = fakeWaits();
   let loading = true;
   const common = {
@@ -72,6 +73,9 @@ export function fakeCommon(preferences: Record<string, unknown> = {}) {
     }),
     alert: vi.fn((callback: (() => void) | undefined, text: string) => {
       alerts.push({ text, close: () => callback?.() });
+    }),
+    alertWithRetry: vi.fn((text: string, retry: () => void, giveUp?: () => void) => {
+      alerts.push({ text, close: () => giveUp?.(), retry });
     }),
     alerts,
   };

@@ -308,6 +308,18 @@ describe('saving a new result', () => {
     vi.advanceTimersByTime(1);
     expect(t.common.reviewCountCheck).toHaveBeenCalledWith('celeb');
   });
+
+  it('asks nothing when the user has left the result within the 3 s', () => {
+    const history = ['pageMain', 'pageFind', 'pageFound'];
+    const t = setup(match(1), { history });
+    t.screen.checkResult();
+    vi.advanceTimersByTime(1000);
+    history.push('pageEmpty');
+    vi.advanceTimersByTime(2000);
+    history.splice(1);
+    vi.advanceTimersByTime(5000);
+    expect(t.common.reviewCountCheck).not.toHaveBeenCalled();
+  });
 });
 
 describe('a result opened from the history', () => {
@@ -344,6 +356,7 @@ describe('advert banner', () => {
     t.screen.checkResult();
     expect(t.shown('whois_banner')).toBe(true);
     expect(t.byId('whois_banner_img').getAttribute('src')).toBe(biz.bizImg);
+    expect(t.byId('whois_banner_img').getAttribute('alt')).not.toBe('');
     expect(t.analytics.record).toHaveBeenCalledWith('ad_Shop');
     t.byId('whois_banner_img').click();
     expect(document.querySelector('#pageEmpty .header-title')?.textContent).toBe('Event');
@@ -359,6 +372,12 @@ describe('advert banner', () => {
     t.byId('whois_banner_img').click();
     expect(t.common.addWebView).not.toHaveBeenCalled();
     expect(t.navigator.pageEmpty.show).not.toHaveBeenCalled();
+  });
+
+  it('is named by the words its picture shows', () => {
+    const t = setup(match(1, { biz: { ...biz, bizText: '스튜디오: 스타처럼 찍는 프로필 사진' } }));
+    t.screen.checkResult();
+    expect(t.byId('whois_banner_img').getAttribute('alt')).toBe('스튜디오: 스타처럼 찍는 프로필 사진');
   });
 
   it('stays hidden without a picture', () => {

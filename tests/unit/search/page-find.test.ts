@@ -196,7 +196,7 @@ describe.each<Platform>(['android', 'ios'])('album search on %s', (platform) => 
   it.each([
     ['a network failure or time-out', { code: '408', message: 'upload failed (timeout)' }],
     ['a service refusal', { code: '0x05100', message: 'detect failed' }],
-  ])('on %s: the network alert, and the find screen stays', async (_name, error) => {
+  ])('on %s: the network alert with a retry, and the find screen stays', async (_name, error) => {
     const s = setup(platform);
     await pick(s);
     answerSearch(s, { error });
@@ -206,6 +206,7 @@ describe.each<Platform>(['android', 'ios'])('album search on %s', (platform) => 
     ]);
     expect(s.common.overlayText).toBe('Loading...');
     expect(s.common.isLoading).toBe(true);
+    expect(s.common.alerts[0]?.retry).toBeTypeOf('function');
     s.common.alerts[0]?.close();
     expect(s.common.isLoading).toBe(false);
     expect(s.navigator.events).toEqual([]);
@@ -239,9 +240,44 @@ describe.each<Platform>(['android', 'ios'])('album search on %s', (platform) => 
     await pick(s);
     answerSearch(s, { error: { code: 'search-cancelled', message: 'kept on the phone' } });
     await flush();
-    expect(s.common.alert).not.toHaveBeenCalled();
+    expect(s.common.alerts).toEqual([]);
     expect(s.common.isLoading).toBe(false);
     expect(s.navigator.events).toEqual([]);
+  });
+
+  it('Try again looks for the faces of the same picture, without the picker, and goes on to the selection', async () => {
+    const s = setup(platform);
+    await pick(s);
+    answerSearch(s, { error: { code: '408', message: 'offline' } });
+    await flush();
+    s.common.alerts[0]?.retry?.();
+    expect(s.common.isLoading).toBe(true);
+    expect(s.common.overlayText).toBe('Processing...');
+    expect(s.picker.requests).toHaveLength(1);
+    if (platform === 'ios') {
+      expect(s.pipeline.map((run) => run.options)).toEqual([options, options]);
+      s.pipeline[1]?.success(found);
+    } else {
+      expect(s.camera.finds).toEqual([options, options]);
+      s.camera.answer({ record: found });
+    }
+    await flush();
+    expect(s.pageFind.targetImageData).toEqual({ ...found, sourceImage: source });
+    expect(s.navigator.events).toEqual(['show pageSelectFace']);
+  });
+
+  it('a retried search that the watchdog gives up comes back neither with faces nor with an alert', async () => {
+    const s = setup(platform);
+    await pick(s);
+    answerSearch(s, { error: { code: '408', message: 'offline' } });
+    await flush();
+    s.common.alerts[0]?.retry?.();
+    s.common.giveUpWait();
+    if (platform === 'ios') s.pipeline[1]?.success(found);
+    else s.camera.answer({ record: found });
+    await flush();
+    expect(s.navigator.events).toEqual([]);
+    expect(s.common.alerts).toHaveLength(1);
   });
 
   it('when the service found no face: the selection screen in its no-face state', async () => {

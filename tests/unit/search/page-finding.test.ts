@@ -126,19 +126,37 @@ describe('pageFinding.whois', () => {
     ],
     ['the feature file cannot be read', 0, () => undefined],
     ['the face has no feature file', 5, () => undefined],
-  ])('alerts and steps back when %s', async (_name, index, failLookUp) => {
+  ])(
+    'alerts, offering a retry, and steps back when %s and the user cancels',
+    async (_name, index, failLookUp) => {
+      const s = setup();
+      s.pageFinding.whois(record, index);
+      await flush();
+      failLookUp(s);
+      expect(s.common.alerts.map((a) => a.text)).toEqual([
+        'Your network connection is unstable. Please try again.',
+      ]);
+      expect(s.common.alerts[0]?.retry).toBeTypeOf('function');
+      expect(s.navigator.back).not.toHaveBeenCalled();
+      s.common.alerts[0]?.close();
+      expect(s.navigator.back).toHaveBeenCalledTimes(1);
+      expect(s.common.isLoading).toBe(false);
+      expect(s.navigator.events).toEqual(['back']);
+    },
+  );
+
+  it('Try again sends the same face again from this screen and shows its result', async () => {
     const s = setup();
-    s.pageFinding.whois(record, index);
+    s.pageFinding.whois(record, 1);
     await flush();
-    failLookUp(s);
-    expect(s.common.alerts.map((a) => a.text)).toEqual([
-      'Your network connection is unstable. Please try again.',
-    ]);
-    expect(s.navigator.back).not.toHaveBeenCalled();
-    s.common.alerts[0]?.close();
-    expect(s.navigator.back).toHaveBeenCalledTimes(1);
-    expect(s.common.isLoading).toBe(false);
-    expect(s.navigator.events).toEqual(['back']);
+    s.lookup(0).error?.({ code: 'network', message: 'offline' });
+    s.common.alerts[0]?.retry?.();
+    expect(s.common.isLoading).toBe(true);
+    await flush();
+    expect(s.lookup(1).url).toBe(s.lookup(0).url);
+    s.lookup(1).success?.(answer('Han Sori'));
+    expect(s.navigator.events).toEqual(['show pageFound']);
+    expect(s.pageFinding.result).toMatchObject({ sourceImage: 'wgt-private-tmp/pick2.jpg' });
   });
 });
 

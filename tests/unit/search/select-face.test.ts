@@ -67,7 +67,7 @@ describe('the 280-pixel rule', () => {
 
 function setup(record: FaceRecord | undefined) {
   document.body.innerHTML = `<div id="pageSelectFace" class="page">${template}</div>`;
-  const alerts: { text: string; close: () => void }[] = [];
+  const alerts: { text: string; close: () => void; retry?: () => void }[] = [];
   const waits = fakeWaits();
   const common = {
     isLoading: true,
@@ -75,6 +75,9 @@ function setup(record: FaceRecord | undefined) {
     overlay: { addClass: vi.fn() },
     alert: vi.fn((callback: (() => void) | undefined, text: string) => {
       alerts.push({ text, close: () => callback?.() });
+    }),
+    alertWithRetry: vi.fn((text: string, retry: () => void, giveUp?: () => void) => {
+      alerts.push({ text, close: () => giveUp?.(), retry });
     }),
   };
   const crop = vi.fn();
@@ -323,15 +326,18 @@ describe('choosing a face', () => {
   it.each([
     [
       'the crop fails',
+      true,
       (t: ReturnType<typeof chosen>) =>
         callback<(e: ErrorRecord) => void>(t.crop, 1)({ code: '999', message: 'x' }),
     ],
     [
       'the crop address is a script',
+      false,
       (t: ReturnType<typeof chosen>) => callback<(u: string) => void>(t.crop, 0)('javascript:alert(1)'),
     ],
     [
       'the download fails',
+      true,
       (t: ReturnType<typeof chosen>) => {
         callback<(u: string) => void>(t.crop, 0)('http://127.0.0.1:8080/c.jpg');
         callback<(e: ErrorRecord) => void>(
@@ -343,15 +349,43 @@ describe('choosing a face', () => {
         });
       },
     ],
-  ])('when %s: the alert, then one page back without the overlay', (_name, fail) => {
-    const t = chosen(record(['10|10|50|50', '300|10|50|50']));
-    fail(t);
-    expect(t.alerts.map((a) => a.text)).toEqual(['text of error_whois_message']);
+  ])(
+    'when %s: the alert (with a retry: %s), then one page back without the overlay',
+    (_name, retried, fail) => {
+      const t = chosen(record(['10|10|50|50', '300|10|50|50']));
+      fail(t);
+      expect(t.alerts.map((a) => a.text)).toEqual(['text of error_whois_message']);
+      expect(typeof t.alerts[0]?.retry === 'function').toBe(retried);
+      expect(t.navigator.back).not.toHaveBeenCalled();
+      t.alerts[0]?.close();
+      expect(t.navigator.back).toHaveBeenCalledTimes(1);
+      expect(t.common.isLoading).toBe(false);
+      expect(t.navigator.pageFinding.show).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('trying a face again', () => {
+  it('Try again crops the same face again on this screen and goes on to its look-up', () => {
+    const faces = record(['10|10|50|50', '300|10|50|50']);
+    const t = setup(faces);
+    t.screen.setTargetImage();
+    t.loadPicture(640, 640);
+    vi.advanceTimersByTime(1000);
+    t.frames()[1]?.click();
+    callback<(e: ErrorRecord) => void>(t.crop, 1)({ code: 408, message: 'offline' });
+    t.alerts[0]?.retry?.();
     expect(t.navigator.back).not.toHaveBeenCalled();
-    t.alerts[0]?.close();
-    expect(t.navigator.back).toHaveBeenCalledTimes(1);
-    expect(t.common.isLoading).toBe(false);
-    expect(t.navigator.pageFinding.show).not.toHaveBeenCalled();
+    expect(t.common.isLoading).toBe(true);
+    expect(t.crop).toHaveBeenCalledTimes(2);
+    expect(t.crop.mock.calls[1]?.slice(2)).toEqual(['http://127.0.0.1:8080/upload/abc.jpg', '300|10|50|50']);
+    const success = t.crop.mock.calls[1]?.[0] as (cropImg: string) => void;
+    success('/vemface/thumb/crop-2.jpg');
+    const downloaded = t.download.mock.calls[0]?.[3] as () => void;
+    downloaded();
+    vi.advanceTimersByTime(500);
+    expect(t.whois).toHaveBeenCalledWith(faces, 1);
+    expect(t.alerts).toHaveLength(1);
   });
 });
 

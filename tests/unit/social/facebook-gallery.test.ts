@@ -476,6 +476,16 @@ describe.each(['ios', 'android'] as const)('a tapped photo on %s', (platform) =>
     expect(t.common.isLoading).toBe(false);
   });
 
+  it('Try again looks for the faces of the same downloaded photo and goes on to the selection', async () => {
+    const t = await tapped();
+    t.detections[0]?.error({ code: 'network', message: 'offline' });
+    t.common.alerts[0]?.retry?.();
+    expect(t.common.isLoading).toBe(true);
+    expect(t.detections).toHaveLength(2);
+    t.detections[1]?.ok({ image: ['a'], pgm: ['b'], rect: ['1|2|3|4'] });
+    expect(t.navigator.events).toEqual(['show pageSelectFace']);
+  });
+
   it('goes to the selection screen with the picture alone when the service found no face', async () => {
     const t = await tapped();
     t.detections[0]?.error({ code: '000', message: 'no detectionInfo' });
