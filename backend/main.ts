@@ -61,6 +61,11 @@ try {
     faceWorkers: wholeNumber('FACE_WORKERS'),
     uploadLifetimeMs: wholeNumber('UPLOAD_LIFETIME_MS'),
     uploadStoreBytes: wholeNumber('UPLOAD_STORE_BYTES'),
+    uploadShares: {
+      bytes: wholeNumber('UPLOAD_CLIENT_BYTES'),
+      pictures: wholeNumber('UPLOAD_CLIENT_PICTURES'),
+    },
+    trustedProxies: process.env.TRUSTED_PROXIES,
   });
   console.log(startBanner(backend.addresses, backend.authority));
   stopOnSignals(backend.drain, {

@@ -17,6 +17,7 @@ import { makerPagesPolicy, setBaseHeaders } from './http/security-headers.ts';
 import { defaultHost, originOf, reachableAddresses } from './net/addresses.ts';
 import { authorityPath, authorityRoute } from './net/authority-route.ts';
 import { certificateFiles, localCertificate, type TlsCredentials } from './net/certificate.ts';
+import { clientsBehind, trustedProxies } from './net/client-address.ts';
 import type { HttpsSetting } from './net/listen-settings.ts';
 import { originPolicy, requestOrigins } from './net/origins.ts';
 import { strictTransportSecurity, tlsServerOptions } from './net/tls-policy.ts';
@@ -59,6 +60,15 @@ export interface BackendOptions {
   uploadLifetimeMs?: FaceServiceOptions['uploadLifetimeMs'];
   /** Bytes the uploads may take on disk; default 1 GiB. */
   uploadStoreBytes?: FaceServiceOptions['uploadStoreBytes'];
+  /** What one client may upload per lifetime; default an eighth of the store's bytes and 500 pictures. */
+  uploadShares?: FaceServiceOptions['uploadShares'];
+  /** The disk of the uploads folder, for tests; default this machine's. */
+  uploadDisk?: FaceServiceOptions['uploadDisk'];
+  /**
+   * Proxies whose `X-Forwarded-For` names the client: addresses and subnets separated by commas, or
+   * "none"; default this machine's own addresses.
+   */
+  trustedProxies?: string;
   /** The clock of upload expiry, for tests. */
   now?: FaceServiceOptions['now'];
   /** One JSON line per request and per error; default warnings and errors only. */
@@ -135,7 +145,8 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
   const host = options.host ?? defaultHost;
   const hostAddresses = reachableAddresses(host);
   const tls = await tlsCredentials(options.https, options.dataDir ?? defaultDataDir, hostAddresses);
-  const collectors = createCollectors();
+  const clientOf = clientsBehind(trustedProxies(options.trustedProxies));
+  const collectors = createCollectors({ clientOf });
   const origins = requestOrigins();
   const log = options.log ?? quietLog();
   const operations = options.operations ?? createOperations({ metrics: options.metrics ?? false });
@@ -150,6 +161,9 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     detectionTimeoutMs: options.detectionTimeoutMs,
     uploadLifetimeMs: options.uploadLifetimeMs,
     uploadStoreBytes: options.uploadStoreBytes,
+    uploadShares: options.uploadShares,
+    uploadDisk: options.uploadDisk,
+    clientOf,
     now: options.now,
     origin: origins.current,
     log,

@@ -50,17 +50,23 @@ function exportTree(ref: string): string {
   return dir;
 }
 
+/** `from`: the address the client is, as a proxy on the machine forwards it, so each has its own share. */
 async function upload(
   base: string,
   bytes: Buffer,
   name: string,
+  from = '198.51.100.1',
 ): Promise<{ code: string; fileUrl?: string }> {
   const form = new FormData();
   form.set('svckey', 'face');
   form.set('v', '3.0.1');
   form.set('upFile', new Blob([new Uint8Array(bytes)]), name);
   const answer = (await (
-    await fetch(`${base}/partner/faceImgUpJson_v2.jsp`, { method: 'POST', body: form })
+    await fetch(`${base}/partner/faceImgUpJson_v2.jsp`, {
+      method: 'POST',
+      body: form,
+      headers: { 'x-forwarded-for': from },
+    })
   ).json()) as {
     meta: { code: string };
     data?: { fileUrl?: string };
@@ -103,9 +109,9 @@ async function beside(base: string, normalUrl: string, picture: Buffer, name: st
   const until = performance.now() + loadedMs;
   const answers: { code: string; ms: number }[] = [];
   let uploadsRefused = 0;
-  const flood = Array.from({ length: heavyClients }, async () => {
+  const flood = Array.from({ length: heavyClients }, async (_, n) => {
     while (performance.now() < until) {
-      const sent = await upload(base, picture, name);
+      const sent = await upload(base, picture, name, `198.51.100.${n + 10}`);
       if (!sent.fileUrl) {
         uploadsRefused += 1;
         continue;

@@ -81,7 +81,7 @@ export interface SignedRequestParts {
 
 export type Verification =
   | { ok: true; token: string | undefined; oauth: Map<string, string> }
-  | { ok: false; reason: 'unauthorized' | 'timestamp' | 'replay' };
+  | { ok: false; reason: 'unauthorized' | 'timestamp' | 'replay' | 'rate-limit' };
 
 export interface VerifierOptions {
   consumerKey: () => string;
@@ -90,21 +90,35 @@ export interface VerifierOptions {
   now: () => number;
   /** How far a timestamp may be from the server clock, in seconds. */
   windowSeconds?: number;
-  /** The most nonces remembered at once. */
-  maxNonces?: number;
+  /**
+   * The most requests one signer (the consumer, with its token if any) may make while their nonces are
+   * remembered; past it the signer is refused until some of them are old enough to forget.
+   */
+  maxNoncesPerSigner?: number;
 }
 
 export function createOAuthVerifier(options: VerifierOptions) {
   const windowSeconds = options.windowSeconds ?? 300;
-  const maxNonces = options.maxNonces ?? 100_000;
-  /** Nonce key to the server time after which it can be forgotten, in insertion (and so expiry) order. */
-  const nonces = new Map<string, number>();
+  const maxNoncesPerSigner = options.maxNoncesPerSigner ?? 10_000;
+  /**
+   * Per signer, each nonce to the server time after which it can be forgotten, in insertion (and so
+   * expiry) order, and the latest of those times. A nonce is forgotten only once no request bearing it
+   * could pass the timestamp check.
+   */
+  const signers = new Map<string, { nonces: Map<string, number>; latest: number }>();
 
-  function forgetOldNonces(now: number): void {
-    for (const [key, expiry] of nonces) {
-      if (expiry > now && nonces.size <= maxNonces) break;
-      nonces.delete(key);
+  function liveNonces(signer: string, now: number) {
+    const entry = signers.get(signer) ?? { nonces: new Map<string, number>(), latest: 0 };
+    for (const [key, expiry] of entry.nonces) {
+      if (expiry > now) break;
+      entry.nonces.delete(key);
     }
+    signers.set(signer, entry);
+    return entry;
+  }
+
+  function forgetIdleSigners(now: number): void {
+    for (const [signer, entry] of signers) if (entry.latest <= now) signers.delete(signer);
   }
 
   /**
@@ -147,10 +161,13 @@ export function createOAuthVerifier(options: VerifierOptions) {
 
     const now = options.now();
     if (Math.abs(now - Number(timestamp)) > windowSeconds) return { ok: false, reason: 'timestamp' };
-    forgetOldNonces(now);
-    const nonceKey = `${timestamp}\n${token ?? ''}\n${nonce}`;
-    if (nonces.has(nonceKey)) return { ok: false, reason: 'replay' };
-    nonces.set(nonceKey, now + 2 * windowSeconds);
+    forgetIdleSigners(now);
+    const signer = liveNonces(`${options.consumerKey()}\n${token ?? ''}`, now);
+    const nonceKey = `${timestamp}\n${nonce}`;
+    if (signer.nonces.has(nonceKey)) return { ok: false, reason: 'replay' };
+    if (signer.nonces.size >= maxNoncesPerSigner) return { ok: false, reason: 'rate-limit' };
+    signer.latest = now + 2 * windowSeconds;
+    signer.nonces.set(nonceKey, signer.latest);
     return { ok: true, token, oauth };
   }
 

@@ -30,6 +30,8 @@ export interface TwitterSandboxOptions {
   origin: () => string;
   /** Milliseconds. */
   now?: () => number;
+  /** Requests one signer may make while their nonces are remembered; default the verifier's. */
+  maxNoncesPerSigner?: number;
 }
 
 interface RequestToken {
@@ -68,6 +70,7 @@ const FORM_LIMIT = 64 * 1024;
 const errors = {
   authenticate: { status: 401, code: 32, message: 'Could not authenticate you.' },
   timestamp: { status: 401, code: 135, message: 'Timestamp out of bounds.' },
+  rateLimit: { status: 429, code: 88, message: 'Rate limit exceeded.' },
   missingStatus: { status: 403, code: 170, message: 'Missing required parameter: status.' },
   longStatus: { status: 403, code: 186, message: 'Status is over 280 characters.' },
   media: { status: 400, code: 44, message: 'media parameter is invalid.' },
@@ -105,6 +108,7 @@ export function createTwitterSandbox(options: TwitterSandboxOptions) {
     consumerKey: () => settings().twitterConsumerKey,
     consumerSecret: () => settings().twitterConsumerSecret,
     now: () => Math.floor(now() / 1000),
+    maxNoncesPerSigner: options.maxNoncesPerSigner,
   });
   const requestTokens = new Map<string, RequestToken>();
   const accessTokens = new Map<string, AccessToken>();
@@ -143,7 +147,11 @@ export function createTwitterSandbox(options: TwitterSandboxOptions) {
   ): { token: string | undefined; oauth: Map<string, string> } | undefined {
     const result = verifier.verify(parts, tokenSecret);
     if (result.ok) return result;
-    sendError(res, result.reason === 'timestamp' ? errors.timestamp : errors.authenticate);
+    const refusals: Partial<Record<typeof result.reason, TwitterFailure>> = {
+      timestamp: errors.timestamp,
+      'rate-limit': errors.rateLimit,
+    };
+    sendError(res, refusals[result.reason] ?? errors.authenticate);
     return undefined;
   }
 

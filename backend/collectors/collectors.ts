@@ -1,6 +1,7 @@
 import { dirname } from 'node:path';
 import { type Route, sendJson } from '../http/router.ts';
 import { staticFiles } from '../http/static.ts';
+import type { ClientOf } from '../net/client-address.ts';
 import { createAdSource, defaultAdsFile, loadAds } from './ad-source.ts';
 import { createAnalyticsCollector } from './analytics-collector.ts';
 import { CollectorError, checkAppPost, readJsonBody } from './json-body.ts';
@@ -33,7 +34,13 @@ export const defaultCollectorLimits: CollectorLimits = {
   pushBody: 2 * 1024,
   storedHits: 10_000,
   storedUsageEvents: 1_000,
-  push: { devices: 10_000, groupsPerDevice: 32 },
+  push: {
+    devices: 10_000,
+    groupsPerDevice: 32,
+    registrationsPerClient: 50,
+    registrationWindowMs: 60 * 60 * 1000,
+    renewalMs: 30 * 24 * 60 * 60 * 1000,
+  },
 };
 
 /** The app's push number and key; the defaults are those of the app's settings and zpns/config.xml. */
@@ -46,24 +53,36 @@ export interface CollectorOptions {
   pushApp?: PushApp;
   /** The ad list; its pictures lie beside it. */
   adsFile?: string;
-  limits?: Partial<CollectorLimits>;
+  limits?: Partial<Omit<CollectorLimits, 'push'>> & { push?: Partial<PushLimits> };
+  /** The address a request comes from; default its peer's. */
+  clientOf?: ClientOf;
+  /** The clock of push renewals. */
+  now?: () => number;
 }
 
 /** Analytics hits, usage events, push registration and the ad banner source. */
 export function createCollectors(options: CollectorOptions = {}) {
-  const limits = { ...defaultCollectorLimits, ...options.limits };
+  const limits = {
+    ...defaultCollectorLimits,
+    ...options.limits,
+    push: { ...defaultCollectorLimits.push, ...options.limits?.push },
+  };
+  const clientOf = options.clientOf ?? ((req) => req.socket.remoteAddress ?? '');
   const adsFile = options.adsFile ?? defaultAdsFile;
   const analytics = createAnalyticsCollector(limits.storedHits);
   const usage = createUsageCollector(limits.storedUsageEvents);
-  const push = createPushRegistry(options.pushApp ?? defaultPushApp, limits.push);
+  const push = createPushRegistry(options.pushApp ?? defaultPushApp, limits.push, options.now);
   const ads = createAdSource(loadAds(adsFile), collectorPaths.adPictures);
   const pictures = staticFiles(dirname(adsFile));
 
-  type Post = { limit: number; take(body: unknown): unknown };
+  type Post = { limit: number; take(body: unknown, client: string): unknown };
   const posts: Record<string, Post> = {
     [collectorPaths.analytics]: { limit: limits.analyticsBody, take: (body) => void analytics.collect(body) },
     [collectorPaths.usage]: { limit: limits.usageBody, take: (body) => usage.collect(body) },
-    [collectorPaths.pushRegister]: { limit: limits.pushBody, take: (body) => push.register(body) },
+    [collectorPaths.pushRegister]: {
+      limit: limits.pushBody,
+      take: (body, client) => push.register(body, client),
+    },
     [collectorPaths.pushGroup]: { limit: limits.pushBody, take: (body) => push.group(body) },
   };
 
@@ -75,7 +94,7 @@ export function createCollectors(options: CollectorOptions = {}) {
       if (post) {
         if (req.method !== 'POST') throw new CollectorError(405, 'method-not-allowed');
         checkAppPost(req);
-        const answer = post.take(await readJsonBody(req, post.limit));
+        const answer = await post.take(await readJsonBody(req, post.limit), clientOf(req));
         if (answer === undefined) {
           res.writeHead(204, { 'cache-control': 'no-store' });
           res.end();
@@ -96,6 +115,8 @@ export function createCollectors(options: CollectorOptions = {}) {
     } catch (error) {
       if (!(error instanceof CollectorError)) throw error;
       if (error.status === 405) res.setHeader('allow', pathname === collectorPaths.ad ? 'GET' : 'POST');
+      const { retryAfterSeconds } = error.details;
+      if (retryAfterSeconds !== undefined) res.setHeader('retry-after', String(retryAfterSeconds));
       // Only the code and the field name go back; nothing of what was sent is echoed or logged.
       sendJson(res, error.status, { error: error.code, message: error.message });
       return true;

@@ -6,6 +6,8 @@ export class CollectorError extends Error {
     readonly status: number,
     readonly code: string,
     message = code,
+    /** `retryAfterSeconds`: when the request may succeed, sent as `Retry-After`. */
+    readonly details: { retryAfterSeconds?: number } = {},
   ) {
     super(message);
   }

@@ -96,11 +96,26 @@ const unavailableCodes = /^(08|53|57)/;
 const unavailableMessages =
   /timeout exceeded when trying to connect|Connection terminated|Query read timeout|Connection timeout|not queryable/i;
 
+/** Node's codes of a connection that could not be made or was lost: the network's, never a file's. */
+const networkCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
 /** Whether the error says the database did not answer, or not in time: the service's failure, never the request's. */
 export function isDatabaseUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
-  // PostgreSQL's own codes are five letters or digits; Node's network errors are words such as ECONNREFUSED.
-  if (typeof code === 'string' && (unavailableCodes.test(code) || /^E[A-Z]+$/.test(code))) return true;
+  // PostgreSQL's own codes are five letters or digits; a full disk (ENOSPC) or any other file error is not the database.
+  if (typeof code === 'string' && (unavailableCodes.test(code) || networkCodes.has(code))) return true;
   return unavailableMessages.test(error.message);
 }

@@ -42,12 +42,30 @@ const migrations: readonly string[] = [
      written BIGINT NOT NULL
    );
    CREATE INDEX uploads_by_age ON uploads(written, name);`,
+  // Identical bytes kept once, each name pointing at them; shares of the store counted per client.
+  `CREATE TABLE upload_contents (
+     digest TEXT PRIMARY KEY,
+     bytes BYTEA NOT NULL,
+     size INTEGER NOT NULL
+   );
+   INSERT INTO upload_contents (digest, bytes, size)
+     SELECT DISTINCT ON (digest) digest, bytes, size
+     FROM (SELECT encode(sha256(bytes), 'hex') AS digest, bytes, size FROM uploads) named;
+   ALTER TABLE uploads ADD COLUMN digest TEXT REFERENCES upload_contents(digest);
+   UPDATE uploads SET digest = encode(sha256(bytes), 'hex');
+   ALTER TABLE uploads ALTER COLUMN digest SET NOT NULL, DROP COLUMN bytes, DROP COLUMN size;
+   CREATE INDEX uploads_by_content ON uploads(digest);
+   CREATE TABLE upload_shares (
+     key VARCHAR(255) PRIMARY KEY,
+     points INTEGER NOT NULL DEFAULT 0,
+     expire BIGINT
+   );`,
 ];
 
 export const schemaVersion = migrations.length;
 
-/** Advisory lock keys, so processes starting or writing together take turns. */
-export const locks = { schema: 7_401_001, catalogue: 7_401_002, uploads: 7_401_003 } as const;
+/** Advisory lock keys, so processes starting or importing together take turns. */
+export const locks = { schema: 7_401_001, catalogue: 7_401_002 } as const;
 
 /** The channel on which a change of the star catalogue is announced to every process. */
 export const catalogueChannel = 'star_catalogue';

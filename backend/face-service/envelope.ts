@@ -18,7 +18,11 @@ export const serviceCodes = {
   notFound: '0x04006',
   /** Anything unexpected; the server keeps serving. */
   internalError: '0x05000',
-  /** The detection could not start in time for the app's time-out; the app shows a network failure. */
+  /**
+   * The service cannot take the work now: the detection could not start in time for the app's time-out,
+   * the database did not answer, the upload store is full or the client has used its share of it. The
+   * app shows the service as busy.
+   */
   serviceBusy: '0x05003',
 } as const;
 
@@ -29,6 +33,8 @@ export class ServiceError extends Error {
   constructor(
     readonly code: FailureCode,
     message: string,
+    /** Seconds after which the same request may be answered, sent as `Retry-After`. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }

@@ -34,7 +34,14 @@ import {
   required,
   starGroupOf,
 } from './request-checks.ts';
-import { PictureNotKeptError, type UploadStore, UploadTooLargeError, uploadsPath } from './upload-store.ts';
+import { ShareSpentError, type UploadShares } from './upload-shares.ts';
+import {
+  PictureNotKeptError,
+  StorageFullError,
+  type UploadStore,
+  UploadTooLargeError,
+  uploadsPath,
+} from './upload-store.ts';
 
 export interface FaceEndpointDeps {
   pool: DetectionPool;
@@ -44,6 +51,8 @@ export interface FaceEndpointDeps {
   detectionTimeoutMs: number;
   stars: StarStore;
   uploads: UploadStore;
+  /** Each client's share of the uploads. */
+  shares: UploadShares;
   content: ContentStore;
   limits: ImageLimits;
   /** Full URL of a star picture file. */
@@ -56,6 +65,8 @@ export interface RequestContext {
   signal: AbortSignal;
   /** performance.now() when the request came in. */
   arrived: number;
+  /** The address the request comes from, its share of the uploads counted under it. */
+  client: string;
 }
 
 const maxMatches = 5;
@@ -73,9 +84,25 @@ function imageFailure(error: unknown): never {
   throw error;
 }
 
+/** When a full store is worth asking again: about when its next expired pictures go. */
+const storageFullRetrySeconds = 60;
+
 /** A picture the upload store could never keep is the picture's fault; anything else is the service's. */
 function storeFailure(error: unknown): never {
   if (error instanceof UploadTooLargeError) throw new ServiceError(serviceCodes.imageTooLarge, error.message);
+  if (error instanceof StorageFullError)
+    throw new ServiceError(serviceCodes.serviceBusy, error.message, storageFullRetrySeconds);
+  throw error;
+}
+
+function shareFailure(error: unknown): never {
+  if (error instanceof ShareSpentError) {
+    throw new ServiceError(
+      serviceCodes.serviceBusy,
+      error.message,
+      Math.max(1, Math.ceil(error.retryAfterMs / 1000)),
+    );
+  }
   throw error;
 }
 
@@ -139,7 +166,7 @@ function estimates(feature: FaceFeature) {
 }
 
 export function faceEndpoints(deps: FaceEndpointDeps) {
-  const { pool, decodes, stars, uploads, content, limits } = deps;
+  const { pool, decodes, stars, uploads, shares, content, limits } = deps;
 
   /** Decodes a checked picture in its turn; `deadline` refuses it when it could not be done by then. */
   const decoded = <T>(info: ImageInfo, work: () => Promise<T>, deadline?: number) =>
@@ -200,7 +227,7 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
   }
 
   return {
-    async upload(req: IncomingMessage, baseUrl: string) {
+    async upload(req: IncomingMessage, baseUrl: string, request: RequestContext) {
       const form = await readUploadForm(req, 'upFile', limits.maxBytes);
       checkServiceKey(form.fields.get('svckey'));
       checkVersion(form.fields.get('v'));
@@ -208,6 +235,8 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
         throw new ServiceError(serviceCodes.badRequest, 'missing upFile');
       const bytes = form.file.bytes;
       const info = await inspectImage(bytes, limits).catch(imageFailure);
+      // Counted before the picture is decoded, so a client past its share costs no decoding either.
+      await shares.charge(request.client, { pictures: 1, bytes: bytes.length }).catch(shareFailure);
       await decoded(info, () => checkDecodes(bytes, limits));
       const name = await uploads.save(bytes, info.format).catch(storeFailure);
       return { fileUrl: `${baseUrl}${uploadsPath}${name}` };
@@ -234,7 +263,7 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
       };
     },
 
-    async crop(query: RawQuery, baseUrl: string) {
+    async crop(query: RawQuery, baseUrl: string, request: RequestContext) {
       checkClient(query, { version: false });
       const rect = parseRect(required(query.text('rect'), 'rect'));
       const { name, bytes } = await uploadedPicture(query, 'fileUrl');
@@ -246,7 +275,12 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
         .slice(0, 32);
       const cropName =
         (await uploads.findDerived(key)) ??
-        (await cropOnce(key, () => decoded(info, () => cropOf(bytes, area))));
+        (await cropOnce(key, async () => {
+          await shares.charge(request.client, { pictures: 1 }).catch(shareFailure);
+          const cropped = await decoded(info, () => cropOf(bytes, area));
+          await shares.charge(request.client, { bytes: cropped.length }).catch(shareFailure);
+          return cropped;
+        }));
       return { cropImg: `${baseUrl}${uploadsPath}${cropName}` };
     },
 

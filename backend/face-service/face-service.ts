@@ -8,6 +8,7 @@ import { defaultImageLimits, type ImageLimits } from '../face/image-decode.ts';
 import { type Route, sendText } from '../http/router.ts';
 import { sandboxed } from '../http/security-headers.ts';
 import { staticFiles } from '../http/static.ts';
+import { type ClientOf, clientsBehind, trustedProxies } from '../net/client-address.ts';
 import type { ReadinessProbes } from '../ops/health.ts';
 import { type Logger, quietLog } from '../ops/log.ts';
 import type { Metrics, ServiceFigures } from '../ops/metrics.ts';
@@ -25,7 +26,8 @@ import { ServiceError, sendFailure, sendSuccess, serviceCodes } from './envelope
 import { faceEndpoints, type RequestContext } from './face-endpoints.ts';
 import { isDatabaseFailure, openFaceStores } from './face-stores.ts';
 import { parseRawQuery, type RawQuery } from './raw-query.ts';
-import { PictureNotKeptError, uploadsPath } from './upload-store.ts';
+import type { ShareLimits } from './upload-shares.ts';
+import { type DiskAccess, PictureNotKeptError, uploadsPath } from './upload-store.ts';
 
 const backendDir = resolve(import.meta.dirname, '..');
 export const defaultDataDir = resolve(backendDir, '..', '.data');
@@ -62,6 +64,12 @@ export interface FaceServiceOptions {
   uploadLifetimeMs?: number;
   /** Bytes the uploads may take on disk, the oldest removed first; default 1 GiB. */
   uploadStoreBytes?: number;
+  /** What one client may upload per lifetime; default an eighth of the store's bytes and 500 pictures. */
+  uploadShares?: Partial<ShareLimits>;
+  /** The disk of the uploads folder; default this machine's. */
+  uploadDisk?: DiskAccess;
+  /** The address a request comes from; default its peer, or the address forwarded by a proxy on this machine. */
+  clientOf?: ClientOf;
   /** The clock of upload expiry, in milliseconds since the epoch. */
   now?: () => number;
   /** Origin of the absolute URLs in the answer to the request being handled. */
@@ -93,7 +101,10 @@ function answerWith(log: Logger, metrics: FaceServiceOptions['metrics']): Answer
       sendSuccess(res, await run());
     } catch (error) {
       if (error instanceof ServiceError) {
-        if (error.code === serviceCodes.serviceBusy) {
+        // A refusal with a time to come back is the store's (full, or the client's share spent), not the detection's.
+        if (error.retryAfterSeconds !== undefined)
+          res.setHeader('retry-after', String(error.retryAfterSeconds));
+        else if (error.code === serviceCodes.serviceBusy) {
           metrics?.busyRefusal();
           res.setHeader('retry-after', BUSY_RETRY_AFTER_SECONDS);
         }
@@ -130,13 +141,13 @@ function timed(handler: Handler, observe: ((seconds: number) => void) | undefine
 }
 
 /** The request's context; its signal aborts when the connection closes before the answer is out. */
-function requestContext(res: ServerResponse): RequestContext {
+function requestContext(res: ServerResponse, client: string): RequestContext {
   const arrived = performance.now();
   const controller = new AbortController();
   res.once('close', () => {
     if (!res.writableFinished) controller.abort();
   });
-  return { signal: controller.signal, arrived };
+  return { signal: controller.signal, arrived, client };
 }
 
 /** Whether the star search has the index of every group it answers from. */
@@ -163,16 +174,12 @@ function isContentFile(name: string): boolean {
 const isStarPictureName = (name: string) => /^[A-Za-z0-9_-]+\.(jpg|png|webp|gif)$/.test(name);
 
 /** Serves files of `dir` under the URL prefix; `accept` filters the names. */
-function folderRoute(
-  prefix: string,
-  dir: string,
-  accept: (name: string) => boolean | Promise<boolean> = () => true,
-): Route {
+function folderRoute(prefix: string, dir: string, accept: (name: string) => boolean): Route {
   const serve = staticFiles(dir);
   return async (req, res, url) => {
     if (!url.pathname.startsWith(prefix)) return false;
     const name = url.pathname.slice(prefix.length);
-    if (name === '' || !(await accept(decodeURIComponentSafe(name)))) return false;
+    if (name === '' || !accept(decodeURIComponentSafe(name))) return false;
     return serve(req, res, new URL(`/${name}`, 'http://localhost'));
   };
 }
@@ -276,10 +283,14 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     databaseTimeouts: options.databaseTimeouts,
     lifetimeMs: options.uploadLifetimeMs,
     maxBytes: options.uploadStoreBytes,
+    shares: options.uploadShares,
+    largestPicture: limits.maxBytes,
+    disk: options.uploadDisk,
     now: options.now,
     onDatabaseError: options.metrics?.databaseError,
   });
-  const { stars, uploads } = stores;
+  const { stars, uploads, shares } = stores;
+  const clientOf = options.clientOf ?? clientsBehind(trustedProxies());
   const pool = await (options.pool
     ? Promise.resolve(options.pool)
     : startDetectionPool({ size: options.faceWorkers })
@@ -315,6 +326,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     detectionTimeoutMs: options.detectionTimeoutMs ?? 2000,
     stars,
     uploads,
+    shares,
     content,
     limits,
     starPictureUrl,
@@ -323,7 +335,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
 
   const exact: Record<string, Handler> = {
     '/vemface/match/detect': (query, _base, _segment, request) => face.detect(query, request),
-    '/vemface/match/makeThumbImg': (query, base) => face.crop(query, base),
+    '/vemface/match/makeThumbImg': (query, base, _segment, request) => face.crop(query, base, request),
     '/vemface/match/whois': timed((query, base) => face.whois(query, base), options.metrics?.whois),
     '/vemface/main/notice': (query, base) => catalogue.notice(query, base),
     '/vemface/main/info': (query, base) => catalogue.mainInfo(query, base),
@@ -350,12 +362,12 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
 
   const serviceRoute: Route = async (req: IncomingMessage, res, url) => {
     const baseUrl = options.origin();
-    const request = requestContext(res);
+    const request = requestContext(res, clientOf(req));
     if (url.pathname === uploadPath) {
       labelRoute(res, uploadPath);
       await answer(res, () => {
         if (req.method !== 'POST') throw new ServiceError(serviceCodes.badRequest, 'upload by POST');
-        return face.upload(req, baseUrl);
+        return face.upload(req, baseUrl, request);
       });
       return true;
     }
@@ -394,15 +406,14 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
   return {
     routes: [
       serviceRoute,
+      // Read whole before the answer starts, so a picture evicted at that moment is answered 404, never cut off.
       sandboxed(
-        stores.uploadsDir
-          ? folderRoute(uploadsPath, stores.uploadsDir, (name) => uploads.has(name))
-          : bytesRoute(uploadsPath, (name) =>
-              uploads.read(name).catch((error) => {
-                if (error instanceof PictureNotKeptError) return undefined;
-                throw error;
-              }),
-            ),
+        bytesRoute(uploadsPath, (name) =>
+          uploads.read(name).catch((error) => {
+            if (error instanceof PictureNotKeptError) return undefined;
+            throw error;
+          }),
+        ),
       ),
       sandboxed(
         stars.pictureBytes
@@ -419,6 +430,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
       modelsLoaded: () => !closing && pool.size > 0,
       pingDatabase: (timeoutMs) => stores.ping(timeoutMs),
       catalogueBuilt: () => catalogueIndexBuilt(stars),
+      storageWritable: () => uploads.writable(),
     },
     figures: {
       poolSize: pool.size,

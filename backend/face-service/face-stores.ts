@@ -2,17 +2,34 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { backgroundStatementMs, type DatabaseTimeouts } from '../db/database-bounds.ts';
 import { openDatabase } from '../db/postgres-schema.ts';
+import { defaultImageLimits } from '../face/image-decode.ts';
 import { within } from '../ops/health.ts';
 import type { StarStore } from '../stars/star-store.ts';
 import { openPostgresStarStore } from '../stars/star-store-postgres.ts';
 import { openSqliteStarStore } from '../stars/star-store-sqlite.ts';
-import { createFolderUploadStore, type UploadStore, type UploadStoreOptions } from './upload-store.ts';
+import {
+  createUploadShares,
+  defaultShareFraction,
+  defaultSharePictures,
+  type ShareLimits,
+  type UploadShares,
+} from './upload-shares.ts';
+import {
+  createFolderUploadStore,
+  type DiskAccess,
+  defaultUploadBytes,
+  hour,
+  type UploadStore,
+  type UploadStoreOptions,
+} from './upload-store.ts';
 import { createPostgresUploadStore } from './upload-store-postgres.ts';
 
 export interface FaceStores {
   stars: StarStore;
   uploads: UploadStore;
-  /** Folder the upload files are served from, for the embedded store; the database form serves bytes. */
+  /** Each client's share of the uploads, counted where the uploads are kept. */
+  shares: UploadShares;
+  /** Folder the upload files are kept in, for the embedded store. */
   uploadsDir?: string;
   /** Resolves once the database answers a trivial query within `timeoutMs`. */
   ping(timeoutMs: number): Promise<void>;
@@ -32,6 +49,23 @@ export interface FaceStoreSettings extends UploadStoreOptions {
   databaseTimeouts?: DatabaseTimeouts;
   /** Called after another process changed the catalogue and the search arrays were rebuilt. */
   onCatalogueChange?: () => void;
+  /**
+   * What one client may add per lifetime; default an eighth of the store's bytes (at least
+   * `largestPicture`) and 500 pictures.
+   */
+  shares?: Partial<ShareLimits>;
+  /** Bytes of the largest picture taken, which a client's share holds at the least; default 15 MiB. */
+  largestPicture?: number;
+  /** The disk of the embedded uploads folder; default this machine's. */
+  disk?: DiskAccess;
+}
+
+function shareLimits(settings: FaceStoreSettings): ShareLimits {
+  const eighth = Math.floor((settings.maxBytes ?? defaultUploadBytes) / defaultShareFraction);
+  return {
+    bytes: settings.shares?.bytes ?? Math.max(eighth, settings.largestPicture ?? defaultImageLimits.maxBytes),
+    pictures: settings.shares?.pictures ?? defaultSharePictures,
+  };
 }
 
 /** Whether a request failed on the database rather than on its own input or code. */
@@ -67,15 +101,27 @@ export async function openStarStoreFor(settings: {
 
 /** Opens the catalogue and the uploads: embedded by default, in PostgreSQL when a URL is set. */
 export async function openFaceStores(settings: FaceStoreSettings): Promise<FaceStores> {
-  const { dataDir, databaseUrl, onDatabaseError, databaseTimeouts, onCatalogueChange, ...uploadOptions } =
-    settings;
+  const {
+    dataDir,
+    databaseUrl,
+    onDatabaseError,
+    databaseTimeouts,
+    onCatalogueChange,
+    shares,
+    largestPicture,
+    disk,
+    ...uploadOptions
+  } = settings;
+  const limits = shareLimits(settings);
+  const lifetimeMs = uploadOptions.lifetimeMs ?? hour;
   if (!databaseUrl) {
     const uploadsDir = join(dataDir, 'uploads');
-    const uploads = await createFolderUploadStore(uploadsDir, uploadOptions);
+    const uploads = await createFolderUploadStore(uploadsDir, { ...uploadOptions, disk });
     const stars = openSqliteStarStore(join(dataDir, 'stars.sqlite'), { onRefresh: onCatalogueChange });
     return {
       stars,
       uploads,
+      shares: createUploadShares(limits, lifetimeMs, { kind: 'memory' }),
       uploadsDir,
       ping: async () => {
         await stars.starCount();
@@ -98,6 +144,7 @@ export async function openFaceStores(settings: FaceStoreSettings): Promise<FaceS
     return {
       stars,
       uploads,
+      shares: createUploadShares(limits, lifetimeMs, { kind: 'postgres', pool }),
       ping: async (timeoutMs) => {
         await within(pool.query('SELECT 1'), timeoutMs, 'the database');
       },

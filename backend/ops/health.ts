@@ -11,13 +11,15 @@ export interface ReadinessProbes {
   pingDatabase(timeoutMs: number): Promise<void>;
   /** The star search has its index of every group in memory. */
   catalogueBuilt(): boolean;
+  /** The upload store has room for pictures: false while its disk (or the database's) is full. */
+  storageWritable(): Promise<boolean>;
 }
 
 export type ReadinessState = 'starting' | 'ready' | 'not-ready' | 'draining';
 
 export interface Readiness {
   state: ReadinessState;
-  checks: { models: boolean; database: boolean; catalogue: boolean };
+  checks: { models: boolean; database: boolean; catalogue: boolean; storage: boolean };
 }
 
 export interface Health {
@@ -30,12 +32,12 @@ export interface Health {
   readiness(): Promise<Readiness>;
 }
 
-const none = { models: false, database: false, catalogue: false };
+const none = { models: false, database: false, catalogue: false, storage: false };
 
 /**
  * Liveness and readiness for a load balancer. Not ready while starting, while stopping, and whenever
- * the models, the database (within `databaseTimeoutMs`, default 2 s) or the catalogue index are
- * missing. Probes at the same moment share one database query.
+ * the models, the database (within `databaseTimeoutMs`, default 2 s), the catalogue index or room for
+ * uploads are missing. Probes at the same moment share one database query.
  */
 export function createHealth(options: { databaseTimeoutMs?: number } = {}): Health {
   const databaseTimeoutMs = options.databaseTimeoutMs ?? 2000;
@@ -59,12 +61,12 @@ export function createHealth(options: { databaseTimeoutMs?: number } = {}): Heal
   const readiness = async (): Promise<Readiness> => {
     if (draining) return { state: 'draining', checks: none };
     if (!probes) return { state: 'starting', checks: none };
-    const checks = {
-      models: probes.modelsLoaded(),
-      database: await databaseAnswers(probes),
-      catalogue: probes.catalogueBuilt(),
-    };
-    const ready = checks.models && checks.database && checks.catalogue && !draining;
+    const [database, storage] = await Promise.all([
+      databaseAnswers(probes),
+      probes.storageWritable().catch(() => false),
+    ]);
+    const checks = { models: probes.modelsLoaded(), database, catalogue: probes.catalogueBuilt(), storage };
+    const ready = checks.models && checks.database && checks.catalogue && checks.storage && !draining;
     return { state: draining ? 'draining' : ready ? 'ready' : 'not-ready', checks };
   };
 

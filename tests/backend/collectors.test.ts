@@ -16,6 +16,7 @@ import {
   defaultPushApp,
 } from '../../backend/collectors/collectors.ts';
 import { sendText } from '../../backend/http/router.ts';
+import { clientsBehind, trustedProxies } from '../../backend/net/client-address.ts';
 
 interface Running {
   url: string;
@@ -204,6 +205,59 @@ describe('push registration', () => {
       expect((await join('vem3_i1_ko')).status).toBe(200);
       expect((await join('vem3_i1_ko')).status).toBe(200);
       expect((await join('vem3_i1_en')).status).toBe(409);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('limits the new devices of each client address, renewing a known one freely', async () => {
+    const limited = await serve({
+      limits: { push: { registrationsPerClient: 2 } },
+      clientOf: clientsBehind(trustedProxies(undefined)),
+    });
+    const registerFrom = (address: string, deviceId: string) =>
+      fetch(limited.url + collectorPaths.pushRegister, {
+        method: 'POST',
+        headers: { 'x-forwarded-for': address },
+        body: JSON.stringify({ ...pushApp, platform: 'android', deviceId }),
+      });
+    try {
+      const first = await registerFrom('198.51.100.1', 'device-flood-0001');
+      expect((await registerFrom('198.51.100.1', 'device-flood-0002')).status).toBe(200);
+      const refused = await registerFrom('198.51.100.1', 'device-flood-0003');
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toMatchObject({ error: 'too-many-devices' });
+      // Counted per hour by default.
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3500);
+      const renewed = await registerFrom('198.51.100.1', 'device-flood-0001');
+      expect(await renewed.json()).toEqual(await first.json());
+      expect((await registerFrom('198.51.100.2', 'device-other-0001')).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('forgets a device that is not renewed in time, making room for new ones', async () => {
+    let clock = 1_800_000_000_000;
+    const small = await serve({ limits: { push: { devices: 1, renewalMs: 60_000 } }, now: () => clock });
+    const send = (path: string, body: Record<string, unknown>) =>
+      fetch(small.url + path, {
+        method: 'POST',
+        body: JSON.stringify({ ...pushApp, platform: 'ios', ...body }),
+      });
+    const join = (deviceId: string) =>
+      send(collectorPaths.pushGroup, { deviceId, group: 'vem3_i1_ko', action: 'join' });
+    try {
+      expect((await send(collectorPaths.pushRegister, { deviceId: 'device-kept-0001' })).status).toBe(200);
+      clock += 59_000;
+      // Changing its groups renews a device as registering does.
+      expect((await join('device-kept-0001')).status).toBe(200);
+      clock += 59_000;
+      expect((await send(collectorPaths.pushRegister, { deviceId: 'device-late-0002' })).status).toBe(503);
+      clock += 1_000;
+      expect((await send(collectorPaths.pushRegister, { deviceId: 'device-late-0002' })).status).toBe(200);
+      expect((await join('device-kept-0001')).status).toBe(404);
+      expect(small.collectors.push.members('vem3_i1_ko')).toEqual([]);
     } finally {
       await small.close();
     }

@@ -161,6 +161,16 @@ describe('the bounds of one pool', () => {
     expect(isDatabaseUnavailable(failure)).toBe(true);
   });
 
+  it.each([
+    ['a full disk', 'ENOSPC', 'write', false],
+    ['a file that is not there', 'ENOENT', 'open', false],
+    ['a refused connection', 'ECONNREFUSED', 'connect', true],
+    ['a connection cut', 'ECONNRESET', 'read', true],
+  ])('tells %s by its code', (_, code, syscall, unavailable) => {
+    const failure = Object.assign(new Error(`${code}: ${syscall} failed`), { code, syscall });
+    expect(isDatabaseUnavailable(failure)).toBe(unavailable);
+  });
+
   it('tells a wrong statement apart from an unavailable database', async () => {
     const pool = await openDatabase(await freshDatabase(), { timeouts });
     closers.push(() => pool.end());

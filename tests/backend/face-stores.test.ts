@@ -12,7 +12,7 @@ describe('choosing the stores', () => {
     try {
       const name = await stores.uploads.save(Buffer.from('photo'), 'jpeg');
       expect(existsSync(join(dataDir, 'stars.sqlite'))).toBe(true);
-      expect(readdirSync(join(dataDir, 'uploads'))).toEqual([name]);
+      expect(readdirSync(join(dataDir, 'uploads')).sort()).toEqual(['contents', name].sort());
       expect(stores.uploadsDir).toBe(join(dataDir, 'uploads'));
       expect(stores.stars.pictureBytes).toBeUndefined();
     } finally {

@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import sharp from 'sharp';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 export const defaultCatalogue = join(repoRoot, 'backend/catalogue');
@@ -96,15 +98,43 @@ export interface Envelope {
   data: Record<string, unknown> | null;
 }
 
-/** Uploads a picture to the backend at `base` as the app does; its fileUrl, once the upload succeeded. */
-export async function uploadedUrl(base: string, bytes: Buffer, fileName = 'photo.jpg'): Promise<string> {
+/** What the backend answered an upload: its envelope and the `Retry-After` it gave, if any. */
+export interface UploadAnswer {
+  answer: Envelope;
+  retryAfter: string | null;
+}
+
+/**
+ * Uploads a picture to the backend at `base` as the app does. `client` is the address a proxy on
+ * the machine (which the backend trusts) says the upload comes from.
+ */
+export async function sendUpload(
+  base: string,
+  bytes: Buffer,
+  options: { client?: string; fileName?: string } = {},
+): Promise<UploadAnswer> {
   const form = new FormData();
   form.set('svckey', 'face');
   form.set('v', '3.0.1');
-  form.set('upFile', new Blob([new Uint8Array(bytes)]), fileName);
-  const answer = (await (
-    await fetch(`${base}/partner/faceImgUpJson_v2.jsp`, { method: 'POST', body: form })
-  ).json()) as Envelope;
+  form.set('upFile', new Blob([new Uint8Array(bytes)]), options.fileName ?? 'photo.jpg');
+  const response = await fetch(`${base}/partner/faceImgUpJson_v2.jsp`, {
+    method: 'POST',
+    body: form,
+    headers: options.client ? { 'x-forwarded-for': options.client } : {},
+  });
+  return { answer: (await response.json()) as Envelope, retryAfter: response.headers.get('retry-after') };
+}
+
+/** Uploads a picture to the backend at `base` as the app does; its fileUrl, once the upload succeeded. */
+export async function uploadedUrl(base: string, bytes: Buffer, fileName = 'photo.jpg'): Promise<string> {
+  const { answer } = await sendUpload(base, bytes, { fileName });
   if (answer.meta.code !== '0x02000') throw new Error(`upload refused: ${answer.meta.code}`);
   return answer.data?.fileUrl as string;
+}
+
+/** A PNG of random pixels, as many bytes as pixels hold: each one different, none compressible. */
+export async function noisePng(width: number, height: number): Promise<Buffer> {
+  return sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
 }

@@ -125,7 +125,7 @@ describe('readiness', () => {
       expect(await readiness(ops.url)).toEqual({
         status: 200,
         state: 'ready',
-        checks: { models: true, database: true, catalogue: true },
+        checks: { models: true, database: true, catalogue: true, storage: true },
       });
     } finally {
       ops.server.close();
@@ -149,8 +149,9 @@ describe('readiness', () => {
     ['the models', { models: false }],
     ['the database', { database: false }],
     ['the star index', { catalogue: false }],
+    ['room for uploads', { storage: false }],
   ])('is not ready without %s', async (_, missing) => {
-    const present = { models: true, database: true, catalogue: true, ...missing };
+    const present = { models: true, database: true, catalogue: true, storage: true, ...missing };
     const health = createHealth();
     health.attach({
       modelsLoaded: () => present.models,
@@ -158,6 +159,7 @@ describe('readiness', () => {
         if (!present.database) throw new Error('refused');
       },
       catalogueBuilt: () => present.catalogue,
+      storageWritable: async () => present.storage,
     });
     expect(await health.readiness()).toEqual({ state: 'not-ready', checks: present });
   });
@@ -217,7 +219,7 @@ describe('readiness', () => {
       expect(await readiness(backend.url)).toEqual({
         status: 503,
         state: 'not-ready',
-        checks: { models: true, database: false, catalogue: true },
+        checks: { models: true, database: false, catalogue: true, storage: true },
       });
       await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
       expect((await readiness(backend.url)).status).toBe(200);

@@ -154,12 +154,20 @@ describe('two processes behind nginx with the reference configuration', () => {
     const feature = await featureThrough(base);
     const whois = `${base}/vemface/match/whois?${client}&starCategory=KR&imageId=${encodeURIComponent(feature)}&faceId=0`;
     const picture = await sharp(catalogueFile(fixtureStars[0].pictures[0])).resize(64).jpeg().toBuffer();
+    // Each upload is another user's: one address sending hundreds a minute is past its share of the store.
+    let users = 0;
     const upload: Call = () => {
       const form = new FormData();
       form.set('svckey', 'face');
       form.set('v', '3.0.1');
       form.set('upFile', new Blob([new Uint8Array(picture)]), 'photo.jpg');
-      return fetch(`${base}/partner/faceImgUpJson_v2.jsp`, { method: 'POST', body: form });
+      users += 1;
+      const user = `10.${(users >> 16) & 255}.${(users >> 8) & 255}.${users & 255}`;
+      return fetch(`${base}/partner/faceImgUpJson_v2.jsp`, {
+        method: 'POST',
+        body: form,
+        headers: { 'x-forwarded-for': user },
+      });
     };
     // 16 clients looking up, and one uploading beside them, as the app's users do.
     const load = steadyLoad([...Array.from({ length: 16 }, (): Call => () => fetch(whois)), upload], 180_000);

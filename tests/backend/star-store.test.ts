@@ -363,10 +363,10 @@ describe('the PostgreSQL star store', () => {
     const url = await freshDatabase();
     const pool = await openDatabase(url);
     cleanups.push(() => pool.end());
-    expect((await pool.query('SELECT version FROM schema_version')).rows).toEqual([{ version: 1 }]);
+    expect((await pool.query('SELECT version FROM schema_version')).rows).toEqual([{ version: 2 }]);
     // Opening again changes nothing.
     await (await openDatabase(url)).end();
-    expect((await pool.query('SELECT version FROM schema_version')).rows).toEqual([{ version: 1 }]);
+    expect((await pool.query('SELECT version FROM schema_version')).rows).toEqual([{ version: 2 }]);
     await pool.query('UPDATE schema_version SET version = 99');
     await expect(openDatabase(url)).rejects.toThrow(/schema version 99/);
   });

@@ -100,10 +100,12 @@ describe('upload store', () => {
 
   it('removes the oldest uploads when the store is full', async () => {
     const urls: string[] = [];
-    for (let i = 0; i < 3; i++) urls.push((await upload(picture)).data?.fileUrl as string);
+    // Three different pictures (identical ones would be kept once): a byte after the picture's end.
+    for (let i = 0; i < 3; i++)
+      urls.push((await upload(Buffer.concat([picture, Buffer.from([i])]))).data?.fileUrl as string);
     const served = await Promise.all(urls.map(async (url) => (await fetch(url)).status));
     expect(served).toEqual([404, 200, 200]);
-    const kept = readdirSync(join(dataDir, 'uploads'));
+    const kept = readdirSync(join(dataDir, 'uploads')).filter((name) => name !== 'contents');
     expect(kept).toHaveLength(2);
     expect(existsSync(join(dataDir, 'uploads', urls[0].split('/').pop() ?? ''))).toBe(false);
   });

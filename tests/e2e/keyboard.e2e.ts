@@ -2,7 +2,7 @@ import type { Frame, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appFrame, GROUP_PHOTO, launchDesktop, stack } from './desktop-window.ts';
 import { useAppBackend } from './harness.ts';
-import { skipSplash } from './phone-actions.ts';
+import { passTapLock, skipSplash } from './phone-actions.ts';
 
 const backend = useAppBackend();
 
@@ -86,7 +86,9 @@ describe('the keyboard alone, on the desktop frame', () => {
       await pressOn(page, app, '[role="alertdialog"] button');
       await expect.poll(() => app.locator('[role="alertdialog"]').count(), { timeout: 5000 }).toBe(0);
 
-      // Home, held down: the key repeats, and still only one step is taken.
+      // Home, held down: the key repeats, and still only one step is taken. The album press's double-tap
+      // lock may still hold when a quick machine has already saved the picture.
+      await passTapLock(page);
       await tabTo(page, app, '#pageFound [title="btnHome"], #pageFound [title="btnBack"]');
       await page.keyboard.down('Enter');
       await page.keyboard.down('Enter');
