@@ -8,6 +8,8 @@ import {
   packageCacheName,
   packagePath,
   precachePackage,
+  type StartPageRoute,
+  startPageRoute,
 } from './platform/files/package-cache.ts';
 import { createWebFiles } from './platform/files/web.ts';
 
@@ -19,11 +21,20 @@ const ownCache = () => caches.open(packageCacheName(packageBuild.version));
 
 // No skipWaiting: an open page goes on with the worker and the cache of the build it started with, and
 // this worker takes over from the next start, once no page of the build before it is open.
-sw.addEventListener('install', (event) => {
-  // A failed copy only means the next start needs the network; it must not keep the worker out.
+/** Browsers with static routing give the install event `addRoutes`; the others leave it out. */
+type RoutingInstallEvent = ExtendableEvent & { addRoutes?(route: StartPageRoute): Promise<void> };
+
+sw.addEventListener('install', (event: RoutingInstallEvent) => {
+  const { scope } = sw.registration;
+  // A failed copy only means the next start needs the network; it must not keep the worker out. The start
+  // page is routed to the cache only once it is there, so the browser never goes past this build's copy.
   event.waitUntil(
     ownCache()
-      .then((cache) => precachePackage(cache, fetch, sw.registration.scope, packageBuild))
+      .then(async (cache) => {
+        await precachePackage(cache, fetch, scope, packageBuild);
+        if (event.addRoutes && (await cache.match(scope)))
+          await event.addRoutes(startPageRoute(scope, packageBuild.version));
+      })
       .catch(() => undefined),
   );
 });

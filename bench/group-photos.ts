@@ -6,7 +6,9 @@
  * and its pool started from there; both serve the same backend code otherwise, side by side, their
  * detections taking turns. Pictures: one group photo (3 faces), the tiled picture's top row (9), its bottom
  * row (13) and the whole 1920 x 960 picture (22). Prints p50/p95 of the answer time and how many answers
- * were faces within the app's 2 s time-out.
+ * were faces within the app's 2 s time-out. Then the 22-face picture from 1, 8 and 14 clients at once, each
+ * asking `loadedRounds` times, on each backend in turn: p50/p95, answers with faces in time, refusals as
+ * busy, answers per second, and the process's CPU-seconds (worker threads included) per detection.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
@@ -22,6 +24,8 @@ const repoRoot = resolve(import.meta.dirname, '..');
 const client = 'svckey=face&v=3.0.1&lang=en';
 const appTimeoutMs = 2000;
 const runs = 7;
+const loadedClients = [1, 8, 14];
+const loadedRounds = 3;
 
 type StartPool = (options?: PoolOptions) => Promise<DetectionPool>;
 
@@ -61,12 +65,16 @@ async function pictures() {
   ];
 }
 
-/** One detection over HTTP: its answer time, and how many faces it gave (none unless it succeeded). */
-async function detectOnce(url: string, fileUrl: string): Promise<{ took: number; faces: number }> {
+/** One detection over HTTP: its answer time, its code, and how many faces it gave (none unless it succeeded). */
+async function detectOnce(
+  url: string,
+  fileUrl: string,
+): Promise<{ took: number; faces: number; code: string }> {
   const start = performance.now();
   const answer = await (await fetch(`${url}/vemface/match/detect?${client}&fileUrl=${fileUrl}`)).json();
   const took = performance.now() - start;
-  return { took, faces: answer.meta.code === '0x02000' ? (answer.data?.detectionInfo?.length ?? 0) : 0 };
+  const code = String(answer.meta.code);
+  return { took, code, faces: code === '0x02000' ? (answer.data?.detectionInfo?.length ?? 0) : 0 };
 }
 
 interface Served {
@@ -128,6 +136,57 @@ async function compare(backends: Served[], photos: Awaited<ReturnType<typeof pic
   }
 }
 
+const load = () =>
+  loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' ');
+
+/** `clients` clients asking for the picture's detection `loadedRounds` times each, all at once. */
+async function underLoad(backend: Served, fileUrl: string, clients: number) {
+  const cpuBefore = process.cpuUsage();
+  const started = performance.now();
+  const answers = (
+    await Promise.all(
+      Array.from({ length: clients }, async () => {
+        const mine: Awaited<ReturnType<typeof detectOnce>>[] = [];
+        for (let round = 0; round < loadedRounds; round++) mine.push(await detectOnce(backend.url, fileUrl));
+        return mine;
+      }),
+    )
+  ).flat();
+  const seconds = (performance.now() - started) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
+  const answered = answers.filter((answer) => answer.faces > 0);
+  const times = answers.map((answer) => answer.took).sort((a, b) => a - b);
+  const cpuSeconds = (cpu.user + cpu.system) / 1e6;
+  console.log(
+    `${backend.label}, ${clients} client(s) x ${loadedRounds}: p50 ${percentile(times, 0.5).toFixed(0)} ms, p95 ${percentile(times, 0.95).toFixed(0)} ms, ${answered.filter((answer) => answer.took <= appTimeoutMs).length}/${answers.length} with faces within ${appTimeoutMs} ms, ${answers.filter((answer) => answer.code === '0x05003').length} refused as busy, ${(answered.length / seconds).toFixed(2)} answers/s, ${(cpuSeconds / Math.max(1, answered.length)).toFixed(2)} CPU-s per detection, at most ${Math.max(0, ...answers.map((answer) => answer.faces))} faces (load ${load()})`,
+  );
+  return answered.length / seconds;
+}
+
+/** The 22-face picture under load on every backend, the client counts taking turns between backends. */
+async function compareUnderLoad(backends: Served[], photo: Awaited<ReturnType<typeof pictures>>[number]) {
+  const fileUrls = await Promise.all(
+    backends.map((backend) => uploadPicture(backend.url, photo.bytes, 'group.jpg')),
+  );
+  const rates = backends.map(() => new Map<number, number>());
+  for (const clients of loadedClients) {
+    for (const [index, backend] of backends.entries()) {
+      rates[index].set(clients, await underLoad(backend, fileUrls[index], clients));
+    }
+  }
+  for (const [index, backend] of backends.entries()) {
+    const alone = rates[index].get(1) ?? Number.NaN;
+    const ratios = loadedClients
+      .slice(1)
+      .map(
+        (clients) => `${clients} clients ${((rates[index].get(clients) ?? Number.NaN) / alone).toFixed(2)}x`,
+      );
+    console.log(`${backend.label}: answers per second against one client: ${ratios.join(', ')}`);
+  }
+}
+
 const earlier = unpackEarlier(process.argv[2] ?? 'main');
 const backends: Served[] = [];
 try {
@@ -143,6 +202,7 @@ try {
       .join(' ')}`,
   );
   await compare(backends, photos);
+  await compareUnderLoad(backends, photos[photos.length - 1]);
   console.log(
     `load average after: ${loadavg()
       .map((load) => load.toFixed(1))

@@ -4,15 +4,17 @@
  * - gzipped JS and all bytes on the wire before the main screen, on a first start;
  * - the start-up overhead beyond the main-information answer, at 1x and 4x CPU (first start, splash
  *   off: the splash is a fixed 2.3 s that the rest overlaps);
+ * - when the main screen and the start page were there, on a first start and on a second one (through the
+ *   service worker, once it has filled its cache), at 1x and 4x CPU;
  * - the bytes a second start transfers (counted at the server's sockets up to one second after the main
- *   screen: downloaded, and both ways), once the service worker has filled its cache.
+ *   screen: downloaded, and both ways).
  * Prints figures only. `--no-build` measures the build already in dist/; `--compare=<checkout>` measures
  * a built checkout of another commit in the same runs, turn about, served by that checkout's own backend;
  * `--runs=<n>` sets the number of runs.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -25,6 +27,10 @@ const mainInfoPath = '/vemface/main/info';
 const settleAfterMainScreenMs = 1000;
 
 interface FirstStart {
+  /** When the main screen was there, from the navigation's start. */
+  shownAtMs: number;
+  /** From the navigation's start to the start page's last byte. */
+  htmlMs: number;
   jsGzipBytes: number;
   wireBytes: number;
   overheadMs: number;
@@ -131,6 +137,8 @@ async function firstStart(
     const info = entries.find((entry) => entry.path === mainInfoPath);
     if (!info) throw new Error('the main information was never asked for');
     return {
+      shownAtMs: shownAt,
+      htmlMs: entries[0]?.responseEnd ?? Number.NaN,
       jsGzipBytes: before
         .filter((entry) => entry.path.endsWith('.js'))
         .reduce((sum, entry) => sum + gzippedSize(dist, entry.path.slice(1)), 0),
@@ -144,8 +152,22 @@ async function firstStart(
   }
 }
 
-/** Starts once and waits until the service worker has filled its cache; then counts a second start. */
-async function secondStartBytes(platform: PhonePlatform, backend: RunningBackend): Promise<Transfer> {
+interface SecondStart extends Transfer {
+  shownAtMs: number;
+  htmlMs: number;
+  /** Who answered the start page: the worker's fetch handler, the cache by a static route, or the network. */
+  htmlFrom: string;
+}
+
+/**
+ * Starts once and waits until the service worker has filled its cache; then a second start at `cpuRate`:
+ * when its main screen was there, when its start page had come (from the worker), and the bytes it moved.
+ */
+async function secondStart(
+  platform: PhonePlatform,
+  backend: RunningBackend,
+  cpuRate: number,
+): Promise<SecondStart> {
   const profileDir = newProfileDir();
   try {
     const first = await openingPhone(platform, profileDir);
@@ -166,13 +188,22 @@ async function secondStartBytes(platform: PhonePlatform, backend: RunningBackend
     }
     const second = await openingPhone(platform, profileDir);
     try {
+      const session = await second.context.newCDPSession(second.page);
+      await session.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
       const counter = socketCounter(backend);
       await second.page.goto(`${backend.url}/`);
-      await mainScreenAt(second.page);
+      const shownAtMs = await mainScreenAt(second.page);
+      const { htmlMs, htmlFrom } = await second.page.evaluate(() => {
+        const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming & {
+          workerFinalSourceType?: string;
+        };
+        return { htmlMs: entry.responseEnd, htmlFrom: entry.workerFinalSourceType || 'unknown' };
+      });
+      await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await second.page.waitForTimeout(settleAfterMainScreenMs);
       const bytes = counter.total();
       counter.stop();
-      return bytes;
+      return { ...bytes, shownAtMs, htmlMs, htmlFrom };
     } finally {
       await second.context.close();
     }
@@ -197,7 +228,8 @@ interface Build {
 interface Figures {
   at1x: FirstStart[];
   at4x: FirstStart[];
-  second: Transfer[];
+  second: SecondStart[];
+  secondAt4x: SecondStart[];
 }
 
 function printFigures(build: Build, figures: Figures): void {
@@ -234,6 +266,32 @@ function printFigures(build: Build, figures: Figures): void {
       'ms',
     );
   }
+  for (const [rate, first, second] of [
+    ['1x', figures.at1x, figures.second],
+    ['4x', figures.at4x, figures.secondAt4x],
+  ] as const) {
+    line(
+      `main screen at, first start, ${rate}`,
+      first.map((r) => r.shownAtMs),
+      'ms',
+    );
+    line(
+      `main screen at, second start, ${rate}`,
+      second.map((r) => r.shownAtMs),
+      'ms',
+    );
+    line(
+      `  start page in, first start, ${rate}`,
+      first.map((r) => r.htmlMs),
+      'ms',
+    );
+    line(
+      `  start page in, second start, ${rate}`,
+      second.map((r) => r.htmlMs),
+      'ms',
+    );
+    console.log(`    answered by: ${[...new Set(second.map((r) => r.htmlFrom))].join(', ')}`);
+  }
   line(
     'second start downloads',
     figures.second.map((t) => t.down),
@@ -265,15 +323,20 @@ async function main(): Promise<void> {
     builds.push({ label: checkout, dist: appDir, backend: await server.startBackend({ port: 0, appDir }) });
   }
   try {
-    console.log(`start-up, ${runs} runs per figure (median, min to max)`);
+    console.log(
+      `start-up, ${runs} runs per figure (median, min to max), load average ${loadavg()
+        .map((value) => value.toFixed(1))
+        .join(' ')}`,
+    );
     for (const platform of platforms) {
-      const figures = builds.map((): Figures => ({ at1x: [], at4x: [], second: [] }));
+      const figures = builds.map((): Figures => ({ at1x: [], at4x: [], second: [], secondAt4x: [] }));
       for (let run = 0; run < runs; run++) {
         for (const [index, { dist: appDir, backend }] of builds.entries()) {
           const own = figures[index] as Figures;
           own.at1x.push(await firstStart(platform, backend.url, appDir, 1));
           own.at4x.push(await firstStart(platform, backend.url, appDir, 4));
-          own.second.push(await secondStartBytes(platform, backend));
+          own.second.push(await secondStart(platform, backend, 1));
+          own.secondAt4x.push(await secondStart(platform, backend, 4));
         }
       }
       console.log(`\n${platform}`);

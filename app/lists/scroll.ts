@@ -15,7 +15,7 @@
  * cards), and hiding it then would only make it blink and swallow the taps meant for it.
  */
 import BScroll from '@better-scroll/core';
-import ScrollBar from '@better-scroll/scroll-bar';
+import { addBarsWhenLoaded } from './scroll-bars.ts';
 import { collectDeferred, loadNearPictures } from './scroll-deferred-pictures.ts';
 import { createPaging } from './scroll-paging.ts';
 import {
@@ -38,8 +38,7 @@ import { createTapRule } from './scroll-taps.ts';
 import { addWheelWhenLoaded, hasFinePointer } from './scroll-wheel.ts';
 import './scroll.css';
 
-BScroll.use(ScrollBar);
-
+export { loadScrollBars } from './scroll-bars.ts';
 export { hasFinePointer, loadMouseWheel } from './scroll-wheel.ts';
 export type { Scroller, ScrollerOptions, ScrollerSettings };
 
@@ -156,8 +155,9 @@ export function createScroller(deps: ScrollDeps): ScrollModule {
 
   const wantsWheel = (settings: ScrollerSettings) => wheel && !settings.snap;
 
+  const showsBars = (settings: ScrollerSettings) => settings.scrollbarClass !== 'noScroll';
+
   function makeBScroll(wrapper: HTMLElement, settings: ScrollerSettings, topOffset: number): BScroll {
-    const showsBars = settings.scrollbarClass !== 'noScroll';
     return new BScroll(wrapper, {
       scrollX: true,
       scrollY: !settings.snap,
@@ -168,7 +168,7 @@ export function createScroller(deps: ScrollDeps): ScrollModule {
       useTransition: false,
       disableMouse: hasTouch,
       disableTouch: !hasTouch,
-      ...(showsBars ? { scrollbar: { fade: true } } : {}),
+      ...(showsBars(settings) ? { scrollbar: { fade: true } } : {}),
       ...(wantsWheel(settings) ? { mouseWheel: true } : {}),
     });
   }
@@ -253,6 +253,7 @@ export function createScroller(deps: ScrollDeps): ScrollModule {
       destroyed: false,
     };
     if (wantsWheel(settings)) addWheelWhenLoaded(state, deps.log);
+    if (showsBars(settings)) addBarsWhenLoaded(state, () => styleScrollbars(wrapper, settings), deps.log);
     state.api = {
       wrapperId: settings.wrapperId,
       options: settings,

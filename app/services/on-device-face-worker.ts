@@ -5,18 +5,19 @@
  * Messages in: `{ id, kind: 'load', manifestUrl }` or `{ id, kind: 'find', picture, crops }`; out:
  * `{ kind: 'progress', loaded, total }` while loading, then `{ id, ok: true, value }` or `{ id, ok: false, error }`.
  */
+import type { io } from '@tensorflow/tfjs-core';
 import type { Config, Human } from '@vladmandic/human';
 import {
   analysisSide,
-  completeFaces,
   type DecodedImage,
   type FaceFinding,
   type FaceModels,
-  type FaceSteps,
   faceModelsOn,
+  findFacesWithTiles,
   humanConfig,
   inReadingOrder,
   rectText,
+  type TensorFlow,
 } from '../../shared/face/face-pipeline.ts';
 import { encodeFeature } from '../../shared/face/feature-text.ts';
 
@@ -61,7 +62,7 @@ const modelFiles = [
 const cropSide = 512;
 const cropQuality = 0.9;
 
-let models: Promise<FaceModels & FaceSteps> | undefined;
+let models: Promise<FaceModels> | undefined;
 
 function post(message: FaceWorkerMessage, transfer: Transferable[] = []): void {
   scope.postMessage(message, transfer);
@@ -71,10 +72,11 @@ function post(message: FaceWorkerMessage, transfer: Transferable[] = []): void {
 const stalledAfterMs = 20_000;
 
 /**
- * Reads a file to its end, counting its bytes into the progress; the cache then holds it for the library.
- * A download that stalls is given up, so turning the setting on always ends.
+ * Reads a file to its end, counting its bytes into the progress, and keeps them: the library is then
+ * handed these bytes, so no file is read twice. A download that stalls is given up, so turning the setting
+ * on always ends.
  */
-async function fetchCounted(url: string, counted: (bytes: number) => void): Promise<void> {
+async function fetchCounted(url: string, counted: (bytes: number) => void): Promise<Uint8Array> {
   const stop = new AbortController();
   let timer = setTimeout(() => stop.abort(), stalledAfterMs);
   const stillComing = () => {
@@ -85,16 +87,61 @@ async function fetchCounted(url: string, counted: (bytes: number) => void): Prom
     const response = await fetch(url, { signal: stop.signal });
     if (!response.ok || !response.body) throw new Error(`${url}: status ${response.status}`);
     const reader = response.body.getReader();
+    const parts: Uint8Array[] = [];
     for (let part = await reader.read(); !part.done; part = await reader.read()) {
       stillComing();
+      parts.push(part.value);
       counted(part.value.length);
     }
+    return joined(parts);
   } catch (error) {
     if (stop.signal.aborted) throw new Error(`${url}: the download stalled`);
     throw error;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * The model files already read, by name, for tfjs to take instead of fetching them again; asked for under a
+ * scheme of their own, so no other loader of tfjs answers them too.
+ */
+const keptScheme = 'kept-model://';
+const keptFiles = new Map<string, Uint8Array>();
+const routed = new WeakSet<object>();
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
+  }
+  return whole;
+}
+
+function keptFile(name: string): Uint8Array {
+  const bytes = keptFiles.get(name);
+  if (!bytes) throw new Error(`${name}: not among the model files read`);
+  return bytes;
+}
+
+function routeKeptModels(tf: TensorFlow): void {
+  if (routed.has(tf)) return;
+  routed.add(tf);
+  tf.io.registerLoadRouter((url) => {
+    if (typeof url !== 'string' || !url.startsWith(keptScheme)) return null;
+    const name = url.slice(keptScheme.length);
+    return {
+      load: async () => {
+        const modelJson = JSON.parse(new TextDecoder().decode(keptFile(name))) as io.ModelJSON;
+        return tf.io.getModelArtifactsForJSON(modelJson, async (manifest) => {
+          const weights = joined(manifest.flatMap((group) => group.paths.map(keptFile)));
+          return [manifest.flatMap((group) => group.weights), weights.buffer as ArrayBuffer];
+        });
+      },
+    };
+  });
 }
 
 async function loadModels(manifestUrl: string): Promise<LoadedModels> {
@@ -111,11 +158,12 @@ async function loadModels(manifestUrl: string): Promise<LoadedModels> {
     loaded += bytes;
     post({ kind: 'progress', loaded, total });
   };
-  await fetchCounted(base + libraryFile, counted);
+  // The library and the WebAssembly file are fetched by the browser itself, once each, and counted whole.
   const library = (await import(/* @vite-ignore */ base + libraryFile)) as {
     Human: new (config: Partial<Config>) => Human;
   };
-  const human = new library.Human(humanConfig({ modelBasePath: base, wasmPath: base }));
+  counted(sizeOf(libraryFile));
+  const human = new library.Human(humanConfig({ modelBasePath: keptScheme, wasmPath: base }));
   // Threads need a cross-origin isolated page; without them the plain or SIMD build is the one fetched.
   human.tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   const simd = Boolean(await human.tf.env().getAsync('WASM_HAS_SIMD_SUPPORT'));
@@ -123,10 +171,19 @@ async function loadModels(manifestUrl: string): Promise<LoadedModels> {
     total += sizeOf('tfjs-backend-wasm.wasm') - sizeOf(wasmFile);
     wasmFile = 'tfjs-backend-wasm.wasm';
   }
-  await Promise.all([...modelFiles, wasmFile].map((name) => fetchCounted(base + name, counted)));
+  keptFiles.clear();
+  await Promise.all(
+    modelFiles.map(async (name) => keptFiles.set(name, await fetchCounted(base + name, counted))),
+  );
+  routeKeptModels(human.tf as TensorFlow);
   const ready = faceModelsOn(human);
   models = ready;
-  await ready;
+  try {
+    await ready;
+  } finally {
+    keptFiles.clear();
+  }
+  counted(sizeOf(wasmFile));
   return { bytes: loaded, simd };
 }
 
@@ -150,14 +207,9 @@ function analysisImage(bitmap: ImageBitmap): DecodedImage {
   return { pixels, width, height, scale: width / bitmap.width };
 }
 
-/** Every face, found as the service's pool finds them: detection, then small faces again, each described once. */
-async function facesOf(ready: FaceModels & FaceSteps, image: DecodedImage): Promise<FaceFinding[]> {
-  const detected = await ready.detect(image);
-  const faces = await completeFaces(ready, image, detected, async (face) => ({
-    box: face.box,
-    ...(await ready.describe(face.crop)),
-  }));
-  return inReadingOrder(faces);
+/** Every face, found as the service's pool finds them: the whole picture, then its tiles, each face described once. */
+async function facesOf(ready: FaceModels, image: DecodedImage): Promise<FaceFinding[]> {
+  return inReadingOrder(await findFacesWithTiles(ready, image));
 }
 
 /** The face's rectangle of the whole picture as a JPEG that fits inside `cropSide`, as the service crops. */

@@ -117,6 +117,14 @@ function featureOf(text: string, key: string): FaceFeature {
 }
 
 /** A fresh result id: a 13-digit millisecond stamp and six letters or digits, safe as a folder name. */
+/**
+ * By when a detection asked for at `arrived` must be answered: a fifth of the app's time-out is kept back
+ * for the answer's way out and for the estimate's error.
+ */
+export function detectionDeadline(arrived: number, detectionTimeoutMs: number): number {
+  return arrived + 0.8 * detectionTimeoutMs;
+}
+
 export function newPostId(now = Date.now()): string {
   const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
   let suffix = '';
@@ -246,8 +254,7 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
       checkClient(query);
       const { bytes } = await uploadedPicture(query, 'fileUrl');
       const info = await inspectImage(bytes, limits).catch(imageFailure);
-      // A fifth of the app's time-out is kept back for the answer's way out and for the estimate's error.
-      const deadline = request.arrived + 0.8 * deps.detectionTimeoutMs;
+      const deadline = detectionDeadline(request.arrived, deps.detectionTimeoutMs);
       // Decided from the picture's size alone, before any of it is decoded.
       if (!pool.admits(deadline, decodes.readyAt(info.width * info.height))) {
         throw new ServiceError(serviceCodes.serviceBusy, 'the detection cannot finish in time');

@@ -23,13 +23,15 @@ import { type StarStore, starGroups } from '../stars/star-store.ts';
 import { catalogueEndpoints } from './catalogue-endpoints.ts';
 import { openContentStore } from './content-store.ts';
 import { ServiceError, sendFailure, sendSuccess, serviceCodes } from './envelope.ts';
-import { faceEndpoints, type RequestContext } from './face-endpoints.ts';
+import { detectionDeadline, faceEndpoints, type RequestContext } from './face-endpoints.ts';
 import { isDatabaseFailure, openFaceStores } from './face-stores.ts';
 import { parseRawQuery, type RawQuery } from './raw-query.ts';
 import type { ShareLimits } from './upload-shares.ts';
 import { type DiskAccess, PictureNotKeptError, uploadsPath } from './upload-store.ts';
 
 const backendDir = resolve(import.meta.dirname, '..');
+/** How often a committed import that another process is still finishing is looked at again. */
+const importCheckMs = 1000;
 export const defaultDataDir = resolve(backendDir, '..', '.data');
 export const defaultContentFile = join(backendDir, 'content', 'content.json');
 export const defaultCatalogueDir = join(backendDir, 'catalogue');
@@ -269,11 +271,18 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
 
   const content = await openContentStore(contentFile);
   // An import by another process may have died before its pictures were all in place: finishing it is
-  // this process's work once the change is seen.
+  // this process's work once the change is seen. The change is often seen while that process still
+  // moves them, so it is looked at again until the process is gone.
+  let closing = false;
   let tidying = Promise.resolve();
+  let lookAgain: NodeJS.Timeout | undefined;
   const tidyAfterChange = () => {
+    clearTimeout(lookAgain);
     tidying = tidying
       .then(() => tidyStarPictures(stores.stars, picturesDir))
+      .then((leftToImport) => {
+        if (leftToImport && !closing) lookAgain = setTimeout(tidyAfterChange, importCheckMs).unref();
+      })
       .catch((error) => console.error('star pictures not tidied', error));
   };
   const stores = await openFaceStores({
@@ -317,13 +326,13 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     throw error;
   }
 
-  let closing = false;
   const starPictureUrl = (baseUrl: string, file: string) =>
     `${baseUrl}${starPicturesPath}${encodeURIComponent(file)}`;
+  const detectionTimeoutMs = options.detectionTimeoutMs ?? 2000;
   const face = faceEndpoints({
     pool,
     decodes: createDecodeQueue(),
-    detectionTimeoutMs: options.detectionTimeoutMs ?? 2000,
+    detectionTimeoutMs,
     stars,
     uploads,
     shares,
@@ -428,6 +437,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     probes: {
       // The pool resolves only once every worker has loaded the models, and stays up until close.
       modelsLoaded: () => !closing && pool.size > 0,
+      takesDetections: () => pool.admits(detectionDeadline(performance.now(), detectionTimeoutMs)),
       pingDatabase: (timeoutMs) => stores.ping(timeoutMs),
       catalogueBuilt: () => catalogueIndexBuilt(stars),
       storageWritable: () => uploads.writable(),
@@ -440,6 +450,7 @@ export async function createFaceService(options: FaceServiceOptions): Promise<Fa
     },
     close: async () => {
       closing = true;
+      clearTimeout(lookAgain);
       await stores.close();
       await closePool();
     },

@@ -1,13 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import {
-  type Box,
-  completeFaces,
-  type DetectedFace,
-  describeFaceIn,
-  type FaceDescription,
-  type FaceFinding,
-} from './face-models.ts';
+import { completeFaces, type DetectedFace, type FaceDescription, type FaceFinding } from './face-models.ts';
 import type { WorkerAnswer, WorkerTask } from './face-worker.ts';
 import type { DecodedImage } from './image-decode.ts';
 
@@ -28,6 +21,8 @@ export interface PoolOptions {
    * Default 20 s and 32 MiB.
    */
   renewal?: { idleMs: number; grownBytes: number };
+  /** The time deadlines are given in; default performance.now. */
+  clock?: () => number;
 }
 
 export interface FindOptions {
@@ -119,6 +114,26 @@ function movingAverage(initial: number, weight = 0.2) {
   };
 }
 
+/**
+ * A running average that also drifts back to its guess while no figure comes in, halving its distance
+ * from it every `halfLifeMs`: an estimate that refuses work would otherwise never see the figure that
+ * brings it down again.
+ */
+function fadingAverage(initial: number, halfLifeMs: number, clock: () => number, weight = 0.2) {
+  let value = initial;
+  let since = clock();
+  const at = (now: number) => initial + (value - initial) * 0.5 ** (Math.max(0, now - since) / halfLifeMs);
+  return {
+    get: (now = clock()) => at(now),
+    add(sample: number) {
+      const now = clock();
+      const current = at(now);
+      value = current + weight * (sample - current);
+      since = now;
+    },
+  };
+}
+
 const workerStart = new URL('./face-worker-start.mjs', import.meta.url);
 const workerEntry = new URL('./face-worker.ts', import.meta.url).href;
 
@@ -127,8 +142,9 @@ interface Spawned {
   heapBytes: number;
 }
 
-function spawnWorker(): Promise<Spawned> {
-  const worker = new Worker(workerStart, { workerData: { entry: workerEntry } });
+/** A worker with its models; a `warm` one has run each step once, so its first detection is not slow. */
+function spawnWorker(warm: boolean): Promise<Spawned> {
+  const worker = new Worker(workerStart, { workerData: { entry: workerEntry, warm } });
   return new Promise((resolve, reject) => {
     const stopWatching = () => {
       worker.off('error', failed);
@@ -156,7 +172,13 @@ function spawnWorker(): Promise<Spawned> {
 export async function startDetectionPool(options: PoolOptions = {}): Promise<DetectionPool> {
   const size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()));
   const maxWaiting = options.maxWaiting ?? 16 * size;
-  const started = await Promise.allSettled(Array.from({ length: size }, spawnWorker));
+  const clock = options.clock ?? (() => performance.now());
+  // Work goes to the first idle worker, so the first alone is warmed: it takes a first request, and the
+  // others' memory stays as small as an idle worker's can be.
+  const warmAt = (index: number) => index === 0;
+  const started = await Promise.allSettled(
+    Array.from({ length: size }, (_, index) => spawnWorker(warmAt(index))),
+  );
   const failure = started.find((result) => result.status === 'rejected');
   if (failure) {
     for (const result of started) if (result.status === 'fulfilled') await result.value.worker.terminate();
@@ -182,7 +204,14 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
   const detections: WaitingDetection[] = [];
   // Worker time one detection takes in all, and the time from its start to its answer.
   const workPerDetection = movingAverage(400);
-  const detectionLatency = movingAverage(300);
+  // A detection's time from start to answer, kept apart for detections that had the pool to themselves:
+  // those under load share the workers and take longer, which says nothing of one asked for on an idle pool.
+  const latencyAlone = fadingAverage(300, 2000, clock);
+  const latencyShared = fadingAverage(300, 2000, clock);
+  const running = new Set<{ shared: boolean }>();
+  /** The time a detection started now would take, as the detections in flight share the pool. */
+  const expectedLatency = (now: number) =>
+    running.size === 0 && detections.length === 0 ? latencyAlone.get(now) : latencyShared.get(now);
 
   const idleSlot = () => slots.find((slot) => !slot.task && !slot.lost);
 
@@ -218,7 +247,7 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
     task?.reject(error);
     if (closed) return;
     const index = slots.indexOf(slot);
-    spawnWorker().then(
+    spawnWorker(warmAt(index)).then(
       (spawned) => {
         if (closed) {
           spawned.worker.terminate();
@@ -255,7 +284,7 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
     );
     if (!slot) return;
     renewing = true;
-    spawnWorker()
+    spawnWorker(warmAt(slots.indexOf(slot)))
       .then((spawned) => {
         const index = slots.indexOf(slot);
         if (closed || slot.task || slot.lost || index < 0) {
@@ -284,23 +313,16 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
       dispatch();
     });
 
-  /** The tile and crop searches of one detection, each a task of its own, so idle workers share them. */
-  function tileSteps(spent: WorkerTime) {
-    const describeInCrop = (image: DecodedImage, box: Box) =>
-      queued<FaceFinding | undefined>({ kind: 'describeIn', image, box }, spent);
-    return {
-      findFaceBoxes: (image: DecodedImage) => queued<Box[]>({ kind: 'boxes', image }, spent),
-      describeFace: (image: DecodedImage, box: Box) => describeFaceIn(describeInCrop, image, box),
-    };
-  }
-
   /**
    * Detects on an idle worker, which `dispatch` has just seen. What the first pass leads to (descriptions,
-   * tiles, crops) is queued as that pass answers, before its worker is handed anything else (`finish`
+   * tiles) is queued as that pass answers, before its worker is handed anything else (`finish`
    * dispatches only once those follow-ups are queued), so no other photo's detection slips in between.
    */
   const detectAndDescribe = async (image: DecodedImage): Promise<FaceFinding[]> => {
-    const started = performance.now();
+    const started = clock();
+    const own = { shared: running.size > 0 };
+    for (const other of running) other.shared = true;
+    running.add(own);
     const spent: WorkerTime = { ms: 0 };
     const first = new Promise<DetectedFace[]>((resolve, reject) => {
       const task: Task = {
@@ -313,19 +335,25 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
       if (slot) run(slot, task);
       else descriptions.unshift(task);
     });
-    const faces = await completeFaces(tileSteps(spent), image, await first, async (face) => ({
-      box: face.box,
-      ...(await queued<FaceDescription>({ kind: 'describe', crop: face.crop }, spent)),
-    }));
-    workPerDetection.add(spent.ms);
-    detectionLatency.add(performance.now() - started);
-    return faces;
+    // Each tile is a task of its own, so idle workers share them.
+    const findInTile = (tile: DecodedImage) => queued<DetectedFace[]>({ kind: 'detect', image: tile }, spent);
+    try {
+      const faces = await completeFaces(findInTile, image, await first, async (face) => ({
+        box: face.box,
+        ...(await queued<FaceDescription>({ kind: 'describe', crop: face.crop }, spent)),
+      }));
+      workPerDetection.add(spent.ms);
+      (own.shared ? latencyShared : latencyAlone).add(clock() - started);
+      return faces;
+    } finally {
+      running.delete(own);
+    }
   };
 
   /** When a detection asked for now would be answered, judged by the work ahead of it. */
   function expectedAnswerTime(now: number, ahead: number): number {
     const wait = idleSlot() && ahead === 0 ? 0 : ((ahead + 1) * workPerDetection.get()) / size;
-    return now + wait + detectionLatency.get();
+    return now + wait + expectedLatency(now);
   }
 
   function startDetection(waiting: WaitingDetection): void {
@@ -344,7 +372,8 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
       const waiting = detections.shift();
       if (!waiting) return;
       const { deadline } = waiting.options;
-      if (deadline !== undefined && performance.now() + detectionLatency.get() > deadline) {
+      const now = clock();
+      if (deadline !== undefined && now + expectedLatency(now) > deadline) {
         waiting.options.signal?.removeEventListener('abort', waiting.onAbort);
         waiting.reject(new PoolBusyError('the detection could no longer finish in time'));
         continue;
@@ -362,12 +391,12 @@ export async function startDetectionPool(options: PoolOptions = {}): Promise<Det
 
   return {
     size,
-    admits: (deadline, readyAt) => !closed && refusal(deadline, readyAt ?? performance.now()) === undefined,
+    admits: (deadline, readyAt) => !closed && refusal(deadline, readyAt ?? clock()) === undefined,
     findFaces(image, findOptions = {}) {
       if (closed) return Promise.reject(new PoolBusyError('the detection pool is closed'));
       if (findOptions.signal?.aborted) return Promise.reject(new PoolAbortedError('the caller went away'));
       const { deadline } = findOptions;
-      const refused = deadline === undefined ? undefined : refusal(deadline, performance.now());
+      const refused = deadline === undefined ? undefined : refusal(deadline, clock());
       if (refused) return Promise.reject(new PoolBusyError(refused));
       return new Promise<FaceFinding[]>((resolve, reject) => {
         const waiting: WaitingDetection = {

@@ -2,7 +2,7 @@
  * The face models in Node: human's wasm build with the models of its own package, read from disk. The
  * passes that find and describe faces are shared with the phone (`shared/face/face-pipeline.ts`).
  */
-import { readFile } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { io } from '@tensorflow/tfjs-core';
@@ -10,7 +10,6 @@ import type { Config, Human } from '@vladmandic/human';
 import {
   type FaceModelOptions,
   type FaceModels,
-  type FaceSteps,
   faceModelsOn,
   humanConfig,
   type TensorFlow,
@@ -26,6 +25,31 @@ const modelsDir = join(dirname(humanDist), 'models');
 const wasmDir = `${dirname(require.resolve('@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm'))}/`;
 const modelScheme = 'file://';
 
+/**
+ * The files one after the other in one buffer, read straight into it: a worker that stays idle keeps
+ * every copy made on the way until its next garbage collection, and each worker loads its own models.
+ */
+async function readInto(paths: readonly string[]): Promise<ArrayBuffer> {
+  const sizes = await Promise.all(paths.map(async (path) => (await stat(path)).size));
+  const data = new ArrayBuffer(sizes.reduce((sum, size) => sum + size, 0));
+  let at = 0;
+  for (const [index, path] of paths.entries()) {
+    const file = await open(path);
+    try {
+      const view = new Uint8Array(data, at, sizes[index]);
+      for (let done = 0; done < view.length; ) {
+        const { bytesRead } = await file.read(view, done, view.length - done, done);
+        if (bytesRead === 0) throw new Error(`${path}: shorter than it was`);
+        done += bytesRead;
+      }
+    } finally {
+      await file.close();
+    }
+    at += sizes[index];
+  }
+  return data;
+}
+
 /** Serves the model files of human's own folder to tfjs, which has no file loader in its wasm build. */
 function localModelRouter(tf: TensorFlow) {
   return (url: string | string[]): io.IOHandler | null => {
@@ -35,13 +59,10 @@ function localModelRouter(tf: TensorFlow) {
       load: async () => {
         const modelJson = JSON.parse(await readFile(modelFile, 'utf8')) as io.ModelJSON;
         return tf.io.getModelArtifactsForJSON(modelJson, async (manifest) => {
-          const parts: Buffer[] = [];
-          for (const group of manifest) {
-            for (const path of group.paths) parts.push(await readFile(join(dirname(modelFile), path)));
-          }
-          const weights = Buffer.concat(parts);
-          const data = weights.buffer.slice(weights.byteOffset, weights.byteOffset + weights.byteLength);
-          return [manifest.flatMap((group) => group.weights), data as ArrayBuffer];
+          const paths = manifest.flatMap((group) =>
+            group.paths.map((path) => join(dirname(modelFile), path)),
+          );
+          return [manifest.flatMap((group) => group.weights), await readInto(paths)];
         });
       },
     };
@@ -49,7 +70,7 @@ function localModelRouter(tf: TensorFlow) {
 }
 
 /** Loads the detector, mesh and descriptor models from the installed package; nothing is downloaded. */
-export async function loadFaceModels(options: FaceModelOptions = {}): Promise<FaceModels & FaceSteps> {
+export async function loadFaceModels(options: FaceModelOptions = {}): Promise<FaceModels> {
   const { Human: HumanClass } = require(humanNodeWasm) as { Human: new (config: Partial<Config>) => Human };
   const human = new HumanClass(
     humanConfig({ wasmPath: wasmDir, modelBasePath: `${modelScheme}${modelsDir}/` }, options),

@@ -7,6 +7,8 @@ export const healthPaths = { live: '/healthz', ready: '/readyz' } as const;
 export interface ReadinessProbes {
   /** The face models answer: the detection pool is up. */
   modelsLoaded(): boolean;
+  /** A detection asked for now would be taken, not refused at once as busy. */
+  takesDetections(): boolean;
   /** Resolves once the database has answered a trivial query, rejects when it fails or takes too long. */
   pingDatabase(timeoutMs: number): Promise<void>;
   /** The star search has its index of every group in memory. */
@@ -19,7 +21,7 @@ export type ReadinessState = 'starting' | 'ready' | 'not-ready' | 'draining';
 
 export interface Readiness {
   state: ReadinessState;
-  checks: { models: boolean; database: boolean; catalogue: boolean; storage: boolean };
+  checks: { models: boolean; detection: boolean; database: boolean; catalogue: boolean; storage: boolean };
 }
 
 export interface Health {
@@ -32,12 +34,13 @@ export interface Health {
   readiness(): Promise<Readiness>;
 }
 
-const none = { models: false, database: false, catalogue: false, storage: false };
+const none = { models: false, detection: false, database: false, catalogue: false, storage: false };
 
 /**
- * Liveness and readiness for a load balancer. Not ready while starting, while stopping, and whenever
+ * Liveness and readiness for a load balancer. Not ready while starting, while stopping, whenever
  * the models, the database (within `databaseTimeoutMs`, default 2 s), the catalogue index or room for
- * uploads are missing. Probes at the same moment share one database query.
+ * uploads are missing, and while every detection would be refused as busy. Probes at the same moment
+ * share one database query.
  */
 export function createHealth(options: { databaseTimeoutMs?: number } = {}): Health {
   const databaseTimeoutMs = options.databaseTimeoutMs ?? 2000;
@@ -65,8 +68,14 @@ export function createHealth(options: { databaseTimeoutMs?: number } = {}): Heal
       databaseAnswers(probes),
       probes.storageWritable().catch(() => false),
     ]);
-    const checks = { models: probes.modelsLoaded(), database, catalogue: probes.catalogueBuilt(), storage };
-    const ready = checks.models && checks.database && checks.catalogue && checks.storage && !draining;
+    const checks = {
+      models: probes.modelsLoaded(),
+      detection: probes.takesDetections(),
+      database,
+      catalogue: probes.catalogueBuilt(),
+      storage,
+    };
+    const ready = Object.values(checks).every(Boolean);
     return { state: draining ? 'draining' : ready ? 'ready' : 'not-ready', checks };
   };
 

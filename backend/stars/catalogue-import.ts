@@ -244,13 +244,15 @@ async function movePictures(store: StarStore, picturesDir: string, staging: stri
 
 /**
  * Finishes or undoes an interrupted import and removes every picture the database does not name;
- * run after each import and when the service starts.
+ * run after each import and when the service starts. Answers whether a committed import's pictures were
+ * left to the process still moving them, which may yet die before it has.
  */
-export async function tidyStarPictures(store: StarStore, picturesDir: string): Promise<void> {
-  if (keepsPictures(store)) return;
+export async function tidyStarPictures(store: StarStore, picturesDir: string): Promise<boolean> {
+  if (keepsPictures(store)) return false;
   await mkdir(picturesDir, { recursive: true });
   const pending = await store.getMeta(pendingPicturesKey);
-  if (pending && !stagingInUse(pending)) await movePictures(store, picturesDir, pending);
+  const leftToImport = !!pending && stagingInUse(pending);
+  if (pending && !leftToImport) await movePictures(store, picturesDir, pending);
   for (const name of await readdir(picturesDir)) {
     const path = join(picturesDir, name);
     if (name.startsWith(stagingPrefix)) {
@@ -259,6 +261,7 @@ export async function tidyStarPictures(store: StarStore, picturesDir: string): P
       await rm(path, { force: true });
     }
   }
+  return leftToImport;
 }
 
 /** Stages the pictures, lets `commit` write the database, then moves the pictures into place. */

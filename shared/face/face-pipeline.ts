@@ -41,26 +41,17 @@ export interface DetectedFace {
 
 export type FaceDescription = Omit<FaceFinding, 'box'>;
 
-/** The steps of a face search; `findFacesWithTiles` puts them together. Calls run one at a time. */
+/** The steps of a face search; `findFacesWithTiles` puts them together. */
 export interface FaceSteps {
-  /** One pass of detector, mesh and descriptor over the image as given, boxes on one face merged. */
-  findFacesOnce(image: DecodedImage): Promise<FaceFinding[]>;
-  /** The detector alone: where the faces of the image are, without descriptors. */
-  findFaceBoxes(image: DecodedImage): Promise<Box[]>;
-  /** The face at `box` with its descriptor, found again in a crop around it; undefined when none is there. */
-  describeFace(image: DecodedImage, box: Box): Promise<FaceFinding | undefined>;
-}
-
-export interface FaceModels {
-  /** Finds every face of the image with its crop, without descriptors: the first pass, to be described apart. */
+  /** Every face of the image with its crop, not yet described: the detector, then the mesh on each face. */
   detect(image: DecodedImage): Promise<DetectedFace[]>;
   /** Descriptor, age and sex of one face that `detect` found, by this or another instance of the models. */
   describe(crop: FaceCrop): Promise<FaceDescription>;
-  /**
-   * The face on `box` (in the crop's pixels) found again in the crop and described, as `findFacesOnce`
-   * would describe it: the detector and mesh see every face of the crop, the descriptor only that one.
-   */
-  describeInCrop(crop: DecodedImage, box: Box): Promise<FaceFinding | undefined>;
+}
+
+export interface FaceModels extends FaceSteps {
+  /** One pass of detector, mesh and descriptor over the image as given, boxes on one face merged. */
+  findFacesOnce(image: DecodedImage): Promise<FaceFinding[]>;
   /**
    * Finds every face of the image with its descriptor: one pass over the whole image, and a second over
    * `smallFaceTiles` when the image is large against its faces.
@@ -159,9 +150,6 @@ export function humanConfig(location: ModelLocation, options: FaceModelOptions =
 // `cropsOnly` has the detector hand out its face crops, whose tensors are then freed here.
 const fullPass = {
   face: { detector: { return: false }, mesh: { enabled: true }, description: { enabled: true } },
-} as Partial<Config>;
-const detectorOnly = {
-  face: { detector: { return: false }, mesh: { enabled: false }, description: { enabled: false } },
 } as Partial<Config>;
 const cropsOnly = {
   face: { detector: { return: true }, mesh: { enabled: true }, description: { enabled: false } },
@@ -333,130 +321,80 @@ function clearance(box: Box, region: ImageRegion, width: number, height: number)
 }
 
 /**
- * Boxes of the tiles on faces the first pass did not find, in image pixels, one per face: a face whole
+ * The faces of the tiles, moved to image pixels, one per face and none on a face of `taken`: a face whole
  * inside a tile is preferred over the same face cut by a tile's edge.
  */
-export function newFaceBoxes(
+export function newFaces<F extends { box: Box }>(
   image: { width: number; height: number },
-  found: readonly { box: Box }[],
-  tiles: readonly { region: ImageRegion; boxes: readonly Box[] }[],
-): Box[] {
-  const candidates = tiles.flatMap(({ region, boxes }) =>
-    boxes.map((box) => ({
-      box: { ...box, left: box.left + region.left, top: box.top + region.top },
-      clearance: clearance(box, region, image.width, image.height),
+  taken: readonly { box: Box }[],
+  tiles: readonly { region: ImageRegion; faces: readonly F[] }[],
+): F[] {
+  const candidates = tiles.flatMap(({ region, faces }) =>
+    faces.map((face) => ({
+      face: {
+        ...face,
+        box: { ...face.box, left: face.box.left + region.left, top: face.box.top + region.top },
+      },
+      clearance: clearance(face.box, region, image.width, image.height),
     })),
   );
   candidates.sort((a, b) => b.clearance - a.clearance);
-  const taken: Box[] = found.map((face) => face.box);
-  const fresh: Box[] = [];
-  for (const { box } of candidates) {
-    if (taken.some((other) => overlapOfSmaller(other, box) > sameFaceOverlap)) continue;
-    taken.push(box);
-    fresh.push(box);
+  const boxes: Box[] = taken.map((face) => face.box);
+  const fresh: F[] = [];
+  for (const { face } of candidates) {
+    if (boxes.some((other) => overlapOfSmaller(other, face.box) > sameFaceOverlap)) continue;
+    boxes.push(face.box);
+    fresh.push(face);
   }
   return fresh;
 }
 
-/** How much larger than a face the crop is in which `describeFace` finds it again. */
-const surroundingsFactor = 2.5;
-
-/** A square around the box, `surroundingsFactor` times its size and inside the image. */
-export function faceSurroundings(box: Box, width: number, height: number): ImageRegion {
-  const side = Math.min(width, height, Math.round(surroundingsFactor * Math.max(box.width, box.height)));
-  const centre = (start: number, length: number, limit: number) =>
-    Math.max(0, Math.min(limit - side, Math.round(start + length / 2 - side / 2)));
-  return { left: centre(box.left, box.width, width), top: centre(box.top, box.height, height), side };
-}
-
-/** Of the faces found in a crop, the one on `box` (given in image pixels), moved to image pixels. */
-export function faceOnBox<F extends { box: Box }>(
-  box: Box,
-  region: ImageRegion,
-  faces: readonly F[],
-): F | undefined {
-  const inRegion = { ...box, left: box.left - region.left, top: box.top - region.top };
-  const [best] = faces
-    .map((face) => ({ face, overlap: overlapOfSmaller(face.box, inRegion) }))
-    .filter(({ overlap }) => overlap > sameFaceOverlap)
-    .sort((a, b) => b.overlap - a.overlap);
-  if (!best) return undefined;
-  const { face } = best;
-  return { ...face, box: { ...face.box, left: face.box.left + region.left, top: face.box.top + region.top } };
-}
-
-/**
- * `describeFace` by way of `search`, which finds the face on a box (in the crop's pixels) in a crop: the
- * square around the box is cut out here, and the face found there moved back to image pixels.
- */
-export async function describeFaceIn(
-  search: (crop: DecodedImage, box: Box) => Promise<FaceFinding | undefined>,
-  image: DecodedImage,
-  box: Box,
-): Promise<FaceFinding | undefined> {
-  const region = faceSurroundings(box, image.width, image.height);
-  const face = await search(imageRegion(image, region), {
-    ...box,
-    left: box.left - region.left,
-    top: box.top - region.top,
-  });
-  return (
-    face && {
-      ...face,
-      box: { ...face.box, left: face.box.left + region.left, top: face.box.top + region.top },
-    }
-  );
-}
-
 /**
  * Every face of the image: the whole-image pass as it stands when its faces are large against the image;
- * otherwise (or with no face) the detector over overlapping tiles as well, and every small face, found
- * first or in a tile, described in a crop around it, since the whole-image pass boxes small faces loosely
- * and their descriptors then miss. Steps of one kind run together, so a pool of workers can share them.
+ * otherwise (or with no face) the tiles are searched as well. Each face is described once, from the crop
+ * of the pass that saw it best: a large face from the whole image, a small one from the tile that holds it
+ * whole, since the whole-image pass boxes small faces loosely and their descriptors then miss.
  */
 export async function findFacesWithTiles(steps: FaceSteps, image: DecodedImage): Promise<FaceFinding[]> {
-  return completeFaces(steps, image, await steps.findFacesOnce(image), async (face) => face);
+  return completeFaces(steps.detect, image, await steps.detect(image), async (face) => ({
+    box: face.box,
+    ...(await steps.describe(face.crop)),
+  }));
 }
 
 /**
- * The second pass of `findFacesWithTiles` over the faces `first` found by the first, whose descriptions
- * `describeFirst` gives. A first-pass description is asked for only where the answer keeps it: large
- * faces, and a small face not found again in its crop; so no face is described twice. The tiles are
- * searched while the small faces of the first pass are described again.
+ * The second pass of `findFacesWithTiles` over the faces `first` found by the first, by `findInTile`
+ * (detector and mesh on a tile, as on the whole image), and `describe`, which gives one face's description.
+ * Large faces are described while the tiles are searched; the tiles are searched at once, and their faces
+ * described at once, so a pool of workers can share them. A small face of the first pass no tile found is
+ * described from its own crop.
  */
 export async function completeFaces<F extends { box: Box }>(
-  steps: Omit<FaceSteps, 'findFacesOnce'>,
+  findInTile: (tile: DecodedImage) => Promise<F[]>,
   image: DecodedImage,
   first: readonly F[],
-  describeFirst: (face: F) => Promise<FaceFinding>,
+  describe: (face: F) => Promise<FaceFinding>,
 ): Promise<FaceFinding[]> {
   const found = mergeFindings(first);
   const regions = smallFaceTiles(image.width, image.height, found);
-  if (regions.length === 0) return Promise.all(found.map(describeFirst));
+  if (regions.length === 0) return Promise.all(found.map(describe));
   const small = (face: F) => isSmall(face.box, image.width, image.height);
-  const tileBoxes = Promise.all(regions.map((region) => steps.findFaceBoxes(imageRegion(image, region))));
-  const firstPass = Promise.all(
-    found.map(async (face) =>
-      small(face)
-        ? ((await steps.describeFace(image, face.box)) ?? (await describeFirst(face)))
-        : describeFirst(face),
-    ),
+  const large = found.filter((face) => !small(face));
+  const largeDescribed = Promise.all(large.map(describe));
+  const tiles = await Promise.all(
+    regions.map(async (region) => ({ region, faces: await findInTile(imageRegion(image, region)) })),
   );
-  const boxes = await tileBoxes;
-  const fresh = newFaceBoxes(
-    image,
-    found,
-    regions.map((region, i) => ({ region, boxes: boxes[i] })),
+  const fromTiles = newFaces(image, large, tiles);
+  const smallLeft = found.filter(
+    (face) =>
+      small(face) && !fromTiles.some((other) => overlapOfSmaller(other.box, face.box) > sameFaceOverlap),
   );
-  const fromTiles = await Promise.all(fresh.map((box) => steps.describeFace(image, box)));
-  return mergeFindings([
-    ...(await firstPass),
-    ...fromTiles.filter((face): face is FaceFinding => face !== undefined),
-  ]);
+  const described = await Promise.all([...fromTiles, ...smallLeft].map(describe));
+  return mergeFindings([...(await largeDescribed), ...described]);
 }
 
 /** The passes of a search on a loaded instance of human; nothing is loaded here. */
-export async function faceModelsOn(human: Human): Promise<FaceModels & FaceSteps> {
+export async function faceModelsOn(human: Human): Promise<FaceModels> {
   const tf = human.tf as TensorFlow;
   await human.load();
   await human.init();
@@ -493,15 +431,13 @@ export async function faceModelsOn(human: Human): Promise<FaceModels & FaceSteps
     }
     return detected;
   };
-  const describe = async (crop: FaceCrop): Promise<FaceDescription> => {
+  const describeCrop = async (crop: FaceCrop): Promise<FaceDescription> => {
     const described = await runDescriptorModel(tf, descriptorModel, crop, minConfidence);
     const finding = toFinding({ ...described, box: [0, 0, 0, 0] });
     if (!finding) throw new Error('the descriptor model gave no descriptor');
     const { box: _box, ...description } = finding;
     return description;
   };
-  const boxes = (faces: FaceResult[]) =>
-    faces.map(({ box: [left, top, width, height] }) => ({ left, top, width, height }));
   // The models keep per-call state, so calls never overlap.
   let queue: Promise<unknown> = Promise.resolve();
   const oneAtATime = <T>(call: () => Promise<T>): Promise<T> => {
@@ -510,20 +446,12 @@ export async function faceModelsOn(human: Human): Promise<FaceModels & FaceSteps
     return result;
   };
   const steps: FaceSteps = {
-    findFacesOnce: (image) => oneAtATime(() => run(image, fullPass, findings)),
-    findFaceBoxes: (image) => oneAtATime(() => run(image, detectorOnly, boxes)),
-    describeFace: (image, box) => describeFaceIn(describeInCrop, image, box),
+    detect: (image) => oneAtATime(() => run(image, cropsOnly, crops)),
+    describe: (crop) => oneAtATime(() => describeCrop(crop)),
   };
-  const detect = (image: DecodedImage) => oneAtATime(() => run(image, cropsOnly, crops));
-  async function describeInCrop(crop: DecodedImage, box: Box): Promise<FaceFinding | undefined> {
-    const face = faceOnBox(box, { left: 0, top: 0, side: crop.width }, mergeFindings(await detect(crop)));
-    return face && { box: face.box, ...(await oneAtATime(() => describe(face.crop))) };
-  }
   return {
     ...steps,
-    detect,
-    describe: (crop) => oneAtATime(() => describe(crop)),
-    describeInCrop,
+    findFacesOnce: (image) => oneAtATime(() => run(image, fullPass, findings)),
     findFaces: (image) => findFacesWithTiles(steps, image),
     heapBytes: () => tf.engine().backend.wasm?.HEAPU8?.byteLength ?? 0,
   };

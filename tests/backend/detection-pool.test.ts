@@ -122,6 +122,30 @@ describe('detection pool', () => {
     }
   });
 
+  it('takes work again after a burst that outran every deadline, without a restart', async () => {
+    // The pool's own clock, so the burst takes 8 s and the quiet after it 10 s, whatever the machine.
+    let now = 0;
+    const pool = await startDetectionPool({ size: 3, clock: () => now });
+    try {
+      const burst = [group, group, group].map((image) => pool.findFaces(image, { deadline: 600_000 }));
+      now = 8000;
+      await Promise.all(burst);
+      // Idle again, the pool takes a portrait at once: the burst's times were those of a shared pool.
+      await expect(pool.findFaces(portrait, { deadline: now + 1600 })).resolves.toHaveLength(1);
+      // Beside a detection under way the burst's times hold, and the refusal completes no detection...
+      const running = pool.findFaces(group, { deadline: 600_000 });
+      expect(pool.admits(now + 1600)).toBe(false);
+      await expect(pool.findFaces(portrait, { deadline: now + 1600 })).rejects.toBeInstanceOf(PoolBusyError);
+      // ...yet they fade: 10 s on, with none completed, a portrait beside it is taken and answered.
+      now += 10_000;
+      expect(pool.admits(now + 1600)).toBe(true);
+      await expect(pool.findFaces(portrait, { deadline: now + 1600 })).resolves.toHaveLength(1);
+      await running;
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('drops a waiting detection whose caller went away, freeing its place', async () => {
     const pool = await startDetectionPool({ size: 1, maxWaiting: 1 });
     try {

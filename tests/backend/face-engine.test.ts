@@ -3,17 +3,15 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   type Box,
-  completeFaces,
+  type FaceCrop,
   type FaceFinding,
   type FaceModels,
   type FaceSteps,
-  faceOnBox,
-  faceSurroundings,
   findFacesWithTiles,
   loadFaceModels,
   maleLikelihoodOf,
   mergeFindings,
-  newFaceBoxes,
+  newFaces,
   smallFaceTiles,
 } from '../../backend/face/face-models.ts';
 import { likenessPercent, rankByDistance } from '../../backend/face/face-similarity.ts';
@@ -137,124 +135,96 @@ describe('tiles for small faces', () => {
     const image = { width: 1600, height: 800 };
     const tiles = [
       // The face at 520..600 is cut by the first tile's right edge (533) and whole in the second.
-      { region: { left: 0, top: 0, side: 533 }, boxes: [{ left: 515, top: 200, width: 18, height: 70 }] },
+      {
+        region: { left: 0, top: 0, side: 533 },
+        faces: [{ box: { left: 515, top: 200, width: 18, height: 70 } }],
+      },
       {
         region: { left: 356, top: 0, side: 533 },
-        boxes: [
-          { left: 164, top: 195, width: 80, height: 80 },
-          { left: 10, top: 400, width: 60, height: 60 },
+        faces: [
+          { box: { left: 164, top: 195, width: 80, height: 80 } },
+          { box: { left: 10, top: 400, width: 60, height: 60 } },
         ],
       },
     ];
     const found = [finding(360, 395, 80)];
-    expect(newFaceBoxes(image, found, tiles)).toEqual([{ left: 520, top: 195, width: 80, height: 80 }]);
-  });
-
-  it('finds a face again in a square around its box, kept inside the picture', () => {
-    expect(faceSurroundings({ left: 100, top: 40, width: 80, height: 80 }, 1600, 800)).toEqual({
-      left: 40,
-      top: 0,
-      side: 200,
-    });
-    const region = { left: 40, top: 0, side: 200 };
-    const faces = [finding(0, 0, 50), finding(62, 42, 76)];
-    expect(faceOnBox({ left: 100, top: 40, width: 80, height: 80 }, region, faces)?.box).toEqual({
-      left: 102,
-      top: 42,
-      width: 76,
-      height: 76,
-    });
-    expect(faceOnBox({ left: 600, top: 40, width: 80, height: 80 }, region, faces)).toBeUndefined();
+    expect(newFaces(image, found, tiles)).toEqual([{ box: { left: 520, top: 195, width: 80, height: 80 } }]);
   });
 });
 
 describe('the face search put together', () => {
   const image = { pixels: new Uint8Array(1600 * 800 * 3), width: 1600, height: 800, scale: 1 };
+  const large = { left: 100, top: 100, width: 300, height: 300 };
+  // Every tile reports a face at (100, 100) of its own: eight places, one of them on the large face and
+  // one, from the tile at (711, 0), on the small face of the first pass.
+  const small = { left: 815, top: 105, width: 85, height: 85 };
+  const lost = { left: 999, top: 500, width: 90, height: 90 };
 
-  function fakeSteps(found: FaceFinding[], tileBoxes: Box[]) {
-    const calls: string[] = [];
-    const steps: FaceSteps = {
-      findFacesOnce: async () => {
-        calls.push('once');
-        return found;
-      },
-      findFaceBoxes: async () => {
-        calls.push('boxes');
-        return tileBoxes;
-      },
-      describeFace: async (_, box) => {
-        calls.push(`describe ${box.left}`);
-        return box.left === 999 ? undefined : { ...finding(box.left, box.top, box.width), age: 77 };
-      },
+  /** Steps whose crops are named, answering a moment later, that count the steps asked for at once. */
+  function fakeSteps(firstPass: Box[], tileBoxes: Box[]) {
+    const names = new Map<FaceCrop, string>();
+    const face = (name: string, box: Box) => {
+      const crop = { values: new Float32Array(3), width: 1, height: 1 };
+      names.set(crop, name);
+      return { box, crop };
     };
-    return { steps, calls };
+    const described: string[] = [];
+    const tiles: Box[][] = [];
+    const inFlight = { now: 0, most: { detect: 0, describe: 0 } };
+    const later = async <T>(kind: 'detect' | 'describe', answer: () => T): Promise<T> => {
+      inFlight.now += 1;
+      inFlight.most[kind] = Math.max(inFlight.most[kind], inFlight.now);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      inFlight.now -= 1;
+      return answer();
+    };
+    const steps: FaceSteps = {
+      detect: (picture) =>
+        later('detect', () => {
+          if (picture.width === image.width) return firstPass.map((box) => face(`first ${box.left}`, box));
+          tiles.push(tileBoxes);
+          return tileBoxes.map((box) => face('tile', box));
+        }),
+      describe: (crop) =>
+        later('describe', () => {
+          const name = names.get(crop) ?? 'unknown';
+          described.push(name);
+          return { descriptor: new Float32Array(4), age: name === 'tile' ? 77 : 11, maleLikelihood: 0.5 };
+        }),
+    };
+    return { steps, described, tiles, inFlight };
   }
 
   it('answers a picture with large faces by the first pass alone', async () => {
-    const found = [finding(100, 100, 300), finding(600, 100, 280)];
-    const { steps, calls } = fakeSteps(found, []);
-    expect(await findFacesWithTiles(steps, image)).toEqual(found);
-    expect(calls).toEqual(['once']);
+    const other = { left: 600, top: 100, width: 280, height: 280 };
+    const { steps, described, tiles } = fakeSteps([large, other], []);
+    const faces = await findFacesWithTiles(steps, image);
+    expect(faces.map((face) => face.box)).toEqual([large, other]);
+    expect(tiles).toEqual([]);
+    expect(described.sort()).toEqual(['first 100', 'first 600']);
   });
 
-  it('keeps large faces as found, describes small ones again and adds the faces of the tiles', async () => {
-    const large = finding(100, 100, 300, 20);
-    const small = finding(900, 100, 90, 20);
-    const lost = finding(999, 500, 90, 20);
-    // Every tile reports a face at (100, 100) of its own: eight places, one of them the large face.
-    const { steps, calls } = fakeSteps(
+  it('describes each face once, a small one from the tile that found it, and only a lost one from the first pass', async () => {
+    const { steps, described, tiles, inFlight } = fakeSteps(
       [large, small, lost],
       [{ left: 100, top: 100, width: 90, height: 90 }],
     );
     const faces = await findFacesWithTiles(steps, image);
-    expect(calls.filter((call) => call === 'boxes')).toHaveLength(8);
-    expect(faces[0]).toBe(large);
-    expect(faces[1]).toMatchObject({ box: { left: 900 }, age: 77 });
-    expect(faces[2]).toBe(lost);
-    const added = faces.slice(3);
-    expect(added).toHaveLength(7);
-    expect(added.every((face) => face.age === 77)).toBe(true);
-    expect(new Set(added.map(({ box }) => `${box.left}|${box.top}`)).size).toBe(7);
-  });
-
-  it('describes a first-pass face from its crop only where the answer keeps that, and asks for steps together', async () => {
-    const { steps } = fakeSteps([], [{ left: 100, top: 100, width: 90, height: 90 }]);
-    // Steps that answer a moment later, counting how many were asked for and not yet answered.
-    const inFlight = { now: 0, most: { boxes: 0, describe: 0 } };
-    const later =
-      <T>(kind: 'boxes' | 'describe', answer: () => Promise<T>) =>
-      async () => {
-        inFlight.now += 1;
-        inFlight.most[kind] = Math.max(inFlight.most[kind], inFlight.now);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        inFlight.now -= 1;
-        return answer();
-      };
-    const slow: Omit<FaceSteps, 'findFacesOnce'> = {
-      findFaceBoxes: (tile) => later('boxes', () => steps.findFaceBoxes(tile))(),
-      describeFace: (picture, box) => later('describe', () => steps.describeFace(picture, box))(),
-    };
-    const first = [
-      { name: 'large', box: { left: 100, top: 100, width: 300, height: 300 } },
-      { name: 'small', box: { left: 900, top: 100, width: 90, height: 90 } },
-      { name: 'lost', box: { left: 999, top: 500, width: 90, height: 90 } },
-    ];
-    const describedFirst: string[] = [];
-    const faces = await completeFaces(slow, image, first, async ({ name, box }) => {
-      describedFirst.push(name);
-      return finding(box.left, box.top, box.width, 11);
-    });
-    expect(describedFirst.sort()).toEqual(['large', 'lost']);
-    expect(faces.slice(0, 3).map((face) => face.age)).toEqual([11, 77, 11]);
-    expect(faces).toHaveLength(10);
+    expect(tiles).toHaveLength(8);
+    expect(described.sort()).toEqual(['first 100', 'first 999', ...Array(7).fill('tile')]);
+    expect(faces).toHaveLength(9);
+    expect(faces[0]).toMatchObject({ box: large, age: 11 });
+    expect(faces.find((face) => face.box.left === 811)).toMatchObject({ age: 77 });
+    expect(faces.find((face) => face.box.left === 999)).toMatchObject({ age: 11 });
+    expect(new Set(faces.map(({ box }) => `${box.left}|${box.top}`)).size).toBe(9);
     // The eight tiles are searched at once, and the seven faces they add are described at once.
-    expect(inFlight.most.boxes).toBeGreaterThanOrEqual(8);
+    expect(inFlight.most.detect).toBeGreaterThanOrEqual(8);
     expect(inFlight.most.describe).toBeGreaterThanOrEqual(7);
   });
 });
 
 describe('the face models', () => {
-  let models: FaceModels & FaceSteps;
+  let models: FaceModels;
   beforeAll(async () => {
     models = await loadFaceModels();
   });

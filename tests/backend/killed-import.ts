@@ -36,6 +36,8 @@ const store: StarStore = {
       const staging = await pendingPicturesFolder(real);
       const first = entries[0]?.pictures[0]?.file;
       if (staging && first) await rename(join(picturesDir, staging, first), join(picturesDir, first));
+      // The running backend sees the commit while this process still lives, as on a quick machine.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       die();
     }
   },

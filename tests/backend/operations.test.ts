@@ -125,7 +125,7 @@ describe('readiness', () => {
       expect(await readiness(ops.url)).toEqual({
         status: 200,
         state: 'ready',
-        checks: { models: true, database: true, catalogue: true, storage: true },
+        checks: { models: true, detection: true, database: true, catalogue: true, storage: true },
       });
     } finally {
       ops.server.close();
@@ -147,14 +147,23 @@ describe('readiness', () => {
 
   it.each([
     ['the models', { models: false }],
+    ['a pool that takes detections', { detection: false }],
     ['the database', { database: false }],
     ['the star index', { catalogue: false }],
     ['room for uploads', { storage: false }],
   ])('is not ready without %s', async (_, missing) => {
-    const present = { models: true, database: true, catalogue: true, storage: true, ...missing };
+    const present = {
+      models: true,
+      detection: true,
+      database: true,
+      catalogue: true,
+      storage: true,
+      ...missing,
+    };
     const health = createHealth();
     health.attach({
       modelsLoaded: () => present.models,
+      takesDetections: () => present.detection,
       pingDatabase: async () => {
         if (!present.database) throw new Error('refused');
       },
@@ -204,6 +213,23 @@ describe('readiness', () => {
     expect(await cut).toBeInstanceOf(Error);
   });
 
+  it('answers 503 naming detection while the pool refuses all work, and 200 once it takes work again', async () => {
+    let refusing = true;
+    const backend = await start({
+      facePool: { ...pool, admits: (...when) => !refusing && pool.admits(...when) },
+    });
+    const fileUrl = await uploaded(backend);
+    expect(await readiness(backend.url)).toEqual({
+      status: 503,
+      state: 'not-ready',
+      checks: { models: true, detection: false, database: true, catalogue: true, storage: true },
+    });
+    const refused = await (await fetch(`${backend.url}/${detectPath(fileUrl)}`)).json();
+    expect(refused.meta.code).toBe('0x05003');
+    refusing = false;
+    expect((await readiness(backend.url)).status).toBe(200);
+  });
+
   it('answers 503 naming the database while PostgreSQL refuses connections, and 200 once it is back', {
     timeout: 120_000,
   }, async () => {
@@ -219,7 +245,7 @@ describe('readiness', () => {
       expect(await readiness(backend.url)).toEqual({
         status: 503,
         state: 'not-ready',
-        checks: { models: true, database: false, catalogue: true, storage: true },
+        checks: { models: true, detection: true, database: false, catalogue: true, storage: true },
       });
       await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
       expect((await readiness(backend.url)).status).toBe(200);

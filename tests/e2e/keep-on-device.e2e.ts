@@ -276,21 +276,33 @@ function expectSameLooks(onPhone: Look[], withService: Look[]): void {
 async function walk(platform: PhonePlatform, onPhone: boolean) {
   const recorder = recordRequests(backend.server);
   const phone = await launchPhone(platform, { camera: { still: CAMERA_PORTRAIT } });
+  // Every model file the app asks for, answered by the network or its service worker (whose own fetches
+  // are left out), by the start it belongs to.
+  const modelReads: string[][] = [];
+  phone.context.on('request', (request) => {
+    if (request.serviceWorker()) return;
+    const path = new URL(request.url()).pathname;
+    if (/^\/face-models\/[^/]+\/./.test(path)) modelReads.at(-1)?.push(path);
+  });
+  const open = async () => {
+    modelReads.push([]);
+    await openApp(phone.page, backend.url);
+  };
   try {
     const { page } = phone;
-    await openApp(page, backend.url);
+    await open();
     let overlayTexts: string[] = [];
     let afterTurningOn = 0;
     if (onPhone) {
       await untilInstalled(page);
       overlayTexts = await turnOn(page, platform);
       afterTurningOn = recorder.requests.length;
-      await openApp(page, backend.url);
+      await open();
     }
     const camera = await cameraSearch(page);
-    await openApp(page, backend.url);
+    await open();
     const album = await albumSearch(page, onPhone);
-    await openApp(page, backend.url);
+    await open();
     const fight = await battle(page, recorder.requests);
     const keptModels = await page.evaluate(async () =>
       (await (await caches.open('face-models-v1')).keys()).map((request) => new URL(request.url).pathname),
@@ -302,7 +314,7 @@ async function walk(platform: PhonePlatform, onPhone: boolean) {
       battle: fight.ranking,
       battleRequest: fight.request,
     };
-    return { result, requests: [...recorder.requests], afterTurningOn, overlayTexts, keptModels };
+    return { result, requests: [...recorder.requests], afterTurningOn, overlayTexts, keptModels, modelReads };
   } finally {
     recorder.stop();
     await phone.close();
@@ -331,6 +343,10 @@ describe.each(platforms)('photos kept on the phone, on %s', (platform: PhonePlat
     for (const url of fetched(phone.requests.slice(0, phone.afterTurningOn))) {
       expect(phone.keptModels).toContain(url);
     }
+    // Each start reads each model file once, when it turns the finder on or first searches.
+    const started = phone.modelReads.filter((reads) => reads.length > 0);
+    expect(started.length).toBeGreaterThanOrEqual(2);
+    for (const reads of started) expect(reads).toEqual([...new Set(reads)]);
     const progress = phone.overlayTexts.filter((text) =>
       /Getting the face finder: [\d.]+ of [\d.]+ MB/.test(text),
     );

@@ -125,6 +125,24 @@ export async function dropOtherBuilds(storage: CacheStorageLike, build: string):
   return others;
 }
 
+/** A rule of the browser's static routing, as far as it is used here. */
+export interface StartPageRoute {
+  condition: { requestMode: 'navigate'; urlPattern: { pathname: string; search: string } };
+  source: { cacheName: string };
+}
+
+/**
+ * The start page of a build answered by the browser straight from the build's cache: the worker would
+ * have to be started first, which took longer than the answer itself. Only the scope's own address, as
+ * the app is opened; anything else still goes through the worker.
+ */
+export function startPageRoute(scope: string, build: string): StartPageRoute {
+  return {
+    condition: { requestMode: 'navigate', urlPattern: { pathname: new URL(scope).pathname, search: '' } },
+    source: { cacheName: packageCacheName(build) },
+  };
+}
+
 /**
  * A worker takes over a page loaded without it only when the page runs the worker's build: a page of
  * another build would otherwise be answered from a cache that is not its own.

@@ -10,7 +10,7 @@ import {
   translation,
 } from './scroll-fixture.ts';
 
-const { createScroller } = await loadScrollerModule();
+const { createScroller, loadScrollBars } = await loadScrollerModule();
 
 afterEach(() => {
   vi.clearAllTimers();
@@ -219,10 +219,11 @@ describe('list area', () => {
       true,
       false,
     ],
-  ])('scrollbars with %s', (_, options, hasBars, hidesHorizontal) => {
+  ])('scrollbars with %s', async (_, options, hasBars, hidesHorizontal) => {
     const { scroll } = makeHarness(createScroller, true);
     const { wrapper } = mountList('wrapperList', '<p>row</p>', { areaHeight: 400, contentHeight: 800 });
     scroll.addScroll({ wrapperId: 'wrapperList', ...options });
+    await loadScrollBars();
     expect(wrapper.querySelector('.bscroll-vertical-scrollbar') !== null).toBe(hasBars);
     expect(wrapper.classList.contains('scroll-no-hbar')).toBe(hidesHorizontal);
   });
