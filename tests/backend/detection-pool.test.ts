@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type DetectionPool,
   PoolAbortedError,
@@ -103,21 +103,19 @@ describe('detection pool', () => {
   });
 
   it('refuses a detection whose deadline passed while it waited, and gives it no worker', async () => {
-    const pool = await startDetectionPool({ size: 1 });
     // The pool's clock is moved on while the portrait waits, so its deadline is past whatever the machine's speed.
-    const realNow = performance.now.bind(performance);
     let ahead = 0;
-    const clock = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + ahead);
+    const clock = () => performance.now() + ahead;
+    const pool = await startDetectionPool({ size: 1, clock });
     try {
-      const running = pool.findFaces(group, { deadline: performance.now() + 600_000 });
-      const expired = pool.findFaces(portrait, { deadline: performance.now() + 60_000 });
+      const running = pool.findFaces(group, { deadline: clock() + 600_000 });
+      const expired = pool.findFaces(portrait, { deadline: clock() + 60_000 });
       expect(pool.load().waiting).toBe(1);
       ahead = 120_000;
       await expect(expired).rejects.toBeInstanceOf(PoolBusyError);
       await expect(running).resolves.toHaveLength(groupPhotoFaces);
       expect(pool.load().started).toBe(1);
     } finally {
-      clock.mockRestore();
       await pool.close();
     }
   });
