@@ -1,309 +1,355 @@
 /**
- * Face-engine quality on the default catalogue: ranking under picture edits, leave-one-out over stars
- * with two pictures, the likeness strangers see, faces found in group photos and in a tiled picture of
- * them, and the sex estimate against the catalogue. Prints figures only.
+ * What users of the face engine meet, measured on the people set (`../shared/faces/people/`, several
+ * photos each of a few people) and the default catalogue, through the service's own detection pool:
+ *
+ * - another photo of a person against one photo of each person in the catalogue: found first, within
+ *   the five, and its likeness; a star's own picture;
+ * - strangers (the people set) searched within one group of the default catalogue, a dozen stars, as
+ *   the app searches: the best answer's likeness, the spread of the five, how often one star is the
+ *   best answer, and the likeness against the photo's descriptor length before it is made a direction;
+ * - a photo and its edits (light, grey, JPEG, a small face): the same best star, likeness within 5;
+ * - age and sex against what is known of the people; the same photo twice giving the same answer;
+ * - the likeness curve fitted on these pairs (`likenessCurve` of backend/face/face-similarity.ts).
+ *
+ * Prints figures only: `npx tsx bench/face-quality.ts`.
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
-import { type FaceFinding, type FaceModels, loadFaceModels } from '../backend/face/face-models.ts';
-import { likenessPercent, rankByDistance } from '../backend/face/face-similarity.ts';
+import { startDetectionPool } from '../backend/face/detection-pool.ts';
+import { decodeFeature } from '../backend/face/face-feature.ts';
+import type { FaceFinding } from '../backend/face/face-models.ts';
+import { createHuman, type TensorFlow } from '../backend/face/face-models.ts';
+import {
+  descriptorDistance,
+  likenessCurve,
+  likenessPercent,
+  likenessScale,
+} from '../backend/face/face-similarity.ts';
 import { decodeForAnalysis } from '../backend/face/image-decode.ts';
 import { commentFor } from '../backend/face-service/content-store.ts';
 import { mainFace } from '../backend/stars/catalogue-import.ts';
-import { groupPhotos, type Placement, tiledGroupPhoto } from '../tests/backend/group-photo-tiles.ts';
+import { type PersonPhoto, readPeople } from '../tests/backend/people-photos.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const catalogueDir = join(repoRoot, 'backend/catalogue');
 const content = JSON.parse(readFileSync(join(repoRoot, 'backend/content/content.json'), 'utf8'));
 
-interface CataloguePicture {
-  whoId: string;
-  file: string;
-  sex: string | undefined;
-  descriptor: Float32Array;
-  maleLikelihood: number | undefined;
-}
-
-type Box = FaceFinding['box'];
-type Edit = (bytes: Buffer) => Promise<Buffer>;
+/** Each person's age when their photos were taken, about: public birth years against the photos' years. */
+const knownAge: Record<string, number> = {
+  alex: 41,
+  amy: 37,
+  bernadette: 32,
+  howard: 32,
+  leonard: 37,
+  penny: 27,
+  raj: 31,
+  sheldon: 39,
+  stuart: 42,
+};
+const femalePeople = new Set(['amy', 'bernadette', 'penny']);
 
 const grey = { r: 128, g: 128, b: 128 };
-
+type Edit = (bytes: Buffer) => Promise<Buffer>;
 const edits: Record<string, Edit> = {
-  flip: (bytes) => sharp(bytes).flop().toBuffer(),
   brighter: (bytes) => sharp(bytes).modulate({ brightness: 1.35 }).toBuffer(),
   darker: (bytes) => sharp(bytes).modulate({ brightness: 0.65 }).toBuffer(),
-  'jpeg q15': (bytes) => sharp(bytes).jpeg({ quality: 15 }).toBuffer(),
   grayscale: (bytes) => sharp(bytes).grayscale().toBuffer(),
-  'crop 80%': async (bytes) => {
-    const { width = 0, height = 0 } = await sharp(bytes).metadata();
-    const area = { width: Math.round(width * 0.8), height: Math.round(height * 0.8) };
-    return sharp(bytes)
-      .extract({ left: Math.round(width * 0.1), top: Math.round(height * 0.1), ...area })
-      .toBuffer();
-  },
-  'rotate 10': (bytes) => sharp(bytes).rotate(10, { background: grey }).toBuffer(),
-  'rotate 25': (bytes) => sharp(bytes).rotate(25, { background: grey }).toBuffer(),
+  'jpeg q15': (bytes) => sharp(bytes).jpeg({ quality: 15 }).toBuffer(),
+  blurred: (bytes) => sharp(bytes).blur(2).toBuffer(),
   'small face': async (bytes) => {
     const { width = 0, height = 0 } = await sharp(bytes).metadata();
     const small = await sharp(bytes)
-      .resize(Math.round(width / 4))
+      .resize(Math.round(width / 3))
       .toBuffer();
     const { width: w = 0, height: h = 0 } = await sharp(small).metadata();
-    return sharp({ create: { width: width * 2, height: height * 2, channels: 3, background: grey } })
-      .composite([{ input: small, left: Math.round(width - w / 2), top: Math.round(height - h / 2) }])
-      .jpeg({ quality: 90 })
+    return sharp({ create: { width, height, channels: 3, background: grey } })
+      .composite([{ input: small, left: Math.round((width - w) / 2), top: Math.round((height - h) / 2) }])
+      .png()
       .toBuffer();
   },
 };
 
-function quantiles(values: number[]): string {
-  if (values.length === 0) return 'none';
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (fraction: number) => sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
-  const show = (value: number) => (Number.isInteger(value) ? String(value) : value.toFixed(2));
-  return `min ${show(sorted[0])}, p10 ${show(at(0.1))}, median ${show(at(0.5))}, p90 ${show(at(0.9))}, max ${show(sorted[sorted.length - 1])} (n ${sorted.length})`;
-}
-
-/** Best picture per star, best star first, as whois answers them. */
-function bestPerStar(query: Float32Array, pictures: CataloguePicture[]) {
-  const seen = new Set<string>();
-  const best: { whoId: string; distance: number }[] = [];
-  for (const { item, distance } of rankByDistance(query, pictures, (picture) => picture.descriptor)) {
-    if (seen.has(item.whoId)) continue;
-    seen.add(item.whoId);
-    best.push({ whoId: item.whoId, distance });
-  }
-  return best;
-}
-
-async function subjectOf(models: FaceModels, bytes: Buffer): Promise<FaceFinding | undefined> {
-  const image = await decodeForAnalysis(bytes);
-  return mainFace(await models.findFaces(image), image.width, image.height);
-}
-
-async function loadCatalogue(models: FaceModels): Promise<CataloguePicture[]> {
-  const metadata = JSON.parse(readFileSync(join(catalogueDir, 'catalogue.json'), 'utf8')) as {
-    stars: { whoId: string; sex?: string; pictures: string[] }[];
-  };
-  const pictures: CataloguePicture[] = [];
-  for (const star of metadata.stars) {
-    for (const file of star.pictures) {
-      const face = await subjectOf(models, readFileSync(join(catalogueDir, file)));
-      if (!face) {
-        console.log(`  no face in ${file}`);
-        continue;
-      }
-      const { descriptor, maleLikelihood } = face;
-      pictures.push({ whoId: star.whoId, file, sex: star.sex, descriptor, maleLikelihood });
-    }
-  }
-  return pictures;
-}
-
-const strangerLikeness: number[] = [];
-const strangerDistance: number[] = [];
-const strangerSpread: number[] = [];
-const strangerComments = new Map<string, number>();
-
-function forgetStrangers(): void {
-  for (const list of [strangerLikeness, strangerDistance, strangerSpread]) list.length = 0;
-  strangerComments.clear();
-}
-
-/** The query's answers once its own star is left out of the catalogue: what a stranger sees. */
-function recordStranger(query: Float32Array, whoId: string, pictures: CataloguePicture[]): void {
-  const answers = bestPerStar(
-    query,
-    pictures.filter((picture) => picture.whoId !== whoId),
-  ).slice(0, 5);
-  const rates = answers.map(({ distance }) => likenessPercent(distance));
-  strangerDistance.push(answers[0].distance);
-  strangerLikeness.push(rates[0]);
-  strangerSpread.push(rates[0] - rates[rates.length - 1]);
-  const comment = commentFor(content.comments.whois, rates[0], 'en');
-  strangerComments.set(comment, (strangerComments.get(comment) ?? 0) + 1);
-}
-
-async function editsReport(models: FaceModels, pictures: CataloguePicture[]): Promise<void> {
-  console.log('\nRanking of edited star pictures against the whole catalogue (rank-1, top-3, no face):');
-  const ownLikeness: number[] = [];
-  const ownDistance: number[] = [];
-  for (const picture of pictures) {
-    ownLikeness.push(likenessPercent(bestPerStar(picture.descriptor, pictures)[0].distance));
-    recordStranger(picture.descriptor, picture.whoId, pictures);
-  }
-  for (const [name, edit] of Object.entries(edits)) {
-    let first = 0;
-    let topThree = 0;
-    let missed = 0;
-    const likeness: number[] = [];
-    for (const picture of pictures) {
-      const face = await subjectOf(models, await edit(readFileSync(join(catalogueDir, picture.file))));
-      if (!face) {
-        missed++;
-        continue;
-      }
-      const ranked = bestPerStar(face.descriptor, pictures);
-      const rank = ranked.findIndex((answer) => answer.whoId === picture.whoId);
-      if (rank === 0) first++;
-      if (rank < 3) topThree++;
-      likeness.push(likenessPercent(ranked[rank].distance));
-      ownDistance.push(ranked[rank].distance);
-      recordStranger(face.descriptor, picture.whoId, pictures);
-    }
-    console.log(
-      `  ${name.padEnd(10)} rank-1 ${first}/${pictures.length}, top-3 ${topThree}/${pictures.length}, no face ${missed}; star's likeness ${quantiles(likeness)}`,
-    );
-  }
-  console.log(`  unedited picture, likeness of the star: ${quantiles(ownLikeness)}`);
-  console.log(`  edited pictures, distance to the star: ${quantiles(ownDistance)}`);
-}
-
-function leaveOneOutReport(pictures: CataloguePicture[]): void {
-  const withTwo = pictures.filter((picture) =>
-    pictures.some((other) => other !== picture && other.whoId === picture.whoId),
-  );
-  let first = 0;
-  let topThree = 0;
-  const likeness: number[] = [];
-  const distance: number[] = [];
-  for (const picture of withTwo) {
-    const ranked = bestPerStar(
-      picture.descriptor,
-      pictures.filter((other) => other !== picture),
-    );
-    const rank = ranked.findIndex((answer) => answer.whoId === picture.whoId);
-    if (rank === 0) first++;
-    if (rank < 3) topThree++;
-    likeness.push(likenessPercent(ranked[rank].distance));
-    distance.push(ranked[rank].distance);
-  }
-  console.log('\nLeave one picture out, stars with two pictures:');
-  console.log(`  rank-1 ${first}/${withTwo.length}, top-3 ${topThree}/${withTwo.length}`);
-  console.log(`  same person's likeness ${quantiles(likeness)}`);
-  console.log(`  same person's distance ${quantiles(distance)}`);
-}
-
-function strangerReport(): void {
-  console.log('\nStrangers (each query above with its own star left out), best match:');
-  console.log(`  likeness ${quantiles(strangerLikeness)}`);
-  console.log(`  distance ${quantiles(strangerDistance)}`);
-  console.log(`  first minus fifth likeness ${quantiles(strangerSpread)}`);
-  for (const [comment, count] of strangerComments) console.log(`  "${comment}": ${count}`);
-}
-
-function overlap(a: Box, b: Box): number {
-  const width = Math.min(a.left + a.width, b.left + b.width) - Math.max(a.left, b.left);
-  const height = Math.min(a.top + a.height, b.top + b.height) - Math.max(a.top, b.top);
-  if (width <= 0 || height <= 0) return 0;
-  return (width * height) / Math.min(a.width * a.height, b.width * b.height);
-}
-
-interface ShownFace {
-  box: Box;
+interface Face {
+  label: string;
+  /** The person or star the face shows. */
+  who: string;
   descriptor: Float32Array;
+  age: number | undefined;
+  male: number | undefined;
 }
 
-/** Faces in pixels of the picture as shown. */
-async function facesOf(models: FaceModels, bytes: Buffer): Promise<ShownFace[]> {
+interface Star {
+  who: string;
+  pictures: Float32Array[];
+}
+
+const pool = await startDetectionPool({ size: 4 });
+
+async function faceOf(label: string, who: string, bytes: Buffer): Promise<Face | undefined> {
   const image = await decodeForAnalysis(bytes);
-  return (await models.findFaces(image)).map(({ box, descriptor }) => ({
-    box: {
-      left: box.left / image.scale,
-      top: box.top / image.scale,
-      width: box.width / image.scale,
-      height: box.height / image.scale,
-    },
-    descriptor,
-  }));
+  const face: FaceFinding | undefined = mainFace(await pool.findFaces(image), image.width, image.height);
+  return face && { label, who, descriptor: face.descriptor, age: face.age, male: face.maleLikelihood };
 }
 
-function placed(box: Box, { left, top, scale }: Placement): Box {
-  return {
-    left: left + box.left * scale,
-    top: top + box.top * scale,
-    width: box.width * scale,
-    height: box.height * scale,
-  };
+function quantile(values: number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
+}
+const median = (values: number[]) => quantile(values, 0.5);
+const share = (count: number, of: number) => `${((100 * count) / Math.max(1, of)).toFixed(0)} %`;
+const spread = (values: number[]) =>
+  `p10 ${quantile(values, 0.1)}, median ${median(values)}, p90 ${quantile(values, 0.9)} (n ${values.length})`;
+
+/** Best picture per star, nearest star first, with each star's likeness on the query's scale. */
+function answers(query: Float32Array, stars: readonly Star[]) {
+  const scale = likenessScale(query, stars.length);
+  return stars
+    .map(({ who, pictures }) => ({
+      who,
+      distance: Math.min(...pictures.map((picture) => descriptorDistance(query, picture))),
+    }))
+    .sort((a, b) => a.distance - b.distance)
+    .map(({ who, distance }) => ({ who, distance, rate: likenessPercent(distance, scale), scale }));
 }
 
-/**
- * Faces found in each group photo and in the tiled picture of them. The star of each person is the best
- * match of their face in the full-size photo (the catalogue was cut from these photos), so a face of the
- * tiled picture counts as recognised when its best match is that star.
- */
-async function detectionReport(models: FaceModels, pictures: CataloguePicture[]): Promise<void> {
-  console.log('\nFaces found in the group photos (found of people, boxes on a face twice):');
-  const tiled = await tiledGroupPhoto();
-  const people: { box: Box; whoId: string }[] = [];
-  for (const [index, placement] of tiled.placements.entries()) {
-    const faces = await facesOf(models, readFileSync(groupPhotos[index].file));
-    const pairs = faces.flatMap((face, i) =>
-      faces.slice(i + 1).filter((other) => overlap(face.box, other.box) > 0.5),
-    );
+/** A query's lead over chance for one star: what the likeness curve is read from. */
+function lead(answer: ReturnType<typeof answers>[number]): number {
+  const { mean, spread: sd, bestByChance } = answer.scale;
+  return (mean - answer.distance) / sd - bestByChance;
+}
+
+console.log('Reading the people set and the default catalogue...');
+const people: { photo: PersonPhoto; face: Face }[] = [];
+for (const photo of readPeople()) {
+  const label = photo.file.split('/').pop() ?? photo.file;
+  const face = await faceOf(label, photo.person, photo.bytes);
+  if (face) people.push({ photo, face });
+  else console.log(`  no face in ${label}`);
+}
+const catalogue = JSON.parse(readFileSync(join(catalogueDir, 'catalogue.json'), 'utf8')) as {
+  stars: { whoId: string; group: string; age?: number; sex?: string; pictures: string[] }[];
+};
+const groups = new Map<string, Star[]>();
+const catalogueFaces: (Face & { sex?: string; statedAge?: number })[] = [];
+for (const star of catalogue.stars) {
+  const pictures: Float32Array[] = [];
+  for (const file of star.pictures) {
+    const face = await faceOf(file, star.whoId, readFileSync(join(catalogueDir, file)));
+    if (!face) continue;
+    pictures.push(face.descriptor);
+    catalogueFaces.push({ ...face, sex: star.sex, statedAge: star.age });
+  }
+  if (pictures.length > 0)
+    groups.set(star.group, [...(groups.get(star.group) ?? []), { who: star.whoId, pictures }]);
+}
+const personNames = [...new Set(people.map(({ face }) => face.who))];
+console.log(
+  `People set: ${people.length} faces of ${personNames.length} people; default catalogue: ${[...groups].map(([group, stars]) => `${group} ${stars.length} stars`).join(', ')}`,
+);
+
+// Another photo of a person, each person's catalogue photo taken in turn.
+const genuine: { rate: number; rank: number; lead: number }[] = [];
+const own: number[] = [];
+const turns = Math.max(...personNames.map((name) => people.filter(({ face }) => face.who === name).length));
+for (let turn = 0; turn < turns; turn++) {
+  const chosen = personNames.map((name) => {
+    const photos = people.filter(({ face }) => face.who === name);
+    return photos[turn % photos.length].face;
+  });
+  const stars = chosen.map((face) => ({ who: face.who, pictures: [face.descriptor] }));
+  for (const face of chosen) own.push(answers(face.descriptor, stars)[0].rate);
+  for (const { face } of people) {
+    if (chosen.includes(face)) continue;
+    const ranked = answers(face.descriptor, stars);
+    const rank = ranked.findIndex((answer) => answer.who === face.who);
+    genuine.push({ rate: ranked[rank].rate, rank, lead: lead(ranked[rank]) });
+  }
+}
+
+// Strangers: every face of the people set within each group of the default catalogue.
+interface StrangerSearch {
+  label: string;
+  group: string;
+  ranked: ReturnType<typeof answers>;
+}
+const strangers: StrangerSearch[] = [];
+for (const { face } of people) {
+  for (const [group, stars] of groups)
+    strangers.push({ label: face.label, group, ranked: answers(face.descriptor, stars) });
+}
+const bestRates = strangers.map(({ ranked }) => ranked[0].rate);
+const fiveSpread = strangers.map(
+  ({ ranked }) => ranked[0].rate - ranked[Math.min(4, ranked.length - 1)].rate,
+);
+const bunched = fiveSpread.filter((points) => points <= 3).length;
+const strangerLeads = strangers.map(({ ranked }) => lead(ranked[0]));
+
+console.log('\nAnother photo of a person, one photo of each person in the catalogue:');
+console.log(
+  `  that person first ${share(genuine.filter((g) => g.rank === 0).length, genuine.length)}, in the five ${share(genuine.filter((g) => g.rank < 5).length, genuine.length)}`,
+);
+console.log(`  likeness ${spread(genuine.map((g) => g.rate))}`);
+console.log(`  a star's own picture: likeness ${spread(own)}`);
+
+console.log('\nStrangers (the people set) within one group of the default catalogue:');
+console.log(`  best answer's likeness ${spread(bestRates)}`);
+console.log(
+  `  first minus fifth ${spread(fiveSpread)}; all five within 3 points: ${share(bunched, strangers.length)}`,
+);
+/** How often each star of a group is the best answer to the strangers' faces. */
+function bestAnswerShares(label: string, queries: Float32Array[]): void {
+  for (const [group, stars] of groups) {
+    const counts = new Map<string, number>();
+    for (const query of queries) {
+      const [best] = answers(query, stars);
+      counts.set(best.who, (counts.get(best.who) ?? 0) + 1);
+    }
+    const sorted = [...counts].sort((a, b) => b[1] - a[1]);
+    const [topStar, topCount] = sorted[0];
     console.log(
-      `  sample${index + 1}.jpg: ${faces.length} boxes of ${placement.faces} people, ${pairs.length} doubled`,
+      `  ${label}, ${group}: the most frequent best answer ${topStar} for ${share(topCount, queries.length)}, fair share ${share(1, stars.length)} (${(topCount / queries.length / (1 / stars.length)).toFixed(1)} times); best answers by star: ${sorted.map(([, count]) => count).join(' ')}`,
     );
-    for (const face of faces) {
-      people.push({
-        box: placed(face.box, placement),
-        whoId: bestPerStar(face.descriptor, pictures)[0].whoId,
-      });
-    }
   }
-  const started = performance.now();
-  const found = await facesOf(models, tiled.bytes);
-  const took = performance.now() - started;
-  const matched = new Set<number>();
-  let twice = 0;
-  let stray = 0;
-  let recognised = 0;
-  for (const face of found) {
-    const index = people.findIndex((person) => overlap(person.box, face.box) > 0.5);
-    if (index < 0) stray++;
-    else if (matched.has(index)) twice++;
-    else {
-      matched.add(index);
-      if (bestPerStar(face.descriptor, pictures)[0].whoId === people[index].whoId) recognised++;
-    }
+}
+bestAnswerShares(
+  'the people set',
+  people.map(({ face }) => face.descriptor),
+);
+// Faces of many other people; the likeness reads them as its scale, but the ranking does not use them.
+const referenceFaces = (
+  JSON.parse(readFileSync(join(repoRoot, 'backend/face/reference-faces.json'), 'utf8')) as { faces: string[] }
+).faces.map((text) => decodeFeature(text).descriptor);
+bestAnswerShares('the reference faces', referenceFaces);
+const comments = new Map<string, number>();
+for (const rate of bestRates) {
+  const comment = commentFor(content.comments.whois, rate, 'en');
+  comments.set(comment, (comments.get(comment) ?? 0) + 1);
+}
+for (const [comment, count] of comments) console.log(`  "${comment}": ${count}`);
+const genuineComments = new Map<string, number>();
+for (const { rate } of genuine) {
+  const comment = commentFor(content.comments.whois, rate, 'en');
+  genuineComments.set(comment, (genuineComments.get(comment) ?? 0) + 1);
+}
+console.log('  another photo of the same person:');
+for (const [comment, count] of genuineComments) console.log(`    "${comment}": ${count}`);
+
+/** The raw descriptor length of each photo's main face, before it is made a direction. */
+async function descriptorLengths(): Promise<Map<string, number>> {
+  const human = createHuman();
+  await human.load();
+  const tf = human.tf as TensorFlow;
+  const lengths = new Map<string, number>();
+  for (const { photo, face } of people) {
+    const image = await decodeForAnalysis(photo.bytes);
+    const tensor = tf.tensor3d(image.pixels, [image.height, image.width, 3], 'int32');
+    const result = await human.detect(tensor);
+    tf.dispose(tensor);
+    const [largest] = [...result.face].sort((a, b) => b.box[2] * b.box[3] - a.box[2] * a.box[3]);
+    if (largest?.embedding) lengths.set(face.label, Math.hypot(...largest.embedding));
   }
-  console.log(
-    `  tiled ${tiled.width} x ${tiled.height}: ${matched.size} of ${people.length} faces, ${twice} boxed twice, ${stray} boxes on no face, ${took.toFixed(0)} ms`,
-  );
-  console.log(`  tiled faces whose best match is their own star: ${recognised} of ${matched.size}`);
+  return lengths;
 }
 
-function sexReport(pictures: CataloguePicture[]): void {
-  const stated = pictures.filter((picture) => picture.sex === 'M' || picture.sex === 'F');
-  const shownSex = (male: number) => (Math.round(male * 100) >= 50 ? 'M' : 'F');
-  const agreeing = stated.filter(
-    (picture) => picture.maleLikelihood !== undefined && shownSex(picture.maleLikelihood) === picture.sex,
-  );
-  const misread = stated.filter((picture) => !agreeing.includes(picture));
-  console.log('\nSex estimate against the catalogue:');
-  console.log(`  agrees on ${agreeing.length} of ${stated.length} pictures`);
-  for (const picture of misread) {
-    const male =
-      picture.maleLikelihood === undefined ? 'none' : `${Math.round(picture.maleLikelihood * 100)} % male`;
-    console.log(`  ${picture.file} (${picture.sex}): ${male}`);
+function correlation(xs: number[], ys: number[]): number {
+  const mx = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const my = ys.reduce((a, b) => a + b, 0) / ys.length;
+  let sxy = 0;
+  let sxx = 0;
+  let syy = 0;
+  for (let i = 0; i < xs.length; i++) {
+    sxy += (xs[i] - mx) * (ys[i] - my);
+    sxx += (xs[i] - mx) ** 2;
+    syy += (ys[i] - my) ** 2;
   }
+  return sxy / Math.sqrt(sxx * syy);
 }
 
-for (const detectorRotation of [false, true]) {
-  const started = performance.now();
-  console.log(`\n=== Detector rotation ${detectorRotation ? 'on' : 'off'} ===`);
-  forgetStrangers();
-  const models = await loadFaceModels({ detectorRotation });
-  const pictures = await loadCatalogue(models);
+const lengths = await descriptorLengths();
+const paired = strangers.filter(({ label }) => lengths.has(label));
+console.log(
+  `  descriptor length (before it is made a direction) ${Math.min(...lengths.values()).toFixed(1)} to ${Math.max(...lengths.values()).toFixed(1)}; its correlation with the best answer's likeness ${correlation(
+    paired.map(({ label }) => lengths.get(label) as number),
+    paired.map(({ ranked }) => ranked[0].rate),
+  ).toFixed(2)}`,
+);
+
+console.log(
+  '\nA photo and its edits, searched as strangers within each group (same best star, likeness within 5 points):',
+);
+for (const [name, edit] of Object.entries(edits)) {
+  let same = 0;
+  let close = 0;
+  let searched = 0;
+  let missed = 0;
+  const changes: number[] = [];
+  for (const { photo, face } of people) {
+    const edited = await faceOf(face.label, face.who, await edit(photo.bytes));
+    if (!edited) {
+      missed++;
+      continue;
+    }
+    for (const [group, stars] of groups) {
+      const before = strangers.find((search) => search.label === face.label && search.group === group)
+        ?.ranked[0];
+      const after = answers(edited.descriptor, stars)[0];
+      searched++;
+      if (before?.who === after.who) same++;
+      if (before && Math.abs(before.rate - after.rate) <= 5) close++;
+      if (before) changes.push(after.rate - before.rate);
+    }
+  }
+  const meanChange = changes.reduce((a, b) => a + b, 0) / Math.max(1, changes.length);
   console.log(
-    `Catalogue: ${pictures.length} pictures of ${new Set(pictures.map((p) => p.whoId)).size} stars`,
+    `  ${name.padEnd(10)} same best star ${share(same, searched)}, likeness within 5 ${share(close, searched)}, mean change ${meanChange.toFixed(1)} points, no face ${missed}`,
   );
-  await editsReport(models, pictures);
-  leaveOneOutReport(pictures);
-  strangerReport();
-  await detectionReport(models, pictures);
-  sexReport(pictures);
-  console.log(`\n(${((performance.now() - started) / 1000).toFixed(0)} s)`);
 }
+
+console.log('\nAge and sex:');
+const ages = [...people.map(({ face }) => face.age), ...catalogueFaces.map((face) => face.age)].filter(
+  (age): age is number => age !== undefined,
+);
+const ageCounts = new Map<number, number>();
+for (const age of ages) ageCounts.set(Math.round(age), (ageCounts.get(Math.round(age)) ?? 0) + 1);
+const [commonAge, commonCount] = [...ageCounts].sort((a, b) => b[1] - a[1])[0];
+const errors = people
+  .filter(({ face }) => face.age !== undefined)
+  .map(({ face }) => Math.abs((face.age as number) - knownAge[face.who]));
+const collins = catalogueFaces.filter((face) => face.who === 'collins');
+console.log(
+  `  people set: mean error ${(errors.reduce((a, b) => a + b, 0) / errors.length).toFixed(1)} years (n ${errors.length}); Eileen Collins (about 40 in the portrait): ${collins.map((face) => face.age?.toFixed(0)).join(', ')}`,
+);
+console.log(`  the most given age ${commonAge}: ${share(commonCount, ages.length)} of ${ages.length} faces`);
+const sexRight = (male: number | undefined, isMale: boolean) =>
+  male !== undefined && Math.round(male * 100) >= 50 === isMale;
+console.log(
+  `  sex right: people set ${people.filter(({ face }) => sexRight(face.male, !femalePeople.has(face.who))).length} of ${people.length}, catalogue ${catalogueFaces.filter((face) => sexRight(face.male, face.sex === 'M')).length} of ${catalogueFaces.length}`,
+);
+
+const [first] = people;
+const again = await faceOf(first.face.label, first.face.who, first.photo.bytes);
+const [group, stars] = [...groups][0];
+const twice =
+  again &&
+  JSON.stringify(answers(again.descriptor, stars)) === JSON.stringify(answers(first.face.descriptor, stars));
+console.log(
+  `\nThe same photo twice (${first.face.label} in ${group}): ${twice ? 'the same answer' : 'a different answer'}`,
+);
+
+// The curve: a stranger's best in the middle of the time at 50 %, another photo's tenth percentile at 75 %.
+const genuineLead = quantile(
+  genuine.map((g) => g.lead),
+  0.1,
+);
+const atChanceLead = median(strangerLeads);
+const slope = Math.log(3) / (genuineLead - atChanceLead);
+console.log('\nLikeness curve fitted on these pairs:');
+console.log(
+  `  strangers' best lead over chance: median ${atChanceLead.toFixed(2)}; another photo's lead: p10 ${genuineLead.toFixed(2)}, median ${median(genuine.map((g) => g.lead)).toFixed(2)}`,
+);
+console.log(
+  `  fitted slope ${slope.toFixed(2)}, centre ${atChanceLead.toFixed(2)}; in use slope ${likenessCurve.slope}, centre ${likenessCurve.centre}`,
+);
+
+await pool.close();

@@ -33,7 +33,6 @@ import {
   ms,
   oneStarCatalogue,
   random,
-  syntheticDescriptor,
   timeRuns,
   withBackend,
 } from './bench-tools.ts';
@@ -42,6 +41,40 @@ type Print = (line: string) => void;
 
 const star = { name: 'Synthetic', age: 30, sex: 'F', group: 'KR', grade: 'F', demo: true } as const;
 
+/**
+ * Real faces lie unevenly: a face's distances to others spread about five times as widely as to random
+ * numbers, which all lie nearly equally far from it and so tie. Synthetic faces are made here as real
+ * ones mixed: two reference faces of `backend/face/reference-faces.json` in a random blend, a little
+ * noise, at unit length as the search keeps every descriptor. The spread is printed beside the real one.
+ */
+const referenceFaces = (
+  JSON.parse(readFileSync(resolve(import.meta.dirname, '../backend/face/reference-faces.json'), 'utf8')) as {
+    faces: string[];
+  }
+).faces.map((text) => decodeFeature(text).descriptor);
+
+function unitLength(values: Float32Array): Float32Array {
+  const length = Math.hypot(...values) || 1;
+  return values.map((value) => value / length);
+}
+
+function syntheticFace(next: () => number): Float32Array {
+  const a = referenceFaces[Math.floor(next() * referenceFaces.length)];
+  const b = referenceFaces[Math.floor(next() * referenceFaces.length)];
+  const blend = next();
+  return unitLength(
+    a.map((value, i) => Math.max(0, blend * value + (1 - blend) * b[i] + (next() - 0.5) * 0.01)),
+  );
+}
+
+function distanceSpread(query: Float32Array, faces: Float32Array[]): string {
+  const q = unitLength(query);
+  const distances = faces.map((face) => Math.hypot(...unitLength(face).map((value, i) => value - q[i])));
+  const mean = distances.reduce((sum, d) => sum + d, 0) / distances.length;
+  const sd = Math.sqrt(distances.reduce((sum, d) => sum + (d - mean) ** 2, 0) / distances.length);
+  return `mean ${mean.toFixed(3)}, spread ${sd.toFixed(3)}`;
+}
+
 /** `pictures` pictures, two per star, a star's second a little off its first. */
 function syntheticCatalogue(pictures: number): { entries: StarEntry[]; descriptors: Float32Array } {
   const next = random(pictures);
@@ -49,8 +82,8 @@ function syntheticCatalogue(pictures: number): { entries: StarEntry[]; descripto
   const entries: StarEntry[] = [];
   for (let s = 0; s * 2 < pictures; s++) {
     const whoId = `synthetic${s}`;
-    const first = syntheticDescriptor(next);
-    const second = first.map((value) => (value === 0 ? 0 : value + (next() - 0.5) * 0.2));
+    const first = syntheticFace(next);
+    const second = unitLength(first.map((value) => (value === 0 ? 0 : value + (next() - 0.5) * 0.01)));
     const own = [first, second].slice(0, Math.min(2, pictures - s * 2));
     for (const [i, descriptor] of own.entries()) descriptors.set(descriptor, (s * 2 + i) * descriptorLength);
     entries.push({
@@ -242,7 +275,13 @@ async function overHttp(
   ratios: string[],
 ) {
   const { entries, descriptors } = syntheticCatalogue(pictures);
-  const query = decodeFeature(feature).descriptor;
+  const query = unitLength(decodeFeature(feature).descriptor);
+  if (pictures === 1000) {
+    const synthetic = entries.slice(0, 500).map((entry) => entry.pictures[0].descriptor);
+    print(
+      `distances of the asked face: to synthetic faces ${distanceSpread(query, synthetic)}; to the reference faces ${distanceSpread(query, referenceFaces)}`,
+    );
+  }
   const runs = pictures >= 100_000 ? 30 : 60;
   const at = label(pictures);
   // Before the backend starts: a search that holds this thread would hold the server's sockets too.
@@ -316,7 +355,7 @@ async function inMemoryMillion(feature: string, print: Print) {
   function* generated(): Generator<PictureOfStar> {
     for (let p = 0; p < pictures; p++) {
       const whoId = `synthetic${p >> 1}`;
-      const descriptor = syntheticDescriptor(next);
+      const descriptor = syntheticFace(next);
       yield {
         featureId: `${whoId}-${(p % 2) + 1}`,
         whoId,
@@ -341,7 +380,7 @@ async function inMemoryMillion(feature: string, print: Print) {
   print(
     `the former search held ${perPicture(pictures * descriptorLength * 4)} per picture in memory in 32 bits, in every process`,
   );
-  const query = decodeFeature(feature).descriptor;
+  const query = unitLength(decodeFeature(feature).descriptor);
   const one = figures(await timeRuns(20, () => index.nearest(query, 5)));
   print(`new engine, search alone, ${at}: p50 ${ms(one.p50)}, p95 ${ms(one.p95)} (20 runs)`);
   for (const clients of [1, 4, 16]) {

@@ -5,7 +5,7 @@ import { DecodeBusyError, type DecodeQueue } from '../face/decode-queue.ts';
 import { type DetectionPool, PoolAbortedError, PoolBusyError } from '../face/detection-pool.ts';
 import { decodeFeature, encodeFeature, type FaceFeature, FeatureError } from '../face/face-feature.ts';
 import { type FaceFinding, inReadingOrder, rectText } from '../face/face-models.ts';
-import { likenessPercent, rankByDistance } from '../face/face-similarity.ts';
+import { likenessPercent, likenessScale, rankByDistance } from '../face/face-similarity.ts';
 import {
   checkDecodes,
   type DecodedImage,
@@ -297,9 +297,11 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
       const group = starGroupOf(query);
       const feature = featureOf(required(query.base64('imageId'), 'imageId'), 'imageId');
       const { comments, whois } = await content.current();
-      const nearest = await stars.searchIndex(group).nearest(feature.descriptor, maxMatches);
+      const index = stars.searchIndex(group);
+      const nearest = await index.nearest(feature.descriptor, maxMatches);
+      const scale = likenessScale(feature.descriptor, index.stars);
       const sameinfo = nearest.map(({ picture, distance }) => {
-        const rate = likenessPercent(distance);
+        const rate = likenessPercent(distance, scale);
         return {
           whoId: picture.whoId,
           featureId: picture.featureId,
@@ -354,8 +356,9 @@ export function faceEndpoints(deps: FaceEndpointDeps) {
         throw new ServiceError(serviceCodes.badRequest, 'imgId values must differ');
       }
       const { comments, battle } = await content.current();
+      const scale = likenessScale(picture.descriptor, players.length);
       const ranked = rankByDistance(picture.descriptor, players, (player) => player.feature.descriptor).map(
-        ({ item, distance }) => ({ imgId: item.imgId, similarity: likenessPercent(distance) }),
+        ({ item, distance }) => ({ imgId: item.imgId, similarity: likenessPercent(distance, scale) }),
       );
       const descripts = battleComments(
         ranked.map((player) => player.similarity),

@@ -5,4 +5,7 @@ export {
   encodeFeature,
   type FaceFeature,
   FeatureError,
+  featureVersion,
+  StaleFeatureError,
+  toUnitLength,
 } from '../../shared/face/feature-text.ts';

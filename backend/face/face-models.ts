@@ -69,13 +69,30 @@ function localModelRouter(tf: TensorFlow) {
   };
 }
 
-/** Loads the detector, mesh and descriptor models from the installed package; nothing is downloaded. */
-export async function loadFaceModels(options: FaceModelOptions = {}): Promise<FaceModels> {
+const routed = new WeakSet<TensorFlow>();
+
+/**
+ * An instance of human on the wasm build that reads model files from disk, with `adjust` given the
+ * service's configuration to change (the model comparison of bench/face-models.ts uses it).
+ */
+export function createHuman(
+  options: FaceModelOptions = {},
+  adjust: (config: Partial<Config>) => Partial<Config> = (config) => config,
+): Human {
   const { Human: HumanClass } = require(humanNodeWasm) as { Human: new (config: Partial<Config>) => Human };
   const human = new HumanClass(
-    humanConfig({ wasmPath: wasmDir, modelBasePath: `${modelScheme}${modelsDir}/` }, options),
+    adjust(humanConfig({ wasmPath: wasmDir, modelBasePath: `${modelScheme}${modelsDir}/` }, options)),
   );
   const tf = human.tf as TensorFlow;
-  tf.io.registerLoadRouter(localModelRouter(tf));
-  return faceModelsOn(human);
+  // Instances share human's bundled tfjs, which must find one loader per address, not one per instance.
+  if (!routed.has(tf)) {
+    tf.io.registerLoadRouter(localModelRouter(tf));
+    routed.add(tf);
+  }
+  return human;
+}
+
+/** Loads the detector, mesh and descriptor models from the installed package; nothing is downloaded. */
+export async function loadFaceModels(options: FaceModelOptions = {}): Promise<FaceModels> {
+  return faceModelsOn(createHuman(options));
 }

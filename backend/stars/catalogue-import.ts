@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodeFeature, FeatureError } from '../face/face-feature.ts';
+import { decodeFeature, FeatureError, StaleFeatureError } from '../face/face-feature.ts';
 import type { FaceFinding, FaceModels } from '../face/face-models.ts';
 import { decodeForAnalysis, type ImageFormat, inspectImage } from '../face/image-decode.ts';
 import { type Star, type StarEntry, type StarStore, starGroups } from './star-store.ts';
@@ -133,6 +133,8 @@ function parsePicture(raw: unknown, where: string): CataloguePicture {
   try {
     return { file, feature: { text: feature, descriptor: decodeFeature(feature).descriptor } };
   } catch (error) {
+    // A feature of the earlier face models is rebuilt from the picture itself.
+    if (error instanceof StaleFeatureError) return { file };
     if (error instanceof FeatureError)
       throw new CatalogueError(`${where}: feature of ${file}: ${error.message}`);
     throw error;
@@ -173,9 +175,13 @@ export async function catalogueFingerprint(folder: string, entries: CatalogueEnt
 }
 
 /** The picture's subject: the largest face, with faces near the middle preferred over ones at the edge. */
-export function mainFace(faces: FaceFinding[], width: number, height: number): FaceFinding | undefined {
+export function mainFace<F extends Pick<FaceFinding, 'box'>>(
+  faces: F[],
+  width: number,
+  height: number,
+): F | undefined {
   const halfDiagonal = Math.hypot(width, height) / 2;
-  const score = ({ box }: FaceFinding) => {
+  const score = ({ box }: F) => {
     const offCentre = Math.hypot(box.left + box.width / 2 - width / 2, box.top + box.height / 2 - height / 2);
     return box.width * box.height * (1 - 0.5 * Math.min(1, offCentre / halfDiagonal));
   };
@@ -357,6 +363,58 @@ async function prepareEntries(
   return { prepared, skipped };
 }
 
+export interface RebuildOptions {
+  store: StarStore;
+  models: PrepareOptions['models'];
+  picturesDir: string;
+}
+
+/**
+ * Describes every picture the store keeps again with the models in use and puts each star back with the
+ * new descriptors: the catalogue rebuilt from its own pictures, for new face models. A picture whose
+ * face is not found again keeps its earlier descriptor and is reported.
+ */
+export async function rebuildCatalogue({
+  store,
+  models,
+  picturesDir,
+}: RebuildOptions): Promise<ImportSummary> {
+  await tidyStarPictures(store, picturesDir);
+  const skipped: string[] = [];
+  const entries = new Map<string, StarEntry>();
+  const bytesOf = (file: string) =>
+    store.pictureBytes ? store.pictureBytes(file) : readFile(join(picturesDir, file)).catch(() => undefined);
+  for (const group of starGroups) {
+    for (const picture of store.picturesOfGroup(group)) {
+      if (entries.has(picture.whoId)) continue;
+      const pictures: StarEntry['pictures'] = [];
+      for (const kept of await store.picturesOf(picture.whoId)) {
+        const bytes = await bytesOf(kept.file);
+        const descriptor = bytes && (await detectedDescriptor(bytes, models).catch(() => undefined));
+        if (!descriptor)
+          skipped.push(`${kept.whoId}: no face found again in ${kept.file}, its descriptor kept`);
+        const { star: _star, bytes: _bytes, ...rest } = kept;
+        pictures.push({
+          ...rest,
+          descriptor: descriptor ?? kept.descriptor,
+          ...(store.pictureBytes && bytes ? { bytes } : {}),
+        });
+      }
+      entries.set(picture.whoId, { star: picture.star, pictures });
+    }
+  }
+  await store.putStars([...entries.values()]);
+  return {
+    stars: entries.size,
+    pictures: [...entries.values()].reduce((n, e) => n + e.pictures.length, 0),
+    skipped,
+  };
+}
+
+/** The meta entry naming the default catalogue's version in the store, or `ownCatalogueMark`. */
+const defaultCatalogueKey = 'default-catalogue';
+const ownCatalogueMark = 'own';
+
 export interface ImportOptions extends PrepareOptions {
   store: StarStore;
   /** Remove every star before adding the folder's. */
@@ -372,23 +430,23 @@ export async function importCatalogue(options: ImportOptions): Promise<ImportSum
   await tidyStarPictures(store, options.picturesDir);
   let prepared: StarEntry[];
   let skipped: string[];
+  // From now on the store holds a catalogue of its own, which the default never joins.
+  const ownCatalogue = { [defaultCatalogueKey]: ownCatalogueMark };
   if (keepsPictures(store)) {
     ({ prepared, skipped } = await prepareEntries(entries, options, undefined));
-    await store.putStars(prepared, { replaceAll });
+    await store.putStars(prepared, { replaceAll, meta: ownCatalogue });
   } else {
     const staging = newStagingName();
     ({ prepared, skipped } = await prepareEntries(entries, options, join(options.picturesDir, staging)));
-    await store.putStars(prepared, { replaceAll, meta: { [pendingPicturesKey]: staging } });
+    await store.putStars(prepared, { replaceAll, meta: { ...ownCatalogue, [pendingPicturesKey]: staging } });
     await tidyStarPictures(store, options.picturesDir);
   }
   return { stars: prepared.length, pictures: prepared.reduce((n, e) => n + e.pictures.length, 0), skipped };
 }
 
-const defaultCatalogueKey = 'default-catalogue';
-
 /**
- * Loads the default catalogue into a new store, and again whenever the folder has changed since;
- * returns null when the store already holds this version.
+ * Loads the default catalogue into a store that holds no catalogue, and again whenever the folder has
+ * changed since, as long as no catalogue of its own was imported; returns null when nothing was loaded.
  */
 export async function ensureDefaultCatalogue(
   options: PrepareOptions & { store: StarStore },
@@ -396,7 +454,10 @@ export async function ensureDefaultCatalogue(
   const entries = await readCatalogueMetadata(options.folder);
   const fingerprint = await catalogueFingerprint(options.folder, entries);
   const { store } = options;
-  if ((await store.getMeta(defaultCatalogueKey)) === fingerprint) return null;
+  const loaded = await store.getMeta(defaultCatalogueKey);
+  if (loaded === fingerprint || loaded === ownCatalogueMark) return null;
+  // Stars without the mark were imported before the backend first started (or before the mark existed).
+  if (loaded === undefined && (await store.starCount()) > 0) return null;
   const commit = (prepared: StarEntry[], pending: Record<string, string> = {}) =>
     store.putStars(prepared, { meta: { [defaultCatalogueKey]: fingerprint, ...pending } });
   const { prepared, skipped } = keepsPictures(store)

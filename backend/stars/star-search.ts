@@ -1,5 +1,6 @@
 import { availableParallelism, tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { faceDirection } from '../face/face-similarity.ts';
 import { type PictureOfStar, type StarGroup, starGroups } from './star-store.ts';
 
 /** A picture as the search keeps it: without its descriptor, which lives in the search thread. */
@@ -13,6 +14,8 @@ export interface StarMatch {
 /** One group's pictures for matching, in catalogue order (a star's pictures next to each other). */
 export interface SearchIndex {
   pictures: readonly IndexedPicture[];
+  /** Stars the pictures belong to: how many a look-up chooses among. */
+  stars: number;
   /**
    * The nearest stars, each by its nearest picture, nearest first. Equal distances go by catalogue
    * order, so the answer is what ranking every picture and keeping each star's first would give.
@@ -133,6 +136,7 @@ export function bestStars(
 
 const emptyIndex = (): SearchIndex & Retirable => ({
   pictures: [],
+  stars: 0,
   nearest: async () => [],
   memoryBytes: () => 0,
   retire: () => undefined,
@@ -227,7 +231,7 @@ export function openStarSearch(options: StarSearchOptions = {}): StarSearch {
         post({ type: 'drop', id });
         throw new Error(`picture ${picture.featureId} has a descriptor of another length`);
       }
-      chunk.set(descriptor, inChunk * length);
+      chunk.set(faceDirection(descriptor), inChunk * length);
       if (picture.whoId !== starId) {
         star++;
         starRecord = picture.star;
@@ -245,12 +249,13 @@ export function openStarSearch(options: StarSearchOptions = {}): StarSearch {
     const ready = ask<'ready'>({ type: 'finish', id, ticket: ++tickets }).then((reply) => {
       memory = reply.memoryBytes;
     });
-    return { index: searchIndex(id, kept, length, () => memory), ready };
+    return { index: searchIndex(id, kept, star + 1, length, () => memory), ready };
   }
 
   function searchIndex(
     id: number,
     pictures: readonly IndexedPicture[],
+    stars: number,
     length: number,
     memoryBytes: () => number,
   ): SearchIndex & Retirable {
@@ -260,11 +265,14 @@ export function openStarSearch(options: StarSearchOptions = {}): StarSearch {
       if (retired && using === 0 && !broken) post({ type: 'drop', id });
     };
     const shortList = async (query: Float32Array, k: number, limit: number) => {
-      const copy = Float32Array.from(query);
-      return ask<'found'>({ type: 'search', id, ticket: ++tickets, query: copy, k, limit }, [copy.buffer]);
+      const copy = faceDirection(query);
+      return ask<'found'>({ type: 'search', id, ticket: ++tickets, query: copy, k, limit }, [
+        copy.buffer as ArrayBuffer,
+      ]);
     };
     return {
       pictures,
+      stars,
       memoryBytes,
       async nearest(query, limit) {
         if (limit <= 0) return [];

@@ -4,6 +4,7 @@
  */
 import type { io, Tensor, Tensor3D } from '@tensorflow/tfjs-core';
 import type { Config, FaceResult, Human } from '@vladmandic/human';
+import { toUnitLength } from './feature-text.ts';
 
 /** RGB pixels, row by row, of a picture scaled by `scale` from its shown size. */
 export interface DecodedImage {
@@ -91,7 +92,6 @@ export interface TensorFlow {
   tensor4d(values: Float32Array, shape: [number, number, number, number]): Tensor;
   image: { resizeBilinear(image: Tensor, size: [number, number], alignCorners: boolean): Tensor };
   mul(a: Tensor, b: number): Tensor;
-  argMax(x: Tensor, axis: number): Tensor;
   dispose(tensor: Tensor | Tensor[]): void;
   engine(): { backend: { wasm?: { HEAPU8?: Uint8Array } } };
 }
@@ -146,11 +146,8 @@ export function humanConfig(location: ModelLocation, options: FaceModelOptions =
   };
 }
 
-// Each call names the models it needs, since human keeps the configuration of the call before; only
-// `cropsOnly` has the detector hand out its face crops, whose tensors are then freed here.
-const fullPass = {
-  face: { detector: { return: false }, mesh: { enabled: true }, description: { enabled: true } },
-} as Partial<Config>;
+// Human keeps the configuration of the call before, so the call names the models it needs; the detector
+// hands out its face crops, whose tensors are then freed here, and the descriptor runs on them here.
 const cropsOnly = {
   face: { detector: { return: true }, mesh: { enabled: true }, description: { enabled: false } },
 } as Partial<Config>;
@@ -177,7 +174,7 @@ function toFinding(face: DescribedFace): FaceFinding | null {
   const [left, top, width, height] = face.box;
   return {
     box: { left, top, width, height },
-    descriptor: Float32Array.from(face.embedding),
+    descriptor: toUnitLength(Float32Array.from(face.embedding)),
     age: typeof face.age === 'number' && Number.isFinite(face.age) ? face.age : undefined,
     maleLikelihood: maleLikelihoodOf(face.gender, face.genderScore),
   };
@@ -197,8 +194,23 @@ async function cropOf(tf: TensorFlow, face: FaceResult): Promise<FaceCrop | null
 }
 
 /**
+ * The age the model expects: its output is a likelihood for each year 0 to 99. Human reads the peak,
+ * and the peaks sit on a few years (29, 39, 49), so a third of faces got 29; the mean over every year
+ * follows the face (bench/face-models.ts).
+ */
+export function expectedAge(likelihoods: ArrayLike<number>): number {
+  let total = 0;
+  let weighted = 0;
+  for (let year = 0; year < likelihoods.length; year++) {
+    total += likelihoods[year];
+    weighted += year * likelihoods[year];
+  }
+  return total > 0 ? Math.round((10 * weighted) / total) / 10 : 0;
+}
+
+/**
  * What human's own description step computes from a face crop: its input scaled to the model's size,
- * sex with a confidence floor, age interpolated between the neighbouring decades, and the descriptor.
+ * sex with a confidence floor, the expected age, and the descriptor.
  */
 async function runDescriptorModel(
   tf: TensorFlow,
@@ -226,17 +238,8 @@ async function runDescriptorModel(
       }
     }
     if (ageTensor) {
-      const peak = tf.argMax(ageTensor, 1);
-      const index = (await peak.data())[0];
-      tf.dispose(peak);
-      const all = await ageTensor.data();
-      const age =
-        Math.round(
-          all[index - 1] > all[index + 1]
-            ? 10 * index - 100 * all[index - 1]
-            : 10 * index + 100 * all[index + 1],
-        ) / 10;
-      if (age) described.age = age;
+      const age = expectedAge(await ageTensor.data());
+      if (age > 0) described.age = age;
     }
     if (descriptorTensor) described.embedding = Array.from(await descriptorTensor.data());
     return described;
@@ -420,8 +423,6 @@ export async function faceModelsOn(human: Human): Promise<FaceModels> {
       tf.dispose(tensor);
     }
   };
-  const findings = (faces: FaceResult[]) =>
-    mergeFindings(faces.map(toFinding).filter((face): face is FaceFinding => face !== null));
   const crops = async (faces: FaceResult[]): Promise<DetectedFace[]> => {
     const detected: DetectedFace[] = [];
     for (const face of faces) {
@@ -451,7 +452,14 @@ export async function faceModelsOn(human: Human): Promise<FaceModels> {
   };
   return {
     ...steps,
-    findFacesOnce: (image) => oneAtATime(() => run(image, fullPass, findings)),
+    findFacesOnce: (image) =>
+      oneAtATime(async () => {
+        const described: FaceFinding[] = [];
+        for (const { box, crop } of await run(image, cropsOnly, crops)) {
+          described.push({ box, ...(await describeCrop(crop)) });
+        }
+        return mergeFindings(described);
+      }),
     findFaces: (image) => findFacesWithTiles(steps, image),
     heapBytes: () => tf.engine().backend.wasm?.HEAPU8?.byteLength ?? 0,
   };

@@ -1,14 +1,16 @@
 /**
  * The feature text that detection hands out and whois and battle take back: the face's descriptor with
  * its age and sex estimate, so a later query needs nothing but the text. Layout (little-endian):
- * "VF", version 1, age (0..150, 255 unknown), male likelihood (0..200 halves of a percent, 255 unknown),
+ * "VF", version 2, age (0..150, 255 unknown), male likelihood (0..200 halves of a percent, 255 unknown),
  * descriptor scale (float32), then the descriptor as signed bytes (value = byte * scale / 127).
  * The service and the phone both write it with this module, so a feature made on either reads the same.
+ * Version 2 holds the descriptor at unit length and the age as the model's expected age; version 1
+ * features, whose age clustered on a few values, are refused so the face is found again.
  */
 export const descriptorLength = 1024;
 
 const magic = [0x56, 0x46];
-const version = 1;
+export const featureVersion = 2;
 const headerLength = 9;
 const unknown = 255;
 
@@ -19,6 +21,21 @@ export interface FaceFeature {
 }
 
 export class FeatureError extends Error {}
+
+/** A feature of this service made by an earlier version of its face models: the face must be found again. */
+export class StaleFeatureError extends FeatureError {}
+
+/**
+ * The descriptor as a direction: scaled to unit length. Its length follows the photo's light and
+ * sharpness more than the face, so faces are compared by direction alone.
+ */
+export function toUnitLength(descriptor: Float32Array): Float32Array {
+  let sum = 0;
+  for (const value of descriptor) sum += value * value;
+  const length = Math.sqrt(sum);
+  if (!(length > 0) || !Number.isFinite(length)) return Float32Array.from(descriptor);
+  return Float32Array.from(descriptor, (value) => value / length);
+}
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -34,13 +51,14 @@ function fromBase64(text: string): Uint8Array {
 }
 
 export function encodeFeature(feature: FaceFeature): string {
-  const { descriptor } = feature;
-  if (descriptor.length !== descriptorLength) throw new FeatureError('descriptor of unexpected length');
+  if (feature.descriptor.length !== descriptorLength)
+    throw new FeatureError('descriptor of unexpected length');
+  const descriptor = toUnitLength(feature.descriptor);
   const bytes = new Uint8Array(headerLength + descriptorLength);
   const view = new DataView(bytes.buffer);
   bytes[0] = magic[0];
   bytes[1] = magic[1];
-  bytes[2] = version;
+  bytes[2] = featureVersion;
   bytes[3] = feature.age === undefined ? unknown : Math.max(0, Math.min(150, Math.round(feature.age)));
   bytes[4] =
     feature.maleLikelihood === undefined
@@ -69,14 +87,16 @@ export function decodeFeature(text: string): FaceFeature {
   if (bytes.length !== headerLength + descriptorLength || bytes[0] !== magic[0] || bytes[1] !== magic[1]) {
     throw new FeatureError('not a face feature of this service');
   }
-  if (bytes[2] !== version) throw new FeatureError('face feature of an unknown version');
+  if (bytes[2] >= 1 && bytes[2] < featureVersion)
+    throw new StaleFeatureError('face feature of an earlier version');
+  if (bytes[2] !== featureVersion) throw new FeatureError('face feature of an unknown version');
   const view = new DataView(bytes.buffer);
   const scale = view.getFloat32(5, true);
   if (!Number.isFinite(scale) || scale <= 0) throw new FeatureError('damaged face feature');
   const descriptor = new Float32Array(descriptorLength);
   for (let i = 0; i < descriptorLength; i++) descriptor[i] = (view.getInt8(headerLength + i) * scale) / 127;
   return {
-    descriptor,
+    descriptor: toUnitLength(descriptor),
     age: bytes[3] === unknown ? undefined : bytes[3],
     maleLikelihood: bytes[4] === unknown || bytes[4] > 200 ? undefined : bytes[4] / 200,
   };

@@ -5,17 +5,26 @@ import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeFeature, encodeFeature } from '../../backend/face/face-feature.ts';
 import { type FaceModels, loadFaceModels } from '../../backend/face/face-models.ts';
-import { likenessPercent } from '../../backend/face/face-similarity.ts';
+import { likenessPercent, likenessScale } from '../../backend/face/face-similarity.ts';
+import { decodeForAnalysis } from '../../backend/face/image-decode.ts';
 import {
   CatalogueError,
   ensureDefaultCatalogue,
   importCatalogue,
   readCatalogueMetadata,
+  rebuildCatalogue,
   tidyStarPictures,
 } from '../../backend/stars/catalogue-import.ts';
 import type { StarStore } from '../../backend/stars/star-store.ts';
 import { openSqliteStarStore } from '../../backend/stars/star-store-sqlite.ts';
-import { defaultCatalogue, fixtureStars, makeCatalogue, repoRoot, tempDir } from './fixtures.ts';
+import {
+  catalogueFile,
+  defaultCatalogue,
+  fixtureStars,
+  makeCatalogue,
+  repoRoot,
+  tempDir,
+} from './fixtures.ts';
 
 let models: FaceModels;
 const openStores: StarStore[] = [];
@@ -52,6 +61,39 @@ describe('the default catalogue', () => {
 
     const changed = makeCatalogue(fixtureStars.slice(0, 1));
     expect(await ensureDefaultCatalogue({ folder: changed, store, models, picturesDir })).not.toBeNull();
+  });
+
+  it.each([
+    ['an import before the first start', ['import', 'start', 'start after a change']],
+    ['an import after the first start', ['start', 'import', 'start after a change']],
+    ['stars an earlier version imported, leaving no mark', ['unmarked import', 'start']],
+  ])('goes only into a store without a catalogue: %s', { timeout: 120_000 }, async (_order, steps) => {
+    const { store, picturesDir } = newStore();
+    const defaults = makeCatalogue(fixtureStars.slice(0, 1));
+    const own = makeCatalogue(fixtureStars.slice(1, 2));
+    const loads: (unknown | null)[] = [];
+    const run: Record<string, () => Promise<unknown>> = {
+      import: () => importCatalogue({ folder: own, store, models, picturesDir, replaceAll: true }),
+      // Stars put in without the import's mark, as an import of an earlier version left them.
+      'unmarked import': async () => {
+        const image = await decodeForAnalysis(catalogueFile(fixtureStars[1].pictures[0]));
+        const [{ descriptor }] = await models.findFaces(image);
+        const star = { ...fixtureStars[1], age: 30, sex: 'F', demo: false } as const;
+        const picture = { featureId: 'mei-1', whoId: star.whoId, file: 'mei-1.jpg', descriptor };
+        await store.putStars([{ star: { ...star, group: 'KR', grade: 'H' }, pictures: [picture] }]);
+      },
+      start: async () =>
+        loads.push(await ensureDefaultCatalogue({ folder: defaults, store, models, picturesDir })),
+      'start after a change': async () => {
+        const folder = makeCatalogue([fixtureStars[0], fixtureStars[2]]);
+        loads.push(await ensureDefaultCatalogue({ folder, store, models, picturesDir }));
+      },
+    };
+    for (const step of steps) await run[step]();
+    // The import's stars alone, whether the default came before (and was replaced) or never.
+    expect(await store.starCount()).toBe(1);
+    expect(await store.star(fixtureStars[1].whoId)).toBeDefined();
+    expect(loads.at(-1)).toBeNull();
   });
 });
 
@@ -156,12 +198,53 @@ describe('an import of features computed elsewhere', () => {
         const fromFeatures = await given.store.searchIndex('KR').nearest(query, 5);
         expect(fromFeatures.map((m) => m.picture.whoId)).toEqual(fromPictures.map((m) => m.picture.whoId));
         // The feature text keeps each number to 8 bits: likeness as shown agrees within a point or two.
-        const rates = (found: typeof fromPictures) => found.map((m) => likenessPercent(m.distance));
+        const scale = likenessScale(query, 4);
+        const rates = (found: typeof fromPictures) => found.map((m) => likenessPercent(m.distance, scale));
         rates(fromFeatures).forEach((rate, i) => {
           expect(Math.abs(rate - (rates(fromPictures)[i] ?? Number.NaN))).toBeLessThanOrEqual(2);
         });
       }
     }
+  });
+
+  it('finds the face again in a picture whose feature the earlier face models made', async () => {
+    const stars = fixtureStars.slice(0, 1);
+    const detected = newStore();
+    await importCatalogue({
+      folder: makeCatalogue(stars),
+      store: detected.store,
+      models,
+      picturesDir: detected.picturesDir,
+    });
+    const folder = makeCatalogue(stars);
+    const metadata = JSON.parse(readFileSync(join(folder, 'catalogue.json'), 'utf8'));
+    const [entry] = metadata.stars;
+    const earlier = (text: string) => {
+      const bytes = Buffer.from(text, 'base64');
+      bytes[2] = 1;
+      return bytes.toString('base64');
+    };
+    const features = await featuresOf(detected.store, entry.whoId);
+    entry.pictures = entry.pictures.map((file: string, i: number) => ({
+      file,
+      feature: earlier(features[i]),
+    }));
+    writeFileSync(join(folder, 'catalogue.json'), JSON.stringify(metadata));
+    const findFaces = vi.fn((image: Parameters<FaceModels['findFaces']>[0]) => models.findFaces(image));
+    const rebuilt = newStore();
+    const summary = await importCatalogue({
+      folder,
+      store: rebuilt.store,
+      models: { findFaces },
+      picturesDir: rebuilt.picturesDir,
+    });
+    expect(summary).toEqual({ stars: 1, pictures: entry.pictures.length, skipped: [] });
+    expect(findFaces).toHaveBeenCalledTimes(entry.pictures.length);
+    const [before, after] = [
+      await detected.store.picturesOf(entry.whoId),
+      await rebuilt.store.picturesOf(entry.whoId),
+    ];
+    expect(after.map((p) => Array.from(p.descriptor))).toEqual(before.map((p) => Array.from(p.descriptor)));
   });
 
   it('keeps a file named by several pictures once, each picture with its own feature', async () => {
@@ -222,6 +305,34 @@ describe('an import of features computed elsewhere', () => {
       picturesDir,
     });
     expect(readdirSync(picturesDir)).toContain(meiPair?.file);
+  });
+});
+
+describe('a rebuild from the stored pictures', () => {
+  it('describes every kept picture again and keeps each star, file and feature id', async () => {
+    const { store, picturesDir } = newStore();
+    await importCatalogue({ folder: makeCatalogue(fixtureStars.slice(0, 2)), store, models, picturesDir });
+    const before = await Promise.all(fixtureStars.slice(0, 2).map((star) => store.picturesOf(star.whoId)));
+    // Descriptors as other face models would have left them.
+    await store.putStars(
+      before.map((pictures) => ({
+        star: pictures[0].star,
+        pictures: pictures.map(({ star: _star, ...picture }) => ({
+          ...picture,
+          descriptor: picture.descriptor.map((_, i) => (i % 2 === 0 ? 1 : 0)),
+        })),
+      })),
+    );
+    const files = readdirSync(picturesDir).sort();
+    const summary = await rebuildCatalogue({ store, models, picturesDir });
+    expect(summary).toEqual({ stars: 2, pictures: 4, skipped: [] });
+    const after = await Promise.all(fixtureStars.slice(0, 2).map((star) => store.picturesOf(star.whoId)));
+    const shown = (all: typeof before) =>
+      all
+        .flat()
+        .map(({ featureId, file, descriptor }) => ({ featureId, file, descriptor: Array.from(descriptor) }));
+    expect(shown(after)).toEqual(shown(before));
+    expect(readdirSync(picturesDir).sort()).toEqual(files);
   });
 });
 

@@ -9,7 +9,7 @@ import {
 } from '../../backend/face/detection-pool.ts';
 import { encodeFeature } from '../../backend/face/face-feature.ts';
 import type { FaceFinding } from '../../backend/face/face-models.ts';
-import { descriptorDistance, likenessPercent } from '../../backend/face/face-similarity.ts';
+import { descriptorDistance, likenessPercent, likenessScale } from '../../backend/face/face-similarity.ts';
 import { type DecodedImage, decodeForAnalysis } from '../../backend/face/image-decode.ts';
 import { catalogueFile, groupPhoto, groupPhotoFaces } from './fixtures.ts';
 import { tiledGroupPhoto } from './group-photo-tiles.ts';
@@ -66,7 +66,12 @@ describe('detection pool', () => {
     const star = (await onePool.findFaces(portrait))[0];
     expect(answered(again)).toEqual(answered([star]));
     const likeness = (faces: FaceFinding[]) =>
-      faces.map((face) => likenessPercent(descriptorDistance(face.descriptor, star.descriptor)));
+      faces.map((face) =>
+        likenessPercent(
+          descriptorDistance(face.descriptor, star.descriptor),
+          likenessScale(star.descriptor, 8),
+        ),
+      );
     expect(likeness(shared)).toEqual(likeness(alone));
   });
 

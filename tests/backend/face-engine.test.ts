@@ -14,7 +14,12 @@ import {
   newFaces,
   smallFaceTiles,
 } from '../../backend/face/face-models.ts';
-import { likenessPercent, rankByDistance } from '../../backend/face/face-similarity.ts';
+import {
+  chanceBestScore,
+  likenessPercent,
+  likenessScale,
+  rankByDistance,
+} from '../../backend/face/face-similarity.ts';
 import { decodeForAnalysis } from '../../backend/face/image-decode.ts';
 import { catalogueFile } from './fixtures.ts';
 import { groupPhotos, tiledGroupPhoto } from './group-photo-tiles.ts';
@@ -61,37 +66,64 @@ describe('sex estimate from the model', () => {
 });
 
 describe('likeness calibration', () => {
+  /** A reference set whose distances to the query have the given mean and spread. */
+  const scaleOf = (mean: number, spread: number, candidates: number) => ({
+    mean,
+    spread,
+    bestByChance: chanceBestScore(candidates),
+  });
+
   it.each([
-    [0, 100],
-    [4, 95],
-    [7, 86],
-    [9, 70],
-    [10, 53],
-    [11, 38],
-    [12, 27],
-    [14, 12],
-    [20, 0],
-    [35, 0],
-  ])('distance %s reads %s %%', (distance, percent) => {
-    expect(likenessPercent(distance)).toBe(percent);
+    // candidates, z-score the best of that many strangers reaches half the time
+    [1, 0],
+    [2, 0.545],
+    [12, 1.588],
+    [100_000, 4.346],
+  ])('the best of %s strangers reaches z %s half the time', (candidates, z) => {
+    expect(chanceBestScore(candidates)).toBeCloseTo(z, 2);
   });
 
   it('never rises with the distance and stays within 0 to 100', () => {
+    const scale = scaleOf(1.2, 0.05, 12);
     let previous = 100;
-    for (let step = 0; step <= 2500; step++) {
-      const percent = likenessPercent(step / 100);
+    for (let step = 0; step <= 200; step++) {
+      const percent = likenessPercent(step / 100, scale);
       expect(percent).toBeLessThanOrEqual(previous);
       expect(percent).toBeGreaterThanOrEqual(0);
+      expect(percent).toBeLessThanOrEqual(100);
       previous = percent;
     }
   });
 
-  it("keeps edits at 85 % or more and spreads a stranger's answers over the middle", () => {
-    expect(likenessPercent(6.9)).toBeGreaterThanOrEqual(85);
-    expect(likenessPercent(10.1)).toBeGreaterThan(40);
-    expect(likenessPercent(10.1)).toBeLessThan(60);
-    // One query's five answers commonly lie within a distance of one.
-    expect(likenessPercent(9.6) - likenessPercent(10.6)).toBeGreaterThanOrEqual(12);
+  it("reads a face's lead over faces in general, whatever the size of its distances", () => {
+    // Two photos whose distances run on scales twice apart: the same lead reads the same.
+    const near = scaleOf(0.6, 0.04, 12);
+    const far = scaleOf(1.2, 0.08, 12);
+    for (const z of [0.5, 1.6, 3, 5]) {
+      expect(likenessPercent(0.6 - z * 0.04, near)).toBe(likenessPercent(1.2 - z * 0.08, far));
+    }
+  });
+
+  it("gives the best of a large catalogue of strangers no more than a small group's", () => {
+    // A stranger as near as the best of 100 000 strangers comes by chance.
+    const distance = 1.2 - 4.346 * 0.05;
+    const inLarge = likenessPercent(distance, scaleOf(1.2, 0.05, 100_000));
+    const inGroup = likenessPercent(distance, scaleOf(1.2, 0.05, 12));
+    expect(inLarge).toBeLessThanOrEqual(60);
+    expect(inGroup).toBeGreaterThan(inLarge + 25);
+  });
+
+  it('reads the distances of a query to the reference faces', () => {
+    const unit = (values: number[]) => Float32Array.from(values);
+    const faces = [unit([1, 0, 0]), unit([0, 1, 0]), unit([0, 0, 1]), unit([0, -1, 0])];
+    const scale = likenessScale(unit([2, 0, 0]), 4, faces);
+    // Distances of unit directions: 0, sqrt 2, sqrt 2, sqrt 2, whatever the query's length.
+    expect(scale.mean).toBeCloseTo((3 * Math.SQRT2) / 4, 6);
+    expect(scale.spread).toBeCloseTo(
+      Math.sqrt(3 * (Math.SQRT2 / 4) ** 2 + ((3 * Math.SQRT2) / 4) ** 2) / 2,
+      6,
+    );
+    expect(scale.bestByChance).toBeCloseTo(chanceBestScore(4), 9);
   });
 });
 

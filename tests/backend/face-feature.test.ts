@@ -5,6 +5,8 @@ import {
   descriptorLength,
   encodeFeature,
   FeatureError,
+  StaleFeatureError,
+  toUnitLength,
 } from '../../backend/face/face-feature.ts';
 import { parseRect } from '../../backend/face-service/face-endpoints.ts';
 import { parseRawQuery } from '../../backend/face-service/raw-query.ts';
@@ -15,12 +17,14 @@ function descriptor(seed: number): Float32Array {
 }
 
 describe('face feature text', () => {
-  it('carries the descriptor within a quantisation step, with age and sex', () => {
+  it("carries the descriptor's direction within a quantisation step, with age and sex", () => {
     const original = descriptor(1);
     const decoded = decodeFeature(encodeFeature({ descriptor: original, age: 27.6, maleLikelihood: 0.31 }));
-    const step = 1.5 / 127;
+    const direction = toUnitLength(original);
+    const step = Math.max(...direction) / 127;
     for (let i = 0; i < descriptorLength; i++)
-      expect(Math.abs(decoded.descriptor[i] - original[i])).toBeLessThan(step);
+      expect(Math.abs(decoded.descriptor[i] - direction[i])).toBeLessThan(step);
+    expect(Math.hypot(...decoded.descriptor)).toBeCloseTo(1, 6);
     expect(decoded.age).toBe(28);
     expect(decoded.maleLikelihood).toBeCloseTo(0.31, 2);
   });
@@ -53,39 +57,54 @@ describe('face feature text', () => {
   ])('refuses %s', (_name, text) => {
     expect(() => decodeFeature(text)).toThrow(FeatureError);
   });
+
+  it('tells a feature of the earlier face models apart, so the face is found again', () => {
+    const earlier = altered((copy) => copy.fill(1, 2, 3));
+    expect(() => decodeFeature(earlier)).toThrow(StaleFeatureError);
+    expect(() => decodeFeature(altered((copy) => copy.fill(3, 2, 3)))).not.toThrow(StaleFeatureError);
+  });
+
+  it('reads two descriptors of one direction as the same face, whatever their length', () => {
+    const short = descriptor(4);
+    const long = short.map((value) => value * 7.5);
+    const read = (d: Float32Array) =>
+      decodeFeature(encodeFeature({ descriptor: d, age: 30, maleLikelihood: 0.5 }));
+    const [a, b] = [read(long).descriptor, read(short).descriptor];
+    for (let i = 0; i < descriptorLength; i++) expect(a[i]).toBeCloseTo(b[i], 6);
+  });
 });
 
 describe('the feature text of the service and of the phone', () => {
   const wave = (f: (i: number) => number) => Float32Array.from({ length: 1024 }, (_, i) => f(i));
-  // Digests of the texts the service wrote before the phone shared its encoder: the layout is kept.
+  // Digests of the texts of this layout (version 2): the service and the phone write them alike.
   const cases = [
     [
       'an estimate of both',
       wave((i) => Math.sin(i) * 0.2),
       31.6,
       0.735,
-      'a492963badbe5cd30b1ffbe167cbb1fa466e0da9a8b28c8b688b019635c4719d',
+      '97f66d616ebc318066bf97d773737c0586a585e99cb01669e176aed037cf76c9',
     ],
     [
       'no estimates',
       wave((i) => Math.cos(i * 0.37) * 0.05 - 0.01),
       undefined,
       undefined,
-      'a4a99e114a2c5a7d4ed8da4200a48874809bb7ab02f9082cfb64cc96e29d29ab',
+      '68ee681f65ab929bbd48e0bb2af8f7e1262f5bcaa9b362db7fe082e5e8d34fcd',
     ],
     [
       'estimates out of range',
       wave((i) => (i % 7) - 3),
       200,
       1.2,
-      'c96517717fa0ff1e0373dd14b9a0d8a8cbd2c79c65b7fc961930ac356e37e8fd',
+      'a2df502850db14a49ed6d57e2c08582edc18177433decf0da068797ec406d4fe',
     ],
     [
       'an empty descriptor',
       wave(() => 0),
       -3,
       0,
-      '079032220841e91541950c84d42764b95acf9e6df640b19b86b97f8ba3bfdb48',
+      'd0c1638b8e0206003655191e16a1829c91638dd8d5fb0f169d3f53755a0ec84a',
     ],
   ] as const;
   const callSites = [
@@ -97,7 +116,7 @@ describe('the feature text of the service and of the phone', () => {
     it.each(cases)('gives the same text for %s', (_name, descriptor, age, maleLikelihood, digest) => {
       const text = codec.encodeFeature({ descriptor, age, maleLikelihood });
       expect(createHash('sha256').update(text).digest('hex')).toBe(digest);
-      expect(text.startsWith('VkYB')).toBe(true);
+      expect(text.startsWith('VkYC')).toBe(true);
       expect(decodeFeature(text).age).toBe(codec.decodeFeature(text).age);
     });
   });

@@ -38,7 +38,7 @@ function starsAt(rows: Float32Array[]): PictureOfStar[] {
   });
 }
 
-/** The ranking as it was: every picture sorted by distance (ties by order), each star's first kept. */
+/** The plain ranking: every picture sorted by distance (ties by order), each star's first kept. */
 function rankedTheOldWay(query: Float32Array, pictures: PictureOfStar[], limit: number): string[] {
   const seen = new Set<string>();
   const best: string[] = [];
@@ -51,31 +51,48 @@ function rankedTheOldWay(query: Float32Array, pictures: PictureOfStar[], limit: 
   return best;
 }
 
-const origin = Float32Array.from([0, 0]);
+/** The direction every case asks about; pictures are compared by direction, their length aside. */
+const east = Float32Array.from([1, 0]);
 
 describe('nearest stars', () => {
   it.each<[string, PictureOfStar[], number, string[]]>([
-    ['equal stars keep catalogue order', catalogue('a:1,0', 'b:0,1', 'c:1,0'), 5, ['a-1', 'b-1', 'c-1']],
-    ['a star is named by its nearest picture', catalogue('a:3,0', 'a:1,0', 'b:2,0'), 5, ['a-2', 'b-1']],
-    ['two equal pictures of one star: the first', catalogue('a:1,0', 'a:0,1', 'b:0,2'), 5, ['a-1', 'b-1']],
+    ['equal stars keep catalogue order', catalogue('a:0,1', 'b:0,-1', 'c:0,1'), 5, ['a-1', 'b-1', 'c-1']],
+    [
+      'a star is named by its nearest picture',
+      catalogue('a:0,1', 'a:0.8,0.6', 'b:0.6,0.8'),
+      5,
+      ['a-2', 'b-1'],
+    ],
+    ['two equal pictures of one star: the first', catalogue('a:0,1', 'a:0,-1', 'b:-1,0'), 5, ['a-1', 'b-1']],
     [
       "a star's later picture ties another star's first: catalogue order of the pictures",
-      catalogue('a:5,0', 'a:1,0', 'b:0,1'),
+      catalogue('a:-1,0', 'a:0.6,0.8', 'b:0.6,-0.8'),
       5,
       ['a-2', 'b-1'],
     ],
     [
       'ties at the limit: the earlier stars',
-      catalogue('a:2,0', 'b:1,0', 'c:1,0', 'd:1,0'),
+      catalogue('a:0,1', 'b:0.6,0.8', 'c:0.6,-0.8', 'd:0.6,0.8'),
       2,
       ['b-1', 'c-1'],
     ],
+    // A short picture close in direction beats a long one a little off it, which raw distance reversed.
+    ['only the direction counts, not the length', catalogue('a:0.2,0.05', 'b:30,3'), 5, ['b-1', 'a-1']],
     ['fewer stars than the limit', catalogue('a:1,1'), 5, ['a-1']],
     ['an empty group', [], 5, []],
   ])('%s', async (_, pictures, limit, expected) => {
-    const found = await indexOf(pictures).nearest(origin, limit);
+    const found = await indexOf(pictures).nearest(east, limit);
     expect(found.map((match) => match.picture.featureId)).toEqual(expected);
-    expect(found.map((match) => match.picture.featureId)).toEqual(rankedTheOldWay(origin, pictures, limit));
+    expect(found.map((match) => match.picture.featureId)).toEqual(rankedTheOldWay(east, pictures, limit));
+  });
+
+  it('gives a query the same answer and distances whatever its length', async () => {
+    const index = indexOf(catalogue('a:0.2,0.05', 'b:30,3', 'c:-2,1'));
+    const [short, long] = await Promise.all([
+      index.nearest(Float32Array.from([0.3, 0.1]), 5),
+      index.nearest(Float32Array.from([30, 10]), 5),
+    ]);
+    expect(long).toEqual(short);
   });
 
   it.each([8, 1024])(

@@ -43,7 +43,7 @@ function starAt(whoId: string, distance: number): PictureOfStar[] {
 }
 
 /** The face-service endpoints over a catalogue of the given stars, nearest listed last. */
-async function whoisOver(starCount: number) {
+async function whoisOver(starCount: number, feature = asked) {
   const pictures = Array.from({ length: starCount }, (_, i) => starAt(`star${i + 1}`, 0.1 * (i + 1)))
     .reverse()
     .flat();
@@ -55,7 +55,7 @@ async function whoisOver(starCount: number) {
     starPictureUrl: (base: string, file: string) => `${base}/stars/${file}`,
   } as unknown as FaceEndpointDeps;
   const query = parseRawQuery(
-    `/vemface/match/whois?svckey=face&v=3.0.1&lang=en&starCategory=KR&faceId=0&imageId=${encodeURIComponent(asked)}`,
+    `/vemface/match/whois?svckey=face&v=3.0.1&lang=en&starCategory=KR&faceId=0&imageId=${encodeURIComponent(feature)}`,
   );
   return faceEndpoints(deps).whois(query, 'http://127.0.0.1:8080');
 }
@@ -75,4 +75,15 @@ describe('whois answers', () => {
       expect([...rates].sort((a, b) => b - a)).toEqual(rates);
     },
   );
+});
+
+describe('a feature of the earlier face models', () => {
+  it('is refused as a feature the service does not take, so the app finds the face again', async () => {
+    const bytes = Buffer.from(asked, 'base64');
+    bytes[2] = 1;
+    await expect(whoisOver(5, bytes.toString('base64'))).rejects.toMatchObject({
+      code: '0x04003',
+      message: expect.stringMatching(/earlier version/),
+    });
+  });
 });

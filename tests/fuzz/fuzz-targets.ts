@@ -16,6 +16,7 @@ import {
   descriptorLength,
   encodeFeature,
   FeatureError,
+  toUnitLength,
 } from '../../shared/face/feature-text.ts';
 
 /**
@@ -296,10 +297,12 @@ const featureTarget: FuzzTarget<typeof featureInput extends fc.Arbitrary<infer T
           };
           text = encodeFeature(feature);
           const back = decodeFeature(text);
-          const largest = descriptor.reduce((most, value) => Math.max(most, Math.abs(value)), 0);
+          // A feature keeps the descriptor's direction, at unit length.
+          const direction = toUnitLength(descriptor);
+          const largest = direction.reduce((most, value) => Math.max(most, Math.abs(value)), 0);
           const step = (largest || 1) / 127;
           expectThat(
-            back.descriptor.every((value, index) => Math.abs(value - descriptor[index]) <= step),
+            back.descriptor.every((value, index) => Math.abs(value - direction[index]) <= step),
             'the descriptor did not read back within a step',
           );
           if (input.edit === null) return;
