@@ -12,6 +12,7 @@ import { TEXT_VIEW_ACTION, type TextViewPlugin } from '../platform/textview/defi
 import type { Api } from '../services/api.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
+import { FAILURE_MESSAGE_KEYS, isBusyAnswer, sendRetryingBusy } from '../services/search-failures.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { moveRegisteredPage } from './page-battle.ts';
@@ -244,17 +245,25 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
       return;
     }
     common.isLoading = true;
-    get(deps.def.starSearchUrl(keyword, category())).then(
+    const tell = (key: string) =>
+      common.alert(() => {
+        common.isLoading = false;
+      }, textOf(key));
+    sendRetryingBusy(() => get(deps.def.starSearchUrl(keyword, category()))).then(
       guarded('showing the search answer', (answer) => {
+        // A busy service found nothing because it could not look: that is no empty answer.
+        if (isBusyAnswer(answer)) {
+          log('pageBattleSearchStar: the service is busy');
+          tell(FAILURE_MESSAGE_KEYS.busy);
+          return;
+        }
         const entries = entriesOf(checked(answer, 'search'), 'starList');
         if (entries.length > 0) showResults(entries);
         else showNoResults();
       }),
       guarded('reporting the search failure', (failure: unknown) => {
         log('pageBattleSearchStar: the search did not reach the service', failure);
-        common.alert(() => {
-          common.isLoading = false;
-        }, textOf('error_detect_message'));
+        tell('error_detect_message');
       }),
     );
   }

@@ -16,6 +16,7 @@ import { textsOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
 import { HISTORY_FOLDERS, HISTORY_KEPT, namesBeyondNewest } from '../services/history-folders.ts';
 import { isSafeFileName } from '../services/safe-name.ts';
+import { FAILURE_MESSAGE_KEYS, failureKind, sendRetryingBusy } from '../services/search-failures.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { workFolder } from '../services/work-folder.ts';
@@ -191,8 +192,11 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
     element?.classList.toggle('off', dimmed);
   }
 
-  function failBattle(what: string, reason?: unknown, messageKey = 'error_battle_message'): void {
+  /** Tells a failed battle as what failed (the network, the busy service), or by the key given. */
+  function failBattle(what: string, reason?: unknown, key?: string): void {
     log(`pageBattleSearch: ${what}`, reason);
+    const kind = failureKind(reason);
+    const messageKey = key ?? (kind === 'busy' ? FAILURE_MESSAGE_KEYS.busy : 'error_battle_message');
     common.alert(() => {
       common.isLoading = false;
     }, textOf(messageKey));
@@ -535,7 +539,9 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
     };
     let request: Promise<HttpResult>;
     try {
-      request = deps.http.request({ method: 'GET', url, timeoutMs: deps.def.TIMEOUT_API_DEFAULT });
+      request = sendRetryingBusy(() =>
+        deps.http.request({ method: 'GET', url, timeoutMs: deps.def.TIMEOUT_API_DEFAULT }),
+      );
     } catch (failure) {
       request = Promise.reject(failure);
     }

@@ -15,7 +15,8 @@ import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import type { PickerPlugin } from '../platform/picker/definitions.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
-import { type FindFace, isNoFaces } from '../services/find-face.ts';
+import type { FindFace } from '../services/find-face.ts';
+import { failureKind, failureMessageKey } from '../services/search-failures.ts';
 import { workFolder } from '../services/work-folder.ts';
 import './page-find.css';
 
@@ -154,16 +155,25 @@ export function createPageFind(deps: PageFindDeps): PageFind {
     showSelection({ ...record, sourceImage });
   }
 
-  /** Only a service that looked and found no face leads to the no-face screen; anything else is the network. */
+  /**
+   * A picture with no face leads to the no-face screen; a search the user cancelled ends quietly; any
+   * other failure is told as what it was (the network, the busy service, the phone's own face work).
+   */
   function onFindFailed(error: ErrorRecord): void {
     backFromOutside();
-    if (isNoFaces(error)) {
+    const kind = failureKind(error);
+    if (kind === 'noFace') {
       showSelection({ image: [], pgm: [], sourceImage });
       return;
     }
     log('pageFind: the face search failed', error);
     common.overlay.setText(text('common_loading'));
-    common.alertWithRetry(text('error_whois_message'), searchPictureAgain, () => {
+    const key = failureMessageKey(error);
+    if (!key) {
+      common.isLoading = false;
+      return;
+    }
+    common.alertWithRetry(text(key), searchPictureAgain, () => {
       common.isLoading = false;
     });
   }

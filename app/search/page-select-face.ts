@@ -13,6 +13,7 @@ import type { FaceRecord } from '../platform/camera/definitions.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import type { Api } from '../services/api.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
+import { failureMessageKey } from '../services/search-failures.ts';
 import {
   type Face,
   facesOnPicture,
@@ -413,7 +414,7 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
       deps.navigator.back();
       common.isLoading = false;
     };
-    const message = textsOrKeysOf(deps.nls)('error_whois_message');
+    const message = textsOrKeysOf(deps.nls)(failureMessageKey(failure) ?? 'error_whois_message');
     if (retry) common.alertWithRetry(message, retry, giveUp);
     else common.alert(giveUp, message);
   }

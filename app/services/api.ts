@@ -3,6 +3,7 @@ import type { DialogsPlugin } from '../platform/dialogs/definitions.ts';
 import { type ErrorRecord, errorRecord, FILE_ERROR, isErrorRecord } from '../platform/error-record.ts';
 import { HTTP_ERROR, type HttpPlugin, type HttpResult } from '../platform/http/definitions.ts';
 import type { BattleQuery, Definitions } from './def.ts';
+import { busyFailure, failureKind, sendRetryingBusy } from './search-failures.ts';
 import { isPlainObject, text } from './value-checks.ts';
 import { isWebAddress } from './web-address.ts';
 
@@ -202,7 +203,10 @@ export function createApi(deps: ApiDeps): Api {
     }
   }
 
-  /** Sends a GET and hands a usable payload to success; a failed check becomes a "999" record. */
+  /**
+   * Sends a GET and hands a usable payload to success. A busy service is asked once more after its
+   * Retry-After and then told as busy; any other failed check becomes a "999" record.
+   */
   function fetchChecked<T>(
     url: string,
     usable: (data: unknown) => T | undefined,
@@ -218,18 +222,24 @@ export function createApi(deps: ApiDeps): Api {
       return false;
     };
     if (!answered('a request')) return;
-    get(url, def.TIMEOUT_API_DEFAULT).then(
+    sendRetryingBusy(
+      () => get(url, def.TIMEOUT_API_DEFAULT),
+      () => ticket.live,
+    ).then(
       (result) => {
         if (!answered('an answer')) return;
         let payload: T | undefined;
         let reason = 'the answer lacks the expected payload';
+        let busy = false;
         try {
           payload = usable(validateResponse(result));
         } catch (failure) {
           reason = describeFailure(failure);
+          busy = failureKind(failure) === 'busy';
         }
-        if (payload === undefined) call(error, errorRecord(ANSWER_CHECK_FAILED, diagnose(result, reason)));
-        else call(success, payload);
+        if (payload !== undefined) call(success, payload);
+        else if (busy) call(error, busyFailure('request', diagnose(result, reason)));
+        else call(error, errorRecord(ANSWER_CHECK_FAILED, diagnose(result, reason)));
       },
       (failure: unknown) => {
         if (!answered('a failure')) return;

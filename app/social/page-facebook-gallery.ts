@@ -11,8 +11,8 @@ import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
-import { isNoFaces } from '../services/find-face.ts';
 import { isSafeName } from '../services/safe-name.ts';
+import { failureMessageKey, isNoFaces } from '../services/search-failures.ts';
 import type { FacebookPhoto } from '../services/social/facebook.ts';
 import { isPlainObject } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
@@ -465,16 +465,21 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
     showSelection({ ...record, sourceImage });
   }
 
-  /** As on the find screen: only a service that looked and found no face leads to the no-face screen. */
+  /** As on the find screen: no face leads to the no-face screen, a cancelled search ends quietly. */
   function onFindFailed(error: ErrorRecord): void {
     if (isPlainObject(error) && isNoFaces(error)) {
       showSelection({ image: [], pgm: [], sourceImage });
       return;
     }
     log('pageFacebookGallery: the face search failed', error);
+    const key = failureMessageKey(error);
+    if (!key) {
+      common.isLoading = false;
+      return;
+    }
     // The downloaded photo stays in the work folder: its faces can be looked for again.
     common.alertWithRetry(
-      text('error_whois_message'),
+      text(key),
       () => {
         common.isLoading = false;
         common.isLoading = true;
