@@ -291,7 +291,7 @@ export function assembleApp(env: CoreEnvironment) {
       ),
     turnOff: () => common.setPreference(KEEP_ON_DEVICE_KEY, 'false'),
     finder: () => keeperOf().then((keep) => keep.finder()),
-    unavailable: (error) => void keeperOf().then((keep) => keep.unavailable(error)),
+    askToSend: (error, cannotRun) => keeperOf().then((keep) => keep.askToSend(error, cannotRun)),
   };
 
   const findFace = createFindFace({
@@ -299,7 +299,7 @@ export function assembleApp(env: CoreEnvironment) {
     fexplorer,
     def,
     api,
-    waits: common,
+    waits: { waitTicket: () => common.waitTicket(), holdWatchdog: () => common.overlay.holdWatchdog() },
     onDevice: keepOnDevice,
     files: platform.files,
     log,

@@ -8,12 +8,13 @@ import type { AppCommon } from '../core/app-common.ts';
 import type { Common } from '../core/common.ts';
 import type { Nls } from '../core/nls.ts';
 import type { PageNavigator } from '../core/page.ts';
+import type { ErrorRecord } from '../platform/error-record.ts';
 import { TEXT_VIEW_ACTION, type TextViewPlugin } from '../platform/textview/definitions.ts';
 import type { Api } from '../services/api.ts';
 import type { MovablePages, PageId } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
-import { recommendedStars, type ServiceReply, searchStars } from '../services/face-service.ts';
+import { FAILURE_MESSAGE_KEYS, isBusyAnswer, sendRetryingBusy } from '../services/search-failures.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { moveRegisteredPage } from './page-battle.ts';
@@ -146,11 +147,23 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
 
   const guarded = createGuard(log, 'pageBattleSearchStar');
 
+  function get(url: string) {
+    return deps.http.request({
+      method: 'GET',
+      url,
+      headers: { ...deps.def.API_HEADERS },
+      timeoutMs: deps.def.TIMEOUT_API_DEFAULT,
+    });
+  }
+
   /** The data of an answer, or undefined when the answer fails the check. */
-  function checked(reply: ServiceReply, what: string): unknown {
-    if (reply.ok) return reply.data;
-    log(`pageBattleSearchStar: the ${what} answer failed the check`, reply.refusal);
-    return undefined;
+  function checked(answer: { status: number; body: string }, what: string): unknown {
+    try {
+      return deps.api.validateResponse(answer);
+    } catch (failure) {
+      log(`pageBattleSearchStar: the ${what} answer failed the check`, failure as ErrorRecord);
+      return undefined;
+    }
   }
 
   // Rows -----------------------------------------------------------------------------------------
@@ -234,17 +247,25 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
       return;
     }
     common.isLoading = true;
-    searchStars(deps, keyword, category()).then(
+    const tell = (key: string) =>
+      common.alert(() => {
+        common.isLoading = false;
+      }, textOf(key));
+    sendRetryingBusy(() => get(deps.def.starSearchUrl(keyword, category()))).then(
       guarded('showing the search answer', (answer) => {
+        // A busy service found nothing because it could not look: that is no empty answer.
+        if (isBusyAnswer(answer)) {
+          log('pageBattleSearchStar: the service is busy');
+          tell(FAILURE_MESSAGE_KEYS.busy);
+          return;
+        }
         const entries = entriesOf(checked(answer, 'search'), 'starList');
         if (entries.length > 0) showResults(entries);
         else showNoResults();
       }),
       guarded('reporting the search failure', (failure: unknown) => {
         log('pageBattleSearchStar: the search did not reach the service', failure);
-        common.alert(() => {
-          common.isLoading = false;
-        }, textOf('error_detect_message'));
+        tell('error_detect_message');
       }),
     );
   }
@@ -345,7 +366,7 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
   function getRecommmendStar(): void {
     if (starRecommend && now() < starRecommend.ts) return;
     const started = now();
-    recommendedStars(deps, category()).then(
+    get(deps.def.starRecommendUrl(category())).then(
       guarded('showing the recommendations', (answer) => {
         const data = checked(answer, 'recommendation');
         if (!isPlainObject(data)) return;

@@ -22,8 +22,8 @@ import {
 } from '../services/app-registry.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
-import { randomStar, type ServiceReply } from '../services/face-service.ts';
 import { isSafeFileName } from '../services/safe-name.ts';
+import { FAILURE_MESSAGE_KEYS, failureKind, sendRetryingBusy } from '../services/search-failures.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { workFolder } from '../services/work-folder.ts';
@@ -195,8 +195,11 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
     element?.classList.toggle('off', dimmed);
   }
 
-  function failBattle(what: string, reason?: unknown, messageKey = 'error_battle_message'): void {
+  /** Tells a failed battle as what failed (the network, the busy service), or by the key given. */
+  function failBattle(what: string, reason?: unknown, key?: string): void {
     log(`pageBattleSearch: ${what}`, reason);
+    const kind = failureKind(reason);
+    const messageKey = key ?? (kind === 'busy' ? FAILURE_MESSAGE_KEYS.busy : 'error_battle_message');
     common.alert(() => {
       common.isLoading = false;
     }, textOf(messageKey));
@@ -494,12 +497,15 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
 
   function getRandomStar(next?: () => void): void {
     stamp = now();
-    const onAnswer = (reply: ServiceReply) => {
-      if (!reply.ok) {
-        failBattle('the random star answer failed its check', reply.refusal);
+    const url = deps.def.starRandomUrl(text(common.getPreference('starCategory')));
+    const onAnswer = (result: HttpResult) => {
+      let data: unknown;
+      try {
+        data = deps.api.validateResponse(result);
+      } catch (failure) {
+        failBattle('the random star answer failed its check', failure);
         return;
       }
-      const data = reply.data;
       if (!isPlainObject(data) || text(data.featureId) === '') {
         failBattle('the random star answer has no star', data);
         return;
@@ -507,9 +513,15 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
       star = data;
       guarded('the random battle', next);
     };
-    randomStar(deps, text(common.getPreference('starCategory'))).then(onAnswer, (failure: unknown) =>
-      failBattle('the random star request failed', failure),
-    );
+    let request: Promise<HttpResult>;
+    try {
+      request = sendRetryingBusy(() =>
+        deps.http.request({ method: 'GET', url, timeoutMs: deps.def.TIMEOUT_API_DEFAULT }),
+      );
+    } catch (failure) {
+      request = Promise.reject(failure);
+    }
+    request.then(onAnswer, (failure: unknown) => failBattle('the random star request failed', failure));
   }
 
   function startBattle(): void {

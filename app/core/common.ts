@@ -29,7 +29,7 @@ export interface CommonDeps {
   doc: Document;
   fexplorer: PreferenceFiles;
   storage: Pick<StoragePlugin, 'get' | 'set'>;
-  dialogs: Pick<DialogsPlugin, 'alert' | 'confirm' | 'showProgress' | 'hideProgress'>;
+  dialogs: Pick<DialogsPlugin, 'alert' | 'confirm' | 'pickList' | 'showProgress' | 'hideProgress'>;
   nls: { get(key: string): string };
   webView: WebViewPlugin;
   /** The page navigator; the web view leaves room for the settings screen's banner. */
@@ -56,8 +56,14 @@ export interface Common {
    * drops what it hears once the watchdog has given the wait up.
    */
   waitTicket(): WaitTicket;
-  /** The overlay's look and text. */
-  readonly overlay: Pick<LoadingOverlay, 'addClass' | 'removeClass' | 'setText' | 'offerCancel'>;
+  /**
+   * The overlay's look and text, a button that cancels its wait, and its watchdog held while work that has
+   * its own bound runs.
+   */
+  readonly overlay: Pick<
+    LoadingOverlay,
+    'addClass' | 'removeClass' | 'setText' | 'offerCancel' | 'holdWatchdog'
+  >;
   /** Foreground returns still expected from the camera (1) or the album picker (2). */
   inappBackground: number;
   /** The main-information request failed. */
@@ -71,6 +77,11 @@ export interface Common {
   showProgress(text?: string, lifetime?: number): void;
   hideProgress(): void;
   alert(callback: (() => void) | undefined, text: string): void;
+  /**
+   * Asks the user to pick one of `items`, while the wait under it stays; answers the index, or null for
+   * `cancel`. A list that cannot be shown answers null.
+   */
+  choose(title: string, items: string[], cancel: string): Promise<number | null>;
   /**
    * A failure the user may try again at once, with what they had chosen: the alert offers "Try again"
    * (which runs `retry`) beside Cancel (which runs `giveUp`, as an alert's button would).
@@ -258,6 +269,18 @@ export function createCommon(deps: CommonDeps): Common {
     );
   }
 
+  function choose(title: string, items: string[], cancel: string): Promise<number | null> {
+    // The question is the wait's next step: the watchdog must not give the wait up while it is asked.
+    const release = overlay.holdWatchdog();
+    return deps.dialogs
+      .pickList({ title, items, cancel })
+      .catch((failure: unknown) => {
+        log('pick list not shown', failure);
+        return null;
+      })
+      .finally(release);
+  }
+
   function alertWithRetry(text: string, retry: () => void, giveUp?: () => void): void {
     const release = overlay.holdWatchdog();
     const answered = (again: boolean) => {
@@ -298,6 +321,7 @@ export function createCommon(deps: CommonDeps): Common {
       removeClass: overlay.removeClass,
       setText: overlay.setText,
       offerCancel: overlay.offerCancel,
+      holdWatchdog: overlay.holdWatchdog,
     },
     get inappBackground() {
       return inappBackground;
@@ -323,6 +347,7 @@ export function createCommon(deps: CommonDeps): Common {
     showProgress,
     hideProgress,
     alert,
+    choose,
     alertWithRetry,
   };
 }

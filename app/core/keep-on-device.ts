@@ -9,7 +9,7 @@ import type { Common } from './common.ts';
 import { KEEP_ON_DEVICE_KEY } from './preferences.ts';
 
 export interface KeepOnDeviceDeps {
-  common: Pick<Common, 'getPreference' | 'setPreference' | 'alert' | 'overlay' | 'isLoading'>;
+  common: Pick<Common, 'getPreference' | 'setPreference' | 'alert' | 'choose' | 'overlay' | 'isLoading'>;
   /** The message catalogue's texts by key, place-holders filled. */
   text(key: string, ...values: string[]): string;
   /** Asks the user; answers whether they took the positive choice. */
@@ -30,9 +30,17 @@ export interface KeepOnDevice {
   turnOff(): void;
   /** The face finder with its models ready; rejects when the phone cannot run it. */
   finder(): Promise<OnDeviceFaces>;
-  /** The phone failed at the face work: says so (once), turns the setting off. */
-  unavailable(error: unknown): void;
+  /**
+   * The phone failed at the face work of a search: says so and asks whether this photo may go to the
+   * service ("this time", or with the setting turned off); true when it may, false when the user cancels.
+   * `cannotRun` says the phone cannot run the face work at all rather than failed on this photo.
+   */
+  askToSend(error: unknown, cannotRun: boolean): Promise<boolean>;
 }
+
+/** The choices offered when the phone's face work fails, in their order on the list. */
+const SEND_THIS_TIME = 0;
+const TURN_OFF = 1;
 
 const MEGABYTE = 1024 * 1024;
 /** The overlay's text changes at most this often, so a fast download does not flood the page. */
@@ -45,7 +53,6 @@ function megabytes(bytes: number): string {
 export function createKeepOnDevice(deps: KeepOnDeviceDeps): KeepOnDevice {
   const { common, text, log } = deps;
   let finderLoad: Promise<OnDeviceFaces> | undefined;
-  let toldUnavailable = false;
   let turningOn = false;
 
   const isOn = () => common.getPreference(KEEP_ON_DEVICE_KEY) === 'true';
@@ -69,8 +76,6 @@ export function createKeepOnDevice(deps: KeepOnDeviceDeps): KeepOnDevice {
 
   function tellUnavailable(): void {
     common.setPreference(KEEP_ON_DEVICE_KEY, 'false');
-    if (toldUnavailable) return;
-    toldUnavailable = true;
     common.alert(undefined, text('device_unavailable'));
   }
 
@@ -133,7 +138,6 @@ export function createKeepOnDevice(deps: KeepOnDeviceDeps): KeepOnDevice {
       };
       const cannotRun = (error: unknown) => {
         log('keepOnDevice: the face finder cannot run on this phone', error);
-        toldUnavailable = false;
         tellUnavailable();
       };
       loadFinder()
@@ -158,9 +162,15 @@ export function createKeepOnDevice(deps: KeepOnDeviceDeps): KeepOnDevice {
       common.setPreference(KEEP_ON_DEVICE_KEY, 'false');
     },
     finder: () => ready(),
-    unavailable(error) {
+    async askToSend(error, cannotRun) {
       log('keepOnDevice: the face work failed on this phone', error);
-      tellUnavailable();
+      const choice = await common.choose(
+        text(cannotRun ? 'device_cannot_run' : 'device_failed_ask'),
+        [text('device_send_this_time'), text('device_turn_off')],
+        text('common_cancel'),
+      );
+      if (choice === TURN_OFF) common.setPreference(KEEP_ON_DEVICE_KEY, 'false');
+      return choice === SEND_THIS_TIME || choice === TURN_OFF;
     },
   };
 }

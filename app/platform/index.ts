@@ -169,6 +169,7 @@ export function createWebPlatform(
       files,
       faces: {
         detectFaces: (path) => (hooks.faceFinder ?? missingFaceFinder)().detectFaces(path),
+        failureKind: (error) => (hooks.faceFinder ?? missingFaceFinder)().failureKind(error),
         findFace: (success, error, options) =>
           (hooks.faceFinder ?? missingFaceFinder)().findFace(success, error, options),
       },

@@ -17,6 +17,7 @@ import type { PickerPlugin } from '../platform/picker/definitions.ts';
 import { type AppModules, type MovablePages, type PageId, registeredPage } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import type { FindFace } from '../services/find-face.ts';
+import { failureMessageKey } from '../services/search-failures.ts';
 import { workFolder } from '../services/work-folder.ts';
 import './page-find.css';
 import { searchPicture } from './picture-search.ts';
@@ -149,11 +150,20 @@ export function createPageFind(deps: PageFindDeps): PageFind {
     showPage('pageSelectFace', () => common.overlay.setText(text('common_loading')));
   }
 
+  /**
+   * A search the user cancelled ends quietly; any other failure is told as what it was (the network, the
+   * busy service, the phone's own face work).
+   */
   function onFindFailed(error: ErrorRecord): void {
     backFromOutside();
     log('pageFind: the face search failed', error);
     common.overlay.setText(text('common_loading'));
-    common.alertWithRetry(text('error_whois_message'), searchPictureAgain, () => {
+    const key = failureMessageKey(error);
+    if (!key) {
+      common.isLoading = false;
+      return;
+    }
+    common.alertWithRetry(text(key), searchPictureAgain, () => {
       common.isLoading = false;
     });
   }

@@ -19,6 +19,7 @@ import {
 } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
+import { failureMessageKey } from '../services/search-failures.ts';
 import './page-finding.css';
 
 type Log = (message: string, error?: unknown) => void;
@@ -88,7 +89,8 @@ export function createPageFinding(deps: PageFindingDeps): PageFinding {
       common.isLoading = true;
       whois(record, index);
     };
-    common.alertWithRetry(textsOrKeysOf(deps.nls)('error_whois_message'), retry, () => {
+    const message = failureMessageKey(failure) ?? 'error_whois_message';
+    common.alertWithRetry(textsOrKeysOf(deps.nls)(message), retry, () => {
       deps.navigator.back();
       common.isLoading = false;
     });

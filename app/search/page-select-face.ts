@@ -21,6 +21,7 @@ import {
   registeredPage,
 } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
+import { failureMessageKey } from '../services/search-failures.ts';
 import {
   type Face,
   facesOnPicture,
@@ -420,7 +421,7 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
       deps.navigator.back();
       common.isLoading = false;
     };
-    const message = textsOrKeysOf(deps.nls)('error_whois_message');
+    const message = textsOrKeysOf(deps.nls)(failureMessageKey(failure) ?? 'error_whois_message');
     if (retry) common.alertWithRetry(message, retry, giveUp);
     else common.alert(giveUp, message);
   }

@@ -9,7 +9,8 @@ import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions
 import type { FaceCamera } from '../platform/camera/face-camera.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
-import { type FindFace, isNoFaces } from '../services/find-face.ts';
+import type { FindFace } from '../services/find-face.ts';
+import { failureKind } from '../services/search-failures.ts';
 
 export interface PictureSearchDeps {
   platform: PlatformName;
@@ -43,7 +44,7 @@ export function searchPicture(deps: PictureSearchDeps, search: PictureSearch): v
     },
     (error) => {
       if (!search.isCurrent()) return;
-      if (isNoFaces(error)) search.select({ image: [], pgm: [], sourceImage });
+      if (failureKind(error) === 'noFace') search.select({ image: [], pgm: [], sourceImage });
       else search.failed(error);
     },
     options,

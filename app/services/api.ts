@@ -3,7 +3,7 @@ import type { DialogsPlugin } from '../platform/dialogs/definitions.ts';
 import { type ErrorRecord, errorRecord, FILE_ERROR, isErrorRecord } from '../platform/error-record.ts';
 import { HTTP_ERROR, type HttpPlugin, type HttpResult } from '../platform/http/definitions.ts';
 import type { BattleQuery, Definitions } from './def.ts';
-import * as faceService from './face-service.ts';
+import { busyFailure, failureKind, sendRetryingBusy } from './search-failures.ts';
 import { isPlainObject, text } from './value-checks.ts';
 import { isWebAddress } from './web-address.ts';
 
@@ -195,11 +195,20 @@ export function createApi(deps: ApiDeps): Api {
     }
   }
 
-  const service = { http, def, api: { validateResponse } };
+  function get(url: string, timeoutMs: number): Promise<HttpResult> {
+    try {
+      return http.request({ method: 'GET', url, headers: { ...def.API_HEADERS }, timeoutMs });
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+  }
 
-  /** Sends a request and hands a usable payload to success; a failed check becomes a "999" record. */
+  /**
+   * Sends a GET and hands a usable payload to success. A busy service is asked once more after its
+   * Retry-After and then told as busy; any other failed check becomes a "999" record.
+   */
   function fetchChecked<T>(
-    request: () => Promise<faceService.ServiceReply>,
+    url: string,
     usable: (data: unknown) => T | undefined,
     success: Success<T>,
     error: Failure,
@@ -213,16 +222,24 @@ export function createApi(deps: ApiDeps): Api {
       return false;
     };
     if (!answered('a request')) return;
-    request().then(
-      (reply) => {
+    sendRetryingBusy(
+      () => get(url, def.TIMEOUT_API_DEFAULT),
+      () => ticket.live,
+    ).then(
+      (result) => {
         if (!answered('an answer')) return;
         let payload: T | undefined;
         let reason = 'the answer lacks the expected payload';
-        if (reply.ok) payload = usable(reply.data);
-        else reason = describeFailure(reply.refusal);
-        if (payload === undefined)
-          call(error, errorRecord(ANSWER_CHECK_FAILED, diagnose(reply.result, reason)));
-        else call(success, payload);
+        let busy = false;
+        try {
+          payload = usable(validateResponse(result));
+        } catch (failure) {
+          reason = describeFailure(failure);
+          busy = failureKind(failure) === 'busy';
+        }
+        if (payload !== undefined) call(success, payload);
+        else if (busy) call(error, busyFailure('request', diagnose(result, reason)));
+        else call(error, errorRecord(ANSWER_CHECK_FAILED, diagnose(result, reason)));
       },
       (failure: unknown) => {
         if (!answered('a failure')) return;
@@ -236,25 +253,13 @@ export function createApi(deps: ApiDeps): Api {
       isPlainObject(data) && Array.isArray(data.sameinfo) && data.sameinfo.length > 0
         ? (data as MatchPayload)
         : undefined;
-    fetchChecked(
-      () => faceService.whois(service, url),
-      usable,
-      success,
-      error,
-      (_result, reason) => `whois: ${reason}`,
-    );
+    fetchChecked(url, usable, success, error, (_result, reason) => `whois: ${reason}`);
   }
 
   function crop(success: Success<string>, error: Failure, fileUrl: string, rect: string): void {
     const usable = (data: unknown) =>
       isPlainObject(data) && isPresent(data.cropImg) ? String(data.cropImg) : undefined;
-    fetchChecked(
-      () => faceService.crop(service, fileUrl, rect),
-      usable,
-      success,
-      error,
-      (_result, reason) => `crop: ${reason}`,
-    );
+    fetchChecked(def.cropUrl(fileUrl, rect), usable, success, error, (_result, reason) => `crop: ${reason}`);
   }
 
   function battle(
@@ -264,7 +269,7 @@ export function createApi(deps: ApiDeps): Api {
     error: Failure,
     mode: BattleMode,
   ): void {
-    const query = {
+    const url = def.battleUrl({
       starCategory: text(common.getPreference('starCategory')),
       mode,
       fileUrl: star.fileUrl,
@@ -272,16 +277,10 @@ export function createApi(deps: ApiDeps): Api {
       whoId: star.whoId,
       deviceToken: text(common.getPreference('zpnsToken')),
       features: players.features,
-    };
+    });
     const usable = (data: unknown) =>
       isPlainObject(data) && Array.isArray(data.face) ? (data as BattlePayload) : undefined;
-    fetchChecked(
-      () => faceService.battle(service, query),
-      usable,
-      success,
-      error,
-      (result) => JSON.stringify(result),
-    );
+    fetchChecked(url, usable, success, error, (result) => JSON.stringify(result));
   }
 
   function openWebAddress(url: string): void {
@@ -380,12 +379,14 @@ export function createApi(deps: ApiDeps): Api {
   function appNotice({ failure = 'close' }: { failure?: NoticeFailure } = {}): void {
     if (common.isNetworkError) return;
     const failed = (reason: unknown) => noticeFailed(reason, failure);
-    faceService.notice(service).then((reply) => {
-      if (!reply.ok) {
-        failed(reply.refusal);
+    get(def.API_NOTICE, def.TIMEOUT_API_DRIVEINFO).then((result) => {
+      let envelope: Envelope;
+      try {
+        envelope = checkEnvelope(result, def.API_SUCCESS_CODE);
+      } catch (reason) {
+        failed(reason);
         return;
       }
-      const envelope = checkEnvelope(reply.result, def.API_SUCCESS_CODE);
       try {
         showNotice(envelope);
       } catch (error) {

@@ -1,13 +1,14 @@
 /**
- * The face service's endpoints: each one request, typed, at the address `def` gives it, and each answer
- * checked the one way (`validateResponse` of `api`: the service's envelope and its success code). Screens
- * and services that talk to the face service call these with their own `http`, `def` and `api`; what an
- * answer's data means stays with the screen that shows it.
+ * The face service's plain look-ups (main information, battle grades, a star's gallery): each one
+ * request, typed, at the address `def` gives it, and each answer checked the one way (`validateResponse`
+ * of `api`: the service's envelope and its success code). The screens call these with their own `http`,
+ * `def` and `api`; what an answer's data means stays with the screen that shows it. The searches' own
+ * requests, which ask a busy service once more, are in `api.ts` and `find-face.ts`.
  */
 
 import { type ErrorRecord, errorRecord, isErrorRecord } from '../platform/error-record.ts';
 import type { HttpPlugin, HttpRequest, HttpResult } from '../platform/http/definitions.ts';
-import type { BattleQuery, Definitions } from './def.ts';
+import type { Definitions } from './def.ts';
 
 /**
  * A checked answer: its data when the service answered with success, else the refusal that says why
@@ -56,80 +57,8 @@ export function mainInfo(deps: FaceServiceDeps<Usual | 'API_MAIN_INFO'>): Promis
   return get(deps, deps.def.API_MAIN_INFO);
 }
 
-export function notice(
-  deps: FaceServiceDeps<Usual | 'API_NOTICE' | 'TIMEOUT_API_DRIVEINFO'>,
-): Promise<ServiceReply> {
-  return get(deps, deps.def.API_NOTICE, deps.def.TIMEOUT_API_DRIVEINFO);
-}
-
-/** Uploads a stored picture (`upFile`) for detection. */
-export function upload(
-  deps: FaceServiceDeps<'API_UPLOAD' | 'API_HEADERS' | 'SVC_KEY' | 'APP_VERSION' | 'TIMEOUT_API_UPLOAD'>,
-  sourceImage: string,
-): Promise<ServiceReply> {
-  return send(deps, {
-    method: 'POST',
-    url: deps.def.API_UPLOAD,
-    headers: { ...deps.def.API_HEADERS },
-    form: { svckey: deps.def.SVC_KEY, v: deps.def.APP_VERSION },
-    files: [{ field: 'upFile', path: sourceImage }],
-    timeoutMs: deps.def.TIMEOUT_API_UPLOAD,
-  });
-}
-
-/** The faces of an uploaded picture, within the detection time-out. */
-export function detect(
-  deps: FaceServiceDeps<'faceDetectUrl' | 'TIMEOUT_API_DETECT'>,
-  fileUrl: string,
-): Promise<ServiceReply> {
-  return send(deps, {
-    method: 'GET',
-    url: deps.def.faceDetectUrl(fileUrl),
-    timeoutMs: deps.def.TIMEOUT_API_DETECT,
-  });
-}
-
-/** The look-up of the nearest stars, at an address `def.whoisUrl` made. */
-export function whois(deps: FaceServiceDeps<Usual>, url: string): Promise<ServiceReply> {
-  return get(deps, url);
-}
-
-export function crop(
-  deps: FaceServiceDeps<Usual | 'cropUrl'>,
-  fileUrl: string,
-  rect: string,
-): Promise<ServiceReply> {
-  return get(deps, deps.def.cropUrl(fileUrl, rect));
-}
-
-export function battle(
-  deps: FaceServiceDeps<Usual | 'battleUrl'>,
-  query: BattleQuery,
-): Promise<ServiceReply> {
-  return get(deps, deps.def.battleUrl(query));
-}
-
 export function battleInfo(deps: FaceServiceDeps<Usual | 'battleInfoUrl'>, starCategory: string) {
   return get(deps, deps.def.battleInfoUrl(starCategory));
-}
-
-export function randomStar(
-  deps: FaceServiceDeps<'TIMEOUT_API_DEFAULT' | 'starRandomUrl'>,
-  starCategory: string,
-): Promise<ServiceReply> {
-  return send(deps, {
-    method: 'GET',
-    url: deps.def.starRandomUrl(starCategory),
-    timeoutMs: deps.def.TIMEOUT_API_DEFAULT,
-  });
-}
-
-export function searchStars(
-  deps: FaceServiceDeps<Usual | 'starSearchUrl'>,
-  keyword: string,
-  starCategory: string,
-): Promise<ServiceReply> {
-  return get(deps, deps.def.starSearchUrl(keyword, starCategory));
 }
 
 export function starGallery(
@@ -138,11 +67,4 @@ export function starGallery(
   starCategory: string,
 ): Promise<ServiceReply> {
   return get(deps, deps.def.starGalleryUrl(whoId, starCategory));
-}
-
-export function recommendedStars(
-  deps: FaceServiceDeps<Usual | 'starRecommendUrl'>,
-  starCategory: string,
-): Promise<ServiceReply> {
-  return get(deps, deps.def.starRecommendUrl(starCategory));
 }

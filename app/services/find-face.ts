@@ -6,11 +6,20 @@
 import type { FaceRecord, FindFaceOptions, FoundFace } from '../platform/camera/definitions.ts';
 import { type ErrorRecord, errorRecord, isErrorRecord } from '../platform/error-record.ts';
 import type { FilesPlugin } from '../platform/files/definitions.ts';
-import type { HttpPlugin } from '../platform/http/definitions.ts';
+import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
 import type { Api } from './api.ts';
 import type { Definitions } from './def.ts';
-import { detect as detectFaces, type ServiceReply, upload as uploadPicture } from './face-service.ts';
 import type { OnDeviceFace, OnDeviceFaces } from './on-device-faces.ts';
+import {
+  busyFailure,
+  type FailureKind,
+  failureKind,
+  isBusyAnswer,
+  NO_FACES,
+  PHONE_FACES_CODE,
+  SEARCH_CANCELLED_CODE,
+  sendRetryingBusy,
+} from './search-failures.ts';
 import { isPlainObject } from './value-checks.ts';
 
 type Success = ((record: FaceRecord) => void) | undefined;
@@ -45,7 +54,11 @@ export interface FindFaceDeps {
    * The loading overlay's waits: a run started in a wait the watchdog has given up answers nobody.
    * Without it every run answers.
    */
-  waits?: { waitTicket(): { readonly live: boolean } };
+  waits?: {
+    waitTicket(): { readonly live: boolean };
+    /** Stops the watchdog until the answer is called: the phone's face work has a bound of its own. */
+    holdWatchdog?(): () => void;
+  };
   /**
    * The phone's own face finder, used instead of the upload while the user keeps photos on the phone;
    * without it every picture goes to the service.
@@ -53,8 +66,11 @@ export interface FindFaceDeps {
   onDevice?: {
     isOn(): boolean;
     finder(): Promise<Pick<OnDeviceFaces, 'findFaces'>>;
-    /** The phone could not do the work: the setting goes off and the service takes over. */
-    unavailable(error: unknown): void;
+    /**
+     * The phone could not do the work: asks the user whether this photo may go to the service; true
+     * when it may. `cannotRun` tells a phone that cannot run the face work at all from one failed picture.
+     */
+    askToSend(error: unknown, cannotRun: boolean): Promise<boolean>;
   };
   /** Reads a stored picture for the phone's face finder and writes the crops it makes. */
   files?: Pick<FilesPlugin, 'readBytes' | 'writeBytes'>;
@@ -62,6 +78,8 @@ export interface FindFaceDeps {
 }
 
 export interface FindFace {
+  /** What a failure of this pipeline stands for: the network, the busy service, the phone, no face, a cancel. */
+  failureKind(error: unknown): FailureKind;
   /** Uploads the picture, detects its faces and writes their files; exactly one callback is called, none when a newer run replaces this one. */
   findFace(success: Success, error: Failure, options: FindFaceOptions): void;
   /** Uploads a stored picture and answers the faces the service found in it (maybe none). */
@@ -70,13 +88,19 @@ export interface FindFace {
 
 /** Network and file failures of the pipeline. */
 export const FIND_FACE_NETWORK_CODE = '408';
-export const NO_FACES = errorRecord('000', 'no detectionInfo');
-/** The face service's answer when it cannot detect in time: the user is told the network failed. */
-export const SERVICE_BUSY_CODE = '0x05003';
+/**
+ * The phone's own face work, a first start of its models included, may take this long; the loading
+ * overlay's watchdog, which would tell a slow phone as a slow network, waits meanwhile.
+ */
+export const PHONE_WORK_LIMIT_MS = 60_000;
 
-/** The service looked at the picture and found no face in it: the one failure that is not the network's. */
-export function isNoFaces(error: ErrorRecord): boolean {
-  return String(error.code) === NO_FACES.code && error.message === NO_FACES.message;
+/** Rejects when `work` is not done within `ms`. */
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -102,44 +126,61 @@ function networkFailure(step: string, failure: unknown): ErrorRecord {
   return errorRecord(FIND_FACE_NETWORK_CODE, `${step} failed (${describe(failure)})`);
 }
 
+/** A busy service (its code, or a balancer's outage status) is told as busy; anything else as the network. */
+function serviceFailure(step: string, failure: unknown): ErrorRecord {
+  return failureKind(failure) === 'busy'
+    ? busyFailure(step, describe(failure))
+    : networkFailure(step, failure);
+}
+
 function asText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 export function createFindFace(deps: FindFaceDeps): FindFace {
-  const { fexplorer, log } = deps;
+  const { http, fexplorer, def, api, log } = deps;
   let latestRun = 0;
 
-  /** The upload's `fileUrl`; any failure, the service's own included, is a network failure. */
-  async function upload(sourceImage: string): Promise<string> {
+  /** The upload's `fileUrl`; a busy service is tried once more, then told as busy, any other failure as the network. */
+  async function upload(sourceImage: string, left: () => boolean): Promise<string> {
     let fileUrl = '';
     try {
-      const reply = await uploadPicture(deps, sourceImage);
-      if (!reply.ok) throw reply.refusal;
-      fileUrl = isPlainObject(reply.data) ? asText(reply.data.fileUrl) : '';
+      const send = () =>
+        http.request({
+          method: 'POST',
+          url: def.API_UPLOAD,
+          headers: { ...def.API_HEADERS },
+          form: { svckey: def.SVC_KEY, v: def.APP_VERSION },
+          files: [{ field: 'upFile', path: sourceImage }],
+          timeoutMs: def.TIMEOUT_API_UPLOAD,
+        });
+      const data = api.validateResponse(await sendRetryingBusy(send, () => !left()));
+      fileUrl = isPlainObject(data) ? asText(data.fileUrl) : '';
     } catch (failure) {
-      throw networkFailure('upload', failure);
+      throw serviceFailure('upload', failure);
     }
     if (fileUrl === '') throw networkFailure('upload', 'the answer has no fileUrl');
     return fileUrl;
   }
 
   /** The faces of an uploaded picture; the service's own refusal keeps its error record. */
-  async function detect(fileUrl: string): Promise<FoundFace[]> {
-    let reply: ServiceReply;
+  async function detect(fileUrl: string, left: () => boolean): Promise<FoundFace[]> {
+    let result: HttpResult;
     try {
-      reply = await detectFaces(deps, fileUrl);
+      const send = () =>
+        http.request({ method: 'GET', url: def.faceDetectUrl(fileUrl), timeoutMs: def.TIMEOUT_API_DETECT });
+      result = await sendRetryingBusy(send, () => !left());
     } catch (failure) {
       throw networkFailure('detection', failure);
     }
-    if (!reply.ok) {
-      const failure = reply.refusal;
+    let data: unknown;
+    try {
+      data = api.validateResponse(result);
+    } catch (failure) {
       // A busy service says nothing about the picture either.
-      const busy = String(failure.code) === SERVICE_BUSY_CODE;
-      if (isServiceRefusal(failure) && !busy) throw failure;
-      throw networkFailure('detection', failure);
+      if (isServiceRefusal(failure) && !isBusyAnswer(result)) throw failure;
+      throw serviceFailure('detection', failure);
     }
-    const data = reply.data;
     const list = isPlainObject(data) && Array.isArray(data.detectionInfo) ? data.detectionInfo : [];
     return list.map((face) => ({
       imageid: isPlainObject(face) ? asText(face.imageid) : '',
@@ -147,7 +188,24 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
     }));
   }
 
-  /** The faces found on the phone, or undefined when it cannot find them and the service must. */
+  /** A worker lost to memory or a slow start is started afresh by the next call, so the work is tried once more. */
+  async function findTwice(
+    finder: Pick<OnDeviceFaces, 'findFaces'>,
+    picture: Uint8Array,
+    withCrops: boolean,
+  ): Promise<OnDeviceFace[]> {
+    try {
+      return await finder.findFaces(picture, withCrops);
+    } catch (failure) {
+      log('findFace: the face work failed on this phone, trying once more', failure);
+      return finder.findFaces(picture, withCrops);
+    }
+  }
+
+  /**
+   * The faces found on the phone; undefined when the user keeps no photos on it, or when its face work
+   * failed and the user let this photo go to the service. Without that say-so nothing is sent.
+   */
   async function detectOnPhone(sourceImage: string, withCrops: boolean): Promise<Detection | undefined> {
     const { onDevice, files } = deps;
     if (!onDevice?.isOn() || !files) return undefined;
@@ -155,14 +213,27 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
     try {
       picture = await files.readBytes(sourceImage);
     } catch (failure) {
-      throw networkFailure('reading the picture', failure);
+      throw errorRecord(PHONE_FACES_CODE, `reading the picture failed (${describe(failure)})`);
     }
+    let finder: Pick<OnDeviceFaces, 'findFaces'> | undefined;
+    const release = deps.waits?.holdWatchdog?.() ?? (() => undefined);
     try {
-      const finder = await onDevice.finder();
-      return { fileUrl: '', faces: await finder.findFaces(picture, withCrops) };
+      const work = async () => {
+        finder = await onDevice.finder();
+        return findTwice(finder, picture, withCrops);
+      };
+      return { fileUrl: '', faces: await within(work(), PHONE_WORK_LIMIT_MS, "the phone's face work") };
     } catch (failure) {
-      onDevice.unavailable(failure);
-      return undefined;
+      const send = await onDevice.askToSend(failure, finder === undefined).catch((asking: unknown) => {
+        throw errorRecord(
+          PHONE_FACES_CODE,
+          `the face work failed and could not be offered (${describe(asking)})`,
+        );
+      });
+      if (send) return undefined;
+      throw errorRecord(SEARCH_CANCELLED_CODE, 'the user kept the photo on the phone');
+    } finally {
+      release();
     }
   }
 
@@ -177,9 +248,9 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
   ): Promise<Detection | undefined> {
     const onPhone = await detectOnPhone(sourceImage, withCrops);
     if (onPhone) return onPhone;
-    const fileUrl = await upload(sourceImage);
+    const fileUrl = await upload(sourceImage, left);
     if (left()) return undefined;
-    return { fileUrl, faces: await detect(fileUrl) };
+    return { fileUrl, faces: await detect(fileUrl, left) };
   }
 
   /** Writes each face's feature and picture files, all at once; the lists fill in completion order. */
@@ -260,6 +331,7 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
   }
 
   return {
+    failureKind,
     findFace,
     detectFaces: (imagePath) =>
       uploadAndDetect(imagePath).then(

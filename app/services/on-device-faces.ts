@@ -58,6 +58,8 @@ export function createOnDeviceFaces(options: OnDeviceFacesOptions): OnDeviceFace
   let nextId = 0;
   const waiting = new Map<number, Waiting>();
   let progress: ((loaded: number, total: number) => void) | undefined;
+  /** The find asked for last; the next waits for it, so two searches never share the models at once. */
+  let lastFind: Promise<unknown> = Promise.resolve();
 
   /** A worker that fails takes every pending call with it; the next call starts a fresh one. */
   function lost(error: Error): void {
@@ -140,7 +142,12 @@ export function createOnDeviceFaces(options: OnDeviceFacesOptions): OnDeviceFace
     async findFaces(picture, withCrops) {
       await loaded();
       const copy = picture.slice().buffer;
-      const faces = await call<WorkerFace[]>({ kind: 'find', picture: copy, crops: withCrops }, [copy]);
+      const before = lastFind;
+      const find = before
+        .catch(() => undefined)
+        .then(() => call<WorkerFace[]>({ kind: 'find', picture: copy, crops: withCrops }, [copy]));
+      lastFind = find;
+      const faces = await find;
       return faces.map((face) => ({
         imageid: face.imageid,
         rect: face.rect,

@@ -14,6 +14,7 @@ import { searchPicture } from '../search/picture-search.ts';
 import { type AppModules, type MovablePages, type PageId, registeredPage } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import { isSafeName } from '../services/safe-name.ts';
+import { failureMessageKey } from '../services/search-failures.ts';
 import type { FacebookPhoto } from '../services/social/facebook.ts';
 import { isPlainObject } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
@@ -473,8 +474,14 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
       select: guarded('the found faces', showSelection),
       failed: guarded('the failed search', (error: ErrorRecord) => {
         log('pageFacebookGallery: the face search failed', error);
+        // A cancelled search ends quietly; any other is told as what it was.
+        const key = failureMessageKey(error);
+        if (!key) {
+          common.isLoading = false;
+          return;
+        }
         // The downloaded photo stays in the work folder: its faces can be looked for again.
-        common.alertWithRetry(text('error_whois_message'), searchPhotoAgain, () => {
+        common.alertWithRetry(text(key), searchPhotoAgain, () => {
           common.isLoading = false;
         });
       }),

@@ -94,6 +94,9 @@ type Handler = (query: RawQuery, baseUrl: string, segment: string, request: Requ
 
 type Answer = (res: ServerResponse, run: () => unknown) => Promise<void>;
 
+/** When the app may try a busy answer again: soon enough to fit in its wait, late enough for a queue to move. */
+const BUSY_RETRY_AFTER_SECONDS = '1';
+
 function answerWith(log: Logger, metrics: FaceServiceOptions['metrics']): Answer {
   return async (res, run) => {
     try {
@@ -101,10 +104,12 @@ function answerWith(log: Logger, metrics: FaceServiceOptions['metrics']): Answer
     } catch (error) {
       if (error instanceof ServiceError) {
         // A refusal with a time to come back is the store's (full, or the client's share spent), not the detection's.
-        if (error.code === serviceCodes.serviceBusy && error.retryAfterSeconds === undefined)
-          metrics?.busyRefusal();
         if (error.retryAfterSeconds !== undefined)
           res.setHeader('retry-after', String(error.retryAfterSeconds));
+        else if (error.code === serviceCodes.serviceBusy) {
+          metrics?.busyRefusal();
+          res.setHeader('retry-after', BUSY_RETRY_AFTER_SECONDS);
+        }
         sendFailure(res, error.code, error.message);
       } else if (isDatabaseUnavailable(error)) {
         // Told at once as the service's failure, which the app shows as a network failure and may try again.
@@ -113,6 +118,7 @@ function answerWith(log: Logger, metrics: FaceServiceOptions['metrics']): Answer
           { err: error },
           'face service request failed: the database did not answer',
         );
+        res.setHeader('retry-after', BUSY_RETRY_AFTER_SECONDS);
         sendFailure(res, serviceCodes.serviceBusy, 'the service cannot reach its database');
       } else {
         if (isDatabaseFailure(error)) metrics?.databaseError();

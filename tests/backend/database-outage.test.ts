@@ -29,13 +29,14 @@ const closers: (() => Promise<unknown>)[] = [];
 async function call(
   path: string,
   init?: RequestInit,
-): Promise<{ envelope?: Envelope; status: number; ms: number }> {
+): Promise<{ envelope?: Envelope; status: number; ms: number; retryAfter: string | null }> {
   const started = performance.now();
   const response = await fetch(`${backend.url}/${path}`, init);
   const type = response.headers.get('content-type') ?? '';
   const envelope = type.includes('json') ? ((await response.json()) as Envelope) : undefined;
   if (!envelope) await response.arrayBuffer();
-  return { envelope, status: response.status, ms: performance.now() - started };
+  const retryAfter = response.headers.get('retry-after');
+  return { envelope, status: response.status, ms: performance.now() - started, retryAfter };
 }
 
 function uploadForm(): RequestInit {
@@ -47,7 +48,10 @@ function uploadForm(): RequestInit {
 }
 
 /** Every request that needs the database on its way, with how its failure shows. */
-const requests: [string, () => Promise<{ envelope?: Envelope; status: number; ms: number }>][] = [
+const requests: [
+  string,
+  () => Promise<{ envelope?: Envelope; status: number; ms: number; retryAfter: string | null }>,
+][] = [
   ['keyword search', () => call(`vemface/battle/search/keyword/Moon?${client}&starCategory=KR`)],
   ['detection', () => call(`vemface/match/detect?${client}&fileUrl=${encodeURIComponent(fileUrl)}`)],
   [
@@ -63,9 +67,11 @@ const requests: [string, () => Promise<{ envelope?: Envelope; status: number; ms
 ];
 
 /** Envelope answers carry the service's failure code; picture files answer "unavailable", never 404. */
-function expectServiceFailure(answer: { envelope?: Envelope; status: number }) {
+function expectServiceFailure(answer: { envelope?: Envelope; status: number; retryAfter: string | null }) {
   if (answer.envelope) expect(answer.envelope.meta.code).toBe('0x05003');
   else expect(answer.status).toBe(503);
+  // The app waits this long before it asks once more.
+  expect(answer.retryAfter).toBe('1');
 }
 
 function expectServed(answer: { envelope?: Envelope; status: number }) {

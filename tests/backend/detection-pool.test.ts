@@ -108,12 +108,15 @@ describe('detection pool', () => {
   });
 
   it('refuses a detection whose deadline passed while it waited, and gives it no worker', async () => {
-    // A fresh pool expects 700 ms for a detection behind a running one; the group photo takes longer.
-    const pool = await startDetectionPool({ size: 1 });
+    // The pool's clock is moved on while the portrait waits, so its deadline is past whatever the machine's speed.
+    let ahead = 0;
+    const clock = () => performance.now() + ahead;
+    const pool = await startDetectionPool({ size: 1, clock });
     try {
-      const running = pool.findFaces(group, { deadline: performance.now() + 600_000 });
-      const expired = pool.findFaces(portrait, { deadline: performance.now() + 750 });
+      const running = pool.findFaces(group, { deadline: clock() + 600_000 });
+      const expired = pool.findFaces(portrait, { deadline: clock() + 60_000 });
       expect(pool.load().waiting).toBe(1);
+      ahead = 120_000;
       await expect(expired).rejects.toBeInstanceOf(PoolBusyError);
       await expect(running).resolves.toHaveLength(groupPhotoFaces);
       expect(pool.load().started).toBe(1);

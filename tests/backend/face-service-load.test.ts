@@ -18,11 +18,14 @@ const client = 'svckey=face&v=3.0.1&lang=en';
 let pool: DetectionPool;
 let backend: RunningBackend;
 
-async function detect(fileUrl: string, signal?: AbortSignal): Promise<Envelope> {
+async function detect(
+  fileUrl: string,
+  signal?: AbortSignal,
+): Promise<Envelope & { retryAfter: string | null }> {
   const response = await fetch(`${backend.url}/vemface/match/detect?${client}&fileUrl=${fileUrl}`, {
     signal,
   });
-  return (await response.json()) as Envelope;
+  return { ...((await response.json()) as Envelope), retryAfter: response.headers.get('retry-after') };
 }
 
 beforeAll(async () => {
@@ -62,9 +65,14 @@ describe('detection under load', () => {
     await vi.waitFor(() => expect(pool.load().waiting).toBe(1));
     try {
       const answers = await Promise.all(
-        Array.from({ length: 4 }, async () => ({ code: (await detect(group)).meta.code, crowdAnswers })),
+        Array.from({ length: 4 }, async () => {
+          const answer = await detect(group);
+          return { code: answer.meta.code, retryAfter: answer.retryAfter, crowdAnswers };
+        }),
       );
       expect(answers.map(({ code }) => code)).toEqual(['0x05003', '0x05003', '0x05003', '0x05003']);
+      // The app is told when to ask again.
+      expect(answers.map(({ retryAfter }) => retryAfter)).toEqual(['1', '1', '1', '1']);
       // Refusals do not wait for the work under way.
       expect(Math.min(...answers.map((answer) => answer.crowdAnswers))).toBe(0);
     } finally {

@@ -80,7 +80,10 @@ describe('heavy but legal pictures', () => {
     for (let i = 0; i < 5; i++) normal.push(await detect(normalUrl));
     const heavyCodes = await flood;
     expect(normal).toEqual(Array(5).fill('0x02000'));
-    expect(new Set(heavyCodes)).toEqual(new Set(['0x02000', '0x05003']));
+    // How many heavy ones fit in the time-out depends on how fast this machine decodes; forty never all
+    // do, and each is either answered or refused as busy.
+    expect(heavyCodes.filter((code) => code !== '0x02000' && code !== '0x05003')).toEqual([]);
+    expect(heavyCodes).toContain('0x05003');
     // Two large decodes at a time, and the normal user's small one beside them.
     expect(decodes.mostAtOnce).toBeLessThanOrEqual(3);
     // The refused ones were refused before any decoding: fewer decodes than requests.

@@ -10,6 +10,7 @@ import {
   history,
   openApp,
   openRandomBattle,
+  passTapLock,
   pickFromAlbum,
   press,
   pressUntil,
@@ -43,7 +44,11 @@ interface Recorded {
   body: Buffer;
 }
 
-/** Every request that reaches the backend, with its whole body: what left the phone. */
+/**
+ * Every request that reaches the backend, with its whole body: what left the phone. The body is copied
+ * as the server receives it, without reading the stream: a reader of its own would set the stream
+ * flowing, and the chunks that arrived before the upload's parser is attached would be lost to it.
+ */
 function recordRequests(server: Server) {
   const requests: Recorded[] = [];
   const onRequest = (req: IncomingMessage) => {
@@ -54,10 +59,12 @@ function recordRequests(server: Server) {
       body: Buffer.alloc(0),
     };
     const parts: Buffer[] = [];
-    req.on('data', (part: Buffer) => parts.push(part));
-    req.on('end', () => {
-      recorded.body = Buffer.concat(parts);
-    });
+    const push = req.push.bind(req);
+    req.push = (chunk: unknown, encoding?: BufferEncoding) => {
+      if (Buffer.isBuffer(chunk)) parts.push(Buffer.from(chunk));
+      else if (chunk === null) recorded.body = Buffer.concat(parts);
+      return push(chunk, encoding);
+    };
     requests.push(recorded);
   };
   server.prependListener('request', onRequest);
@@ -468,6 +475,82 @@ describe('the download of the face models', () => {
       expect(await preference(page)).toBe('false');
       expect(await page.getByRole('alertdialog').count()).toBe(0);
     } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe.each(platforms)('a phone that keeps its photos but cannot do the face work, on %s', (platform) => {
+  it('sends no picture from album, camera or battle until the user says so, and nothing after "Cancel"', async () => {
+    const recorder = recordRequests(backend.server);
+    const phone = await launchPhone(platform, { camera: { still: CAMERA_PORTRAIT } });
+    try {
+      const { page } = phone;
+      // The setting was turned on earlier; now the phone cannot get its face models.
+      await phone.context.route('**/face-models/**', (route) => route.fulfill({ status: 500 }));
+      await openApp(page, backend.url);
+      await page.evaluate(() =>
+        (
+          window as unknown as { app: { common: { setPreference(key: string, value: string): void } } }
+        ).app.common.setPreference('keepPhotosOnDevice', 'true'),
+      );
+      const sentPictures = () => recorder.requests.filter((request) => pictureIn(request) !== null).length;
+      const question = page.getByRole('dialog').filter({ hasText: 'This phone cannot find faces by itself' });
+      /** Answers the question the phone asks, checking it names the phone and not the network. */
+      const answer = async (choice: string) => {
+        await expect.poll(() => question.isVisible(), { timeout: 30_000 }).toBe(true);
+        expect(await question.textContent()).not.toMatch(/network/i);
+        expect(sentPictures()).toBe(0);
+        await question.getByRole('button', { name: choice, exact: true }).tap();
+        await expect.poll(() => question.count()).toBe(0);
+      };
+
+      await toFindScreen(page);
+      await pickFromAlbum(page, groupPhoto);
+      await page.locator('.image-picker-done').tap();
+      await answer('Cancel');
+      await expect.poll(() => page.locator('#loadingOverlay').isHidden()).toBe(true);
+      expect(await history(page)).toEqual(['pageMain', 'pageFind']);
+
+      await passTapLock(page);
+      await page.locator('#pageFind [title="btnCamera"]').tap();
+      await waitForCameraPreview(page);
+      await page.locator('.face-camera-shutter').tap();
+      await answer('Cancel');
+      await expect.poll(() => page.locator('dialog.face-camera').count()).toBe(0);
+      expect(await history(page)).toEqual(['pageMain', 'pageFind']);
+
+      await openApp(page, backend.url);
+      await openRandomBattle(page);
+      await pressWhenTouchable(page, '#battle_capture');
+      await waitForCameraPreview(page);
+      await page.locator('.face-camera-shutter').tap();
+      await answer('Cancel');
+      expect(await page.locator('.face-camera-thumb').count()).toBe(0);
+      await expect.poll(() => page.locator('.face-camera-shutter').isEnabled()).toBe(true);
+      await page.locator('.face-camera-shutter').tap();
+      await answer('Search with the service this time');
+      await expect.poll(() => page.locator('.face-camera-thumb').count(), { timeout: 15_000 }).toBe(1);
+      // Sent for this photo only: the setting stays on.
+      expect(sentPictures()).toBeGreaterThan(0);
+      expect(await preference(page)).toBe('true');
+      await page.locator('.face-camera-cancel').tap();
+
+      const beforeAlbum = sentPictures();
+      await openApp(page, backend.url);
+      await toFindScreen(page);
+      await pickFromAlbum(page, groupPhoto);
+      await page.locator('.image-picker-done').tap();
+      await expect.poll(() => question.isVisible(), { timeout: 30_000 }).toBe(true);
+      expect(sentPictures()).toBe(beforeAlbum);
+      await question.getByRole('button', { name: 'Turn the setting off', exact: true }).tap();
+      await expect
+        .poll(() => history(page), { timeout: 30_000 })
+        .toEqual(['pageMain', 'pageFind', 'pageSelectFace']);
+      expect(await preference(page)).toBe('false');
+      expect(sentPictures()).toBeGreaterThan(beforeAlbum);
+    } finally {
+      recorder.stop();
       await phone.close();
     }
   });

@@ -29,17 +29,39 @@ describe.each(platforms)('start-up on %s', (platform) => {
   it('plays the splash on a fresh profile and shows the main page about 2.3 s after the main information', async () => {
     const phone = await launchPhone(platform);
     try {
-      const answered = phone.page.waitForResponse(mainInfo);
+      const { page } = phone;
+      // The phone's clock stands still from the main information on and moves only as the test says,
+      // so the splash's length is measured on the app's own timers, however busy the machine.
+      let answer: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      await page.route(mainInfo, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.clock.install();
+      const requested = page.waitForRequest(mainInfo);
+      const answered = page.waitForResponse(mainInfo);
       await openApp(phone, `${backend.url}/`);
+      await requested;
+      await page.clock.pauseAt(Date.now() + 1000);
+      answer();
       await answered;
-      const answeredAt = Date.now();
-      await expect.poll(() => phone.page.locator('#introCamera').isVisible(), { timeout: 3000 }).toBe(true);
-      expect(await appStarted(phone.page)).toBe(false);
-      await expect.poll(() => appStarted(phone.page), { timeout: 8000, interval: 50 }).toBe(true);
-      const elapsed = Date.now() - answeredAt;
-      expect(elapsed).toBeGreaterThan(1800);
-      expect(elapsed).toBeLessThan(4000);
-      expect(await mainPageVisible(phone.page)).toBe(true);
+      // The camera drops in 0.6 s after the answer and the app starts 2.3 s after it, on the phone's
+      // timers: stepped a tenth of a second at a time until the camera shows, then 1.5 s on.
+      for (let step = 0; step < 50 && !(await page.locator('#introCamera').isVisible()); step++) {
+        await page.clock.runFor(100);
+      }
+      expect(await page.locator('#introCamera').isVisible()).toBe(true);
+      await page.clock.runFor(1500);
+      expect(await appStarted(page)).toBe(false);
+      await page.clock.runFor(200);
+      // The splash is over: its end ran the start-up's init, which takes itself off the namespace.
+      expect(await page.evaluate(() => 'init' in (window as unknown as { app: object }).app)).toBe(false);
+      await page.clock.resume();
+      await expect.poll(() => appStarted(page), { timeout: 8000, interval: 50 }).toBe(true);
+      expect(await mainPageVisible(page)).toBe(true);
       await expect.poll(() => phone.page.locator('#pageIntro').count(), { timeout: 6000 }).toBe(0);
     } finally {
       await phone.close();

@@ -71,3 +71,9 @@ export interface FoundFace {
   /** The face rectangle "left|top|width|height" in pixels of the picture. */
   rect: string;
 }
+
+/**
+ * What failed when a shot's face could not be found: the phone's network, the face service being busy,
+ * the phone's own face work, or nothing to tell (the user kept the photo on the phone and cancelled).
+ */
+export type FaceFailureKind = 'network' | 'busy' | 'phone' | 'noFace' | 'cancelled';

@@ -11,7 +11,9 @@ export interface CameraTexts {
   starting: string;
   finding: string;
   noFace: string;
-  serviceFailed: string;
+  networkFailed: string;
+  serviceBusy: string;
+  phoneFailed: string;
   saveFailed: string;
   switchFailed: string;
   full: string;
@@ -31,7 +33,9 @@ const ENGLISH: CameraTexts = {
   starting: 'Starting the camera...',
   finding: 'Looking for your face...',
   noFace: 'No face was found. Face the camera and try again.',
-  serviceFailed: 'The face could not be checked. Check the network and try again.',
+  networkFailed: 'The face could not be checked. Check the network and try again.',
+  serviceBusy: 'The face service is busy right now. Try again in a moment.',
+  phoneFailed: 'This phone could not check the face by itself. Try again.',
   saveFailed: 'The photo could not be saved. Try again.',
   switchFailed: 'The other camera cannot be used.',
   full: 'Four photos are the most. Tap a photo to replace or remove it.',
@@ -52,7 +56,9 @@ const KOREAN: CameraTexts = {
   starting: '카메라를 켜는 중...',
   finding: '얼굴을 찾는 중...',
   noFace: '얼굴을 찾지 못했습니다. 카메라를 보고 다시 찍어 주세요.',
-  serviceFailed: '얼굴을 확인하지 못했습니다. 네트워크를 확인하고 다시 시도해 주세요.',
+  networkFailed: '얼굴을 확인하지 못했습니다. 네트워크를 확인하고 다시 시도해 주세요.',
+  serviceBusy: '얼굴인식 서비스가 지금 혼잡합니다. 잠시 후 다시 시도해 주세요.',
+  phoneFailed: '이 휴대폰에서 얼굴을 확인하지 못했습니다. 다시 시도해 주세요.',
   saveFailed: '사진을 저장하지 못했습니다. 다시 시도해 주세요.',
   switchFailed: '다른 카메라를 사용할 수 없습니다.',
   full: '사진은 4장까지입니다. 사진을 눌러 바꾸거나 삭제하세요.',

@@ -9,6 +9,7 @@ import {
   CAMERA_ERROR,
   type CameraPlugin,
   type CaptureOptions,
+  type FaceFailureKind,
   type FaceRecord,
   type FindFaceOptions,
   type FoundFace,
@@ -22,6 +23,8 @@ type Facing = 'user' | 'environment';
 export interface FaceFinder {
   /** The faces the service finds in a stored picture; rejects with an ErrorRecord. */
   detectFaces(imagePath: string): Promise<FoundFace[]>;
+  /** What a rejection of `detectFaces` stands for, so the shot's message names it. */
+  failureKind(error: unknown): FaceFailureKind;
   /** The whole find-face run over a picked picture. */
   findFace(
     success: (record: FaceRecord) => void,
@@ -215,6 +218,23 @@ export function createWebCamera(deps: WebCameraDeps): CameraPlugin {
         }
       }
 
+      /** The message of a shot whose face could not be found; a cancelled search ends a look-alike shot. */
+      function faceNotFound(failure: unknown): void {
+        const kind = deps.faces.failureKind(failure);
+        if (kind === 'cancelled') {
+          if (!battle) cancel();
+          else view.setStatus('');
+          return;
+        }
+        const messages: Record<Exclude<FaceFailureKind, 'cancelled'>, string> = {
+          network: texts.networkFailed,
+          busy: texts.serviceBusy,
+          phone: texts.phoneFailed,
+          noFace: texts.noFace,
+        };
+        view.setStatus(messages[kind]);
+      }
+
       /** Writes a shot and its face's feature file; tells the user and answers null when it cannot. */
       async function storeShot(picture: Uint8Array): Promise<Shot | null> {
         const base = freeBase();
@@ -229,8 +249,8 @@ export function createWebCamera(deps: WebCameraDeps): CameraPlugin {
         let face: FoundFace | undefined;
         try {
           face = mainFace(await deps.faces.detectFaces(shot.image));
-        } catch {
-          view.setStatus(texts.serviceFailed);
+        } catch (failure) {
+          faceNotFound(failure);
           return null;
         }
         if (!face) {

@@ -24,6 +24,8 @@ export interface HttpRequest {
 export interface HttpResult {
   status: number;
   body: string;
+  /** The answer's Retry-After header, when it has one. */
+  retryAfter?: string;
 }
 
 /** Codes of the error records the HTTP client rejects with. */

@@ -17,6 +17,7 @@ export interface RecordedRequest extends HttpRequest {
 export interface FakeAnswer {
   status: number;
   body?: string | Uint8Array;
+  retryAfter?: string;
 }
 
 /** Answers one request; one that never settles lets the client's time-out fire. */
@@ -66,7 +67,8 @@ export class MemoryHttp implements HttpPlugin {
           headers: sendableHeaders(request.headers, multipart),
           parts,
         });
-        return { status: answer.status, body: bodyText(answer.body) };
+        const { retryAfter } = answer;
+        return { status: answer.status, body: bodyText(answer.body), ...(retryAfter ? { retryAfter } : {}) };
       },
       request.timeoutMs,
       request.url,

@@ -62,7 +62,8 @@ export function createWebHttp(options: WebHttpOptions): HttpPlugin {
           const body = await response.text().catch((failure: unknown) => {
             throw networkFailure(failure, url);
           });
-          return { status: response.status, body };
+          const retryAfter = response.headers.get('retry-after');
+          return { status: response.status, body, ...(retryAfter === null ? {} : { retryAfter }) };
         },
         request.timeoutMs,
         request.url,

@@ -632,6 +632,36 @@ describe('failures', () => {
     },
   );
 
+  it.each([
+    [
+      'the random star',
+      { starAnswer: () => ({ ...envelope(null, '0x05003'), retryAfter: '1' }) },
+      '/battle/random',
+    ],
+    [
+      'the battle',
+      { battleAnswer: () => ({ ...envelope(null, '0x05003'), retryAfter: '1' }) },
+      '/battle/whois',
+    ],
+  ] as [string, Options, string][])(
+    'asks for %s once more after a busy answer, then names the busy service',
+    async (_what, options, path) => {
+      const t = setup(options);
+      await t.takePhotos(2);
+      t.screen.startBattle();
+      await settle();
+      expect(t.alerts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+      expect(t.alerts.map((alert) => alert.text)).toEqual([
+        'The face service is busy right now. Please try again in a moment.',
+      ]);
+      expect(t.requests(path)).toHaveLength(2);
+      t.alerts[0]?.close();
+      expect(t.common.isLoading).toBe(false);
+    },
+  );
+
   it('says the save failed when the battle folder cannot be made, and shows no result', async () => {
     const t = setup();
     await t.takePhotos(2);

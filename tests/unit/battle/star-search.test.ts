@@ -343,6 +343,27 @@ describe('keyword search', () => {
     expect(t.byId('search_result').hidden).toBe(false);
   });
 
+  it('asks a busy service once more, then names it busy instead of showing "No Results"', async () => {
+    let asked = 0;
+    const t = setup({
+      search: () => {
+        asked += 1;
+        return { ...envelope(null, '0x05003'), retryAfter: '1' };
+      },
+    });
+    t.input().value = 'han';
+    t.search.search();
+    await settle();
+    expect(asked).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(asked).toBe(2);
+    expect(t.alerts.map((alert) => alert.text)).toEqual([
+      'The face service is busy right now. Please try again in a moment.',
+    ]);
+    expect(t.byId('search_noresult').hidden).toBe(true);
+  });
+
   it('searches when the keyboard submits the form, and takes the focus off the input', async () => {
     const t = setup({ search: () => envelope({ starList: [] }) });
     const field = t.input();

@@ -15,10 +15,17 @@ function fakeDialogs() {
     answer: (positive: boolean) => void;
   }[] = [];
   const progress: string[] = [];
+  const picks: { title: string; items: string[]; cancel?: string; answer: (index: number | null) => void }[] =
+    [];
   return {
     alerts,
     confirms,
     progress,
+    picks,
+    pickList: (options: { title: string; items: string[]; cancel?: string }) =>
+      new Promise<number | null>((answer) => {
+        picks.push({ ...options, answer });
+      }),
     confirm: (options: { message: string; positive: string; negative: string }) =>
       new Promise<boolean>((answer) => {
         confirms.push({ ...options, answer });
@@ -144,6 +151,24 @@ describe('loading overlay', () => {
       expect(goHome).toHaveBeenCalledTimes(homeRuns ? 1 : 0);
       vi.advanceTimersByTime(60_000);
       expect(dialogs.alerts).toHaveLength(1);
+    });
+
+    it('lets a question asked under the overlay take its time, and watches the wait again after it', async () => {
+      const { common, dialogs } = setup({ platform });
+      common.isLoading = true;
+      const answer = common.choose('Send it?', ['This time', 'Turn off'], 'Cancel');
+      vi.advanceTimersByTime(60_000);
+      expect(common.isLoading).toBe(true);
+      expect(dialogs.alerts).toEqual([]);
+      expect(dialogs.picks.map(({ title, items, cancel }) => ({ title, items, cancel }))).toEqual([
+        { title: 'Send it?', items: ['This time', 'Turn off'], cancel: 'Cancel' },
+      ]);
+      dialogs.picks[0]?.answer(1);
+      expect(await answer).toBe(1);
+      vi.advanceTimersByTime(19_999);
+      expect(common.isLoading).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(common.isLoading).toBe(false);
     });
 
     it('restarts when the overlay is shown again', () => {

@@ -32,7 +32,11 @@ function finderLoading(
   };
 }
 
-function setup(finder: OnDeviceFaces, stored: Record<string, string> = {}, agrees = true) {
+function setup(
+  finder: OnDeviceFaces,
+  stored: Record<string, string> = {},
+  { agrees = true, picked = null }: { agrees?: boolean; picked?: number | null } = {},
+) {
   const preferences = { keepPhotosOnDevice: 'false', ...stored };
   const texts: string[] = [];
   const alerts: string[] = [];
@@ -49,6 +53,7 @@ function setup(finder: OnDeviceFaces, stored: Record<string, string> = {}, agree
       (preferences as Record<string, string>)[key] = String(value);
     }),
     alert: vi.fn((_callback: unknown, text: string) => alerts.push(text)),
+    choose: vi.fn(async (_title: string, _items: string[], _cancel: string) => picked),
     overlay: {
       setText: (text: string) => texts.push(text),
       offerCancel: vi.fn((label: string, onCancel: () => void) => cancels.push({ label, onCancel })),
@@ -67,12 +72,26 @@ function setup(finder: OnDeviceFaces, stored: Record<string, string> = {}, agree
     common_cancel: 'Cancel',
     device_download_confirm: 'This downloads {0} MB. Download it now?',
     device_download_start: 'Download',
+    device_failed_ask: 'This phone could not find the face in this photo',
+    device_cannot_run: 'This phone cannot find faces by itself: its face finder could not be started',
+    device_send_this_time: 'Search with the service this time',
+    device_turn_off: 'Turn the setting off',
   };
   const text = (key: string, ...values: string[]) =>
     values.reduce((line, value, i) => line.replace(`{${i}}`, value), catalogue[key] ?? key);
   const loadFinder = vi.fn(async () => finder);
   const keep = createKeepOnDevice({ common: common as never, text, confirm, loadFinder, log: vi.fn() });
-  return { keep, preferences, texts, alerts, loadingStates, loadFinder, questions, cancels };
+  return {
+    keep,
+    preferences,
+    texts,
+    alerts,
+    loadingStates,
+    loadFinder,
+    questions,
+    cancels,
+    choose: common.choose,
+  };
 }
 
 const turnOn = (keep: ReturnType<typeof setup>['keep']) =>
@@ -116,7 +135,7 @@ describe('turning on keeping photos on the phone', () => {
 
   it('fetches nothing when the user declines the download, and the setting stays off', async () => {
     const finder = finderLoading([], 'loads');
-    const { keep, preferences, loadingStates, questions } = setup(finder, {}, false);
+    const { keep, preferences, loadingStates, questions } = setup(finder, {}, { agrees: false });
     expect(await turnOn(keep)).toBe(false);
     expect(questions).toHaveLength(1);
     expect(finder.prepare).not.toHaveBeenCalled();
@@ -168,11 +187,35 @@ describe('turning on keeping photos on the phone', () => {
 });
 
 describe('a phone that fails at the face work during searches', () => {
-  it('turns the setting off and says so once, however often it fails', () => {
-    const { keep, preferences, alerts } = setup(finderLoading([], 'loads'), { keepPhotosOnDevice: 'true' });
-    keep.unavailable(new Error('worker lost'));
-    keep.unavailable(new Error('worker lost'));
-    expect(preferences.keepPhotosOnDevice).toBe('false');
-    expect(alerts).toEqual(['This phone cannot find faces by itself']);
+  it.each([
+    { picked: 0, sends: true, setting: 'true' },
+    { picked: 1, sends: true, setting: 'false' },
+    { picked: null, sends: false, setting: 'true' },
+  ])(
+    'asks before the photo goes anywhere: choice $picked sends it $sends, setting $setting',
+    async ({ picked, sends, setting }) => {
+      const { keep, preferences, alerts, choose } = setup(
+        finderLoading([], 'loads'),
+        { keepPhotosOnDevice: 'true' },
+        { picked },
+      );
+      expect(await keep.askToSend(new Error('worker lost'), false)).toBe(sends);
+      expect(choose).toHaveBeenCalledWith(
+        'This phone could not find the face in this photo',
+        ['Search with the service this time', 'Turn the setting off'],
+        'Cancel',
+      );
+      expect(preferences.keepPhotosOnDevice).toBe(setting);
+      expect(alerts).toEqual([]);
+    },
+  );
+
+  it('tells a phone that cannot run the face work at all so, with the same choice', async () => {
+    const { keep, choose } = setup(finderLoading([], 'loads'), { keepPhotosOnDevice: 'true' }, { picked: 0 });
+    expect(await keep.askToSend(new Error('no WebAssembly'), true)).toBe(true);
+    expect(choose.mock.calls[0]?.[0]).toBe(
+      'This phone cannot find faces by itself: its face finder could not be started',
+    );
+    expect(choose.mock.calls[0]?.[1]).toEqual(['Search with the service this time', 'Turn the setting off']);
   });
 });

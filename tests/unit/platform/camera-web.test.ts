@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CAMERA_ERROR,
   type CaptureOptions,
+  type FaceFailureKind,
   type FaceRecord,
   type FoundFace,
 } from '../../../app/platform/camera/definitions.ts';
@@ -35,9 +36,11 @@ function setup(options: { refuse?: unknown; cameras?: number } = {}) {
   const faces: FaceFinder & { detectFaces: ReturnType<typeof vi.fn> } = {
     detectFaces: vi.fn(async () => {
       const next = detections.shift() ?? [face(1)];
-      if (next instanceof Error) throw { code: '408', message: next.message };
+      if (next instanceof Error) throw { code: next.message, message: 'failed' };
       return next;
     }),
+    // The failures scripted here carry their kind as their code.
+    failureKind: (error) => (error as { code: FaceFailureKind }).code,
     findFace: vi.fn((success: (record: FaceRecord) => void) => success({ image: ['a.jpg'], pgm: ['a.pgm'] })),
   };
   const saveToAlbum = vi.fn();
@@ -100,9 +103,19 @@ describe('browser camera, one shot', () => {
   it.each([
     ['no face is found', [] as FoundFace[], 'No face was found. Face the camera and try again.'],
     [
-      'the face service fails',
-      new Error('offline'),
+      'the network fails',
+      new Error('network'),
       'The face could not be checked. Check the network and try again.',
+    ],
+    [
+      'the face service is busy',
+      new Error('busy'),
+      'The face service is busy right now. Try again in a moment.',
+    ],
+    [
+      "the phone's own face work fails",
+      new Error('phone'),
+      'This phone could not check the face by itself. Try again.',
     ],
   ])(
     'stays open with a message when %s, and a later shot still answers',
@@ -122,6 +135,16 @@ describe('browser camera, one shot', () => {
       expect(s.saveToAlbum).not.toHaveBeenCalled();
     },
   );
+
+  it('closes as cancelled, and removes the shot, when the user keeps a photo the phone could not check', async () => {
+    const s = setup();
+    s.detections.push(new Error('cancelled'));
+    const answer = s.camera.captureImage(search).catch((error: unknown) => error);
+    await cameraReady();
+    await shoot();
+    expect(await answer).toMatchObject({ code: CAMERA_ERROR.cancelled });
+    await vi.waitFor(async () => expect(await s.files.stat('wgt-private-tmp/find1.jpg')).toBeNull());
+  });
 
   it('answers a cancel with the cancelled record and removes the shots it wrote', async () => {
     const s = setup();
@@ -162,7 +185,7 @@ describe('browser camera failures', () => {
 
   it('reports a page without camera access as a device without a camera', async () => {
     const files = createMemoryFiles();
-    const faces = { detectFaces: vi.fn(), findFace: vi.fn() };
+    const faces = { detectFaces: vi.fn(), failureKind: vi.fn(), findFace: vi.fn() };
     const camera = createWebCamera({ files, faces, mediaDevices: {} as MediaDevices, doc: document });
     const answer = camera.captureImage(search);
     await vi.waitFor(() => expect(query('.face-camera-message-ok')).not.toBeNull());
@@ -205,6 +228,22 @@ describe('browser camera, battle set', () => {
     for (const path of [...existing.image, ...existing.pgm]) {
       expect(new TextDecoder().decode(await s.files.readBytes(path))).toBe('old');
     }
+  });
+
+  it('drops a shot the user kept on the phone after its check failed, and stays open for the next', async () => {
+    const s = setup();
+    s.detections.push(new Error('cancelled'));
+    const answer = s.camera.captureImage(battle);
+    await cameraReady();
+    await shoot();
+    expect(thumbs()).toHaveLength(0);
+    expect(status()).toBe('');
+    await shoot();
+    click('.face-camera-done');
+    await expect(answer).resolves.toEqual({
+      image: ['wgt-private-tmp/capture1.jpg'],
+      pgm: ['wgt-private-tmp/capture1.pgm'],
+    });
   });
 
   it('takes four shots at most until one is chosen for replacing', async () => {

@@ -5,6 +5,8 @@ export const TEXTS: Record<string, string> = {
   common_detect_ing: 'Processing...',
   common_loading: 'Loading...',
   error_whois_message: 'Your network connection is unstable. Please try again.',
+  error_service_busy: 'The face service is busy right now. Please try again in a moment.',
+  error_phone_faces: 'This phone could not find the face by itself. Please try again.',
 };
 
 export const nls = { get: (key: string) => TEXTS[key] ?? key };

@@ -213,6 +213,38 @@ describe.each<Platform>(['android', 'ios'])('album search on %s', (platform) => 
     if (platform === 'ios') expect(s.common.inappBackground).toBe(0);
   });
 
+  it.each([
+    [
+      'the service being busy',
+      '0x05003',
+      'The face service is busy right now. Please try again in a moment.',
+    ],
+    [
+      "the phone's own face work",
+      'phone-faces',
+      'This phone could not find the face by itself. Please try again.',
+    ],
+  ])('on %s: says so, never the network', async (_name, code, text) => {
+    const s = setup(platform);
+    await pick(s);
+    answerSearch(s, { error: { code, message: 'failed' } });
+    await flush();
+    expect(s.common.alerts.map((a) => a.text)).toEqual([text]);
+    s.common.alerts[0]?.close();
+    expect(s.common.isLoading).toBe(false);
+    expect(s.navigator.events).toEqual([]);
+  });
+
+  it('when the user kept the photo on the phone and cancelled: no alert, the wait ends on the find screen', async () => {
+    const s = setup(platform);
+    await pick(s);
+    answerSearch(s, { error: { code: 'search-cancelled', message: 'kept on the phone' } });
+    await flush();
+    expect(s.common.alerts).toEqual([]);
+    expect(s.common.isLoading).toBe(false);
+    expect(s.navigator.events).toEqual([]);
+  });
+
   it('Try again looks for the faces of the same picture, without the picker, and goes on to the selection', async () => {
     const s = setup(platform);
     await pick(s);

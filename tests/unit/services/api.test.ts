@@ -162,7 +162,7 @@ describe('whois, crop and battle', () => {
     ['an empty sameinfo', envelope({ sameinfo: [] })],
     ['null data', envelope(null)],
     ['a service error', { status: 200, body: '{"meta":{"code":"0x05000","message":"engine down"}}' }],
-    ['an http error', { status: 503, body: '' }],
+    ['an http error', { status: 500, body: '' }],
     ['an unparsable body', { status: 200, body: '{' }],
   ])('whois fails with "999" on %s', async (_name, result) => {
     const t = setup();
@@ -347,6 +347,73 @@ describe('whois, crop and battle', () => {
     );
     await settle();
     expect(error).toHaveBeenCalledWith({ code: '999', message: JSON.stringify(result) });
+  });
+});
+
+describe('a busy service', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const busy: HttpResult = {
+    status: 200,
+    body: '{"meta":{"code":"0x05003","message":"busy"},"data":null}',
+    retryAfter: '2',
+  };
+  const calls: [string, (t: ReturnType<typeof setup>, success: () => void, error: () => void) => void][] = [
+    ['whois', (t, success, error) => t.api.whois('u', success, error)],
+    ['crop', (t, success, error) => t.api.crop(success, error, 'f', 'r')],
+    [
+      'battle',
+      (t, success, error) =>
+        t.api.battle(
+          { fileUrl: 'f', featureId: 'i', whoId: 'w' },
+          { features: ['a'] },
+          success,
+          error,
+          'random',
+        ),
+    ],
+  ];
+
+  it.each(calls)('asks %s again once after its Retry-After, then tells it as busy', async (_name, send) => {
+    const t = setup();
+    t.answerWith(busy);
+    const error = vi.fn();
+    send(t, vi.fn(), error);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(t.http.request).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.http.request).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.http.request).toHaveBeenCalledTimes(2);
+    expect(error).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ code: '0x05003' }));
+  });
+
+  it('answers the retry when the service has room by then', async () => {
+    const t = setup();
+    t.answerWith(busy);
+    const success = vi.fn();
+    t.api.whois('u', success, vi.fn());
+    await vi.advanceTimersByTimeAsync(0);
+    t.answerWith(envelope({ sameinfo: [{ name: 'A' }] }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(success).toHaveBeenCalledExactlyOnceWith({ sameinfo: [{ name: 'A' }] });
+  });
+
+  it('sends no retry for a wait the watchdog gave up', async () => {
+    const t = setup();
+    t.answerWith(busy);
+    const error = vi.fn();
+    t.api.whois('u', vi.fn(), error);
+    await vi.advanceTimersByTimeAsync(0);
+    t.wait.live = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.http.request).toHaveBeenCalledTimes(1);
+    expect(error).not.toHaveBeenCalled();
   });
 });
 

@@ -43,11 +43,6 @@ describe('the face service client', () => {
       '/vemface/battle/info?svckey=face&v=3.0.1&lang=en&starCategory=KR',
     ],
     [
-      'a star search',
-      (d: Deps) => faceService.searchStars(d, '김 A', 'AS'),
-      '/vemface/battle/search/keyword/%EA%B9%80%20A?svckey=face&v=3.0.1&lang=en&starCategory=AS',
-    ],
-    [
       'a star gallery',
       (d: Deps) => faceService.starGallery(d, 'kim01', 'KR'),
       '/vemface/battle/search/whoid/kim01?svckey=face&v=3.0.1&lang=en&starCategory=KR',
@@ -70,7 +65,7 @@ describe('the face service client', () => {
     ['an answer that is no envelope', { status: 200, body: '<html>' }, undefined],
   ])('resolves %s as a refusal with its code, the answer kept', async (_what, answer, code) => {
     const { deps } = setup(() => answer);
-    const reply = await faceService.randomStar(deps, 'KR');
+    const reply = await faceService.battleInfo(deps, 'KR');
     expect(reply.ok).toBe(false);
     if (reply.ok) return;
     if (code !== undefined) expect(reply.refusal.code).toBe(code);
@@ -79,6 +74,6 @@ describe('the face service client', () => {
 
   it('rejects when no answer came, so a network failure is never taken for a refusal', async () => {
     const { deps } = setup(() => Promise.reject(new Error('offline')));
-    await expect(faceService.detect(deps, 'https://up.example/a.jpg')).rejects.toBeTruthy();
+    await expect(faceService.starGallery(deps, 'kim01', 'KR')).rejects.toBeTruthy();
   });
 });

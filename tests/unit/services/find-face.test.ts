@@ -245,7 +245,7 @@ describe('findFace failures', () => {
   it.each([
     ['the client fails', fails({ code: HTTP_ERROR.network, message: 'offline' })],
     ['the service refuses', answers(answer(null, '0x05001', 'upload refused'))],
-    ['the status is not 2xx', answers({ status: 503, body: '' })],
+    ['the status is not 2xx', answers({ status: 500, body: '' })],
     ['the answer has no fileUrl', answers(answer({}))],
     ['the body is not JSON', answers({ status: 200, body: '<html>' })],
   ])('reports "408", never the service code, when the upload fails: %s', async (_name, upload) => {
@@ -266,11 +266,6 @@ describe('findFace failures', () => {
       'the service answers a failure',
       answers(answer(null, '0x05100', 'detect failed')),
       { code: '0x05100', message: 'detect failed' },
-    ],
-    [
-      'the service is too busy to detect in time',
-      answers(answer(null, '0x05003', 'busy')),
-      expect.objectContaining({ code: '408' }),
     ],
     [
       'the status is not 2xx',
@@ -316,6 +311,48 @@ describe('findFace failures', () => {
       expect(success).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('a busy face service', () => {
+  const busy = (retryAfter = '0'): HttpResult => ({ ...answer(null, '0x05003', 'busy'), retryAfter });
+  const outage = (status: number): HttpResult => ({ status, body: 'unavailable', retryAfter: '0' });
+
+  it.each([
+    { step: 'upload', upload: busy(), detect: busy(), requests: 2 },
+    { step: 'upload', upload: outage(503), detect: busy(), requests: 2 },
+    { step: 'detection', upload: answer({ fileUrl: UPLOADED }), detect: busy(), requests: 3 },
+    { step: 'detection', upload: answer({ fileUrl: UPLOADED }), detect: outage(502), requests: 3 },
+  ])(
+    'asks once more, then tells the $step as the service being busy, never the network',
+    async ({ upload, detect, requests }) => {
+      const http = faceService(answers(upload), answers(detect));
+      const { findFace } = setup(http);
+      const { error } = await run(findFace);
+      expect(error).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ code: '0x05003' }));
+      expect(findFace.failureKind(error.mock.calls[0]?.[0])).toBe('busy');
+      expect(http.request).toHaveBeenCalledTimes(requests);
+    },
+  );
+
+  it("waits the service's Retry-After before the one retry, and goes on when it answers", async () => {
+    vi.useFakeTimers();
+    try {
+      const detect = vi
+        .fn<Step>()
+        .mockResolvedValueOnce(busy('3'))
+        .mockResolvedValue(answer({ detectionInfo: faces(1) }));
+      const { findFace } = setup(faceService(uploaded, detect));
+      const success = vi.fn();
+      findFace.findFace(success, vi.fn(), OPTIONS);
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(detect).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(detect).toHaveBeenCalledTimes(2);
+      await vi.waitFor(() => expect(success).toHaveBeenCalledTimes(1));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('stalled requests', () => {
@@ -383,14 +420,31 @@ describe('detectFaces', () => {
 describe('with photos kept on the phone', () => {
   const CROP = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 9, 9, 0xff, 0xd9]);
 
-  function onPhone(findFaces: (picture: Uint8Array, withCrops: boolean) => Promise<unknown[]>, on = true) {
+  function onPhone(
+    findFaces: (picture: Uint8Array, withCrops: boolean) => Promise<unknown[]>,
+    on = true,
+    { send = true, finderFails = false } = {},
+  ) {
+    const held = { holds: 0, releases: 0 };
+    const waits = {
+      waitTicket: () => ({ live: true }),
+      holdWatchdog: () => {
+        held.holds += 1;
+        return () => {
+          held.releases += 1;
+        };
+      },
+    };
     const files = createMemoryFiles();
     files.seed(SOURCE, PICTURE);
     const http = faceService(uploaded);
     const onDevice = {
       isOn: () => on,
-      finder: vi.fn(async () => ({ findFaces: vi.fn(findFaces) as never })),
-      unavailable: vi.fn(),
+      finder: vi.fn(async () => {
+        if (finderFails) throw new Error('no WebAssembly');
+        return { findFaces: vi.fn(findFaces) as never };
+      }),
+      askToSend: vi.fn(async (_error: unknown, _cannotRun: boolean) => send),
     };
     const findFace = createFindFace({
       http,
@@ -399,9 +453,10 @@ describe('with photos kept on the phone', () => {
       api,
       onDevice,
       files,
+      waits,
       log: vi.fn(),
     });
-    return { findFace, files, http, onDevice };
+    return { findFace, files, http, onDevice, held };
   }
 
   it('sends nothing: the phone finds the faces, writes their crops and leaves the record without an upload', async () => {
@@ -438,15 +493,76 @@ describe('with photos kept on the phone', () => {
     expect(http.request).not.toHaveBeenCalled();
   });
 
-  it('tells the setting when the phone fails at the work, and the service takes the search over', async () => {
-    const broken = new Error('out of memory');
+  it('tries the phone once more when its work fails once, and sends nothing', async () => {
+    let calls = 0;
     const { findFace, http, onDevice } = onPhone(async () => {
-      throw broken;
+      calls += 1;
+      if (calls === 1) throw new Error('the face worker failed: out of memory');
+      return faces(1).map((face) => ({ ...face, crop: CROP }));
     });
     const { success } = await run(findFace);
-    expect(onDevice.unavailable).toHaveBeenCalledWith(broken);
-    expect(http.request).toHaveBeenCalledTimes(2);
-    expect(success.mock.calls[0]?.[0].sourceImageUrl).toBe(UPLOADED);
+    expect(calls).toBe(2);
+    expect(success).toHaveBeenCalledTimes(1);
+    expect(onDevice.askToSend).not.toHaveBeenCalled();
+    expect(http.request).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { case: 'fails at a picture twice', finderFails: false, cannotRun: false },
+    { case: 'cannot run the face work at all', finderFails: true, cannotRun: true },
+  ])(
+    'asks before sending when the phone $case: sent only when the user says so',
+    async ({ finderFails, cannotRun }) => {
+      const failing = async () => {
+        throw new Error('out of memory');
+      };
+      const kept = onPhone(failing, true, { send: false, finderFails });
+      const { error } = await run(kept.findFace);
+      expect(kept.onDevice.askToSend).toHaveBeenCalledExactlyOnceWith(expect.any(Error), cannotRun);
+      expect(kept.http.request).not.toHaveBeenCalled();
+      expect(error).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ code: 'search-cancelled' }));
+      expect(kept.findFace.failureKind(error.mock.calls[0]?.[0])).toBe('cancelled');
+
+      const sent = onPhone(failing, true, { send: true, finderFails });
+      const { success } = await run(sent.findFace);
+      expect(sent.http.request).toHaveBeenCalledTimes(2);
+      expect(success.mock.calls[0]?.[0].sourceImageUrl).toBe(UPLOADED);
+    },
+  );
+
+  it('holds the overlay watchdog while the phone works, and asks once the work passes its own minute', async () => {
+    vi.useFakeTimers();
+    try {
+      let finish: (found: unknown[]) => void = () => undefined;
+      const { findFace, http, onDevice, held } = onPhone(
+        () =>
+          new Promise<unknown[]>((resolve) => {
+            finish = resolve;
+          }),
+        true,
+        { send: false },
+      );
+      const error = vi.fn();
+      findFace.findFace(vi.fn(), error, OPTIONS);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(held).toEqual({ holds: 1, releases: 0 });
+      expect(onDevice.askToSend).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(onDevice.askToSend).toHaveBeenCalledExactlyOnceWith(expect.any(Error), false);
+      expect(error).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ code: 'search-cancelled' }));
+      expect(held).toEqual({ holds: 1, releases: 1 });
+      finish(faces(1));
+      expect(http.request).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tells a picture the phone cannot read as the phone failing, not the network', async () => {
+    const { findFace, files, http } = onPhone(async () => faces(1));
+    files.fail('readBytes', SOURCE, { code: 100, message: 'io' });
+    await expect(findFace.detectFaces(SOURCE)).rejects.toMatchObject({ code: 'phone-faces' });
+    expect(http.request).not.toHaveBeenCalled();
   });
 
   it('uploads as before while the setting is off', async () => {

@@ -70,6 +70,25 @@ describe('the face worker client', () => {
     expect(await found).toEqual([{ imageid: 'VkYB', rect: '1|2|3|4', crop: new Uint8Array([7]) }]);
   });
 
+  it('finds the faces of one picture at a time: a second search waits for the first, even a failed one', async () => {
+    const { faces, workers } = setup();
+    const ready = faces.prepare();
+    workers[0].send({ id: 1, ok: true, value: loaded });
+    await ready;
+    const first = faces.findFaces(new Uint8Array([1]), false);
+    const second = faces.findFaces(new Uint8Array([2]), false);
+    await vi.waitFor(() => expect(workers[0].requests).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(workers[0].requests).toHaveLength(2);
+    workers[0].send({ id: 2, ok: false, error: 'out of memory' });
+    await expect(first).rejects.toThrow('out of memory');
+    await vi.waitFor(() => expect(workers[0].requests).toHaveLength(3));
+    const request = workers[0].requests[2] as { id: number; picture: ArrayBuffer };
+    expect(new Uint8Array(request.picture)).toEqual(new Uint8Array([2]));
+    workers[0].send({ id: request.id, ok: true, value: [] });
+    expect(await second).toEqual([]);
+  });
+
   it('tries the load again after it failed', async () => {
     const { faces, workers } = setup();
     const first = faces.prepare();

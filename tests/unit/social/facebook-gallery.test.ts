@@ -462,14 +462,15 @@ describe.each(['ios', 'android'] as const)('a tapped photo on %s', (platform) =>
   });
 
   it.each([
-    ['a time-out', { code: '408', message: 'timeout' }],
-    ['a busy service', { code: '0x05003', message: 'busy' }],
-    ['an error status', { code: '500', message: 'Internal Server Error' }],
-    ['no network', { code: 'network', message: 'offline' }],
-  ])('tells %s as the find screen does, with the network alert, and stays', async (_name, failure) => {
+    ['a time-out', { code: '408', message: 'timeout' }, 'error_whois_message'],
+    ['a busy service', { code: '0x05003', message: 'busy' }, 'error_service_busy'],
+    ['an error status', { code: '500', message: 'Internal Server Error' }, 'error_whois_message'],
+    ['no network', { code: 'network', message: 'offline' }, 'error_whois_message'],
+    ["the phone's own face work", { code: 'phone-faces', message: 'worker lost' }, 'error_phone_faces'],
+  ])('tells %s as the find screen does, with its own alert, and stays', async (_name, failure, key) => {
     const t = await tapped();
     t.detections[0]?.error(failure);
-    expect(t.common.alerts.map((a) => a.text)).toEqual([nls.get('error_whois_message')]);
+    expect(t.common.alerts.map((a) => a.text)).toEqual([nls.get(key)]);
     expect(t.navigator.events).toEqual([]);
     t.common.alerts[0]?.close();
     expect(t.common.isLoading).toBe(false);
