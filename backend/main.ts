@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { sandboxRoutes } from '../sandbox/sandbox.ts';
 import { type DatabaseTimeouts, defaultDatabaseTimeouts } from './db/database-bounds.ts';
 import { KEPT_BUILDS, keepBuild } from './http/app-builds.ts';
 import { listenSettings } from './net/listen-settings.ts';
@@ -55,6 +56,8 @@ try {
     metrics: settings.metrics && settings.metricsPort === undefined,
     appDir,
     keptBuildsDir,
+    // The social networks' stand-ins, so that every flow works offline.
+    addRoutes: sandboxRoutes,
     // Unset, the catalogue and uploads stay in the data folder, for one process on this machine.
     databaseUrl: process.env.DATABASE_URL || undefined,
     databaseTimeouts: databaseTimeouts(),

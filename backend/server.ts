@@ -7,7 +7,6 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { createSandbox } from '../sandbox/sandbox.ts';
 import { createCollectors } from './collectors/collectors.ts';
 import { modelFilesRoute } from './face/model-files.ts';
 import { createFaceService, defaultDataDir, type FaceServiceOptions } from './face-service/face-service.ts';
@@ -77,6 +76,11 @@ export interface BackendOptions {
   operations?: Operations;
   /** Keeps figures and serves them on `/metrics` of this port. */
   metrics?: boolean;
+  /**
+   * Routes of the programs served beside the maker's services (the sandbox's stand-ins of the social
+   * networks), made with the origin of the request being answered.
+   */
+  addRoutes?: (origin: () => string) => Route[];
 }
 
 export interface RunningBackend {
@@ -177,7 +181,7 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
     modelFilesRoute(),
     ...collectors.routes,
     makerPagesPolicy(makerPages()),
-    ...createSandbox({ origin: origins.current }).routes,
+    ...(options.addRoutes?.(origins.current) ?? []),
     ...(tls?.authority ? [authorityRoute(tls.authority)] : []),
     ...appBuilds(options.appDir, options.keptBuildsDir),
   ];

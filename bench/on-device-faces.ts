@@ -24,6 +24,7 @@ import { decodeFeature } from '../backend/face/face-feature.ts';
 import { descriptorDistance } from '../backend/face/face-similarity.ts';
 import type { ModelManifest } from '../backend/face/model-files.ts';
 import { type RunningBackend, startBackend } from '../backend/server.ts';
+import { sandboxRoutes } from '../sandbox/sandbox.ts';
 import { distDir, launchPhone, repoRoot } from '../tests/e2e/harness.ts';
 
 const runs = Number(process.argv.find((arg) => arg.startsWith('--runs='))?.slice(7) ?? 3);
@@ -252,7 +253,7 @@ async function likenessAgainstService(backend: RunningBackend) {
 }
 
 if (!process.argv.includes('--no-build')) await build({ logLevel: 'warn' });
-const backend = await startBackend({ port: 0, appDir: distDir, faceWorkers: 2 });
+const backend = await startBackend({ port: 0, appDir: distDir, faceWorkers: 2, addRoutes: sandboxRoutes });
 try {
   const manifest = (await (await fetch(`${backend.url}/face-models/manifest.json`)).json()) as ModelManifest;
   const wanted = manifest.files.filter((file) => file.name !== 'tfjs-backend-wasm.wasm');

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { startBackend } from '../backend/server.ts';
+import { sandboxRoutes } from '../sandbox/sandbox.ts';
 import { chromiumPath, chromiumSandbox, type PhonePlatform, phoneProfile } from '../tests/e2e/harness.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
@@ -61,7 +62,7 @@ const median = (sorted: number[]) => sorted[Math.floor(sorted.length / 2)] ?? Nu
 
 const appDir = mkdtempSync(join(tmpdir(), 'bench-app-'));
 await build({ configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir: appDir } });
-const backend = await startBackend({ port: 0, appDir });
+const backend = await startBackend({ port: 0, appDir, addRoutes: sandboxRoutes });
 try {
   const android = median(await saveTimes('android', backend.url));
   const ios = median(await saveTimes('ios', backend.url));

@@ -20,6 +20,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { type RunningBackend, startBackend } from '../backend/server.ts';
+import { sandboxRoutes } from '../sandbox/sandbox.ts';
 import { launchPhone, newProfileDir, type PhonePlatform, platforms, repoRoot } from '../tests/e2e/harness.ts';
 
 const runs = Number(process.argv.find((arg) => arg.startsWith('--runs='))?.slice(7) ?? 5);
@@ -310,7 +311,11 @@ async function main(): Promise<void> {
   if (ownDist)
     await build({ configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist } });
   const builds: Build[] = [
-    { label: 'this build', dist, backend: await startBackend({ port: 0, appDir: dist }) },
+    {
+      label: 'this build',
+      dist,
+      backend: await startBackend({ port: 0, appDir: dist, addRoutes: sandboxRoutes }),
+    },
   ];
   // A checkout of another commit, built, is measured in the same runs, turn about, served by its own backend.
   const compared = process.argv.find((arg) => arg.startsWith('--compare='))?.slice(10);

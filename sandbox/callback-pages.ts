@@ -7,7 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import { ADDRESS_MESSAGE_MEMBER } from '../app/platform/webview/web.ts';
-import type { Route } from '../backend/http/router.ts';
+import type { Route } from '../backend/http/route.ts';
 import { sendPage } from './http.ts';
 import { paragraph, renderPage } from './pages.ts';
 import { makerPaths } from './settings.ts';

@@ -3,7 +3,7 @@
  * Facebook's cursor paging, friends, the news feed, and batch requests; every call's token is checked.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Route } from '../backend/http/router.ts';
+import type { Route } from '../backend/http/route.ts';
 import { sandboxAccounts } from './accounts.ts';
 import type { Album, FacebookStore, Photo, Post } from './facebook-store.ts';
 import {

@@ -5,7 +5,7 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Route } from '../backend/http/router.ts';
+import type { Route } from '../backend/http/route.ts';
 import { type SandboxAccount, sameSecret, sandboxAccounts, signIn } from './accounts.ts';
 import { createGraph, photoFilesPath } from './facebook-graph.ts';
 import { createFacebookStore, type FacebookStoreOptions } from './facebook-store.ts';

@@ -1,4 +1,4 @@
-import { escapeHtml } from '../backend/pages/maker-pages.ts';
+import { escapeHtml } from '../shared/html-text.ts';
 
 export { escapeHtml };
 

@@ -1,5 +1,5 @@
 /** The social-network stand-ins and the maker's login return pages, as routes of the backend. */
-import type { Route } from '../backend/http/router.ts';
+import type { Route } from '../backend/http/route.ts';
 import { callbackPages } from './callback-pages.ts';
 import { createFacebookSandbox } from './facebook.ts';
 import type { FacebookStoreOptions } from './facebook-store.ts';
@@ -21,3 +21,8 @@ export function createSandbox(options: SandboxOptions) {
 }
 
 export type Sandbox = ReturnType<typeof createSandbox>;
+
+/** The sandbox's routes for a backend that tells them the origin of the request being answered. */
+export function sandboxRoutes(origin: () => string): Route[] {
+  return createSandbox({ origin }).routes;
+}

@@ -3,7 +3,7 @@
  * access token) and status updates with and without a picture, every request's signature checked.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Route } from '../backend/http/router.ts';
+import type { Route } from '../backend/http/route.ts';
 import { type SandboxAccount, sandboxAccounts, signIn } from './accounts.ts';
 import {
   boundedSet,

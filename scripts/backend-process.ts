@@ -4,6 +4,7 @@ import { stopOnSignals } from '../backend/ops/graceful-stop.ts';
 import { logConsoleErrors } from '../backend/ops/log.ts';
 import { createOperations, operationSettings } from '../backend/ops/operations.ts';
 import { startBackend } from '../backend/server.ts';
+import { sandboxRoutes } from '../sandbox/sandbox.ts';
 import { freePort } from './test-nginx.ts';
 
 /**
@@ -104,6 +105,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     operations: createOperations(settings),
     metrics: settings.metrics,
     appDir: APP_DIR ?? '',
+    addRoutes: sandboxRoutes,
     dataDir: DATA_DIR,
     databaseUrl: DATABASE_URL,
     catalogueDir: CATALOGUE_DIR,

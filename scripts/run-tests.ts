@@ -107,7 +107,15 @@ function runAll(configs: string[]): Tally[] {
   return [
     checkStep('lint', 'npx', ['biome', 'check', '.']),
     checkStep('types', 'npx', ['tsc', '--noEmit', '-p', '.']),
-    checkStep('layers', 'npx', ['depcruise', '--config', '.dependency-cruiser.cjs', 'app']),
+    checkStep('layers', 'npx', [
+      'depcruise',
+      '--config',
+      '.dependency-cruiser.cjs',
+      'app',
+      'backend',
+      'sandbox',
+      'shared',
+    ]),
     vitestSuite('unit', 'vitest.config.ts'),
     vitestSuite('e2e', 'vitest.e2e.config.ts'),
   ];

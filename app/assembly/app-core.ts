@@ -6,15 +6,16 @@
 
 import type { BuildConfig } from '../build-config.ts';
 import { createAnalytics } from '../core/analytics.ts';
+import { type AppCommon, addToCommon } from '../core/app-common.ts';
 import { createBanner } from '../core/banner.ts';
 import { createCommon, type ScriptLoaders } from '../core/common.ts';
-import { createDownloadQueue } from '../core/download.ts';
-import { createFileExplorer } from '../core/fexplorer.ts';
+import { createDownloadQueue, type DownloadQueue } from '../core/download.ts';
+import { createFileExplorer, type FileExplorer } from '../core/fexplorer.ts';
 import { openInAppPage } from '../core/in-app-page.ts';
 import { createInPageActivities } from '../core/in-page-activity.ts';
 import type { KeepOnDevice } from '../core/keep-on-device.ts';
 import { createNls } from '../core/nls.ts';
-import { createPageNavigator } from '../core/page.ts';
+import { createPageNavigator, type PageNavigator } from '../core/page.ts';
 import { createBackKey } from '../core/page-back-key.ts';
 import { buildPageTable } from '../core/page-table.ts';
 import { KEEP_ON_DEVICE_KEY } from '../core/preferences.ts';
@@ -22,10 +23,11 @@ import { createPush } from '../core/push.ts';
 import { createReviewPrompt } from '../core/review-prompt.ts';
 import { playIntro } from '../home/intro.ts';
 import { createMainScreen } from '../home/main-screen.ts';
-import { createScroller } from '../lists/scroll.ts';
+import { createScroller, type ScrollModule } from '../lists/scroll.ts';
 import { createFaceCamera, type FaceCamera } from '../platform/camera/face-camera.ts';
 import type { Platform } from '../platform/index.ts';
 import { createApi } from '../services/api.ts';
+import { type AppLookup, type AppModules, registeredPage } from '../services/app-registry.ts';
 import { createButtonDispatcher } from '../services/button.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
 import { createDefinitions } from '../services/def.ts';
@@ -51,10 +53,35 @@ export interface CoreEnvironment {
   afterMainScreen?: () => void;
 }
 
+/** The `xx` namespace: the user-interface machinery. */
+export interface UiNamespace {
+  page: PageNavigator;
+  scroll: ScrollModule;
+  fexplorer: FileExplorer;
+  download: DownloadQueue;
+}
+
+/** Members of `app` that the assembly publishes before any screen script loads. */
+type AssembledMember =
+  | 'nls'
+  | 'common'
+  | 'def'
+  | 'api'
+  | 'keepOnDevice'
+  | 'findFace'
+  | 'button'
+  | 'facebook'
+  | 'twitter'
+  | 'share'
+  | 'pageMain';
+
+/** The `app` namespace as the screens get it: the assembled services, and the screens loaded so far. */
+export type AppNamespace = AppLookup & Pick<AppModules, AssembledMember>;
+
 /** What a lazily loaded screen script gets to build its module from. */
 export interface ScreenContext {
-  xx: Record<string, unknown>;
-  app: Record<string, unknown>;
+  xx: UiNamespace;
+  app: AppNamespace;
   /** The platform services, with the face camera as the screens call it. */
   platform: Platform & { faceCamera: FaceCamera };
   settings: BuildConfig;
@@ -62,26 +89,28 @@ export interface ScreenContext {
   log: Log;
 }
 
-type ScreenInstaller = { install(context: ScreenContext): void };
-
-/** Each screen declares only the part of the context it uses; every screen gets the whole of it. */
-const screen = (load: () => Promise<unknown>) => load as () => Promise<ScreenInstaller>;
-
-/** The screen scripts of this build, by the address the page table asks for. */
-const screenScripts: Record<string, () => Promise<ScreenInstaller>> = {
-  page_find: screen(() => import('../search/page-find.ts')),
-  page_finding: screen(() => import('../search/page-finding.ts')),
-  page_select: screen(() => import('../search/page-select-face.ts')),
-  page_found: screen(() => import('../search/page-found.ts')),
-  page_my: screen(() => import('../history/page-my.ts')),
-  page_battle: screen(() => import('../battle/page-battle.ts')),
-  page_battle_search: screen(() => import('../battle/page-battle-search.ts')),
-  page_battle_search_star: screen(() => import('../battle/page-battle-search-star.ts')),
-  page_battle_search_star_gallery: screen(() => import('../battle/page-battle-search-star-gallery.ts')),
-  page_battle_result: screen(() => import('../battle/page-battle-result.ts')),
-  page_setting: screen(() => import('../settings/page-setting.ts')),
-  page_facebook: screen(() => import('../social/page-facebook-gallery.ts')),
-};
+/**
+ * The screen scripts of this build, by the address the page table asks for. Each is handed the whole
+ * context, so the compiler checks it against the part that screen asks for.
+ */
+function screenScripts(context: () => ScreenContext) {
+  return {
+    page_find: () => import('../search/page-find.ts').then((m) => m.install(context())),
+    page_finding: () => import('../search/page-finding.ts').then((m) => m.install(context())),
+    page_select: () => import('../search/page-select-face.ts').then((m) => m.install(context())),
+    page_found: () => import('../search/page-found.ts').then((m) => m.install(context())),
+    page_my: () => import('../history/page-my.ts').then((m) => m.install(context())),
+    page_battle: () => import('../battle/page-battle.ts').then((m) => m.install(context())),
+    page_battle_search: () => import('../battle/page-battle-search.ts').then((m) => m.install(context())),
+    page_battle_search_star: () =>
+      import('../battle/page-battle-search-star.ts').then((m) => m.install(context())),
+    page_battle_search_star_gallery: () =>
+      import('../battle/page-battle-search-star-gallery.ts').then((m) => m.install(context())),
+    page_battle_result: () => import('../battle/page-battle-result.ts').then((m) => m.install(context())),
+    page_setting: () => import('../settings/page-setting.ts').then((m) => m.install(context())),
+    page_facebook: () => import('../social/page-facebook-gallery.ts').then((m) => m.install(context())),
+  } satisfies ScriptLoaders;
+}
 
 /** Runs the work once the next frame is drawn, so that nothing started now delays it. */
 function afterNextFrame(win: Window, work: () => void): void {
@@ -95,17 +124,24 @@ function whenIdle(win: Window, work: () => void, limitMs = 2000): void {
   else setTimeout(work, 0);
 }
 
-/** The KISSmetrics queue as it is now: once loaded, the service's script puts its own object in its place. */
+declare global {
+  interface Window {
+    /** The KISSmetrics command queue; once loaded, the service's script puts its own object in its place. */
+    _kmq?: { push(command: unknown[]): unknown };
+    /** The KISSmetrics key its script reads. */
+    _kmk?: string;
+  }
+}
+
+/** The KISSmetrics queue as it is now. */
 function analyticsQueue(win: Window): { push(command: unknown[]): unknown } {
-  const holder = win as unknown as { _kmq?: { push(command: unknown[]): unknown } };
-  holder._kmq ??= [];
-  return holder._kmq;
+  win._kmq ??= [];
+  return win._kmq;
 }
 
 export function assembleApp(env: CoreEnvironment) {
   const { platform, settings, doc, win, log } = env;
-  const xx: Record<string, unknown> = {};
-  const app: Record<string, unknown> = {};
+  const app: AppLookup = {};
   const faceCamera = createFaceCamera({ camera: platform.camera, platform: platform.device.platform, log });
   const inPage = createInPageActivities({
     common: {
@@ -117,16 +153,13 @@ export function assembleApp(env: CoreEnvironment) {
       },
     },
   });
-  const context: ScreenContext = {
-    xx,
-    app,
-    platform: { ...platform, faceCamera: inPage.camera(faceCamera), picker: inPage.picker(platform.picker) },
-    settings,
-    doc,
-    log,
+  const screenPlatform = {
+    ...platform,
+    faceCamera: inPage.camera(faceCamera),
+    picker: inPage.picker(platform.picker),
   };
   const kmq = { push: (command: unknown[]) => analyticsQueue(win).push(command) };
-  (win as unknown as { _kmk?: string })._kmk ??= settings.kissmetricsKey;
+  win._kmk ??= settings.kissmetricsKey;
 
   const page = createPageNavigator({
     doc,
@@ -138,16 +171,12 @@ export function assembleApp(env: CoreEnvironment) {
     scroll: () => scroll,
     log,
   });
-  xx.page = page;
 
   const scroll = createScroller({ document: doc, page, nls: { get: (key) => nls.get(key) }, log });
-  xx.scroll = scroll;
 
   const fexplorer = createFileExplorer(platform.files, log);
-  xx.fexplorer = fexplorer;
 
   const download = createDownloadQueue({ http: platform.http, fexplorer, log });
-  xx.download = download;
 
   const nls = createNls({
     device: platform.device,
@@ -156,18 +185,12 @@ export function assembleApp(env: CoreEnvironment) {
     root: doc.documentElement,
     log,
   });
-  app.nls = nls;
 
   const scriptLoaders: ScriptLoaders = {
     page_intro: async () => {
-      app.intro = () => playIntro({ doc, window: win, done: () => (app.init as () => void)?.() });
+      app.intro = () => playIntro({ doc, window: win, done: () => app.init?.() });
     },
-    ...Object.fromEntries(
-      Object.entries(screenScripts).map(([address, load]) => [
-        address,
-        () => load().then((m) => m.install(context)),
-      ]),
-    ),
+    ...screenScripts(() => context),
   };
 
   const backKey = createBackKey({
@@ -192,7 +215,6 @@ export function assembleApp(env: CoreEnvironment) {
     scriptLoaders,
     log,
   });
-  app.common = common;
 
   const analytics = createAnalytics({ analytics: platform.analytics, settings, app, kmq: () => kmq, log });
   const banner = createBanner({
@@ -204,7 +226,6 @@ export function assembleApp(env: CoreEnvironment) {
   });
 
   const def = createDefinitions({ platform: platform.device.platform, lang: nls.lang, settings });
-  app.def = def;
 
   const reviewPrompt = createReviewPrompt({
     platform: platform.device.platform,
@@ -218,18 +239,7 @@ export function assembleApp(env: CoreEnvironment) {
     log,
   });
   // These services are members of `common` for the screens that use them.
-  Object.assign(common, {
-    reviewCountCheck: reviewPrompt.reviewCountCheck,
-    showReviewMarketList: reviewPrompt.showReviewMarketList,
-    showAdmob: banner.showAdmob,
-    refreshAdmob: banner.refreshAdmob,
-    hideAdmob: banner.hideAdmob,
-    startGA: analytics.startGA,
-    trackPageview: analytics.trackPageview,
-    trackEvent: analytics.trackEvent,
-    record: analytics.record,
-  });
-  Object.defineProperty(common, 'isAdmobShown', { get: () => banner.isAdmobShown });
+  const appCommon: AppCommon = addToCommon(common, { reviewPrompt, banner, analytics });
   const push = createPush({ platform: platform.device.platform, push: platform.push, common, nls, log });
 
   const api = createApi({
@@ -249,7 +259,6 @@ export function assembleApp(env: CoreEnvironment) {
     analytics: { stopGA: () => analytics.stopGA() },
     log,
   });
-  app.api = api;
 
   // Keeping photos on the phone loads its code only when the user turns it on or searches with it on.
   let keeper: Promise<KeepOnDevice> | undefined;
@@ -284,7 +293,6 @@ export function assembleApp(env: CoreEnvironment) {
     finder: () => keeperOf().then((keep) => keep.finder()),
     askToSend: (error, cannotRun) => keeperOf().then((keep) => keep.askToSend(error, cannotRun)),
   };
-  app.keepOnDevice = keepOnDevice;
 
   const findFace = createFindFace({
     http: platform.http,
@@ -296,7 +304,6 @@ export function assembleApp(env: CoreEnvironment) {
     files: platform.files,
     log,
   });
-  app.findFace = findFace;
 
   // Screen scripts load through the navigator so that a script that fails rolls its page's show back.
   const pageTableCommon = {
@@ -405,7 +412,6 @@ export function assembleApp(env: CoreEnvironment) {
     },
     log,
   });
-  app.button = button;
 
   const socialDeps = { common, http: platform.http, settings, log };
   const facebook = facebookFacade(
@@ -416,9 +422,7 @@ export function assembleApp(env: CoreEnvironment) {
     clientChunk(() => import('../services/social/twitter.ts').then((m) => m.createTwitter(socialDeps))),
     log,
   );
-  app.facebook = facebook;
-  app.twitter = twitter;
-  app.share = createShare({
+  const share = createShare({
     platform: platform.device.platform,
     files: platform.files,
     capture: platform.capture,
@@ -487,7 +491,7 @@ export function assembleApp(env: CoreEnvironment) {
         scroll.carouselPageWidth = width;
       },
     },
-    showPage: (id) => (page as unknown as Record<string, { show(): void } | undefined>)[id]?.show(),
+    showPage: (id) => registeredPage(page, id)?.show(),
     openInAppPage: (titleKey, address) =>
       openInAppPage({ doc, navigator: page, common, nls }, titleKey, address),
     analytics: { event: analytics.trackEvent, startGoogleAnalytics: analytics.startGA },
@@ -498,7 +502,23 @@ export function assembleApp(env: CoreEnvironment) {
     failStartup: () => startup.failStartup(),
     log,
   });
-  app.pageMain = mainScreen;
+
+  // Published in start-up order, once each exists; screens add themselves when their scripts load.
+  const namespace: AppNamespace = Object.assign(app, {
+    nls,
+    common: appCommon,
+    def,
+    api,
+    keepOnDevice,
+    findFace,
+    button,
+    facebook,
+    twitter,
+    share,
+    pageMain: mainScreen,
+  });
+  const xx: UiNamespace = { page, scroll, fexplorer, download };
+  const context: ScreenContext = { xx, app: namespace, platform: screenPlatform, settings, doc, log };
 
   const warmUps = [...(env.warmUps ?? []), facebook.preload, twitter.preload];
   let mainScreenWasShown = false;
@@ -521,7 +541,7 @@ export function assembleApp(env: CoreEnvironment) {
 
   return {
     xx,
-    app,
+    app: namespace,
     /** The start page's last step: the main-information request that gates the start. */
     run(): void {
       doc.body.classList.add(platform.device.platform);

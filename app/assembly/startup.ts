@@ -5,12 +5,13 @@ import {
 } from '../core/analytics-identity.ts';
 import type { PageController } from '../core/page-table.ts';
 import { createAndroidStorageFolders, type FolderMaker } from '../core/storage-folders.ts';
+import { type AppLookup, callModule } from '../services/app-registry.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
 export interface StartupDeps {
   /** The `app` namespace: `start` and `init` are published on it and removed by `init`. */
-  app: Record<string, unknown>;
+  app: AppLookup;
   platform: 'android' | 'ios';
   doc: Document;
   common: {
@@ -87,13 +88,6 @@ export function createStartup(deps: StartupDeps): Startup {
   /** `start` has run once: the intro or `init` is on its way. */
   let startRequested = false;
 
-  const callScreen = (id: string, operation: string): void => {
-    const module = app[id] as Record<string, unknown> | undefined;
-    const fn = module?.[operation];
-    if (typeof fn === 'function') (fn as () => void).call(module);
-    else deps.log(`${id}.${operation} is not available`);
-  };
-
   const splashIsOff = (): boolean => {
     const page = common.loadStatus?.page;
     return deps.storage.get('useSplash') === 'false' || (page !== undefined && page !== null && page !== '');
@@ -126,7 +120,7 @@ export function createStartup(deps: StartupDeps): Startup {
       else deps.banner?.show();
       setTimeout(() => {
         try {
-          callScreen('pageMain', 'eventAnimationCheck');
+          callModule(app, deps.log, 'pageMain', 'eventAnimationCheck');
         } catch (error) {
           deps.log('event animation check failed', error);
         }
@@ -173,18 +167,18 @@ export function createStartup(deps: StartupDeps): Startup {
     });
     const [mainPage, ...otherPages] = deps.pageTable;
     deps.navigator.add(mainPage);
-    runNow('main page set-up', () => callScreen('pageMain', 'initPage'));
+    runNow('main page set-up', () => callModule(app, deps.log, 'pageMain', 'initPage'));
     for (const controller of otherPages) deps.navigator.add(controller);
     if (platform === 'android') createAndroidStorageFolders(deps.files, deps.log);
     deps.button.startButton();
     setTimeout(() => {
-      for (const client of ['twitter', 'facebook'])
-        runNow(`${client} account`, () => callScreen(client, 'load_prefs'));
+      for (const client of ['twitter', 'facebook'] as const)
+        runNow(`${client} account`, () => callModule(app, deps.log, client, 'load_prefs'));
     }, 300);
     delete app.intro;
     delete app.start;
     delete app.init;
-    runNow('intro removal', () => callScreen('pageMain', 'destroyIntro'));
+    runNow('intro removal', () => callModule(app, deps.log, 'pageMain', 'destroyIntro'));
     if (platform === 'ios') runLater(1000, 'status bar', () => deps.lifecycle.showStatusBar());
     if (deps.nls.lang === 'ko') setOverlayText('로딩 중...');
     if (platform === 'android') startUsageLog();
@@ -251,7 +245,7 @@ export function createStartup(deps: StartupDeps): Startup {
       // without the network is asked about again: it may be back.
       if (started) common.isNetworkError = false;
       deps.api.appNotice({ failure: started ? 'log' : 'close' });
-      callScreen('pageMain', 'resetStatus');
+      callModule(app, deps.log, 'pageMain', 'resetStatus');
     });
   }
 
@@ -269,4 +263,14 @@ export function createStartup(deps: StartupDeps): Startup {
   app.start = start;
   app.init = init;
   return { start, init, restoreState, failStartup, onPageLoad };
+}
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    /** Start-up's steps, published until `init` has run. */
+    start: () => void;
+    init: () => void;
+    /** The splash of the intro script, published when that script has loaded. */
+    intro: () => void;
+  }
 }

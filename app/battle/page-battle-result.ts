@@ -4,11 +4,13 @@
  * faces and stops on its own photo. A battle opened from the history is shown at once. Every text from
  * the service goes in as plain text.
  */
+import type { AppCommon } from '../core/app-common.ts';
 import type { Common } from '../core/common.ts';
 import type { FileExplorer } from '../core/fexplorer.ts';
 import type { Nls } from '../core/nls.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
+import type { AppModules } from '../services/app-registry.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
 import { RETRY_HELD_ATTRIBUTE } from '../services/share.ts';
@@ -505,29 +507,23 @@ export function createPageBattleResult(deps: BattleResultDeps): PageBattleResult
   };
 }
 
-/** `common` as the result screen finds it: the analytics and review operations may arrive later. */
-type LateCommon = Pick<BattleResultDeps['common'], 'isLoading' | 'alert'> & Record<string, unknown>;
+/** `common` as the result screen takes it, with the review and analytics members the assembly adds. */
+type ResultCommon = Pick<AppCommon, 'isLoading' | 'alert' | 'reviewCountCheck' | 'record'>;
 
 /** What the battle result takes from the assembled app when its script loads. */
 export interface PageBattleResultContext {
   xx: { page: BattleResultDeps['navigator']; fexplorer: BattleResultDeps['fexplorer'] };
-  app: Record<string, unknown> & {
-    common: LateCommon;
+  app: {
+    pageMy?: Pick<AppModules['pageMy'], 'historyBattleResult'>;
+    pageBattleSearch?: Pick<AppModules['pageBattleSearch'], 'battleResult' | 'cleanBattleHistory'>;
+    pageBattleResult?: PageBattleResult;
+    common: ResultCommon;
     nls: BattleResultDeps['nls'];
     def: BattleResultDeps['def'];
   };
   platform: { device: { readonly platform: PlatformName } };
   doc: Document;
   log: Log;
-}
-
-/** An operation of `common` looked up when used; a missing one is logged. */
-function lateOperation(common: LateCommon, name: string, log: Log) {
-  return (...args: unknown[]) => {
-    const operation = common[name];
-    if (typeof operation === 'function') operation.apply(common, args);
-    else log(`pageBattleResult: common.${name} is not available`);
-  };
 }
 
 /** Publishes the battle result as `pageBattleResult` of `app` and sets it up. */
@@ -545,17 +541,23 @@ export function install(ctx: PageBattleResultContext): PageBattleResult {
         common.isLoading = value;
       },
       alert: (callback, message) => common.alert(callback, message),
-      reviewCountCheck: lateOperation(common, 'reviewCountCheck', ctx.log),
+      reviewCountCheck: (word) => common.reviewCountCheck(word),
     },
     nls: ctx.app.nls,
     def: ctx.app.def,
     fexplorer: ctx.xx.fexplorer,
     navigator: ctx.xx.page,
-    analytics: { record: lateOperation(common, 'record', ctx.log) },
-    app: ctx.app as BattleResultDeps['app'],
+    analytics: { record: (name, properties) => common.record(name, properties) },
+    app: ctx.app,
     log: ctx.log,
   });
   ctx.app.pageBattleResult = pageBattleResult;
   pageBattleResult.initPage();
   return pageBattleResult;
+}
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageBattleResult: PageBattleResult;
+  }
 }

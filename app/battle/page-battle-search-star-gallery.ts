@@ -4,7 +4,9 @@
  */
 import type { Common } from '../core/common.ts';
 import type { Api } from '../services/api.ts';
+import type { AppModules, MovablePages, PageId } from '../services/app-registry.ts';
 import type { Definitions } from '../services/def.ts';
+import { type ServiceReply, starGallery } from '../services/face-service.ts';
 import { isPlainPathSegment } from '../services/safe-name.ts';
 import { text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
@@ -51,7 +53,7 @@ export interface GalleryDeps {
     }): unknown;
     get(wrapperId: string): GalleryGrid | undefined;
   };
-  hidePage(id: string): void;
+  hidePage(id: PageId): void;
   /** Makes a picture the battle's star on the player selection screen. */
   chooseStar(photo: StarEntry): void;
   log: Log;
@@ -135,13 +137,10 @@ export function createPageBattleSearchStarGallery(deps: GalleryDeps): PageBattle
     grid()?.scrollTo(0, 0, 0);
   }
 
-  function showAnswer(answer: { status: number; body: string }): void {
+  function showAnswer(reply: ServiceReply): void {
     let list: StarEntry[] = [];
-    try {
-      list = entriesOf(deps.api.validateResponse(answer), 'starList');
-    } catch (failure) {
-      log('pageBattleSearchStarGallery: the gallery answer failed the check', failure);
-    }
+    if (reply.ok) list = entriesOf(reply.data, 'starList');
+    else log('pageBattleSearchStarGallery: the gallery answer failed the check', reply.refusal);
     if (list.length === 0) {
       goBack();
       return;
@@ -174,21 +173,14 @@ export function createPageBattleSearchStarGallery(deps: GalleryDeps): PageBattle
     common.isLoading = true;
     const load = ++loads;
     const current = () => load === loads;
-    deps.http
-      .request({
-        method: 'GET',
-        url: deps.def.starGalleryUrl(whoId, text(common.getPreference('starCategory'))),
-        headers: { ...deps.def.API_HEADERS },
-        timeoutMs: deps.def.TIMEOUT_API_DEFAULT,
-      })
-      .then(
-        guarded('showing the gallery', (answer) => {
-          if (current()) showAnswer(answer);
-        }),
-        guarded('reporting the gallery failure', (failure: unknown) => {
-          if (current()) reportFailure(failure);
-        }),
-      );
+    starGallery(deps, whoId, text(common.getPreference('starCategory'))).then(
+      guarded('showing the gallery', (answer) => {
+        if (current()) showAnswer(answer);
+      }),
+      guarded('reporting the gallery failure', (failure: unknown) => {
+        if (current()) reportFailure(failure);
+      }),
+    );
   }
 
   function emptyGallery(): void {
@@ -231,8 +223,10 @@ export function createPageBattleSearchStarGallery(deps: GalleryDeps): PageBattle
 
 /** What the gallery takes from the assembled app when its script loads. */
 export interface PageBattleSearchStarGalleryContext {
-  xx: Record<string, unknown> & { page: GalleryDeps['navigator']; scroll: GalleryDeps['scroll'] };
-  app: Record<string, unknown> & {
+  xx: { page: GalleryDeps['navigator'] & MovablePages; scroll: GalleryDeps['scroll'] };
+  app: {
+    pageBattleSearch?: Pick<AppModules['pageBattleSearch'], 'star'>;
+    pageBattleSearchStarGallery?: PageBattleSearchStarGallery;
     def: GalleryDeps['def'];
     api: GalleryDeps['api'];
     common: GalleryDeps['common'];
@@ -243,10 +237,13 @@ export interface PageBattleSearchStarGalleryContext {
 }
 
 /** Hands the picture to `star` of the player selection screen, whose setter shows it there. */
-function starSetter(app: Record<string, unknown>, log: Log): (photo: StarEntry) => void {
+function starSetter(
+  app: { pageBattleSearch?: Pick<AppModules['pageBattleSearch'], 'star'> },
+  log: Log,
+): (photo: StarEntry) => void {
   return (photo) => {
     const selection = app.pageBattleSearch;
-    if (typeof selection === 'object' && selection !== null) Reflect.set(selection, 'star', photo);
+    if (typeof selection === 'object' && selection !== null) selection.star = photo;
     else log('pageBattleSearchStarGallery: pageBattleSearch is not loaded; the star is not handed over');
   };
 }
@@ -271,4 +268,10 @@ export function install(ctx: PageBattleSearchStarGalleryContext): PageBattleSear
   ctx.app.pageBattleSearchStarGallery = gallery;
   gallery.initPage();
   return gallery;
+}
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageBattleSearchStarGallery: PageBattleSearchStarGallery;
+  }
 }

@@ -4,12 +4,14 @@
  * user has shared results three times; the first choice after that unlocks them all for good.
  * Every text from the service goes in as plain text.
  */
+import type { AppCommon } from '../core/app-common.ts';
 import type { Common } from '../core/common.ts';
 import type { Nls } from '../core/nls.ts';
 import type { PageNavigator } from '../core/page.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { TEXT_VIEW_ACTION, type TextViewPlugin } from '../platform/textview/definitions.ts';
 import type { Api } from '../services/api.ts';
+import type { MovablePages, PageId } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
 import { FAILURE_MESSAGE_KEYS, isBusyAnswer, sendRetryingBusy } from '../services/search-failures.ts';
@@ -62,7 +64,7 @@ export interface StarSearchDeps {
     }): unknown;
     get(wrapperId: string): StarList | undefined;
   };
-  showPage(id: string): void;
+  showPage(id: PageId): void;
   /** Queues an event-analytics record. */
   record(name: string, properties: Record<string, string>): void;
   /** The native text field that stands in for the web input; given only where the input cannot be used. */
@@ -524,18 +526,17 @@ export function needsNativeField(platform: string, osVersion: string): boolean {
   return platform === 'android' && majorVersion(osVersion) < 4;
 }
 
-type LateCommon = StarSearchDeps['common'] & Record<string, unknown>;
-
 /** What the star search takes from the assembled app when its script loads. */
 export interface PageBattleSearchStarContext {
-  xx: Record<string, unknown> & {
-    page: StarSearchDeps['navigator'] & { readonly os: string };
+  xx: {
+    page: StarSearchDeps['navigator'] & { readonly os: string } & MovablePages;
     scroll: StarSearchDeps['scroll'];
   };
-  app: Record<string, unknown> & {
+  app: {
+    pageBattleSearchStar?: PageBattleSearchStar;
     def: StarSearchDeps['def'];
     api: StarSearchDeps['api'];
-    common: LateCommon;
+    common: StarSearchDeps['common'] & Pick<AppCommon, 'record'>;
     nls: StarSearchDeps['nls'];
   };
   platform: {
@@ -546,15 +547,6 @@ export interface PageBattleSearchStarContext {
   };
   doc: Document;
   log: Log;
-}
-
-/** The analytics record of `common`, looked up when used, since it joins `common` after the screens. */
-function commonRecord(common: LateCommon, log: Log): StarSearchDeps['record'] {
-  return (name, properties) => {
-    const record = common.record;
-    if (typeof record === 'function') record.call(common, name, properties);
-    else log('pageBattleSearchStar: common.record is not available');
-  };
 }
 
 /** Publishes the star search as `pageBattleSearchStar` of `app` and sets it up. */
@@ -573,11 +565,17 @@ export function install(ctx: PageBattleSearchStarContext): PageBattleSearchStar 
     navigator,
     scroll: ctx.xx.scroll,
     showPage: (id) => moveRegisteredPage(navigator, id, 'show', ctx.log),
-    record: commonRecord(ctx.app.common, ctx.log),
+    record: (name, properties) => ctx.app.common.record(name, properties),
     textView: native,
     log: ctx.log,
   });
   ctx.app.pageBattleSearchStar = pageBattleSearchStar;
   pageBattleSearchStar.initPage();
   return pageBattleSearchStar;
+}
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageBattleSearchStar: PageBattleSearchStar;
+  }
 }

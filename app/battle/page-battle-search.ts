@@ -12,9 +12,16 @@ import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
+import {
+  type AppModules,
+  canMove,
+  type MovablePages,
+  type PageId,
+  type PageMoves,
+  registeredPage,
+} from '../services/app-registry.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
-import { HISTORY_FOLDERS, HISTORY_KEPT, namesBeyondNewest } from '../services/history-folders.ts';
 import { isSafeFileName } from '../services/safe-name.ts';
 import { FAILURE_MESSAGE_KEYS, failureKind, sendRetryingBusy } from '../services/search-failures.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
@@ -22,6 +29,7 @@ import { isWebAddress } from '../services/web-address.ts';
 import { workFolder } from '../services/work-folder.ts';
 import './battle-players.css';
 import type { FileExplorer } from '../core/fexplorer.ts';
+import { createHistoryStore, entryFolder, HISTORY_FOLDERS } from '../history/history-store.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type ErrorCallback = (error: ErrorRecord) => void;
@@ -63,18 +71,13 @@ export interface BattleResult {
   [field: string]: unknown;
 }
 
-interface NavigatorPage {
-  show(callback?: (page: HTMLElement) => void): void;
-  hide(callback?: (page: HTMLElement) => void): void;
-}
-
 export interface BattleSearchDeps {
   doc: Document;
   platform: PlatformName;
   common: Pick<Common, 'isLoading' | 'inappBackground' | 'alert'> & { getPreference(key: string): unknown };
   nls: Pick<Nls, 'get'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: object;
+  navigator: MovablePages;
   fexplorer: Pick<FileExplorer, 'readFile' | 'createDirectory' | 'copy' | 'writeFile' | 'dir' | 'deleteFile'>;
   faceCamera: Pick<FaceCamera, 'captureImage'>;
   http: Pick<HttpPlugin, 'request'>;
@@ -121,7 +124,6 @@ export interface PageBattleSearch {
   readonly battleMode: BattleMode;
 }
 
-const BATTLE_HISTORY = HISTORY_FOLDERS.battle;
 export const MAX_PLAYERS = 4;
 export const MIN_PLAYERS = 2;
 export const READY_DELAY_MS = 1000;
@@ -156,6 +158,7 @@ function rankedFaces(answer: Record<string, unknown>, count: number): BattleFace
 
 export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch {
   const { doc, common, fexplorer, log } = deps;
+  const historyStore = createHistoryStore(fexplorer, log);
   const now = deps.now ?? Date.now;
   const isIos = deps.platform === 'ios';
   let battleMode: BattleMode = 'random';
@@ -181,9 +184,9 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
     }
   };
 
-  const page = (id: string): NavigatorPage | undefined => {
-    const found = Reflect.get(deps.navigator, id) as Partial<NavigatorPage> | undefined;
-    if (typeof found?.show === 'function' && typeof found.hide === 'function') return found as NavigatorPage;
+  const page = (id: PageId): PageMoves | undefined => {
+    const found = registeredPage(deps.navigator, id);
+    if (canMove(found)) return found;
     log(`pageBattleSearch: page ${id} is not registered`);
     return undefined;
   };
@@ -433,54 +436,27 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
   }
 
   function storeBattle(result: BattleResult, players: PlayerSet): void {
-    const folder = `${BATTLE_HISTORY}/${folderStamp()}`;
+    const name = String(folderStamp());
     const history = deps.app.pageMy;
     if (history) history.needTab2Refresh = true;
-    const copies = photoCopies(result.face, players, folder);
+    const copies = photoCopies(result.face, players, entryFolder('battle', name));
     if (!copies) {
       failBattle('a ranked photo has no plain file name', players.image);
       return;
     }
-    let failed = false;
-    const failStore = (what: string, error: unknown, made: boolean) => {
-      if (failed) return;
-      failed = true;
-      // A half-written battle would stay in the history without its answer.
-      if (made)
-        fexplorer.deleteFile(folder, undefined, (e) => log('pageBattleSearch: partial battle kept', e));
-      failBattle(`the battle was not stored (${what})`, error, 'history_save_failed');
-    };
-    const writeAnswer = () =>
-      fexplorer.writeFile(
-        `${folder}/battle.json`,
-        JSON.stringify(result),
-        false,
-        () => {
-          battleResult = result;
-          showResultScreen();
-        },
-        (error) => failStore('battle.json', error, true),
-      );
-    const copyPhotos = () => {
-      let uncopied = copies.length;
-      for (const { face, source, target, name } of copies) {
-        face.image = target;
-        face.imageTmp = source;
-        fexplorer.copy(
-          source,
-          target,
-          () => {
-            uncopied -= 1;
-            if (uncopied === 0 && !failed) writeAnswer();
-          },
-          (error) => failStore(`copy of ${name}`, error, true),
-        );
-      }
-    };
-    const makeFolder = () =>
-      fexplorer.createDirectory(folder, copyPhotos, (error) => failStore('folder', error, false));
-    // The history root is made when this module loads; it may still be on its way.
-    fexplorer.createDirectory(BATTLE_HISTORY, makeFolder, makeFolder);
+    // The answer names where each photo is kept in the history, and where it was taken from.
+    for (const { face, source, target } of copies) {
+      face.image = target;
+      face.imageTmp = source;
+    }
+    historyStore.saveBattle(
+      { name, photos: copies.map((copy) => ({ source: copy.source, target: copy.name })), record: result },
+      () => {
+        battleResult = result;
+        showResultScreen();
+      },
+      (what, error) => failBattle(`the battle was not stored (${what})`, error, 'history_save_failed'),
+    );
   }
 
   function onBattleAnswer(answer: Record<string, unknown>, players: PlayerSet, battleStar: StarRecord): void {
@@ -565,20 +541,8 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
     });
   }
 
-  function cleanBattleHistory(count: number = HISTORY_KEPT): void {
-    const kept = Number.isInteger(count) && count >= 0 ? count : HISTORY_KEPT;
-    fexplorer.dir(
-      BATTLE_HISTORY,
-      (names) => {
-        const oldest = namesBeyondNewest(names, kept);
-        for (const name of oldest) {
-          fexplorer.deleteFile(`${BATTLE_HISTORY}/${name}`, undefined, (error) =>
-            log(`pageBattleSearch: old battle ${name} not deleted`, error),
-          );
-        }
-      },
-      (error) => log('pageBattleSearch: the battle history could not be listed', error),
-    );
+  function cleanBattleHistory(count?: number): void {
+    historyStore.prune('battle', count);
   }
 
   function resetStatus(): void {
@@ -622,8 +586,11 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
 
 /** What the player selection takes from the assembled app when its script loads. */
 export interface PageBattleSearchContext {
-  xx: { page: object; fexplorer: BattleSearchDeps['fexplorer'] };
-  app: Record<string, unknown> & {
+  xx: { page: MovablePages; fexplorer: BattleSearchDeps['fexplorer'] };
+  app: {
+    pageBattle?: Pick<AppModules['pageBattle'], 'battleMode'>;
+    pageMy?: Pick<AppModules['pageMy'], 'needTab2Refresh'>;
+    pageBattleSearch?: PageBattleSearch;
     common: BattleSearchDeps['common'];
     nls: BattleSearchDeps['nls'];
     def: BattleSearchDeps['def'];
@@ -651,14 +618,20 @@ export function install(ctx: PageBattleSearchContext): PageBattleSearch {
     http: ctx.platform.http,
     def: ctx.app.def,
     api: ctx.app.api,
-    app: ctx.app as BattleSearchDeps['app'],
+    app: ctx.app,
     log: ctx.log,
   });
   ctx.app.pageBattleSearch = pageBattleSearch;
-  ctx.xx.fexplorer.createDirectory(BATTLE_HISTORY, undefined, (error) =>
+  ctx.xx.fexplorer.createDirectory(HISTORY_FOLDERS.battle, undefined, (error) =>
     ctx.log('pageBattleSearch: battle history folder not made', error),
   );
   pageBattleSearch.initPage();
   pageBattleSearch.checkBattleMode();
   return pageBattleSearch;
+}
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageBattleSearch: PageBattleSearch;
+  }
 }

@@ -6,8 +6,10 @@
 import type { Nls } from '../core/nls.ts';
 import type { PageNavigator } from '../core/page.ts';
 import type { Api } from '../services/api.ts';
+import { type MovablePages, type PageId, registeredPage } from '../services/app-registry.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
+import { battleInfo } from '../services/face-service.ts';
 import { text } from '../services/value-checks.ts';
 import './battle-home.css';
 import { createGuard } from '../core/guard.ts';
@@ -55,7 +57,7 @@ export interface BattleHomeDeps {
   /** The banner's height, which this banner page keeps free at its foot. */
   navigator: Pick<PageNavigator, 'admobHeight'>;
   /** Shows a page registered with the navigator. */
-  showPage(id: string): void;
+  showPage(id: PageId): void;
   log: Log;
 }
 
@@ -157,16 +159,10 @@ export function createPageBattle(deps: BattleHomeDeps): PageBattle {
 
   function askBattleInfo(): void {
     const category = text(deps.common.getPreference('starCategory'));
-    deps.http
-      .request({
-        method: 'GET',
-        url: deps.def.battleInfoUrl(category),
-        headers: { ...deps.def.API_HEADERS },
-        timeoutMs: deps.def.TIMEOUT_API_DEFAULT,
-      })
-      .then((answer) => {
-        const data = deps.api.validateResponse(answer);
-        if (data !== null && data !== undefined) showGrades(gradesByMode(data));
+    battleInfo(deps, category)
+      .then((reply) => {
+        if (!reply.ok) throw reply.refusal;
+        if (reply.data !== null && reply.data !== undefined) showGrades(gradesByMode(reply.data));
       })
       .catch((failure: unknown) =>
         log('pageBattle: no battle information; the cards go without grades', failure),
@@ -235,12 +231,13 @@ export function createPageBattle(deps: BattleHomeDeps): PageBattle {
 
 /** What the battle home takes from the assembled app when its script loads. */
 export interface PageBattleContext {
-  xx: Record<string, unknown> & {
+  xx: {
     /** The navigator, with its registered pages as members. */
-    page: BattleHomeDeps['navigator'] & Record<string, unknown>;
+    page: BattleHomeDeps['navigator'] & MovablePages;
     scroll: BattleHomeDeps['scroll'];
   };
-  app: Record<string, unknown> & {
+  app: {
+    pageBattle?: PageBattle;
     def: BattleHomeDeps['def'];
     api: BattleHomeDeps['api'];
     common: BattleHomeDeps['common'];
@@ -252,9 +249,14 @@ export interface PageBattleContext {
 }
 
 /** Shows or hides a page registered with the navigator, which has its pages as members under their ids. */
-export function moveRegisteredPage(navigator: object, id: string, move: 'show' | 'hide', log: Log): void {
-  const page: unknown = Reflect.get(navigator, id);
-  const operation = typeof page === 'object' && page !== null ? Reflect.get(page, move) : undefined;
+export function moveRegisteredPage(
+  navigator: MovablePages,
+  id: PageId,
+  move: 'show' | 'hide',
+  log: Log,
+): void {
+  const page = registeredPage(navigator, id);
+  const operation = page?.[move];
   if (typeof operation === 'function') operation.call(page);
   else log(`page ${id} is not registered`);
 }
@@ -277,4 +279,10 @@ export function install(ctx: PageBattleContext): PageBattle {
   ctx.app.pageBattle = pageBattle;
   pageBattle.initPage();
   return pageBattle;
+}
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageBattle: PageBattle;
+  }
 }

@@ -1,4 +1,5 @@
 import type { AnalyticsPlugin } from '../platform/analytics/definitions.ts';
+import type { AppLookup } from '../services/app-registry.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
@@ -9,7 +10,7 @@ export interface AnalyticsDeps {
    * The `app` namespace, read when a name is tracked: `battleMode` of `pageBattle` and the battle
    * result shown by `pageBattleResult` (its `result.face` list).
    */
-  app: Readonly<Record<string, unknown>>;
+  app: Readonly<Pick<AppLookup, 'pageBattle' | 'pageBattleResult'>>;
   /** The KISSmetrics command queue as it is now: the service's script swaps the list for its own. */
   kmq(): { push(command: unknown[]): unknown };
   log: Log;
@@ -46,21 +47,17 @@ export const PAGE_NAMES: Readonly<Record<string, string>> = {
   pageMy: '마이',
 };
 
-function member(owner: unknown, key: string): unknown {
-  return typeof owner === 'object' && owner !== null ? Reflect.get(owner, key) : undefined;
-}
-
 export function createAnalytics(deps: AnalyticsDeps): Analytics {
   const { analytics, log } = deps;
 
   /** The battle mode starts as "random" at every app start, before its screen has set it. */
   function battleMode(): string {
-    const mode = member(deps.app.pageBattle, 'battleMode');
+    const mode: unknown = deps.app.pageBattle?.battleMode;
     return typeof mode === 'string' && mode !== '' ? mode : 'random';
   }
 
   function shownBattleFaces(): string {
-    const faces = member(member(deps.app.pageBattleResult, 'result'), 'face');
+    const faces: unknown = deps.app.pageBattleResult?.result?.face;
     return Array.isArray(faces) ? String(faces.length) : '';
   }
 

@@ -1,3 +1,4 @@
+import { type MovablePages, registeredPage } from '../services/app-registry.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import type { Common } from './common.ts';
@@ -5,7 +6,7 @@ import type { Nls } from './nls.ts';
 
 export interface InAppPageDeps {
   doc: Document;
-  navigator: object;
+  navigator: MovablePages;
   common: Pick<Common, 'addWebView'>;
   nls: Pick<Nls, 'get'>;
 }
@@ -18,8 +19,7 @@ export function openInAppPage(deps: InAppPageDeps, titleKey: string, address: st
   if (!isWebAddress(address)) return false;
   const title = deps.doc.querySelector('#pageEmpty .header-title');
   if (title) title.textContent = textsOf(deps.nls)(titleKey);
-  const page = Reflect.get(deps.navigator, 'pageEmpty') as { show?: () => void } | undefined;
-  page?.show?.();
+  registeredPage(deps.navigator, 'pageEmpty')?.show?.();
   deps.common.addWebView(address);
   return true;
 }

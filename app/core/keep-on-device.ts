@@ -174,3 +174,9 @@ export function createKeepOnDevice(deps: KeepOnDeviceDeps): KeepOnDevice {
     },
   };
 }
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    keepOnDevice: KeepOnDevice;
+  }
+}

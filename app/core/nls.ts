@@ -167,3 +167,9 @@ export function createNls(deps: NlsDeps): Nls {
   load();
   return nls;
 }
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    nls: Nls;
+  }
+}

@@ -3,16 +3,21 @@
  * looked up in the `app` namespace when a callback runs, because their scripts arrive lazily.
  */
 
+import {
+  type AppLookup,
+  type AppModules,
+  callModule,
+  type OperationArgs,
+  type OperationName,
+  type PageId,
+} from '../services/app-registry.ts';
 import type { PageInfo } from './page.ts';
 
-export type PageController = PageInfo;
-
-/** What a screen module may offer to the page table; each screen has only some of these. */
-export type ScreenModule = Record<string, unknown>;
+export type PageController = PageInfo & { id: PageId };
 
 export interface PageTableDeps {
   /** The `app` namespace, read at call time. */
-  app: Record<string, unknown>;
+  app: AppLookup;
   common: {
     isLoading: boolean;
     addScript(address: string, callback?: () => void): void;
@@ -36,18 +41,21 @@ export interface PageTableDeps {
   log(message: string, error?: unknown): void;
 }
 
-function screen(deps: PageTableDeps, id: string): ScreenModule | undefined {
-  return deps.app[id] as ScreenModule | undefined;
+function screen<Name extends keyof AppModules>(
+  deps: PageTableDeps,
+  name: Name,
+): AppModules[Name] | undefined {
+  return deps.app[name];
 }
 
 /** Calls an operation of a screen module, logging instead of throwing when it is not there. */
-function callScreen(deps: PageTableDeps, id: string, operation: string, ...args: unknown[]): unknown {
-  const fn = screen(deps, id)?.[operation];
-  if (typeof fn !== 'function') {
-    deps.log(`${id}.${operation} is not available`);
-    return undefined;
-  }
-  return (fn as (...a: unknown[]) => unknown).apply(screen(deps, id), args);
+function callScreen<Name extends keyof AppModules, Operation extends OperationName<AppModules[Name]>>(
+  deps: PageTableDeps,
+  name: Name,
+  operation: Operation,
+  ...args: OperationArgs<AppModules[Name], Operation>
+): void {
+  callModule(deps.app, deps.log, name, operation, ...args);
 }
 
 /** The screen scripts that exist in this build; others are not requested. */
@@ -77,7 +85,7 @@ export function buildPageTable(deps: PageTableDeps, scriptAvailable: ScriptAvail
     return controller;
   };
   const refreshMain = () => {
-    const main = screen(deps, 'pageMain') as { carouselItemWidth?: number } | undefined;
+    const main = screen(deps, 'pageMain');
     if (!deps.lists.has('wrapperMain')) return;
     deps.lists.setCarouselPageWidth(main?.carouselItemWidth);
     deps.lists.refresh('wrapperMain');
@@ -89,7 +97,7 @@ export function buildPageTable(deps: PageTableDeps, scriptAvailable: ScriptAvail
     withScript({ id: 'pageFind', useLocale: true }, 'page_find'),
     withScript({ id: 'pageBattle', useLocale: true }, 'page_battle', (c) => {
       c.onPageLoad = () => {
-        const battle = screen(deps, 'pageBattle') as { carouselItemWidth?: number } | undefined;
+        const battle = screen(deps, 'pageBattle');
         deps.lists.setCarouselPageWidth(battle?.carouselItemWidth);
         deps.lists.refresh('wrapperBattle');
         deps.overlay.removeClass('finding');
@@ -183,10 +191,17 @@ export function buildPageTable(deps: PageTableDeps, scriptAvailable: ScriptAvail
         deps.lists.add('wrapperSettingCountry', {
           scrollbarClass: 'noScroll',
           bounce: false,
-          onTouchEnd: (...args: unknown[]) => callScreen(deps, 'pageSetting', 'onCountryTouchEnd', ...args),
+          onTouchEnd: (event: Event) => callScreen(deps, 'pageSetting', 'onCountryTouchEnd', event),
         }),
-      onPageLoad: () =>
-        callScreen(deps, 'pageSetting', 'updateStarCategoryUI', deps.common.getPreference('starCategory')),
+      onPageLoad: () => {
+        const category = deps.common.getPreference('starCategory');
+        callScreen(
+          deps,
+          'pageSetting',
+          'updateStarCategoryUI',
+          typeof category === 'string' ? category : undefined,
+        );
+      },
     },
     withScript(
       { id: 'pageFinding', type: 'none', onPageHide: () => deps.overlay.removeClass('finding') },

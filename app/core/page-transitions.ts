@@ -3,7 +3,9 @@
  * moved there: by its style transition, or by a timed scripted animation where transitions are off.
  */
 
-export type PageType = 'main' | 'horizontal' | 'vertical' | 'none';
+import type { PageType } from '../services/app-registry.ts';
+
+export type { PageType };
 export type AnimationType = 'slide' | 'fade';
 
 /** A page's position (pixels), opacity and scale; absent fields are left as they are. */

@@ -4,6 +4,7 @@
  * that the top page slides aside to uncover.
  */
 import { type ErrorRecord, errorRecord } from '../platform/error-record.ts';
+import type { NavigatorPage, PageCallback, PageInfo, RegisteredPages } from '../services/app-registry.ts';
 import {
   type AnimationType,
   animatePlacement,
@@ -12,45 +13,24 @@ import {
   FADED_SCALE,
   type HidePositions,
   leavingPlacement,
-  type PageType,
   type Placement,
   stopAnimation,
   waitingPlacement,
   withoutScale,
 } from './page-transitions.ts';
 
-export type { AnimationType, PageType } from './page-transitions.ts';
+export type {
+  NavigatorPage,
+  PageCallback,
+  PageId,
+  PageInfo,
+  PageType,
+  RegisteredPages,
+} from '../services/app-registry.ts';
+export type { AnimationType } from './page-transitions.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type Platform = 'android' | 'ios';
-
-/** The page controller a screen registers; the navigator writes `isInit` and `isShown`. */
-export interface PageInfo {
-  id: string;
-  type?: PageType;
-  useLocale?: boolean;
-  useAdmob?: boolean;
-  onPageBeforeLoadForInit?: (page: HTMLElement) => void;
-  onPageBeforeLoad?: () => void;
-  onPageLoad?: () => void;
-  onPageBeforeHide?: () => void;
-  onPageHide?: (page: HTMLElement) => void;
-  isInit?: boolean;
-  isShown?: boolean;
-}
-
-export type PageCallback = (page: NavigatorPage) => void;
-
-/** A registered page container with the navigator's operations attached. */
-export interface NavigatorPage extends HTMLElement {
-  info: PageInfo & { type: PageType };
-  show(callback?: PageCallback): void;
-  hide(callback?: PageCallback): void;
-  /** Slides the page right to uncover the menu. */
-  slideAside(): void;
-  /** Slides the page back over the menu. */
-  slideBack(): void;
-}
 
 export interface NavigatorInitOptions {
   mainPageId?: string;
@@ -65,7 +45,7 @@ export interface NavigatorInitOptions {
   lang?: string;
 }
 
-export interface PageNavigator {
+export interface PageNavigator extends RegisteredPages {
   /** Once, before any `add`; does nothing without `mainPageId` and `menuId`. */
   init(options: NavigatorInitOptions): void;
   /** Registers a page (also into `register` under its id when given); returns the navigator. */
@@ -181,7 +161,14 @@ function focusHeading(page: HTMLElement): void {
 }
 
 function isRefreshable(value: unknown): value is { refresh(): void } {
-  return typeof value === 'object' && value !== null && typeof Reflect.get(value, 'refresh') === 'function';
+  return (
+    typeof value === 'object' && value !== null && 'refresh' in value && typeof value.refresh === 'function'
+  );
+}
+
+/** Pages are members of the navigator under ids that begin with "page". */
+function isPageMemberName(id: string): id is `page${string}` {
+  return id.startsWith('page');
 }
 
 export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
@@ -591,7 +578,7 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
       page.toggleAttribute('inert', info.id !== topId());
       pages.set(info.id, page);
       if (register) register[info.id] = page;
-      if (!ownMembers.has(info.id)) Reflect.set(navigator, info.id, page);
+      if (!ownMembers.has(info.id) && isPageMemberName(info.id)) pageMembers[info.id] = page;
       else log(`page ${info.id} is not a member: the name is the navigator's own`);
     } catch (error) {
       log(`page ${controller.id} not registered`, error);
@@ -694,5 +681,6 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
     },
   } as PageNavigator;
   const ownMembers = new Set(Object.keys(navigator));
+  const pageMembers: { [pageId: `page${string}`]: NavigatorPage | undefined } = navigator;
   return navigator;
 }

@@ -1,16 +1,33 @@
 /**
  * The history store: one folder per look-alike result under "documents/myhistory" and one per battle
- * under "documents/mybattle", each holding the entry's JSON record. The writers (the result screen and
- * the battle player selection) prune their folders; this module lists, reads and deletes entries.
+ * under "documents/mybattle", each holding the entry's JSON record and its pictures, named by time so
+ * that names sort oldest first. It saves, lists, reads and deletes entries and keeps the newest 20 of
+ * each kind; the screens call it.
  */
 
 import type { ErrorRecord } from '../platform/error-record.ts';
-import { HISTORY_FOLDERS, HISTORY_KEPT, type HistoryKind } from '../services/history-folders.ts';
 import { isSafeName } from '../services/safe-name.ts';
-import { isPlainObject } from '../services/value-checks.ts';
+import { isPlainObject, text } from '../services/value-checks.ts';
 
 type Log = (message: string, error?: unknown) => void;
 type ErrorCallback = (error: ErrorRecord) => void;
+/** Hears what part of a save failed, and why. */
+type SaveFailure = (what: string, error: unknown) => void;
+
+export type HistoryKind = 'lookAlike' | 'battle';
+
+export const HISTORY_FOLDERS: Record<HistoryKind, string> = {
+  lookAlike: 'documents/myhistory',
+  battle: 'documents/mybattle',
+};
+
+/** The store keeps this many entries per folder; the history screen lists no more. */
+export const HISTORY_KEPT = 20;
+
+/** The entry names beyond the newest `kept`, oldest first: the ones a save deletes. */
+export function namesBeyondNewest(names: readonly string[], kept: number = HISTORY_KEPT): string[] {
+  return [...names].sort().slice(0, Math.max(0, names.length - kept));
+}
 
 export const ENTRY_FILES: Record<HistoryKind, string> = {
   lookAlike: 'match.json',
@@ -32,6 +49,28 @@ export interface HistoryFiles {
   readFile(path: string, base64?: boolean, success?: (content: string) => void, error?: ErrorCallback): void;
   deleteFile(path: string, success?: () => void, error?: ErrorCallback): void;
   createDirectory(path: string, success?: (result?: 'success') => void, error?: ErrorCallback): void;
+  writeFile(
+    path: string,
+    content: string,
+    base64?: boolean,
+    success?: () => void,
+    error?: ErrorCallback,
+  ): void;
+  copy(source: string, target: string, success?: () => void, error?: ErrorCallback): void;
+}
+
+/** A look-alike result as the store saves it: the service's id names its entry. */
+export interface SavedMatch {
+  readonly tmppostid?: unknown;
+  /** The picture of the face that was looked up, copied into the entry. */
+  readonly sourceImage?: unknown;
+}
+
+/** A battle as the store saves it: its entry's name, the photos copied in, and its answer. */
+export interface SavedBattle {
+  name: string;
+  photos: readonly { source: string; target: string }[];
+  record: unknown;
 }
 
 export interface HistoryStore {
@@ -48,6 +87,18 @@ export interface HistoryStore {
   ): void;
   /** Deletes an entry folder with everything in it. */
   remove(kind: HistoryKind, name: string): void;
+  /**
+   * Saves a look-alike result under its id with a copy of its face picture, then keeps the newest 20.
+   * `failed` hears when the entry could not be made or its record written; a missing picture is logged.
+   */
+  saveMatch(match: SavedMatch, failed: SaveFailure): void;
+  /**
+   * Saves a battle in a new entry: its photos first, then its answer, after which `stored` follows. On a
+   * failure the half-made entry goes again (it would stay without its answer) and `failed` hears it once.
+   */
+  saveBattle(battle: SavedBattle, stored: () => void, failed: SaveFailure): void;
+  /** Deletes all but the newest `kept` entries of a kind (20 unless told). */
+  prune(kind: HistoryKind, kept?: number): void;
 }
 
 /** The record an entry file holds, or nothing when its text is not a JSON object. */
@@ -129,6 +180,94 @@ export function createHistoryStore(files: HistoryFiles, log: Log): HistoryStore 
     );
   }
 
+  function prune(kind: HistoryKind, count: number = HISTORY_KEPT): void {
+    const kept = Number.isInteger(count) && count >= 0 ? count : HISTORY_KEPT;
+    files.dir(
+      HISTORY_FOLDERS[kind],
+      (names) => {
+        for (const name of namesBeyondNewest(names, kept)) {
+          files.deleteFile(entryFolder(kind, name), undefined, (error) =>
+            log(`history: old entry ${name} not deleted`, error),
+          );
+        }
+      },
+      (error) => log(`history: ${HISTORY_FOLDERS[kind]} could not be listed`, error),
+    );
+  }
+
+  /** Makes an entry's folder, and first the kind's own, which the history screen may not have made yet. */
+  function makeEntryFolder(kind: HistoryKind, name: string, made: () => void, failed: SaveFailure): void {
+    const makeEntry = () =>
+      files.createDirectory(entryFolder(kind, name), made, (error) => failed('entry folder not made', error));
+    files.createDirectory(HISTORY_FOLDERS[kind], makeEntry, makeEntry);
+  }
+
+  function saveMatch(match: SavedMatch, failed: SaveFailure): void {
+    const name = match.tmppostid;
+    if (!isSafeName(name)) {
+      log('history: the result id is not a plain folder name; not saved');
+      return;
+    }
+    const folder = entryFolder('lookAlike', name);
+    makeEntryFolder(
+      'lookAlike',
+      name,
+      () => {
+        files.writeFile(
+          `${folder}/${ENTRY_FILES.lookAlike}`,
+          JSON.stringify(match),
+          false,
+          () => prune('lookAlike'),
+          (error) => failed(`${ENTRY_FILES.lookAlike} not written`, error),
+        );
+        const source = text(match.sourceImage);
+        if (source === '') {
+          log('history: the result has no face picture to keep');
+          return;
+        }
+        files.copy(source, `${folder}/face.jpg`, undefined, (error) =>
+          log('history: face.jpg not copied', error),
+        );
+      },
+      failed,
+    );
+  }
+
+  function saveBattle(battle: SavedBattle, stored: () => void, failed: SaveFailure): void {
+    const folder = entryFolder('battle', battle.name);
+    let failedOnce = false;
+    const fail = (what: string, error: unknown, made: boolean) => {
+      if (failedOnce) return;
+      failedOnce = true;
+      if (made) files.deleteFile(folder, undefined, (e) => log('history: partial battle kept', e));
+      failed(what, error);
+    };
+    const writeAnswer = () =>
+      files.writeFile(
+        `${folder}/${ENTRY_FILES.battle}`,
+        JSON.stringify(battle.record),
+        false,
+        stored,
+        (error) => fail(ENTRY_FILES.battle, error, true),
+      );
+    const copyPhotos = () => {
+      let uncopied = battle.photos.length;
+      if (uncopied === 0) writeAnswer();
+      for (const { source, target } of battle.photos) {
+        files.copy(
+          source,
+          `${folder}/${target}`,
+          () => {
+            uncopied -= 1;
+            if (uncopied === 0 && !failedOnce) writeAnswer();
+          },
+          (error) => fail(`copy of ${target}`, error, true),
+        );
+      }
+    };
+    makeEntryFolder('battle', battle.name, copyPhotos, (_what, error) => fail('folder', error, false));
+  }
+
   return {
     makeFolders() {
       for (const folder of Object.values(HISTORY_FOLDERS)) {
@@ -146,5 +285,8 @@ export function createHistoryStore(files: HistoryFiles, log: Log): HistoryStore 
         log(`history: entry ${name} not deleted`, failure),
       );
     },
+    saveMatch,
+    saveBattle,
+    prune,
   };
 }

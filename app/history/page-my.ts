@@ -6,8 +6,9 @@
  */
 
 import type { Common } from '../core/common.ts';
-import type { HistoryKind } from '../services/history-folders.ts';
+import { type MovablePages, type PageId, registeredPage } from '../services/app-registry.ts';
 import { battleRow, lookAlikeRow, type RowTexts } from './history-rows.ts';
+import type { HistoryKind } from './history-store.ts';
 import {
   createHistoryStore,
   type HistoryEntry,
@@ -33,7 +34,8 @@ export interface PageMyDeps {
   nls: RowTexts;
   store: HistoryStore;
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: object;
+  /** With the ad banner's height, which the undo bar and the empty states keep clear of. */
+  navigator: MovablePages & { readonly admobHeight?: number };
   scroll: {
     addScroll(options: { wrapperId: string; onTouchEnd: (event: Event) => void }): unknown;
     get(wrapperId: string): HistoryScroller | undefined;
@@ -85,7 +87,7 @@ interface TabSetup {
   wrapperId: string;
   templateId: string;
   /** The page that shows an entry of this tab. */
-  resultPage: string;
+  resultPage: PageId;
 }
 
 export const TABS: Record<Tab, TabSetup> = {
@@ -258,10 +260,9 @@ export function createPageMy(deps: PageMyDeps): PageMy {
     scroller(tab)?.refresh();
   }
 
-  function showPage(id: string): void {
-    const page: unknown = Reflect.get(deps.navigator, id);
-    const show = typeof page === 'object' && page !== null ? Reflect.get(page, 'show') : undefined;
-    if (typeof show === 'function') show.call(page);
+  function showPage(id: PageId): void {
+    const page = registeredPage(deps.navigator, id);
+    if (typeof page?.show === 'function') page.show();
     else log(`pageMy: page ${id} is not registered`);
   }
 
@@ -397,7 +398,7 @@ export function createPageMy(deps: PageMyDeps): PageMy {
     setHighlight(currentTab);
     doc.getElementById(UNDO_BUTTON_ID)?.addEventListener('click', guarded('the undo', undoDelete));
     // The ad banner lies over the bottom of the screen: the undo bar and the empty states keep clear of it.
-    const bannerRoom = Math.ceil(Number(Reflect.get(deps.navigator, 'admobHeight')) || 0);
+    const bannerRoom = Math.ceil(Number(deps.navigator.admobHeight) || 0);
     const bar = undoBar();
     if (bar) bar.style.bottom = `${bannerRoom + UNDO_BAR_GAP}px`;
     doc.querySelector<HTMLElement>('#pageMy .my-body')?.style.setProperty('--banner-room', `${bannerRoom}px`);
@@ -438,8 +439,8 @@ export function createPageMy(deps: PageMyDeps): PageMy {
 
 /** What the history screen takes from the assembled app when its script loads. */
 export interface PageMyContext {
-  xx: { page: object; scroll: PageMyDeps['scroll']; fexplorer: HistoryFiles };
-  app: Record<string, unknown> & { common: PageMyDeps['common']; nls: RowTexts };
+  xx: { page: PageMyDeps['navigator']; scroll: PageMyDeps['scroll']; fexplorer: HistoryFiles };
+  app: { pageMy?: PageMy; common: PageMyDeps['common']; nls: RowTexts };
   doc: Document;
   log: Log;
 }
@@ -460,4 +461,10 @@ export function install(ctx: PageMyContext): PageMy {
   ctx.app.pageMy = pageMy;
   pageMy.initPage();
   return pageMy;
+}
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageMy: PageMy;
+  }
 }

@@ -1,7 +1,9 @@
 import type { Nls } from '../core/nls.ts';
 import type { PageNavigator } from '../core/page.ts';
 import type { Api } from '../services/api.ts';
+import type { AppLookup, PageId } from '../services/app-registry.ts';
 import type { Definitions } from '../services/def.ts';
+import { mainInfo } from '../services/face-service.ts';
 import { type AdvertEntry, cardStep, layoutAdvertCards, renderAdvertCard } from './advert-cards.ts';
 import { carrierCode, withCarrierQuery } from './carrier.ts';
 
@@ -27,7 +29,7 @@ export interface MainCarousel {
 
 export interface MainScreenDeps {
   /** The `app` namespace: `start` is called from it while it still exists. */
-  app: Record<string, unknown>;
+  app: Pick<AppLookup, 'start'>;
   doc: Document;
   window: { innerWidth: number };
   platform: 'android' | 'ios';
@@ -48,7 +50,7 @@ export interface MainScreenDeps {
   nls: Pick<Nls, 'langApp' | 'update' | 'whenSettled' | 'get'>;
   navigator: Pick<PageNavigator, 'history' | 'loadingPage' | 'currentPage'>;
   carousel: MainCarousel;
-  showPage(id: string): void;
+  showPage(id: PageId): void;
   /** Opens an address in the in-app web page under a catalogue title. */
   openInAppPage(titleKey: string, address: string): void;
   analytics: { event(category: string, action: string): void; startGoogleAnalytics(): void };
@@ -138,31 +140,25 @@ export function createMainScreen(deps: MainScreenDeps) {
     // applied, or the advertising cards would be built twice.
     const request = ++latestRequest;
     const superseded = () => request !== latestRequest;
-    deps.http
-      .request({
-        method: 'GET',
-        url: deps.def.API_MAIN_INFO,
-        headers: deps.def.API_HEADERS,
-        timeoutMs: deps.def.TIMEOUT_API_DEFAULT,
-      })
-      .then(
-        (result) => {
-          const start = deps.app.start;
-          if (typeof start === 'function') start();
-          if (superseded()) return;
-          try {
-            const data = deps.api.validateResponse(result) as MainInfo | null | undefined;
-            if (data) applyMainInfo(data);
-          } catch (error) {
-            deps.log('main information unusable', error);
-            deps.failStartup();
-          }
-        },
-        (error) => {
-          deps.log('main information request failed', error);
-          if (!superseded()) deps.failStartup();
-        },
-      );
+    mainInfo(deps).then(
+      (reply) => {
+        const start = deps.app.start;
+        if (typeof start === 'function') start();
+        if (superseded()) return;
+        try {
+          if (!reply.ok) throw reply.refusal;
+          const data = reply.data as MainInfo | null | undefined;
+          if (data) applyMainInfo(data);
+        } catch (error) {
+          deps.log('main information unusable', error);
+          deps.failStartup();
+        }
+      },
+      (error) => {
+        deps.log('main information request failed', error);
+        if (!superseded()) deps.failStartup();
+      },
+    );
   }
 
   function applyMainInfo(data: MainInfo): void {
@@ -387,3 +383,9 @@ export function createMainScreen(deps: MainScreenDeps) {
 }
 
 export type MainScreen = ReturnType<typeof createMainScreen>;
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageMain: MainScreen;
+  }
+}

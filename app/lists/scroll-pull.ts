@@ -4,13 +4,13 @@
  * loading look and call the screen's pull action; the next refresh brings back the normal look.
  */
 import { type PullLook, pullDownLookAt, pullUpLookAt } from './scroll-rules.ts';
-import type { ScrollCalls, ScrollerOptions, ScrollerSettings, ScrollerState } from './scroll-state.ts';
-
-export interface PullIndicator {
-  element: HTMLElement;
-  label: HTMLElement | null;
-  look: PullLook;
-}
+import type {
+  PullIndicator,
+  ScrollCalls,
+  ScrollerOptions,
+  ScrollerSettings,
+  ScrollerState,
+} from './scroll-state.ts';
 
 function findIndicator(wrapper: HTMLElement, name: 'pullDown' | 'pullUp'): PullIndicator | undefined {
   const element = wrapper.querySelector<HTMLElement>(`.${name}`);

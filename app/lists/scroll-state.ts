@@ -3,7 +3,14 @@
  * the scroller's public face and its inner state, and the guarded call helpers.
  */
 import type BScroll from '@better-scroll/core';
-import type { PullIndicator } from './scroll-pull.ts';
+import type { PullLook } from './scroll-rules.ts';
+
+/** A pull indicator of a list (the "pull down" or "pull up" row) and the look it shows. */
+export interface PullIndicator {
+  element: HTMLElement;
+  label: HTMLElement | null;
+  look: PullLook;
+}
 
 /** The record a screen gives `addScroll`; only `wrapperId` is required. */
 export interface ScrollerOptions {

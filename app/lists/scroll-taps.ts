@@ -2,11 +2,17 @@
  * The tap rule: a touch that ends is a tap for the list only when the finger (or the pressed mouse) did
  * not move, the touch was short, and the page holding the list is the one shown.
  */
+import type { PageInfo } from '../services/app-registry.ts';
 import { isTap, type TouchedPage } from './scroll-rules.ts';
 import type { ScrollCalls, Scroller } from './scroll-state.ts';
 
 /** The touched element and at most this many ancestors are searched for the page that holds it. */
 const PAGE_SEARCH_DEPTH = 10;
+
+/** The navigator's pages as the tap rule reads them: whether each is fully in and on top. */
+export type TouchPages = {
+  readonly [pageId: `page${string}`]: { readonly info?: Pick<PageInfo, 'isShown'> } | undefined;
+};
 
 export interface TapRuleDeps {
   doc: Document;
@@ -14,7 +20,7 @@ export interface TapRuleDeps {
   /** Whether the device has touch events; when it has none the mouse drives the lists. */
   hasTouch: boolean;
   /** The page navigator: each registered page is its member under the page id. */
-  page: object;
+  page: TouchPages;
   calls: ScrollCalls;
 }
 
@@ -80,11 +86,14 @@ export function createTapRule(deps: TapRuleDeps): TapRule {
     return 'none';
   }
 
+  function isPageMemberName(id: string): id is `page${string}` {
+    return id.startsWith('page');
+  }
+
   function pageState(pageId: string): TouchedPage {
-    const page: unknown = pageId ? Reflect.get(deps.page, pageId) : undefined;
-    const info: unknown = typeof page === 'object' && page !== null ? Reflect.get(page, 'info') : undefined;
+    const info = isPageMemberName(pageId) ? deps.page[pageId]?.info : undefined;
     if (typeof info !== 'object' || info === null) return 'unregistered';
-    return Reflect.get(info, 'isShown') === true ? 'shown' : 'hidden';
+    return info.isShown === true ? 'shown' : 'hidden';
   }
 
   function onTouchEnd(event: Event, scroller: Scroller): void {

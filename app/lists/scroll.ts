@@ -34,7 +34,7 @@ import {
   type ScrollerState,
   withDefaults,
 } from './scroll-state.ts';
-import { createTapRule } from './scroll-taps.ts';
+import { createTapRule, type TouchPages } from './scroll-taps.ts';
 import { addWheelWhenLoaded, hasFinePointer } from './scroll-wheel.ts';
 import './scroll.css';
 
@@ -63,7 +63,7 @@ export interface ScrollDeps {
    * The page navigator (`page` of `xx`): each registered page is its member under the page id, and that
    * page's controller `info.isShown` is true while the page is fully in and on top.
    */
-  page: object;
+  page: TouchPages;
   nls: { get(key: string): string | undefined };
   log(message: string, error?: unknown): void;
   /** Whether the device has touch events; when it has none the mouse drives the lists. */
@@ -240,25 +240,7 @@ export function createScroller(deps: ScrollDeps): ScrollModule {
     const bs = makeBScroll(wrapper, settings, topOffset);
     styleScrollbars(wrapper, settings);
 
-    const state: ScrollerState = {
-      api: undefined as unknown as Scroller,
-      bs,
-      wrapper,
-      settings,
-      topOffset,
-      pullDown,
-      pullUp,
-      deferred: [],
-      stops: [0],
-      page: 0,
-      fingerDown: false,
-      timers: new Set(),
-      teardown: [],
-      destroyed: false,
-    };
-    if (wantsWheel(settings)) addWheelWhenLoaded(state, deps.log);
-    if (showsBars(settings)) addBarsWhenLoaded(state, () => styleScrollbars(wrapper, settings), deps.log);
-    state.api = {
+    const api: Scroller = {
       wrapperId: settings.wrapperId,
       options: settings,
       get currentPageX() {
@@ -275,6 +257,24 @@ export function createScroller(deps: ScrollDeps): ScrollModule {
       },
       destroy: () => destroy(state),
     };
+    const state: ScrollerState = {
+      api,
+      bs,
+      wrapper,
+      settings,
+      topOffset,
+      pullDown,
+      pullUp,
+      deferred: [],
+      stops: [0],
+      page: 0,
+      fingerDown: false,
+      timers: new Set(),
+      teardown: [],
+      destroyed: false,
+    };
+    if (wantsWheel(settings)) addWheelWhenLoaded(state, deps.log);
+    if (showsBars(settings)) addBarsWhenLoaded(state, () => styleScrollbars(wrapper, settings), deps.log);
 
     hookScroller(state);
     // The component's own first measuring ran before the module's hooks were in place.

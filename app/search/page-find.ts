@@ -7,18 +7,20 @@ import type { Common, WaitTicket } from '../core/common.ts';
 import type { FileExplorer } from '../core/fexplorer.ts';
 import type { KeepOnDevice } from '../core/keep-on-device.ts';
 import type { Nls } from '../core/nls.ts';
-import type { NavigatorPage, PageNavigator } from '../core/page.ts';
+import type { PageNavigator } from '../core/page.ts';
 import type { ScrollerOptions } from '../lists/scroll.ts';
-import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions.ts';
+import type { FaceRecord } from '../platform/camera/definitions.ts';
 import type { FaceCamera } from '../platform/camera/face-camera.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
 import type { PickerPlugin } from '../platform/picker/definitions.ts';
+import { type AppModules, type MovablePages, type PageId, registeredPage } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import type { FindFace } from '../services/find-face.ts';
-import { failureKind, failureMessageKey } from '../services/search-failures.ts';
+import { failureMessageKey } from '../services/search-failures.ts';
 import { workFolder } from '../services/work-folder.ts';
 import './page-find.css';
+import { searchPicture } from './picture-search.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
@@ -41,7 +43,7 @@ export interface PageFindDeps {
   nls: Pick<Nls, 'get'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
   /** With the ad banner's height, which the info layer keeps clear of. */
-  navigator: Pick<PageNavigator, 'back'> & { readonly admobHeight?: number };
+  navigator: Pick<PageNavigator, 'back'> & { readonly admobHeight?: number } & MovablePages;
   /** `scroll` of `xx`: registered scrollers are its members under their wrapper ids. */
   scroll: { addScroll(options: Pick<ScrollerOptions, 'wrapperId'>): unknown };
   fexplorer: Pick<FileExplorer, 'deleteFile' | 'createDirectory'>;
@@ -52,7 +54,7 @@ export interface PageFindDeps {
   /** The setting that keeps photos on the phone, offered on the info layer. */
   keepOnDevice?: Pick<KeepOnDevice, 'turnOn'>;
   /** The `app` namespace, where the progress screen's module appears once its script is loaded. */
-  app: Record<string, unknown>;
+  app: { readonly pageFinding?: Pick<AppModules['pageFinding'], 'whois'> };
   log: Log;
 }
 
@@ -87,10 +89,8 @@ export function createPageFind(deps: PageFindDeps): PageFind {
     }
   };
 
-  function showPage(id: string, whenShown?: () => void): void {
-    const page = (deps.navigator as unknown as Record<string, unknown>)[id] as
-      | Partial<NavigatorPage>
-      | undefined;
+  function showPage(id: PageId, whenShown?: () => void): void {
+    const page = registeredPage(deps.navigator, id);
     if (typeof page?.show !== 'function') {
       log(`pageFind: page ${id} is not registered`);
       common.isLoading = false;
@@ -150,22 +150,12 @@ export function createPageFind(deps: PageFindDeps): PageFind {
     showPage('pageSelectFace', () => common.overlay.setText(text('common_loading')));
   }
 
-  function onFacesFound(record: FaceRecord): void {
-    backFromOutside();
-    showSelection({ ...record, sourceImage });
-  }
-
   /**
-   * A picture with no face leads to the no-face screen; a search the user cancelled ends quietly; any
-   * other failure is told as what it was (the network, the busy service, the phone's own face work).
+   * A search the user cancelled ends quietly; any other failure is told as what it was (the network, the
+   * busy service, the phone's own face work).
    */
   function onFindFailed(error: ErrorRecord): void {
     backFromOutside();
-    const kind = failureKind(error);
-    if (kind === 'noFace') {
-      showSelection({ image: [], pgm: [], sourceImage });
-      return;
-    }
     log('pageFind: the face search failed', error);
     common.overlay.setText(text('common_loading'));
     const key = failureMessageKey(error);
@@ -188,15 +178,16 @@ export function createPageFind(deps: PageFindDeps): PageFind {
   function findFaces(isCurrent: () => boolean): void {
     if (!isCurrent()) return;
     common.overlay.setText(text('common_detect_ing'));
-    const options: FindFaceOptions = { sourceImage, targetDir, targetFile: 'pick' };
-    const found = (record: FaceRecord) => {
-      if (isCurrent()) onFacesFound(record);
-    };
-    const failed = (error: ErrorRecord) => {
-      if (isCurrent()) onFindFailed(error);
-    };
-    if (isIos) deps.findFace.findFace(found, failed, options);
-    else deps.faceCamera.findFace(found, failed, options);
+    searchPicture(deps, {
+      sourceImage,
+      targetDir,
+      isCurrent,
+      select: (record) => {
+        backFromOutside();
+        showSelection(record);
+      },
+      failed: onFindFailed,
+    });
   }
 
   function openPicker(isCurrent: () => boolean): void {
@@ -236,9 +227,7 @@ export function createPageFind(deps: PageFindDeps): PageFind {
             deps.navigator.back();
             return;
           }
-          const finding = deps.app.pageFinding as
-            | { whois?: (r: FaceRecord, index: number) => void }
-            | undefined;
+          const finding = deps.app.pageFinding;
           if (typeof finding?.whois === 'function') finding.whois(record, 0);
           else log('pageFinding.whois is not available');
         });
@@ -280,7 +269,9 @@ export interface PageFindContext {
     scroll: PageFindDeps['scroll'];
     fexplorer: PageFindDeps['fexplorer'];
   };
-  app: Record<string, unknown> & {
+  app: {
+    pageFind?: PageFind;
+    pageFinding?: Pick<AppModules['pageFinding'], 'whois'>;
     common: FindCommon;
     nls: PageFindDeps['nls'];
     findFace: PageFindDeps['findFace'];
@@ -321,4 +312,10 @@ export function install(ctx: PageFindContext): PageFind {
   }
   pageFind.initPage();
   return pageFind;
+}
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageFind: PageFind;
+  }
 }

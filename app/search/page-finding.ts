@@ -10,17 +10,19 @@ import type { Nls } from '../core/nls.ts';
 import type { PageNavigator } from '../core/page.ts';
 import type { FaceRecord } from '../platform/camera/definitions.ts';
 import type { Api, MatchPayload } from '../services/api.ts';
+import {
+  canMove,
+  type MovablePages,
+  type PageId,
+  type PageMoves,
+  registeredPage,
+} from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
 import { failureMessageKey } from '../services/search-failures.ts';
 import './page-finding.css';
 
 type Log = (message: string, error?: unknown) => void;
-
-interface NavigatorPage {
-  show(callback?: (page: HTMLElement) => void): void;
-  hide(callback?: (page: HTMLElement) => void): void;
-}
 
 /** The latest match result: the look-alike answer plus the face picture it was asked for. */
 export type MatchResult = MatchPayload & { sourceImage: string };
@@ -35,7 +37,7 @@ export interface PageFindingDeps {
   api: Pick<Api, 'whois'>;
   fexplorer: Pick<FileExplorer, 'readFile'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: Pick<PageNavigator, 'back'>;
+  navigator: Pick<PageNavigator, 'back'> & MovablePages;
   log: Log;
 }
 
@@ -63,11 +65,9 @@ export function createPageFinding(deps: PageFindingDeps): PageFinding {
   let result: MatchResult | undefined;
   let latest: LookUp | undefined;
 
-  const page = (id: string): NavigatorPage | undefined => {
-    const found = (deps.navigator as unknown as Record<string, unknown>)[id] as
-      | Partial<NavigatorPage>
-      | undefined;
-    if (typeof found?.show === 'function' && typeof found.hide === 'function') return found as NavigatorPage;
+  const page = (id: PageId): PageMoves | undefined => {
+    const found = registeredPage(deps.navigator, id);
+    if (canMove(found)) return found;
     log(`pageFinding: page ${id} is not registered`);
     return undefined;
   };
@@ -161,7 +161,8 @@ export function createPageFinding(deps: PageFindingDeps): PageFinding {
 /** What the progress screen takes from the assembled app when its script loads. */
 export interface PageFindingContext {
   xx: { page: PageFindingDeps['navigator']; fexplorer: PageFindingDeps['fexplorer'] };
-  app: Record<string, unknown> & {
+  app: {
+    pageFinding?: PageFinding;
     common: PageFindingDeps['common'];
     nls: PageFindingDeps['nls'];
     def: PageFindingDeps['def'];
@@ -183,4 +184,10 @@ export function install(ctx: PageFindingContext): PageFinding {
   });
   ctx.app.pageFinding = pageFinding;
   return pageFinding;
+}
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageFinding: PageFinding;
+  }
 }

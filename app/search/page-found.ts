@@ -4,26 +4,29 @@
  * history is shown the same way without saving. Every text from the service goes in as plain text.
  */
 
+import type { AppCommon } from '../core/app-common.ts';
 import type { Common } from '../core/common.ts';
 import { openInAppPage } from '../core/in-app-page.ts';
 import type { Nls } from '../core/nls.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
+import {
+  type AppModules,
+  canMove,
+  type MovablePages,
+  type PageId,
+  type PageMoves,
+  registeredPage,
+} from '../services/app-registry.ts';
 import { celebritySearchAddress } from '../services/button-actions.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
-import { HISTORY_FOLDERS, namesBeyondNewest } from '../services/history-folders.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import './found.css';
-import type { FileExplorer } from '../core/fexplorer.ts';
+import { createHistoryStore, entryFolder, type HistoryFiles } from '../history/history-store.ts';
 import { isSafeName } from '../services/safe-name.ts';
 
 type Log = (message: string, error?: unknown) => void;
-
-interface NavigatorPage {
-  show(callback?: (page: HTMLElement) => void): void;
-  hide(callback?: (page: HTMLElement) => void): void;
-}
 
 /** A look-alike answer as the result screen reads it; the service may send more. */
 export interface MatchResult {
@@ -54,7 +57,8 @@ export interface FoundDeps {
   };
   nls: Pick<Nls, 'get' | 'lang' | 'langApp'>;
   def: Pick<Definitions, 'APP_VERSION'>;
-  fexplorer: Pick<FileExplorer, 'createDirectory' | 'writeFile' | 'copy' | 'dir' | 'deleteFile'>;
+  /** The files the history store keeps the result in. */
+  fexplorer: HistoryFiles;
   /** `page` of `xx`: registered pages are its members under their ids. */
   navigator: {
     readonly history: readonly string[];
@@ -63,7 +67,7 @@ export interface FoundDeps {
     readonly model: string;
     /** Height of the ad banner that lies over the bottom of the screen. */
     readonly admobHeight?: number;
-  };
+  } & MovablePages;
   scroll: {
     addScroll(options: {
       wrapperId: string;
@@ -107,7 +111,6 @@ export interface PageFound {
   readonly result: MatchResult | undefined;
 }
 
-const HISTORY_FOLDER = HISTORY_FOLDERS.lookAlike;
 export const CAROUSEL_ID = 'wrapperFound';
 export const PLACES = 5;
 export const DOTS = 4;
@@ -147,15 +150,16 @@ export function createPageFound(deps: FoundDeps): PageFound {
   let fromHistory = false;
   let pageCount = 2;
   let lastSaved: MatchResult | undefined;
+  const historyStore = createHistoryStore(deps.fexplorer, log);
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const screenWidth = () => Math.round(deps.window.innerWidth);
   const textOf = textsOf(nls);
   const korean = () => nls.langApp === 'ko';
 
-  const page = (id: string): NavigatorPage | undefined => {
-    const found = (deps.navigator as unknown as Record<string, Partial<NavigatorPage> | undefined>)[id];
-    if (typeof found?.show === 'function' && typeof found.hide === 'function') return found as NavigatorPage;
+  const page = (id: PageId): PageMoves | undefined => {
+    const found = registeredPage(deps.navigator, id);
+    if (canMove(found)) return found;
     log(`pageFound: page ${id} is not registered`);
     return undefined;
   };
@@ -193,7 +197,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
     if (!result) return '';
     if (fromHistory) {
       return isSafeName(result.tmppostid)
-        ? `${LOCAL_FILE_PREFIX}${HISTORY_FOLDER}/${result.tmppostid}/face.jpg?${now()}`
+        ? `${LOCAL_FILE_PREFIX}${entryFolder('lookAlike', result.tmppostid)}/face.jpg?${now()}`
         : '';
     }
     const source = text(result.sourceImage);
@@ -337,55 +341,14 @@ export function createPageFound(deps: FoundDeps): PageFound {
     };
   }
 
-  function pruneHistory(): void {
-    deps.fexplorer.dir(
-      HISTORY_FOLDER,
-      (names) => {
-        const oldest = namesBeyondNewest(names);
-        for (const name of oldest) {
-          deps.fexplorer.deleteFile(`${HISTORY_FOLDER}/${name}`, undefined, (error) =>
-            log(`pageFound: old history entry ${name} not deleted`, error),
-          );
-        }
-      },
-      (error) => log('pageFound: the history folder could not be listed', error),
-    );
-  }
-
   /** The result stays on screen; the user learns it is not in the history. */
   function saveFailed(what: string, error: unknown): void {
     log(`pageFound: ${what}`, error);
     common.alert(undefined, textOf('history_save_failed'));
   }
 
-  function writeEntry(match: MatchResult, folder: string): void {
-    deps.fexplorer.writeFile(`${folder}/match.json`, JSON.stringify(match), false, pruneHistory, (error) =>
-      saveFailed('match.json not written', error),
-    );
-    const source = text(match.sourceImage);
-    if (source === '') {
-      log('pageFound: the result has no face picture to keep');
-      return;
-    }
-    deps.fexplorer.copy(source, `${folder}/face.jpg`, undefined, (error) =>
-      log('pageFound: face.jpg not copied', error),
-    );
-  }
-
   function saveToHistory(match: MatchResult): void {
-    if (!isSafeName(match.tmppostid)) {
-      log('pageFound: the result id is not a plain folder name; not saved');
-      return;
-    }
-    const folder = `${HISTORY_FOLDER}/${match.tmppostid}`;
-    const makeEntry = () =>
-      deps.fexplorer.createDirectory(
-        folder,
-        () => writeEntry(match, folder),
-        (error) => saveFailed('history entry folder not made', error),
-      );
-    // The history screen makes the store's folder when it loads, which may not have happened yet.
-    deps.fexplorer.createDirectory(HISTORY_FOLDER, makeEntry, makeEntry);
+    historyStore.saveMatch(match, saveFailed);
   }
 
   function setBackButton(history: boolean): void {
@@ -443,7 +406,7 @@ export function createPageFound(deps: FoundDeps): PageFound {
   }
 
   function retryChain(showId: 'pageFind' | 'pageBattle'): void {
-    const hideThen = (id: string, next?: () => void) => {
+    const hideThen = (id: PageId, next?: () => void) => {
       const target = page(id);
       if (target) target.hide(() => next?.());
       else next?.();
@@ -577,30 +540,24 @@ export function createPageFound(deps: FoundDeps): PageFound {
   };
 }
 
-/** `common` as the result screen finds it: the analytics and review operations may arrive later. */
-type LateCommon = FoundDeps['common'] & Record<string, unknown>;
+/** `common` as the result screen takes it, with the analytics the assembly adds to it. */
+type FoundCommon = Pick<AppCommon, 'isLoading' | 'addWebView' | 'alert' | 'reviewCountCheck'> &
+  FoundDeps['analytics'];
 
 /** What the result screen takes from the assembled app when its script loads. */
 export interface PageFoundContext {
   xx: { page: FoundDeps['navigator']; scroll: FoundDeps['scroll']; fexplorer: FoundDeps['fexplorer'] };
-  app: Record<string, unknown> & { common: LateCommon; nls: FoundDeps['nls']; def: FoundDeps['def'] };
+  app: {
+    pageFinding?: Pick<AppModules['pageFinding'], 'result'>;
+    pageMy?: Pick<AppModules['pageMy'], 'historyMyResult' | 'needTab1Refresh'>;
+    pageFound?: PageFound;
+    common: FoundCommon;
+    nls: FoundDeps['nls'];
+    def: FoundDeps['def'];
+  };
   settings: { webSearchUrl: string };
   doc: Document;
   log: Log;
-}
-
-/** The analytics operations of `common`, looked up when used; a missing one is logged. */
-function commonAnalytics(common: LateCommon, log: Log): FoundDeps['analytics'] {
-  const call = (name: string, ...args: unknown[]) => {
-    const operation = common[name];
-    if (typeof operation === 'function') operation.apply(common, args);
-    else log(`pageFound: common.${name} is not available`);
-  };
-  return {
-    trackPageview: (name) => call('trackPageview', name),
-    trackEvent: (pageName, action) => call('trackEvent', pageName, action),
-    record: (name, properties) => call('record', name, properties),
-  };
 }
 
 /** Publishes the result screen as `pageFound` of `app` and sets up its carousel. */
@@ -619,22 +576,29 @@ export function install(ctx: PageFoundContext): PageFound {
       },
       addWebView: (address) => common.addWebView(address),
       alert: (callback, text) => common.alert(callback, text),
-      reviewCountCheck: (word) => {
-        if (typeof common.reviewCountCheck === 'function') common.reviewCountCheck(word);
-        else ctx.log('pageFound: common.reviewCountCheck is not available');
-      },
+      reviewCountCheck: (word) => common.reviewCountCheck(word),
     },
     nls: ctx.app.nls,
     def: ctx.app.def,
     fexplorer: ctx.xx.fexplorer,
     navigator: ctx.xx.page,
     scroll: ctx.xx.scroll,
-    analytics: commonAnalytics(common, ctx.log),
-    app: ctx.app as FoundDeps['app'],
+    analytics: {
+      trackPageview: (name) => common.trackPageview(name),
+      trackEvent: (pageName, action) => common.trackEvent(pageName, action),
+      record: (name, properties) => common.record(name, properties),
+    },
+    app: ctx.app,
     webSearchUrl: ctx.settings.webSearchUrl,
     log: ctx.log,
   });
   ctx.app.pageFound = pageFound;
   pageFound.initPage();
   return pageFound;
+}
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageFound: PageFound;
+  }
 }

@@ -12,6 +12,14 @@ import type { Nls } from '../core/nls.ts';
 import type { FaceRecord } from '../platform/camera/definitions.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import type { Api } from '../services/api.ts';
+import {
+  type AppModules,
+  canMove,
+  type MovablePages,
+  type PageId,
+  type PageMoves,
+  registeredPage,
+} from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import { failureMessageKey } from '../services/search-failures.ts';
 import {
@@ -27,11 +35,6 @@ import './select-face.css';
 
 type Log = (message: string, error?: unknown) => void;
 
-interface NavigatorPage {
-  show(callback?: (page: HTMLElement) => void): void;
-  hide(callback?: (page: HTMLElement) => void): void;
-}
-
 export interface SelectFaceDeps {
   doc: Document;
   window: { readonly innerWidth: number; readonly innerHeight: number };
@@ -43,7 +46,11 @@ export interface SelectFaceDeps {
   api: Pick<Api, 'crop'>;
   download: Pick<DownloadQueue, 'download'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: { back(): void; readonly history: readonly string[]; readonly wrapperHeight?: number };
+  navigator: {
+    back(): void;
+    readonly history: readonly string[];
+    readonly wrapperHeight?: number;
+  } & MovablePages;
   /** The `app` namespace, read when needed: `pageFind` owns the face record, `pageFinding` runs the look-up. */
   app: {
     readonly pageFind?: { readonly targetImageData?: FaceRecord };
@@ -153,9 +160,9 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
   const failedMessage = () => byId('selectFaceFailed');
   const strip = () => byId('faceStrip');
 
-  const page = (id: string): NavigatorPage | undefined => {
-    const found = (deps.navigator as unknown as Record<string, Partial<NavigatorPage> | undefined>)[id];
-    if (typeof found?.show === 'function' && typeof found.hide === 'function') return found as NavigatorPage;
+  const page = (id: PageId): PageMoves | undefined => {
+    const found = registeredPage(deps.navigator, id);
+    if (canMove(found)) return found;
     log(`pageSelectFace: page ${id} is not registered`);
     return undefined;
   };
@@ -612,7 +619,10 @@ export function createPageSelectFace(deps: SelectFaceDeps): PageSelectFace {
 /** What the selection screen takes from the assembled app when its script loads. */
 export interface PageSelectFaceContext {
   xx: { page: SelectFaceDeps['navigator']; download: SelectFaceDeps['download'] };
-  app: Record<string, unknown> & {
+  app: {
+    pageFind?: Partial<Pick<AppModules['pageFind'], 'targetImageData'>>;
+    pageFinding?: Pick<AppModules['pageFinding'], 'whois'>;
+    pageSelectFace?: PageSelectFace;
     common: SelectFaceDeps['common'];
     nls: SelectFaceDeps['nls'];
     api: SelectFaceDeps['api'];
@@ -632,11 +642,17 @@ export function install(ctx: PageSelectFaceContext): PageSelectFace {
     api: ctx.app.api,
     download: ctx.xx.download,
     navigator: ctx.xx.page,
-    app: ctx.app as SelectFaceDeps['app'],
+    app: ctx.app,
     faceServiceBaseUrl: ctx.settings.faceServiceBaseUrl,
     log: ctx.log,
   });
   ctx.app.pageSelectFace = pageSelectFace;
   pageSelectFace.initPage();
   return pageSelectFace;
+}
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageSelectFace: PageSelectFace;
+  }
 }

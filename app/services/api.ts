@@ -397,3 +397,9 @@ export function createApi(deps: ApiDeps): Api {
 
   return { validateResponse, whois, crop, battle, appNotice };
 }
+
+declare module './app-registry.ts' {
+  interface AppModules {
+    api: Api;
+  }
+}

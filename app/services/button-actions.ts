@@ -1,3 +1,15 @@
+import {
+  type AppLookup,
+  type AppModules,
+  callModule,
+  isPageId,
+  type NavigatorPage,
+  type OperationArgs,
+  type OperationName,
+  type PageId,
+  type RegisteredPages,
+  registeredPage,
+} from './app-registry.ts';
 import { isWebAddress } from './web-address.ts';
 
 export { isWebAddress };
@@ -10,14 +22,8 @@ export { isWebAddress };
 
 type Log = (message: string, error?: unknown) => void;
 
-/** A page registered with the navigator. */
-export interface NavigatorPage {
-  show(callback?: (page: HTMLElement) => void): void;
-  hide(callback?: (page: HTMLElement) => void): void;
-}
-
 /** `page` of `xx`; registered pages are also its members under their ids. */
-export interface Navigator {
+export interface Navigator extends RegisteredPages<Pick<NavigatorPage, 'show' | 'hide'>> {
   readonly history: readonly string[];
   /** The page whose show is under way, if any. */
   readonly loadingPage?: string | null;
@@ -26,7 +32,7 @@ export interface Navigator {
 
 export interface ButtonDispatcherDeps {
   /** The `app` namespace: screen modules by page id, and `share`. */
-  app: Record<string, unknown>;
+  app: AppLookup;
   navigator: Navigator;
   /** `scroll` of `xx`: the registered scrollers are its members under their wrapper ids. */
   scroll: object;
@@ -64,28 +70,21 @@ const searchDelayMs = 100;
 
 type ScreenModule = Record<string, unknown>;
 
-export function screenModule(deps: ButtonDispatcherDeps, id: string): ScreenModule | undefined {
-  const module = deps.app[id];
-  return typeof module === 'object' && module !== null ? (module as ScreenModule) : undefined;
-}
-
-/** The operation bound to its module, or undefined (logged) when the module or operation is absent. */
-function screenOperation(
+export function screenModule<Name extends keyof AppModules>(
   deps: ButtonDispatcherDeps,
-  id: string,
-  operation: string,
-): ((...args: unknown[]) => unknown) | undefined {
-  const module = screenModule(deps, id);
-  const fn = module?.[operation];
-  if (typeof fn !== 'function') {
-    deps.log(`${id}.${operation} is not available`);
-    return undefined;
-  }
-  return (...args: unknown[]) => (fn as (...a: unknown[]) => unknown).apply(module, args);
+  name: Name,
+): AppModules[Name] | undefined {
+  const module: AppModules[Name] | undefined = deps.app[name];
+  return typeof module === 'object' && module !== null ? module : undefined;
 }
 
-function callScreen(deps: ButtonDispatcherDeps, id: string, operation: string, ...args: unknown[]): void {
-  screenOperation(deps, id, operation)?.(...args);
+function callScreen<Name extends keyof AppModules, Operation extends OperationName<AppModules[Name]>>(
+  deps: ButtonDispatcherDeps,
+  name: Name,
+  operation: Operation,
+  ...args: OperationArgs<AppModules[Name], Operation>
+): void {
+  callModule(deps.app, deps.log, name, operation, ...args);
 }
 
 export function registeredScroller(deps: ButtonDispatcherDeps, wrapperId: string): ScreenModule | undefined {
@@ -93,33 +92,37 @@ export function registeredScroller(deps: ButtonDispatcherDeps, wrapperId: string
   return typeof scroller === 'object' && scroller !== null ? (scroller as ScreenModule) : undefined;
 }
 
-function navigatorPage(deps: ButtonDispatcherDeps, id: string): NavigatorPage | undefined {
-  const page = (deps.navigator as unknown as Record<string, unknown>)[id] as
-    | Partial<NavigatorPage>
-    | undefined;
+function navigatorPage(
+  deps: ButtonDispatcherDeps,
+  id: PageId,
+): Pick<NavigatorPage, 'show' | 'hide'> | undefined {
+  const page = registeredPage(deps.navigator, id);
   if (typeof page?.show !== 'function' || typeof page.hide !== 'function') {
     deps.log(`page ${id} is not registered`);
     return undefined;
   }
-  return page as NavigatorPage;
+  return page;
 }
 
-function showPage(deps: ButtonDispatcherDeps, id: string, callback?: () => void): void {
+function showPage(deps: ButtonDispatcherDeps, id: PageId, callback?: () => void): void {
   navigatorPage(deps, id)?.show(callback);
 }
 
-function hidePage(deps: ButtonDispatcherDeps, id: string): void {
+function hidePage(deps: ButtonDispatcherDeps, id: PageId): void {
   navigatorPage(deps, id)?.hide();
 }
 
 /** Shows one page in place of another: the old one leaves once the new one is in. */
-function replacePage(deps: ButtonDispatcherDeps, showId: string, hideId: string): void {
+function replacePage(deps: ButtonDispatcherDeps, showId: PageId, hideId: PageId): void {
   showPage(deps, showId, () => hidePage(deps, hideId));
 }
 
 /** Hides every page above the main page but the top one, then backs out of the top one. */
 function goHome(deps: ButtonDispatcherDeps): void {
-  for (const id of deps.navigator.history.slice(1, -1)) hidePage(deps, id);
+  for (const id of deps.navigator.history.slice(1, -1)) {
+    if (isPageId(id)) hidePage(deps, id);
+    else deps.log(`page ${id} is not registered`);
+  }
   deps.navigator.back();
 }
 
@@ -236,15 +239,22 @@ function pageResultCarousel(deps: ButtonDispatcherDeps, direction: 'prev' | 'nex
 }
 
 /** Camera and album searches: the overlay goes up in its finding look before the screen's work starts. */
-function startFaceSearch(context: ActionContext, operation: string, analyticsAction: string): void {
+function startFaceSearch(
+  context: ActionContext,
+  operation: 'captureImage' | 'pickImage',
+  analyticsAction: string,
+): void {
   const { deps } = context;
   context.lock();
-  const search = screenOperation(deps, 'pageFind', operation);
-  if (!search) return;
+  const pageFind = screenModule(deps, 'pageFind');
+  if (typeof pageFind?.[operation] !== 'function') {
+    deps.log(`pageFind.${operation} is not available`);
+    return;
+  }
   deps.doc.getElementById('loadingOverlay')?.classList.add('finding');
   deps.analytics.trackEvent('pageFind', analyticsAction);
   deps.common.isLoading = true;
-  search();
+  pageFind[operation]();
 }
 
 function resetSearchKeyword(deps: ButtonDispatcherDeps): void {
@@ -296,7 +306,7 @@ const resultScreenActions = table({
   },
   btnShare: (context) => {
     context.lock();
-    callScreen(context.deps, 'share', 'showShareMenu', context.screenId);
+    callScreen(context.deps, 'share', 'showShareMenu', context.screenId ?? '');
   },
   btnFoundBannerClose: ({ deps }) => closeResultBanner(deps),
   btnBattleStarSearch: ({ deps, screenId }) => {

@@ -13,7 +13,8 @@ import {
   screenModule,
 } from './button-actions.ts';
 
-export type { ButtonDispatcherDeps, Navigator, NavigatorPage } from './button-actions.ts';
+export type { NavigatorPage } from './app-registry.ts';
+export type { ButtonDispatcherDeps, Navigator } from './button-actions.ts';
 export { celebritySearchAddress, isWebAddress, webSearchAddress } from './button-actions.ts';
 
 export interface ButtonDispatcher {
@@ -238,4 +239,10 @@ export function createButtonDispatcher(deps: ButtonDispatcherDeps): ButtonDispat
   }
 
   return { startButton, onButtonTouched };
+}
+
+declare module './app-registry.ts' {
+  interface AppModules {
+    button: ButtonDispatcher;
+  }
 }

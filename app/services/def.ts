@@ -189,3 +189,9 @@ function battleQuery({
   const players = features.map((feature, index) => `&imgId=${index}&featureList=${feature}`).join('');
   return star + players;
 }
+
+declare module './app-registry.ts' {
+  interface AppModules {
+    def: Definitions;
+  }
+}

@@ -339,3 +339,9 @@ export function createFindFace(deps: FindFaceDeps): FindFace {
       ),
   };
 }
+
+declare module './app-registry.ts' {
+  interface AppModules {
+    findFace: FindFace;
+  }
+}

@@ -3,6 +3,7 @@
  * captured, the capture into the share image file and its way on to Facebook, Twitter, the photo album
  * or another app, and the share counter that unlocks locked celebrities.
  */
+
 import type { CapturePlugin } from '../platform/capture/definitions.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { DialogsPlugin } from '../platform/dialogs/definitions.ts';
@@ -10,6 +11,7 @@ import type { FilesPlugin } from '../platform/files/definitions.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
 import type { MediaSharePlugin } from '../platform/media-share/definitions.ts';
 import type { TextViewPlugin } from '../platform/textview/definitions.ts';
+import { type MovablePages, type PageId, registeredPage } from './app-registry.ts';
 
 type Log = (message: string, error?: unknown) => void;
 /** The clients report a failure as an error record or a bare status number. */
@@ -46,7 +48,7 @@ export interface ShareCommon {
 }
 
 /** What the share service uses of the page navigator; pages are its members by page id. */
-export interface ShareNavigator {
+export interface ShareNavigator extends MovablePages {
   back(): void;
   /** Page ids, the page on top last. */
   readonly history: readonly string[];
@@ -150,8 +152,8 @@ export function createShare(deps: ShareDeps): Share {
     }
   }
 
-  function showPage(id: string): void {
-    const page = Reflect.get(deps.navigator, id) as { show?: () => void } | undefined;
+  function showPage(id: PageId): void {
+    const page = registeredPage(deps.navigator, id);
     if (page?.show) page.show();
     else log(`the navigator has no page ${id}`);
   }
@@ -427,4 +429,10 @@ export function createShare(deps: ShareDeps): Share {
     captureScreenBefore,
     captureScreenAfter,
   };
+}
+
+declare module './app-registry.ts' {
+  interface AppModules {
+    share: Share;
+  }
 }

@@ -6,6 +6,7 @@
  */
 import type { Common } from '../core/common.ts';
 import type { Nls } from '../core/nls.ts';
+import { type AppModules, type MovablePages, type PageId, registeredPage } from '../services/app-registry.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import './settings.css';
@@ -17,14 +18,10 @@ type Log = (message: string, error?: unknown) => void;
 
 /** What the settings screen uses of a social client (`facebook` or `twitter` of `app`). */
 export interface SocialAccount {
-  connect(onSuccess?: (answer: never) => void, onError?: (error: never) => void): void;
+  connect(onSuccess?: () => void, onError?: (error: unknown) => void): void;
   disconnect(): void;
   readonly is_connected: boolean;
   readonly user_name: string | null;
-}
-
-interface NavigatorPage {
-  show(callback?: (page: HTMLElement) => void): void;
 }
 
 export interface SettingDeps {
@@ -35,7 +32,7 @@ export interface SettingDeps {
   };
   nls: Pick<Nls, 'get'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: object & { back(): void; readonly history: readonly string[] };
+  navigator: MovablePages & { back(): void; readonly history: readonly string[] };
   scroll: {
     addScroll(options: {
       wrapperId: string;
@@ -106,8 +103,8 @@ export function createPageSetting(deps: SettingDeps): PageSetting {
 
   const guarded = createGuard(log, 'pageSetting');
 
-  function showPage(id: string): void {
-    (Reflect.get(deps.navigator, id) as NavigatorPage | undefined)?.show();
+  function showPage(id: PageId): void {
+    registeredPage(deps.navigator, id)?.show?.();
   }
 
   function setRightText(id: string, value: string): void {
@@ -376,7 +373,16 @@ export interface PageSettingContext {
     fexplorer: SettingDeps['fexplorer'];
     download: SettingDeps['download'];
   };
-  app: Record<string, unknown> & { common: SettingDeps['common']; nls: SettingDeps['nls'] };
+  app: {
+    facebook?: AppModules['facebook'];
+    twitter?: AppModules['twitter'];
+    pageMain?: Pick<AppModules['pageMain'], 'settingIdx' | 'telco'>;
+    pageFacebookGallery?: Pick<AppModules['pageFacebookGallery'], 'resetStatus'>;
+    keepOnDevice?: AppModules['keepOnDevice'];
+    pageSetting?: PageSetting;
+    common: SettingDeps['common'];
+    nls: SettingDeps['nls'];
+  };
   platform: { dialogs: SettingDeps['dialogs'] };
   doc: Document;
   log: Log;
@@ -393,10 +399,16 @@ export function install(ctx: PageSettingContext): PageSetting {
     fexplorer: ctx.xx.fexplorer,
     download: ctx.xx.download,
     dialogs: ctx.platform.dialogs,
-    app: ctx.app as SettingDeps['app'],
+    app: ctx.app,
     log: ctx.log,
   });
   ctx.app.pageSetting = pageSetting;
   pageSetting.initPage();
   return pageSetting;
+}
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageSetting: PageSetting;
+  }
 }

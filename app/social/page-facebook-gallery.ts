@@ -4,15 +4,17 @@
  * album search: face detection, then the face selection screen.
  */
 
-import type { Common } from '../core/common.ts';
+import type { Common, WaitTicket } from '../core/common.ts';
 import type { DownloadRequest } from '../core/download.ts';
 import type { Nls } from '../core/nls.ts';
 import type { FaceRecord, FindFaceOptions } from '../platform/camera/definitions.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { ErrorRecord } from '../platform/error-record.ts';
+import { searchPicture } from '../search/picture-search.ts';
+import { type AppModules, type MovablePages, type PageId, registeredPage } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import { isSafeName } from '../services/safe-name.ts';
-import { failureMessageKey, isNoFaces } from '../services/search-failures.ts';
+import { failureMessageKey } from '../services/search-failures.ts';
 import type { FacebookPhoto } from '../services/social/facebook.ts';
 import { isPlainObject } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
@@ -32,7 +34,8 @@ export interface GalleryScroller {
   refresh(): void;
 }
 
-export type GalleryCommon = Pick<Common, 'isLoading' | 'alert' | 'alertWithRetry'>;
+/** The photo's search runs in the overlay's wait (`waitTicket`), which the download puts up. */
+export type GalleryCommon = Pick<Common, 'isLoading' | 'alert' | 'alertWithRetry' | 'waitTicket'>;
 
 export interface PageFacebookGalleryDeps {
   platform: PlatformName;
@@ -41,7 +44,7 @@ export interface PageFacebookGalleryDeps {
   common: GalleryCommon;
   nls: Pick<Nls, 'get'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
-  navigator: object;
+  navigator: MovablePages & { readonly history?: readonly string[] };
   scroll: {
     addScroll(options: {
       wrapperId: string;
@@ -85,7 +88,7 @@ export interface PageFacebookGalleryDeps {
     findFace(success: (r: FaceRecord) => void, error: (e: ErrorRecord) => void, o: FindFaceOptions): void;
   };
   /** The `app` namespace, where the find screen's module holds the face record. */
-  app: Record<string, unknown>;
+  app: { readonly pageFind?: Partial<Pick<AppModules['pageFind'], 'targetImageData'>> };
   log: Log;
 }
 
@@ -187,6 +190,8 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   let thumbnailWait = 0;
   /** Whether a thumbnail of the latest batch failed for good. */
   let thumbnailFailed = false;
+  /** The wait of the latest photo's search. */
+  let latestSearch: WaitTicket | undefined;
 
   const text = textsOrKeysOf(deps.nls);
   const grid = () => doc.getElementById(GRID_ID);
@@ -194,9 +199,9 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   const pullUp = () => doc.querySelector<HTMLElement>(`#${GALLERY_WRAPPER_ID} .pullUp`);
   const guarded = createGuard(log, 'pageFacebookGallery');
 
-  function movePage(id: string, move: 'show' | 'hide', whenShown?: () => void): boolean {
-    const page: unknown = Reflect.get(deps.navigator, id);
-    const operation = isPlainObject(page) || typeof page === 'function' ? Reflect.get(page, move) : undefined;
+  function movePage(id: PageId, move: 'show' | 'hide', whenShown?: () => void): boolean {
+    const page = registeredPage(deps.navigator, id);
+    const operation = page?.[move];
     if (typeof operation !== 'function') {
       log(`pageFacebookGallery: page ${id} is not registered`);
       return false;
@@ -206,7 +211,7 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
   }
 
   function isOnTop(): boolean {
-    const history: unknown = Reflect.get(deps.navigator, 'history');
+    const history: unknown = deps.navigator.history;
     return !Array.isArray(history) || history.at(-1) === PAGE_ID;
   }
 
@@ -455,50 +460,50 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
 
   function showSelection(record: FaceRecord): void {
     const find = deps.app.pageFind;
-    if (isPlainObject(find)) find.targetImageData = record;
+    if (typeof find === 'object' && find !== null) find.targetImageData = record;
     else log('pageFacebookGallery: pageFind is not loaded; the face record is not handed over');
     const shown = movePage('pageSelectFace', 'show', () => movePage(PAGE_ID, 'hide'));
     if (!shown) common.isLoading = false;
   }
 
-  function onFacesFound(record: FaceRecord): void {
-    showSelection({ ...record, sourceImage });
+  function findFaces(isCurrent: () => boolean): void {
+    searchPicture(deps, {
+      sourceImage,
+      targetDir,
+      isCurrent,
+      select: guarded('the found faces', showSelection),
+      failed: guarded('the failed search', (error: ErrorRecord) => {
+        log('pageFacebookGallery: the face search failed', error);
+        // A cancelled search ends quietly; any other is told as what it was.
+        const key = failureMessageKey(error);
+        if (!key) {
+          common.isLoading = false;
+          return;
+        }
+        // The downloaded photo stays in the work folder: its faces can be looked for again.
+        common.alertWithRetry(text(key), searchPhotoAgain, () => {
+          common.isLoading = false;
+        });
+      }),
+    });
   }
 
-  /** As on the find screen: no face leads to the no-face screen, a cancelled search ends quietly. */
-  function onFindFailed(error: ErrorRecord): void {
-    if (isPlainObject(error) && isNoFaces(error)) {
-      showSelection({ image: [], pgm: [], sourceImage });
-      return;
-    }
-    log('pageFacebookGallery: the face search failed', error);
-    const key = failureMessageKey(error);
-    if (!key) {
-      common.isLoading = false;
-      return;
-    }
-    // The downloaded photo stays in the work folder: its faces can be looked for again.
-    common.alertWithRetry(
-      text(key),
-      () => {
-        common.isLoading = false;
-        common.isLoading = true;
-        findFaces();
-      },
-      () => {
-        common.isLoading = false;
-      },
-    );
+  /** The photo's faces are looked for again, in a new wait. */
+  function searchPhotoAgain(): void {
+    common.isLoading = false;
+    common.isLoading = true;
+    findFaces(startSearch());
   }
 
-  function findFaces(): void {
-    const options: FindFaceOptions = { sourceImage, targetDir, targetFile: 'pick' };
-    const finder = deps.platform === 'android' ? deps.faceCamera : deps.findFace;
-    finder.findFace(
-      guarded('the found faces', onFacesFound),
-      guarded('the failed search', onFindFailed),
-      options,
-    );
+  /** Whether a photo's search may still move the screen: no newer one began and its wait is not given up. */
+  function startSearch(): () => boolean {
+    const ticket = common.waitTicket();
+    latestSearch = ticket;
+    return () => {
+      if (latestSearch === ticket && ticket.live) return true;
+      log('pageFacebookGallery: a step of a search that was left is dropped');
+      return false;
+    };
   }
 
   function downloadPhoto(photo: GalleryPhoto): void {
@@ -515,10 +520,11 @@ export function createPageFacebookGallery(deps: PageFacebookGalleryDeps): PageFa
     }
     const download = deps.http.download(photo.source, sourceImage, { timeoutMs: PHOTO_TIMEOUT_MS });
     common.isLoading = true;
+    const isCurrent = startSearch();
     download.then(
       guarded('the downloaded photo', ({ status }) => {
         if (status < 200 || status > 299) failed(`status ${status}`);
-        else findFaces();
+        else findFaces(isCurrent);
       }),
       guarded('the failed download', failed),
     );
@@ -584,7 +590,9 @@ export interface PageFacebookGalleryContext {
     fexplorer: PageFacebookGalleryDeps['fexplorer'];
     download: PageFacebookGalleryDeps['download'];
   };
-  app: Record<string, unknown> & {
+  app: {
+    pageFind?: Partial<Pick<AppModules['pageFind'], 'targetImageData'>>;
+    pageFacebookGallery?: PageFacebookGallery;
     common: GalleryCommon;
     nls: PageFacebookGalleryDeps['nls'];
     facebook: PageFacebookGalleryDeps['facebook'];
@@ -620,4 +628,10 @@ export function install(ctx: PageFacebookGalleryContext): PageFacebookGallery {
   });
   ctx.app.pageFacebookGallery = gallery;
   return gallery;
+}
+
+declare module '../services/app-registry.ts' {
+  interface AppModules {
+    pageFacebookGallery: PageFacebookGallery;
+  }
 }

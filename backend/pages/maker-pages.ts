@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { escapeHtml } from '../../shared/html-text.ts';
 import { type Route, sendText } from '../http/router.ts';
 import { defaultPagesFile, type Language, openPageTexts, type PageText } from './page-content.ts';
 
@@ -8,18 +9,6 @@ import { defaultPagesFile, type Language, openPageTexts, type PageText } from '.
  * come from an editable file. Anything taken from the address or that file is escaped before it is
  * put into the page.
  */
-
-const escapes: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => escapes[character] ?? character);
-}
 
 interface Page {
   title: string;

@@ -1,7 +1,7 @@
 import { availableParallelism, tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { faceDirection } from '../face/face-similarity.ts';
-import { type PictureOfStar, type StarGroup, starGroups } from './star-store.ts';
+import { type PictureOfStar, type StarGroup, starGroups } from './star-records.ts';
 
 /** A picture as the search keeps it: without its descriptor, which lives in the search thread. */
 export type IndexedPicture = Omit<PictureOfStar, 'descriptor' | 'bytes'>;

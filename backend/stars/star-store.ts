@@ -1,44 +1,14 @@
+import type { PictureOfStar, Star, StarEntry, StarGroup } from './star-records.ts';
 import type { IndexedPicture, SearchIndex } from './star-search.ts';
 
-export type StarGroup = 'KR' | 'AS';
-export const starGroups: readonly StarGroup[] = ['KR', 'AS'];
-
-export interface Star {
-  whoId: string;
-  /** The name shown where the catalogue gives none in the app's language. */
-  name: string;
-  /** The name in Korean and in English, when the catalogue gives them. */
-  nameKo?: string;
-  nameEn?: string;
-  /** Age in years, or null when unknown. */
-  age: number | null;
-  sex: 'M' | 'F';
-  group: StarGroup;
-  /** Grade letter: E event, H hot, F free, P paid, L locked. */
-  grade: string;
-  /** True for the made-up entries of the default catalogue. */
-  demo: boolean;
-}
-
-export interface StarPicture {
-  featureId: string;
-  whoId: string;
-  /** File name under which the picture is served. */
-  file: string;
-  descriptor: Float32Array;
-  /** The picture itself, for a store that keeps pictures in its database. */
-  bytes?: Buffer;
-}
-
-export interface PictureOfStar extends StarPicture {
-  star: Star;
-}
-
-export interface StarEntry {
-  star: Star;
-  pictures: StarPicture[];
-}
-
+export {
+  type PictureOfStar,
+  type Star,
+  type StarEntry,
+  type StarGroup,
+  type StarPicture,
+  starGroups,
+} from './star-records.ts';
 export interface StarStore {
   /**
    * Adds each star, or replaces an earlier one of the same `whoId` with all its pictures, in one

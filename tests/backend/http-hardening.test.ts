@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collectorPaths } from '../../backend/collectors/collectors.ts';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
+import { sandboxRoutes } from '../../sandbox/sandbox.ts';
 import { fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
 
 const client = 'svckey=face&v=3.0.1&lang=en';
@@ -31,6 +32,7 @@ beforeAll(async () => {
     dataDir: tempDir('data'),
     catalogueDir: makeCatalogue(fixtureStars.slice(0, 1)),
     faceWorkers: 1,
+    addRoutes: sandboxRoutes,
   });
 });
 

@@ -14,6 +14,7 @@ import { permittedNames } from '../../backend/net/local-authority.ts';
 import { originPolicy } from '../../backend/net/origins.ts';
 import { startBanner } from '../../backend/net/start-banner.ts';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
+import { sandboxRoutes } from '../../sandbox/sandbox.ts';
 import { sandboxDefaults } from '../../sandbox/settings.ts';
 import { fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
 
@@ -57,7 +58,14 @@ const started: RunningBackend[] = [];
 
 async function start(options: Partial<Parameters<typeof startBackend>[0]> & { dataDir: string }) {
   // One detection worker: these tests look at addresses and certificates, never at faces.
-  const backend = await startBackend({ port: 0, appDir, catalogueDir, faceWorkers: 1, ...options });
+  const backend = await startBackend({
+    port: 0,
+    appDir,
+    catalogueDir,
+    faceWorkers: 1,
+    addRoutes: sandboxRoutes,
+    ...options,
+  });
   started.push(backend);
   return backend;
 }

@@ -8,6 +8,7 @@ import { createLog } from '../../backend/ops/log.ts';
 import { createMetrics } from '../../backend/ops/metrics.ts';
 import { createOperations, operationSettings, startOperationsServer } from '../../backend/ops/operations.ts';
 import { type BackendOptions, type RunningBackend, startBackend } from '../../backend/server.ts';
+import { sandboxRoutes } from '../../sandbox/sandbox.ts';
 import { catalogueFile, fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
 import { freshDatabase } from './postgres.ts';
 
@@ -23,6 +24,7 @@ async function start(options: Partial<BackendOptions> = {}): Promise<RunningBack
     dataDir: tempDir('data'),
     catalogueDir,
     facePool: pool,
+    addRoutes: sandboxRoutes,
     ...options,
   });
   running.push(backend);

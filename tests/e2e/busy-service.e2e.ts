@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DetectionPool, startDetectionPool } from '../../backend/face/detection-pool.ts';
 import { decodeForAnalysis } from '../../backend/face/image-decode.ts';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
+import { sandboxRoutes } from '../../sandbox/sandbox.ts';
 import { sandboxDefaults } from '../../sandbox/settings.ts';
 import { distDir, launchPhone, platforms, repoRoot } from './harness.ts';
 import {
@@ -32,7 +33,7 @@ let backend: RunningBackend;
 beforeAll(async () => {
   // One worker and no waiting room: while other work holds the worker, a detection is refused at once.
   pool = await startDetectionPool({ size: 1, maxWaiting: 0 });
-  backend = await startBackend({ port: 0, appDir: distDir, facePool: pool });
+  backend = await startBackend({ port: 0, appDir: distDir, facePool: pool, addRoutes: sandboxRoutes });
 });
 
 afterAll(async () => {
@@ -149,7 +150,7 @@ describe.each(platforms)('camera search on %s while the face service is busy', (
 describe.each(platforms)('Facebook album search on %s while the face service is busy', (platform) => {
   it('names the busy service, not the network, and stays on the album screen', async () => {
     // A backend of its own, so the sandbox asks for the account's consent afresh.
-    const own = await startBackend({ port: 0, appDir: distDir, facePool: pool });
+    const own = await startBackend({ port: 0, appDir: distDir, facePool: pool, addRoutes: sandboxRoutes });
     const phone = await launchPhone(platform);
     let stopCrowd: (() => Promise<void>) | undefined;
     try {

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, devices, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 import { type BackendOptions, type RunningBackend, startBackend } from '../../backend/server.ts';
+import { sandboxRoutes } from '../../sandbox/sandbox.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 /** Where the e2e run builds the app; set E2E_DIST to keep parallel runs apart. */
@@ -181,7 +182,14 @@ export async function startAppBackend(
 ): Promise<RunningBackend> {
   const dataDir = options.dataDir ?? ownDataDir();
   // Several suites run at once, each with its own backend: two detection workers each are plenty.
-  const running = await startBackend({ faceWorkers: 2, ...options, dataDir, port, appDir: distDir });
+  const running = await startBackend({
+    faceWorkers: 2,
+    addRoutes: sandboxRoutes,
+    ...options,
+    dataDir,
+    port,
+    appDir: distDir,
+  });
   if (!dataDir || options.dataDir) return running;
   const close = running.close;
   running.close = async () => {

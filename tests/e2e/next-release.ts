@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { build, type Plugin } from 'vite';
 import { keepBuild } from '../../backend/http/app-builds.ts';
 import { type RunningBackend, startBackend } from '../../backend/server.ts';
+import { sandboxRoutes } from '../../sandbox/sandbox.ts';
 import { repoRoot } from './harness.ts';
 
 const SETTINGS_TEMPLATES = ['locales/en/pageSetting.html', 'locales/ko/pageSetting.html'];
@@ -67,7 +68,7 @@ export function deployedBackend(root: string) {
     async start() {
       await this.stop();
       // The same port each time: the phone's storage belongs to the origin.
-      running = await startBackend({ faceWorkers: 2, port, appDir, keptBuildsDir });
+      running = await startBackend({ faceWorkers: 2, port, appDir, keptBuildsDir, addRoutes: sandboxRoutes });
       port = Number(new URL(running.url).port);
     },
     async stop() {

@@ -115,3 +115,10 @@ export function twitterFacade(chunk: ClientChunk<Twitter>, log: Log): Twitter & 
     preload: () => chunk.load().then(() => undefined),
   };
 }
+
+declare module '../app-registry.ts' {
+  interface AppModules {
+    facebook: Facebook & Preloadable;
+    twitter: Twitter & Preloadable;
+  }
+}

@@ -494,6 +494,24 @@ describe.each(['ios', 'android'] as const)('a tapped photo on %s', (platform) =>
   });
 
   it.each([
+    ['faces', (t: Awaited<ReturnType<typeof tapped>>) => t.detections[0]?.ok({ image: ['a'], pgm: ['b'] })],
+    [
+      'a failure',
+      (t: Awaited<ReturnType<typeof tapped>>) => t.detections[0]?.error({ code: '408', message: 'timeout' }),
+    ],
+  ])(
+    'drops %s arriving after the watchdog gave the wait up, as the find screen does',
+    async (_what, answer) => {
+      const t = await tapped();
+      t.common.giveUpWait();
+      answer(t);
+      expect(t.pageFind.targetImageData).toBeUndefined();
+      expect(t.navigator.events).toEqual([]);
+      expect(t.common.alerts).toEqual([]);
+    },
+  );
+
+  it.each([
     ['answers 404', () => ({ status: 404 })],
     ['cannot be reached', () => Promise.reject(new Error('offline'))],
   ])('alerts when the full-size photo %s, with the wait ended', async (_why, failing) => {
