@@ -19,7 +19,7 @@ import type { Config, FaceResult, Human } from '@vladmandic/human';
 import { createHuman, loadFaceModels, type TensorFlow } from '../backend/face/face-models.ts';
 import { decodeForAnalysis } from '../backend/face/image-decode.ts';
 import { mainFace } from '../backend/stars/catalogue-import.ts';
-import { type PersonPhoto, readPeople } from '../tests/backend/people-photos.ts';
+import { knownAge, type PersonPhoto, readPeople } from '../tests/backend/people-photos.ts';
 
 const extraFolder: string = isMainThread
   ? process.argv[2]
@@ -110,18 +110,6 @@ const variants: Variant[] = [
   },
 ];
 
-/** The person's age when the photos were taken, about (public birth years against the photos' years). */
-const knownAge: Record<string, number> = {
-  alex: 41,
-  amy: 37,
-  bernadette: 32,
-  howard: 32,
-  leonard: 37,
-  penny: 27,
-  raj: 31,
-  sheldon: 39,
-  stuart: 42,
-};
 const knownMale: Record<string, boolean> = {
   alex: true,
   amy: false,

@@ -29,24 +29,12 @@ import {
 import { decodeForAnalysis } from '../backend/face/image-decode.ts';
 import { commentFor } from '../backend/face-service/content-store.ts';
 import { mainFace } from '../backend/stars/catalogue-import.ts';
-import { type PersonPhoto, readPeople } from '../tests/backend/people-photos.ts';
+import { knownAge, type PersonPhoto, readPeople } from '../tests/backend/people-photos.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 const catalogueDir = join(repoRoot, 'backend/catalogue');
 const content = JSON.parse(readFileSync(join(repoRoot, 'backend/content/content.json'), 'utf8'));
 
-/** Each person's age when their photos were taken, about: public birth years against the photos' years. */
-const knownAge: Record<string, number> = {
-  alex: 41,
-  amy: 37,
-  bernadette: 32,
-  howard: 32,
-  leonard: 37,
-  penny: 27,
-  raj: 31,
-  sheldon: 39,
-  stuart: 42,
-};
 const femalePeople = new Set(['amy', 'bernadette', 'penny']);
 
 const grey = { r: 128, g: 128, b: 128 };

@@ -3,6 +3,9 @@ import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
+import { afterAll, beforeAll } from 'vitest';
+import { type DetectionPool, startDetectionPool } from '../../backend/face/detection-pool.ts';
+import { type BackendOptions, type RunningBackend, startBackend } from '../../backend/server.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 export const defaultCatalogue = join(repoRoot, 'backend/catalogue');
@@ -137,4 +140,40 @@ export async function noisePng(width: number, height: number): Promise<Buffer> {
   return sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
     .png({ compressionLevel: 0 })
     .toBuffer();
+}
+
+/**
+ * Backends for the tests of a file, all on one detection worker of their own and a catalogue of the
+ * first `stars` fixture stars: `start` takes any other options; every backend started closes after the
+ * file's last test. `pool` is that worker's pool, for tests that watch or wrap it.
+ */
+export function useBackendsOnOnePool(
+  stars = 1,
+  defaults: Partial<BackendOptions> = {},
+): { start(options?: Partial<BackendOptions>): Promise<RunningBackend>; pool(): DetectionPool } {
+  let pool: DetectionPool;
+  let catalogueDir: string;
+  const running: RunningBackend[] = [];
+  beforeAll(async () => {
+    pool = await startDetectionPool({ size: 1 });
+    catalogueDir = makeCatalogue(fixtureStars.slice(0, stars));
+  });
+  afterAll(async () => {
+    for (const backend of running) await backend.close().catch(() => undefined);
+    await pool.close();
+  });
+  const start = async (options: Partial<BackendOptions> = {}) => {
+    const backend = await startBackend({
+      port: 0,
+      appDir: tempDir('app'),
+      dataDir: tempDir('data'),
+      catalogueDir,
+      facePool: pool,
+      ...defaults,
+      ...options,
+    });
+    running.push(backend);
+    return backend;
+  };
+  return { start, pool: () => pool };
 }

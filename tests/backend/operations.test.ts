@@ -1,35 +1,19 @@
 import { connect, type Socket } from 'node:net';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type DetectionPool, startDetectionPool } from '../../backend/face/detection-pool.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { stopOnSignals } from '../../backend/ops/graceful-stop.ts';
 import { createHealth } from '../../backend/ops/health.ts';
 import { createLog } from '../../backend/ops/log.ts';
 import { createMetrics } from '../../backend/ops/metrics.ts';
 import { createOperations, operationSettings, startOperationsServer } from '../../backend/ops/operations.ts';
-import { type BackendOptions, type RunningBackend, startBackend } from '../../backend/server.ts';
+import type { RunningBackend } from '../../backend/server.ts';
 import { sandboxRoutes } from '../../sandbox/sandbox.ts';
-import { catalogueFile, fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
+import { catalogueFile, fixtureStars, useBackendsOnOnePool } from './fixtures.ts';
 import { freshDatabase } from './postgres.ts';
 
 const client = 'svckey=face&v=3.0.1&lang=en';
-let pool: DetectionPool;
-let catalogueDir: string;
-const running: RunningBackend[] = [];
-
-async function start(options: Partial<BackendOptions> = {}): Promise<RunningBackend> {
-  const backend = await startBackend({
-    port: 0,
-    appDir: tempDir('app'),
-    dataDir: tempDir('data'),
-    catalogueDir,
-    facePool: pool,
-    addRoutes: sandboxRoutes,
-    ...options,
-  });
-  running.push(backend);
-  return backend;
-}
+const backends = useBackendsOnOnePool(2, { addRoutes: sandboxRoutes });
+const start = backends.start;
 
 async function readiness(url: string) {
   const response = await fetch(`${url}/readyz`);
@@ -52,7 +36,7 @@ async function uploaded(backend: RunningBackend, name = 'photo.jpg'): Promise<st
 
 /** Waits until a detection has reached the pool, so the request is surely received. */
 const detectionUnderWay = () =>
-  vi.waitFor(() => expect(pool.load().busy + pool.load().waiting).toBeGreaterThan(0), {
+  vi.waitFor(() => expect(backends.pool().load().busy + backends.pool().load().waiting).toBeGreaterThan(0), {
     timeout: 10_000,
     interval: 2,
   });
@@ -100,16 +84,6 @@ async function rawGet(base: string, path: string, given?: Socket): Promise<strin
     socket.write(`GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: keep-alive\r\n\r\n`);
   });
 }
-
-beforeAll(async () => {
-  pool = await startDetectionPool({ size: 1 });
-  catalogueDir = makeCatalogue(fixtureStars.slice(0, 2));
-});
-
-afterAll(async () => {
-  for (const backend of running) await backend.close().catch(() => undefined);
-  await pool.close();
-});
 
 describe('readiness', () => {
   it('answers 503 while starting on the metrics port, 200 once up, and health at once', async () => {
@@ -218,7 +192,7 @@ describe('readiness', () => {
   it('answers 503 naming detection while the pool refuses all work, and 200 once it takes work again', async () => {
     let refusing = true;
     const backend = await start({
-      facePool: { ...pool, admits: (...when) => !refusing && pool.admits(...when) },
+      facePool: { ...backends.pool(), admits: (...when) => !refusing && backends.pool().admits(...when) },
     });
     const fileUrl = await uploaded(backend);
     expect(await readiness(backend.url)).toEqual({

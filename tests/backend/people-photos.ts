@@ -7,6 +7,19 @@ import { join, resolve } from 'node:path';
 
 export const peopleFolder = resolve(import.meta.dirname, '../../../shared/faces/people');
 
+/** Each person's age when their photos were taken, about: public birth years against the photos' years. */
+export const knownAge: Record<string, number> = {
+  alex: 41,
+  amy: 37,
+  bernadette: 32,
+  howard: 32,
+  leonard: 37,
+  penny: 27,
+  raj: 31,
+  sheldon: 39,
+  stuart: 42,
+};
+
 export interface PersonPhoto {
   person: string;
   file: string;

@@ -1,17 +1,15 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DetectionPool, startDetectionPool } from '../../backend/face/detection-pool.ts';
+import { describe, expect, it } from 'vitest';
 import { createUploadShares, ShareSpentError } from '../../backend/face-service/upload-shares.ts';
-import { type BackendOptions, type RunningBackend, startBackend } from '../../backend/server.ts';
+import type { BackendOptions } from '../../backend/server.ts';
 import {
   catalogueFile,
   type Envelope,
-  fixtureStars,
-  makeCatalogue,
   noisePng,
   sendUpload,
   tempDir,
+  useBackendsOnOnePool,
 } from './fixtures.ts';
 import { freshDatabase } from './postgres.ts';
 import { smallDisk, temporaries } from './small-disk.ts';
@@ -20,22 +18,7 @@ const client = 'svckey=face&v=3.0.1&lang=en';
 const face = catalogueFile('demo07-face.jpg');
 const kib = 1024;
 const mib = 1024 * kib;
-let pool: DetectionPool;
-let catalogueDir: string;
-const running: RunningBackend[] = [];
-
-async function start(options: Partial<BackendOptions> = {}): Promise<RunningBackend> {
-  const backend = await startBackend({
-    port: 0,
-    appDir: tempDir('app'),
-    dataDir: tempDir('data'),
-    catalogueDir,
-    facePool: pool,
-    ...options,
-  });
-  running.push(backend);
-  return backend;
-}
+const { start } = useBackendsOnOnePool(1);
 
 async function get(base: string, pathAndQuery: string): Promise<Envelope> {
   return (await (await fetch(`${base}/${pathAndQuery}`)).json()) as Envelope;
@@ -53,16 +36,6 @@ const crop = (base: string, fileUrl: string, rect: string, from: string) =>
 /** Three pictures of a face that differ in their bytes (a byte after the picture's end). */
 const faces = (count: number) =>
   Array.from({ length: count }, (_, i) => Buffer.concat([face, Buffer.from([i])]));
-
-beforeAll(async () => {
-  pool = await startDetectionPool({ size: 1 });
-  catalogueDir = makeCatalogue(fixtureStars.slice(0, 1));
-});
-
-afterAll(async () => {
-  for (const backend of running) await backend.close().catch(() => undefined);
-  await pool.close();
-});
 
 const stores: [string, () => Promise<Partial<BackendOptions>>][] = [
   ['a local folder', async () => ({})],
