@@ -48,8 +48,6 @@ export interface SelectFacePictureDeps {
   later(ms: number, work: () => void): ReturnType<typeof setTimeout>;
 }
 
-export type SelectFacePicture = ReturnType<typeof createSelectFacePicture>;
-
 export function createSelectFacePicture(deps: SelectFacePictureDeps) {
   const { doc, choose, later } = deps;
 

@@ -74,8 +74,6 @@ export interface GalleryGridDeps {
   log: Log;
 }
 
-export type GalleryGrid = ReturnType<typeof createGalleryGrid>;
-
 export function createGalleryGrid(deps: GalleryGridDeps) {
   const { doc, common, text, photos, guarded, log } = deps;
   let cursor: string | undefined;
