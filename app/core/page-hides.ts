@@ -20,9 +20,17 @@ export interface PageHides {
   back(): void;
 }
 
-/** `abandonShows` stops a show still under way, so that it cannot bring back a page that left. */
-export function createPageHides(stack: PageStack, abandonShows: (id: string) => void): PageHides {
-  const { history, showCounts, log } = stack;
+export interface PageHidesDeps {
+  /** Stops a show still under way, so that it cannot bring back a page that left. */
+  abandonShows(id: string): void;
+  showCount(id: string): number | undefined;
+  /** Puts the menu under the pages, for the page a back uncovers. */
+  lowerMenu(): void;
+}
+
+export function createPageHides(stack: PageStack, deps: PageHidesDeps): PageHides {
+  const { history, log } = stack;
+  const { abandonShows, showCount } = deps;
 
   function hidePage(page: NavigatorPage, callback?: PageCallback): void {
     const { info } = page;
@@ -39,10 +47,10 @@ export function createPageHides(stack: PageStack, abandonShows: (id: string) => 
     // A show still under way would otherwise bring the page back after it left.
     abandonShows(info.id);
     move(stack, page, leavingPlacement(info.type, stack.animationType, stack.hide, stack.useTransition));
-    const showsAtHide = showCounts.get(info.id);
+    const showsAtHide = showCount(info.id);
     setTimeout(() => {
       // A page shown again while it was leaving belongs to that show: putting it away would blank the screen.
-      if (showCounts.get(info.id) === showsAtHide) {
+      if (showCount(info.id) === showsAtHide) {
         setVisible(page, false);
         page.style.zIndex = LEFT_Z_ORDER;
       }
@@ -56,7 +64,7 @@ export function createPageHides(stack: PageStack, abandonShows: (id: string) => 
     if (history.length <= 1) return;
     const current = pageAt(stack, topId(stack));
     const previous = pageAt(stack, secondId(stack));
-    if (stack.menu) stack.menu.style.zIndex = '0';
+    deps.lowerMenu();
     history.pop();
     coverAllButTop(stack);
     if (previous) {

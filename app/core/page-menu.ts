@@ -8,6 +8,10 @@ const MENU_LAYOUT_DELAY_MS = 200;
 export interface PageMenu {
   toggleMenu(): void;
   setUpMenu(menuId: string): void;
+  /** Puts the menu under the pages. */
+  lowerMenu(): void;
+  /** Whether the menu is open. */
+  readonly isToggleMenu: boolean;
 }
 
 export function createPageMenu(
@@ -16,39 +20,41 @@ export function createPageMenu(
 ): PageMenu {
   const { doc, log } = stack;
   const { screenWidth, screenHeight } = screen;
+  let menu: HTMLElement | null = null;
+  let menuClose: HTMLElement | null = null;
+  let isToggleMenu = false;
 
   function toggleMenu(): void {
-    const openedMenu = stack.menu;
+    const openedMenu = menu;
     if (!openedMenu) return;
     const top = pageAt(stack, topId(stack));
-    if (!stack.isToggleMenu) {
+    if (!isToggleMenu) {
       setVisible(openedMenu, true);
       const below = pageAt(stack, secondId(stack));
       if (below) setVisible(below, false);
-      stack.isToggleMenu = true;
+      isToggleMenu = true;
       top?.slideAside();
-      if (stack.menuClose) stack.menuClose.hidden = false;
+      if (menuClose) menuClose.hidden = false;
       return;
     }
-    stack.isToggleMenu = false;
+    isToggleMenu = false;
     top?.slideBack();
-    if (stack.menuClose) stack.menuClose.hidden = true;
+    if (menuClose) menuClose.hidden = true;
     setTimeout(() => {
-      if (!stack.isToggleMenu) setVisible(openedMenu, false);
+      if (!isToggleMenu) setVisible(openedMenu, false);
     }, ANIMATION_TIME_MS);
   }
 
   function setUpMenu(menuId: string): void {
-    stack.menu = doc.getElementById(menuId);
-    if (!stack.menu) {
+    menu = doc.getElementById(menuId);
+    if (!menu) {
       log(`no menu ${menuId}`);
       return;
     }
-    const shownMenu = stack.menu;
+    const shownMenu = menu;
     shownMenu.hidden = false;
     setVisible(shownMenu, false);
-    const menuClose = doc.getElementById(`${menuId}Close`);
-    stack.menuClose = menuClose;
+    menuClose = doc.getElementById(`${menuId}Close`);
     const stripWidth = (screenWidth * MENU_STRIP_WIDTH) / BASE_SCREEN_WIDTH;
     if (menuClose) {
       Object.assign(menuClose.style, {
@@ -64,5 +70,14 @@ export function createPageMenu(
     }, MENU_LAYOUT_DELAY_MS);
   }
 
-  return { toggleMenu, setUpMenu };
+  return {
+    toggleMenu,
+    setUpMenu,
+    lowerMenu: () => {
+      if (menu) menu.style.zIndex = '0';
+    },
+    get isToggleMenu() {
+      return isToggleMenu;
+    },
+  };
 }

@@ -22,6 +22,7 @@ import { applyPlacement, comingInPlacement, waitingPlacement } from './page-tran
 
 const STEP_MS = 100;
 const FIRST_PREPARATION_MS = 200;
+const FIRST_Z_ORDER = 100;
 const TEMPLATE_TIMEOUT_MS = 10_000;
 const TEMPLATE_EXTENSION = '.html';
 const NETWORK_ALERT_KEY = 'svc_network_error';
@@ -53,6 +54,10 @@ export interface PageShows {
   addScript(address: string, callback?: () => void, error?: (error: ErrorRecord) => void): void;
   /** Abandons the pending steps of the page's shows. */
   abandonShows(id: string): void;
+  /** How many times the page was shown, so a leaving move can tell that it was shown again meanwhile. */
+  showCount(id: string): number | undefined;
+  /** The page whose show is under way and whose content is not yet ready. */
+  readonly loadingPage: string | undefined;
 }
 
 function isEmpty(element: Element): boolean {
@@ -60,7 +65,14 @@ function isEmpty(element: Element): boolean {
 }
 
 export function createPageShows(stack: PageStack, deps: PageShowsDeps): PageShows {
-  const { history, showEpochs, showCounts, log } = stack;
+  const { history, log } = stack;
+  /** Bumped to abandon the pending steps of a page's shows. */
+  const showEpochs = new Map<string, number>();
+  const showCounts = new Map<string, number>();
+  let zOrder = FIRST_Z_ORDER;
+  let loadingPage: string | undefined;
+  /** The page whose first-show preparation is running, so its script loads can roll it back. */
+  let preparing: NavigatorPage | undefined;
 
   function showAlive(id: string): () => boolean {
     const epoch = showEpochs.get(id) ?? 0;
@@ -69,7 +81,7 @@ export function createPageShows(stack: PageStack, deps: PageShowsDeps): PageShow
 
   function abandonShows(id: string): void {
     showEpochs.set(id, (showEpochs.get(id) ?? 0) + 1);
-    if (stack.loadingPage === id) stack.loadingPage = undefined;
+    if (loadingPage === id) loadingPage = undefined;
   }
 
   function later(alive: () => boolean, delay: number, step: () => void): void {
@@ -104,7 +116,7 @@ export function createPageShows(stack: PageStack, deps: PageShowsDeps): PageShow
     history.push(info.id);
     coverAllButTop(stack);
     showCounts.set(info.id, (showCounts.get(info.id) ?? 0) + 1);
-    stack.loadingPage = info.id;
+    loadingPage = info.id;
     const alive = showAlive(info.id);
     if (!isEmpty(page)) {
       prepare(page, alive, false, callback);
@@ -133,9 +145,9 @@ export function createPageShows(stack: PageStack, deps: PageShowsDeps): PageShow
     if (forInit && !info.isInit) {
       // Marked first, so that a script failure reported at once can mark it again for a retry.
       info.isInit = true;
-      stack.preparing = page;
+      preparing = page;
       guarded(log, `${info.id} first preparation`, () => forInit(page));
-      stack.preparing = undefined;
+      preparing = undefined;
       later(alive, fetched ? STEP_MS : FIRST_PREPARATION_MS, () => bringIn(page, alive, callback));
       return;
     }
@@ -151,9 +163,9 @@ export function createPageShows(stack: PageStack, deps: PageShowsDeps): PageShow
   function bringIn(page: NavigatorPage, alive: () => boolean, callback?: PageCallback): void {
     const { info } = page;
     // A later show of another page keeps its own mark.
-    if (stack.loadingPage === info.id) stack.loadingPage = undefined;
-    stack.zOrder += 1;
-    page.style.zIndex = String(stack.zOrder);
+    if (loadingPage === info.id) loadingPage = undefined;
+    zOrder += 1;
+    page.style.zIndex = String(zOrder);
     setVisible(page, true);
     later(alive, STEP_MS, () => {
       move(stack, page, comingInPlacement(info.type, stack.animationType));
@@ -212,12 +224,20 @@ export function createPageShows(stack: PageStack, deps: PageShowsDeps): PageShow
   }
 
   function addScript(address: string, callback?: () => void, error?: (error: ErrorRecord) => void): void {
-    const page = stack.preparing;
+    const page = preparing;
     deps.common().addScript(address, callback, (failure) => {
       if (page) rollBack(page, failure);
       guarded(log, `script ${address} error callback`, () => error?.(failure));
     });
   }
 
-  return { show, addScript, abandonShows };
+  return {
+    show,
+    addScript,
+    abandonShows,
+    showCount: (id) => showCounts.get(id),
+    get loadingPage() {
+      return loadingPage;
+    },
+  };
 }

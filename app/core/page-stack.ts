@@ -17,11 +17,9 @@ export type Log = (message: string, error?: unknown) => void;
 
 export const ANIMATION_TIME_MS = 300;
 export const LEFT_Z_ORDER = '1';
-const FIRST_Z_ORDER = 100;
-export const BANNER_HEIGHT = 42;
 const WIDE_ANDROID_WINDOW = 480;
 
-/** The navigator's state; its parts read and write it, and only they do. */
+/** What the navigator's parts share; each part keeps the rest of its state to itself. */
 export interface PageStack {
   readonly doc: Document;
   readonly log: Log;
@@ -29,24 +27,11 @@ export interface PageStack {
   readonly pages: Map<string, NavigatorPage>;
   readonly history: string[];
   readonly hide: HidePositions;
-  /** Bumped to abandon the pending steps of a page's shows. */
-  readonly showEpochs: Map<string, number>;
-  /** Counts each page's shows, so a leaving move can tell that the page was shown again meanwhile. */
-  readonly showCounts: Map<string, number>;
-  zOrder: number;
-  loadingPage: string | undefined;
-  isToggleMenu: boolean;
-  useAdmob: boolean;
-  admobHeight: number;
-  menuPosition: number;
   useTransition: boolean;
   animationType: AnimationType;
+  /** The global page-load handler, called after every show and back. */
   onPageLoadGlobal: (this: HTMLElement, page: HTMLElement) => void;
   lang: string | undefined;
-  menu: HTMLElement | null;
-  menuClose: HTMLElement | null;
-  /** The page whose first-show preparation is running, so its script loads can roll it back. */
-  preparing: NavigatorPage | undefined;
 }
 
 export interface PageStackStart {
@@ -68,21 +53,10 @@ export function createPageStack(start: PageStackStart): PageStack {
     pages: new Map(),
     history: [],
     hide: { horizontal: start.screenWidth, vertical: start.screenHeight },
-    showEpochs: new Map(),
-    showCounts: new Map(),
-    zOrder: FIRST_Z_ORDER,
-    loadingPage: undefined,
-    isToggleMenu: false,
-    useAdmob: false,
-    admobHeight: BANNER_HEIGHT,
-    menuPosition: 0,
     useTransition: !(platform === 'android' && start.outerWidth > WIDE_ANDROID_WINDOW),
     animationType: platform === 'android' ? 'fade' : 'slide',
     onPageLoadGlobal: () => {},
     lang: undefined,
-    menu: null,
-    menuClose: null,
-    preparing: undefined,
   };
 }
 

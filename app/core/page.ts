@@ -10,7 +10,6 @@ import { BASE_SCREEN_WIDTH, createPageMenu, MENU_STRIP_WIDTH } from './page-menu
 import { createPageShows, type NavigatorCommon } from './page-shows.ts';
 import {
   applyTransitionSwitch,
-  BANNER_HEIGHT,
   createPageStack,
   guarded,
   type Log,
@@ -115,6 +114,7 @@ export interface PageNavigatorDeps {
 }
 
 const WAITING_Z_ORDER = '10';
+const BANNER_HEIGHT = 42;
 const ADDED_PAGE_BANNER_ROOM = 49;
 const BANNER_TRANSITION_PAUSE_MS = 20;
 const BANNER_TRANSITION = '0.2s';
@@ -154,8 +154,11 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
   });
   const { pages, history, hide } = stack;
   const shows = createPageShows(stack, deps);
-  const hides = createPageHides(stack, shows.abandonShows);
   const menu = createPageMenu(stack, { screenWidth, screenHeight });
+  const hides = createPageHides(stack, { ...shows, lowerMenu: menu.lowerMenu });
+  let useAdmob = false;
+  let admobHeight = BANNER_HEIGHT;
+  let menuPosition = 0;
   let os = device.userAgent.includes('Android 4') ? 'ics' : 'unknown';
   let model = 'unknown';
 
@@ -187,13 +190,11 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
     }
     if (options.animationType) stack.animationType = options.animationType;
     stack.onPageLoadGlobal = options.onPageLoad ?? (() => {});
-    stack.admobHeight =
-      platform === 'android' ? (screenWidth * BANNER_HEIGHT) / BASE_SCREEN_WIDTH : BANNER_HEIGHT;
-    stack.menuPosition =
-      options.menuPosition ?? screenWidth - (screenWidth * MENU_STRIP_WIDTH) / BASE_SCREEN_WIDTH;
+    admobHeight = platform === 'android' ? (screenWidth * BANNER_HEIGHT) / BASE_SCREEN_WIDTH : BANNER_HEIGHT;
+    menuPosition = options.menuPosition ?? screenWidth - (screenWidth * MENU_STRIP_WIDTH) / BASE_SCREEN_WIDTH;
     hide.vertical = options.verticalHidePosition ?? screenHeight;
     hide.horizontal = options.horizontalHidePosition ?? screenWidth;
-    stack.useAdmob = options.useAdmob ?? false;
+    useAdmob = options.useAdmob ?? false;
     history.push(options.mainPageId);
     Object.assign(doc.body.style, {
       position: 'absolute',
@@ -219,12 +220,12 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
         info,
         show: (callback?: PageCallback) => shows.show(page, callback),
         hide: (callback?: PageCallback) => hides.hidePage(page, callback),
-        slideAside: () => move(stack, page, { left: stack.menuPosition }),
+        slideAside: () => move(stack, page, { left: menuPosition }),
         slideBack: () => move(stack, page, { left: 0 }),
       }) as NavigatorPage;
       applyTransitionSwitch(stack, page);
       place(stack, page, waitingPlacement(info.type, stack.animationType, hide));
-      if (stack.useAdmob) page.style.height = `${screenHeight - ADDED_PAGE_BANNER_ROOM}px`;
+      if (useAdmob) page.style.height = `${screenHeight - ADDED_PAGE_BANNER_ROOM}px`;
       page.style.zIndex = WAITING_Z_ORDER;
       page.toggleAttribute('inert', info.id !== topId(stack));
       pages.set(info.id, page);
@@ -256,8 +257,8 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
 
   function setUseAdmob(value: boolean): void {
     if (value !== true && value !== false) return;
-    stack.useAdmob = value;
-    const height = `${value ? screenHeight - stack.admobHeight : screenHeight}px`;
+    useAdmob = value;
+    const height = `${value ? screenHeight - admobHeight : screenHeight}px`;
     for (const page of pages.values()) {
       page.style.transitionDuration = '0s';
       page.style.height = height;
@@ -285,7 +286,7 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
     add,
     back: hides.back,
     toggleMenu: menu.toggleMenu,
-    currentPage: () => (stack.isToggleMenu ? 'menu' : topId(stack)),
+    currentPage: () => (menu.isToggleMenu ? 'menu' : topId(stack)),
     setAnimationType,
     addScript: shows.addScript,
     history,
@@ -294,7 +295,7 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
     pixelRatio,
     platform,
     get loadingPage() {
-      return stack.loadingPage;
+      return shows.loadingPage;
     },
     get os() {
       return os;
@@ -303,22 +304,22 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
       return model;
     },
     get admobHeight() {
-      return stack.admobHeight;
+      return admobHeight;
     },
     get isToggleMenu() {
-      return stack.isToggleMenu;
+      return menu.isToggleMenu;
     },
     get lang() {
       return stack.lang;
     },
     get wrapperHeight() {
-      return win.innerHeight - stack.admobHeight * (stack.useAdmob ? 2 : 1);
+      return win.innerHeight - admobHeight * (useAdmob ? 2 : 1);
     },
     get prePage() {
       return secondId(stack);
     },
     get useAdmob() {
-      return stack.useAdmob;
+      return useAdmob;
     },
     set useAdmob(value: boolean) {
       setUseAdmob(value);
