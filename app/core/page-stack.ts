@@ -17,7 +17,6 @@ export type Log = (message: string, error?: unknown) => void;
 
 export const ANIMATION_TIME_MS = 300;
 export const LEFT_Z_ORDER = '1';
-const WIDE_ANDROID_WINDOW = 480;
 
 /** What the navigator's parts share; each part keeps the rest of its state to itself. */
 export interface PageStack {
@@ -32,32 +31,6 @@ export interface PageStack {
   /** The global page-load handler, called after every show and back. */
   onPageLoadGlobal: (this: HTMLElement, page: HTMLElement) => void;
   lang: string | undefined;
-}
-
-export interface PageStackStart {
-  doc: Document;
-  log: Log;
-  now: () => number;
-  platform: 'android' | 'ios';
-  screenWidth: number;
-  screenHeight: number;
-  outerWidth: number;
-}
-
-export function createPageStack(start: PageStackStart): PageStack {
-  const { doc, log, now, platform } = start;
-  return {
-    doc,
-    log,
-    now,
-    pages: new Map(),
-    history: [],
-    hide: { horizontal: start.screenWidth, vertical: start.screenHeight },
-    useTransition: !(platform === 'android' && start.outerWidth > WIDE_ANDROID_WINDOW),
-    animationType: platform === 'android' ? 'fade' : 'slide',
-    onPageLoadGlobal: () => {},
-    lang: undefined,
-  };
 }
 
 export function setVisible(element: HTMLElement, visible: boolean): void {

@@ -10,10 +10,10 @@ import { BASE_SCREEN_WIDTH, createPageMenu, MENU_STRIP_WIDTH } from './page-menu
 import { createPageShows, type NavigatorCommon } from './page-shows.ts';
 import {
   applyTransitionSwitch,
-  createPageStack,
   guarded,
   type Log,
   move,
+  type PageStack,
   pageAt,
   place,
   secondId,
@@ -115,6 +115,7 @@ export interface PageNavigatorDeps {
 
 const WAITING_Z_ORDER = '10';
 const BANNER_HEIGHT = 42;
+const WIDE_ANDROID_WINDOW = 480;
 const ADDED_PAGE_BANNER_ROOM = 49;
 const BANNER_TRANSITION_PAUSE_MS = 20;
 const BANNER_TRANSITION = '0.2s';
@@ -143,16 +144,21 @@ export function createPageNavigator(deps: PageNavigatorDeps): PageNavigator {
   const screenWidth = win.innerWidth;
   const screenHeight = win.innerHeight;
   const pixelRatio = win.devicePixelRatio;
-  const stack = createPageStack({
+  const pages = new Map<string, NavigatorPage>();
+  const history: string[] = [];
+  const hide = { horizontal: screenWidth, vertical: screenHeight };
+  const stack: PageStack = {
     doc,
     log,
     now: deps.now ?? Date.now,
-    platform,
-    screenWidth,
-    screenHeight,
-    outerWidth: win.outerWidth,
-  });
-  const { pages, history, hide } = stack;
+    pages,
+    history,
+    hide,
+    useTransition: !(platform === 'android' && win.outerWidth > WIDE_ANDROID_WINDOW),
+    animationType: platform === 'android' ? 'fade' : 'slide',
+    onPageLoadGlobal: () => {},
+    lang: undefined,
+  };
   const shows = createPageShows(stack, deps);
   const menu = createPageMenu(stack, { screenWidth, screenHeight });
   const hides = createPageHides(stack, { ...shows, lowerMenu: menu.lowerMenu });
