@@ -1,7 +1,9 @@
 /**
  * The page navigator (`page` of `xx`): the history stack, the pages' z-order, templates fetched on a
  * page's first show, the life-cycle callbacks in their fixed order and delays, page moves, and the menu
- * that the top page slides aside to uncover.
+ * that the top page slides aside to uncover. Shows are in `page-shows.ts`, hides and back in
+ * `page-hides.ts`, the menu in `page-menu.ts`, what they share in `page-stack.ts`; here the navigator is
+ * set up and pages are registered.
  */
 import type { ErrorRecord } from '../platform/error-record.ts';
 import type { NavigatorPage, PageCallback, PageInfo, RegisteredPages } from '../services/app-registry.ts';
@@ -29,8 +31,6 @@ export type {
   PageType,
   RegisteredPages,
 } from '../services/app-registry.ts';
-export type { NavigatorCommon } from './page-shows.ts';
-export { ANIMATION_TIME_MS } from './page-stack.ts';
 export type { AnimationType } from './page-transitions.ts';
 
 type Platform = 'android' | 'ios';
