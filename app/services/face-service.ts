@@ -6,10 +6,43 @@
  * show nothing new. What an answer's data means stays with the screen that shows it.
  */
 
-import { type ErrorRecord, errorRecord, isErrorRecord } from '../platform/error-record.ts';
+import { type ErrorRecord, errorRecord, FILE_ERROR, isErrorRecord } from '../platform/error-record.ts';
 import type { HttpPlugin, HttpRequest, HttpResult } from '../platform/http/definitions.ts';
 import type { BattleQuery, Definitions, WhoisQuery } from './def.ts';
 import { sendRetryingBusy } from './search-failures.ts';
+import { isPlainObject, text } from './value-checks.ts';
+
+export const NO_RESULT_CODE_MESSAGE =
+  'The server answer has no result code; please look into the server data.';
+
+/** Every answer of the service: its result code and time in `meta`, its payload in `data`. */
+export interface Envelope {
+  meta: Record<string, unknown>;
+  data: unknown;
+}
+
+function parseBody(body: string): unknown {
+  if (body.trim() === '') return {};
+  try {
+    return JSON.parse(body);
+  } catch (cause) {
+    throw errorRecord(FILE_ERROR.invalidValues, `unparsable answer: ${(cause as Error).message}`);
+  }
+}
+
+/**
+ * The envelope of a successful answer; throws the ErrorRecord that says why not: the error status,
+ * the service's own code and message, or "000" for an answer without a result code.
+ */
+export function checkEnvelope(result: HttpResult, successCode: string): Envelope {
+  if (result.status < 200 || result.status > 299) throw errorRecord(result.status, 'http status error');
+  const parsed = parseBody(result.body);
+  const meta = isPlainObject(parsed) ? parsed.meta : undefined;
+  const code = isPlainObject(meta) ? text(meta.code) : '';
+  if (!isPlainObject(meta) || code === '') throw errorRecord('000', NO_RESULT_CODE_MESSAGE);
+  if (code !== successCode) throw errorRecord(code, text(meta.message));
+  return { meta, data: (parsed as Record<string, unknown>).data ?? null };
+}
 
 /**
  * A checked answer: its data when the service answered with success, else the refusal that says why
@@ -43,7 +76,7 @@ function checked(deps: FaceServiceDeps<never>, result: HttpResult): ServiceReply
 }
 
 /** The answer as the HTTP client gives it; a client that throws rejects like one that fails. */
-function answer(deps: FaceServiceDeps<never>, request: HttpRequest): Promise<HttpResult> {
+function answer(deps: Pick<FaceServiceDeps<never>, 'http'>, request: HttpRequest): Promise<HttpResult> {
   try {
     return deps.http.request(request);
   } catch (failure) {
@@ -181,6 +214,35 @@ export function starGallery(
   starCategory: string,
 ): Promise<ServiceReply> {
   return send(deps, usualGet(deps, deps.def.starGalleryUrl(whoId, starCategory)));
+}
+
+/** The notice answer keeps its envelope: when a notice is due depends on the service's `meta.callTime`. */
+export type NoticeReply =
+  | { ok: true; envelope: Envelope; result: HttpResult }
+  | { ok: false; refusal: ErrorRecord; result: HttpResult };
+
+/** The service's notice (a message, an update or a stop), asked with its own longer time-out. */
+export function notice(
+  deps: Pick<
+    FaceServiceDeps<'API_HEADERS' | 'API_NOTICE' | 'TIMEOUT_API_DRIVEINFO' | 'API_SUCCESS_CODE'>,
+    'http' | 'def'
+  >,
+): Promise<NoticeReply> {
+  const { def } = deps;
+  const request: HttpRequest = {
+    method: 'GET',
+    url: def.API_NOTICE,
+    headers: { ...def.API_HEADERS },
+    timeoutMs: def.TIMEOUT_API_DRIVEINFO,
+  };
+  return answer(deps, request).then((result): NoticeReply => {
+    try {
+      return { ok: true, envelope: checkEnvelope(result, def.API_SUCCESS_CODE), result };
+    } catch (failure) {
+      const refusal = isErrorRecord(failure) ? failure : errorRecord(UNCHECKED_ANSWER, String(failure));
+      return { ok: false, refusal, result };
+    }
+  });
 }
 
 /** The recommended stars of the category; its data holds `searchInfo`. */
