@@ -1,9 +1,9 @@
 /**
  * The face service, one function per endpoint: each request typed, sent to the address `def` gives it,
- * and its answer checked the one way (`validateResponse` of `api`: the service's envelope and its
- * success code). The searches (upload, detection, look-alike, crop, random star, star search, battle)
- * ask a busy service once more after its Retry-After; the plain look-ups do not, their screens simply
- * show nothing new. What an answer's data means stays with the screen that shows it.
+ * and its answer checked the one way (`checkEnvelope`: the service's envelope and its success code,
+ * which callers hand in as `validateResponse` of `api`). The searches (upload, detection, look-alike,
+ * crop, random star, star search, battle) ask a busy service once more after its Retry-After; the plain
+ * look-ups and the notice are asked once. What an answer's data means stays with its caller.
  */
 
 import { type ErrorRecord, errorRecord, FILE_ERROR, isErrorRecord } from '../platform/error-record.ts';
@@ -66,12 +66,15 @@ type Usual = 'API_HEADERS' | 'TIMEOUT_API_DEFAULT';
 /** The code of an answer whose check failed without saying why. */
 const UNCHECKED_ANSWER = '999';
 
+function refusalOf(failure: unknown): ErrorRecord {
+  return isErrorRecord(failure) ? failure : errorRecord(UNCHECKED_ANSWER, String(failure));
+}
+
 function checked(deps: FaceServiceDeps<never>, result: HttpResult): ServiceReply {
   try {
     return { ok: true, data: deps.api.validateResponse(result), result };
   } catch (failure) {
-    const refusal = isErrorRecord(failure) ? failure : errorRecord(UNCHECKED_ANSWER, String(failure));
-    return { ok: false, refusal, result };
+    return { ok: false, refusal: refusalOf(failure), result };
   }
 }
 
@@ -239,8 +242,7 @@ export function notice(
     try {
       return { ok: true, envelope: checkEnvelope(result, def.API_SUCCESS_CODE), result };
     } catch (failure) {
-      const refusal = isErrorRecord(failure) ? failure : errorRecord(UNCHECKED_ANSWER, String(failure));
-      return { ok: false, refusal, result };
+      return { ok: false, refusal: refusalOf(failure), result };
     }
   });
 }
