@@ -11,7 +11,7 @@ import { isPlainPathSegment } from '../services/safe-name.ts';
 import { text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { moveRegisteredPage } from './page-battle.ts';
-import { entriesOf, type StarEntry } from './star-rows.ts';
+import { entriesOf, type StarEntry } from './page-battle-search-star.ts';
 import './star-search.css';
 import { createGuard } from '../core/guard.ts';
 

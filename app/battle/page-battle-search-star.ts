@@ -32,7 +32,8 @@ import {
 } from './star-rows.ts';
 import './star-search.css';
 
-export type { StarEntry } from './star-rows.ts';
+/** The gallery takes the list entries through the star search, so that it loads with the search's chunk. */
+export { entriesOf, type StarEntry } from './star-rows.ts';
 
 type Log = (message: string, error?: unknown) => void;
 
