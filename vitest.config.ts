@@ -7,5 +7,6 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 120_000,
     globalSetup: ['tests/backend/postgres-setup.ts'],
+    setupFiles: ['tests/unit/settle-late-chunks.ts'],
   },
 });

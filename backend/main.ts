@@ -7,6 +7,7 @@ import { startBanner } from './net/start-banner.ts';
 import { stopOnSignals } from './ops/graceful-stop.ts';
 import { logConsoleErrors } from './ops/log.ts';
 import { createOperations, operationSettings, startOperationsServer } from './ops/operations.ts';
+import { tellSupervisorListening } from './ops/supervisor.ts';
 import { startBackend } from './server.ts';
 
 /** A whole number from the environment, or undefined when the variable is unset. */
@@ -76,6 +77,7 @@ try {
     graceMs: settings.stopGraceMs,
     boundMs: settings.stopTimeoutMs,
   });
+  tellSupervisorListening();
 } catch (error) {
   console.error(`The backend did not start: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);

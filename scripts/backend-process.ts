@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { stopOnSignals } from '../backend/ops/graceful-stop.ts';
 import { logConsoleErrors } from '../backend/ops/log.ts';
 import { createOperations, operationSettings } from '../backend/ops/operations.ts';
+import { tellSupervisorListening } from '../backend/ops/supervisor.ts';
 import { startBackend } from '../backend/server.ts';
 import { sandboxRoutes } from '../sandbox/sandbox.ts';
 import { freePort } from './test-nginx.ts';
@@ -117,4 +118,5 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     graceMs: settings.stopGraceMs,
     boundMs: settings.stopTimeoutMs,
   });
+  tellSupervisorListening();
 }

@@ -205,12 +205,8 @@ function starFilesRoute(stars: StarStore, picturesDir: string): Route {
       return serveKept(req, res, file);
     }
     if (!staged.has(pending)) staged.set(pending, staticFiles(join(picturesDir, pending)));
-    try {
-      if (await staged.get(pending)?.(req, res, file)) return true;
-    } catch (error) {
-      // Moved into place between finding it staged and opening it: the kept copy is that same picture.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || res.headersSent) throw error;
-    }
+    // Moved into place before it could be opened: the kept copy is that same picture.
+    if (await staged.get(pending)?.(req, res, file)) return true;
     return serveKept(req, res, file);
   };
 }

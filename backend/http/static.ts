@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, type Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { type FileHandle, open, stat } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import type { Route } from './router.ts';
 
 const contentTypes: Record<string, string> = {
@@ -76,12 +77,13 @@ export function chooseEncoding(
 /** Content digests by file, each with the size and time it was taken at. */
 const digests = new Map<string, { size: number; mtimeMs: number; digest: Promise<string> }>();
 
-function digestOf(path: string, info: Stats): Promise<string> {
+function digestOf(path: string, { handle, info }: OpenFile): Promise<string> {
   const known = digests.get(path);
   if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) return known.digest;
   const digest = new Promise<string>((resolve, reject) => {
     const hash = createHash('sha256');
-    createReadStream(path)
+    handle
+      .createReadStream({ start: 0, autoClose: false })
       .on('data', (chunk) => hash.update(chunk))
       .on('end', () => resolve(hash.digest('base64url').slice(0, 22)))
       .on('error', reject);
@@ -97,8 +99,8 @@ function digestOf(path: string, info: Stats): Promise<string> {
  * every file again; a file whose bytes did not change keeps its tag, so a browser checking its copy
  * after a deploy is answered 304 instead of downloading the same bytes again.
  */
-async function entityTag(path: string, info: Stats, encoding: string | null): Promise<string> {
-  return `"${await digestOf(path, info)}${encoding ? `-${encoding}` : ''}"`;
+async function entityTag(path: string, file: OpenFile, encoding: string | null): Promise<string> {
+  return `"${await digestOf(path, file)}${encoding ? `-${encoding}` : ''}"`;
 }
 
 /** Whether If-None-Match names this tag (compared weakly, as the header asks) or "*". */
@@ -113,6 +115,25 @@ function notModified(header: string | undefined, tag: string): boolean {
 async function fileInfo(path: string): Promise<Stats | null> {
   const info = await stat(path).catch(() => null);
   return info?.isFile() ? info : null;
+}
+
+/** A file opened for one answer, with what it held when opened. */
+interface OpenFile {
+  handle: FileHandle;
+  info: Stats;
+}
+
+/**
+ * Opens a plain file before anything of the answer is decided: a file renamed or replaced while it is
+ * sent is then still the one its headers describe, where a path read later could be gone.
+ */
+async function openFile(path: string): Promise<OpenFile | null> {
+  const handle = await open(path, 'r').catch(() => null);
+  if (!handle) return null;
+  const info = await handle.stat().catch(() => null);
+  if (info?.isFile()) return { handle, info };
+  await handle.close();
+  return null;
 }
 
 /**
@@ -134,45 +155,48 @@ export function staticFiles(root: string, options: StaticOptions = {}): Route {
     if (relative.includes('\0')) return false;
     let file = normalize(join(base, relative));
     if (!file.startsWith(base)) return false;
-    let info = await stat(file).catch(() => null);
-    if (info?.isDirectory()) {
-      file = join(file, 'index.html');
-      info = await stat(file).catch(() => null);
-    }
-    if (!info?.isFile()) return false;
+    const info = await stat(file).catch(() => null);
+    if (info?.isDirectory()) file = join(file, 'index.html');
 
-    const copies = new Map<string, { path: string; info: Stats }>();
+    const copies = new Map<string, string>();
     for (const { name, suffix } of encodings) {
-      const copyInfo = await fileInfo(file + suffix);
-      if (copyInfo) copies.set(name, { path: file + suffix, info: copyInfo });
+      if (await fileInfo(file + suffix)) copies.set(name, file + suffix);
     }
     const encoding = chooseEncoding(req.headers['accept-encoding'], [...copies.keys()]);
-    const sent = encoding ? (copies.get(encoding) ?? { path: file, info }) : { path: file, info };
-    const tag = await entityTag(sent.path, sent.info, encoding);
-    const headers: Record<string, string | number> = {
-      'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'cache-control': hashedNames.test(file.slice(base.length).split(sep).join('/'))
-        ? IMMUTABLE
-        : REVALIDATE,
-      etag: tag,
-    };
-    if (copies.size > 0) headers.vary = 'Accept-Encoding';
-    if (notModified(req.headers['if-none-match'], tag)) {
-      res.writeHead(304, headers);
-      res.end();
-      return true;
+    const path = (encoding && copies.get(encoding)) || file;
+    const sent = await openFile(path);
+    if (!sent) return false;
+    try {
+      const tag = await entityTag(path, sent, encoding);
+      const headers: Record<string, string | number> = {
+        'content-type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'cache-control': hashedNames.test(file.slice(base.length).split(sep).join('/'))
+          ? IMMUTABLE
+          : REVALIDATE,
+        etag: tag,
+      };
+      if (copies.size > 0) headers.vary = 'Accept-Encoding';
+      if (notModified(req.headers['if-none-match'], tag)) {
+        res.writeHead(304, headers);
+        res.end();
+        await sent.handle.close();
+        return true;
+      }
+      if (encoding) headers['content-encoding'] = encoding;
+      headers['content-length'] = sent.info.size;
+      res.writeHead(200, headers);
+      if (req.method === 'HEAD') {
+        res.end();
+        await sent.handle.close();
+        return true;
+      }
+    } catch (error) {
+      await sent.handle.close();
+      throw error;
     }
-    if (encoding) headers['content-encoding'] = encoding;
-    headers['content-length'] = sent.info.size;
-    res.writeHead(200, headers);
-    if (req.method === 'HEAD') {
-      res.end();
-      return true;
-    }
-    const stream = createReadStream(sent.path);
-    // A file that passed stat but cannot be read must end this answer, not the process.
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    // A file that cannot be read ends this answer, and a client gone away closes the file; neither
+    // ends the process.
+    pipeline(sent.handle.createReadStream({ start: 0 }), res, () => undefined);
     return true;
   };
 }

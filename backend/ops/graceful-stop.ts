@@ -95,6 +95,9 @@ export async function drainServer(server: Server, open: OpenRequests, times: Dra
   return finished;
 }
 
+/** Signals closer together than this are one. */
+const sameSignalMs = 500;
+
 export interface StopSettings extends DrainTimes {
   log: Logger;
   /** Ends the process; `process.exit` unless a test gives its own. */
@@ -103,8 +106,9 @@ export interface StopSettings extends DrainTimes {
 
 /**
  * On SIGTERM or SIGINT: drains, then exits 0 when every received request was answered, 1 when the
- * bound cut some, or when closing the stores and workers hangs well past it. A second signal exits at
- * once. Returns what takes the handlers off again.
+ * bound cut some, or when closing the stores and workers hangs well past it. A second signal, half a
+ * second or more after the first, exits at once. Under a supervisor a hang-up is the supervisor's to
+ * act on (it replaces this backend). Returns what takes the handlers off again.
  */
 export function stopOnSignals(
   drain: (times: DrainTimes) => Promise<boolean>,
@@ -112,14 +116,17 @@ export function stopOnSignals(
 ): () => void {
   const exit = settings.exit ?? ((code: number) => process.exit(code));
   const { log } = settings;
-  let stopping = false;
+  let stoppingSince: number | undefined;
   const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
+    if (stoppingSince !== undefined) {
+      // A supervised backend shares its supervisor's process group: one Ctrl-C reaches it from the
+      // terminal and again through the supervisor.
+      if (Date.now() - stoppingSince < sameSignalMs) return;
       log.warn({ signal }, 'second signal: stopping at once');
       exit(1);
       return;
     }
-    stopping = true;
+    stoppingSince = Date.now();
     log.info({ signal, graceMs: settings.graceMs, boundMs: settings.boundMs }, 'stopping');
     const began = performance.now();
     const hung = setTimeout(() => {
@@ -144,12 +151,17 @@ export function stopOnSignals(
   };
   // Started by a supervisor: once it is gone nothing else would stop this process, so it stops itself.
   const orphaned = () => stop('SIGTERM');
+  const hangUp = () => undefined;
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
-  if (process.channel) process.once('disconnect', orphaned);
+  if (process.channel) {
+    process.once('disconnect', orphaned);
+    process.on('SIGHUP', hangUp);
+  }
   return () => {
     process.off('SIGTERM', stop);
     process.off('SIGINT', stop);
     process.off('disconnect', orphaned);
+    process.off('SIGHUP', hangUp);
   };
 }

@@ -56,7 +56,8 @@ export function operationSettings(env: Env): OperationSettings {
   return {
     metrics: flagOf(env, 'METRICS'),
     metricsPort,
-    log: createLog(logLevel(env.LOG_LEVEL)),
+    // During a replacement two backends write to one log; each line names its process.
+    log: createLog(logLevel(env.LOG_LEVEL)).child({ pid: process.pid }),
     stopTimeoutMs: millisecondsOf(env, 'STOP_TIMEOUT_MS', 25_000),
     stopGraceMs: millisecondsOf(env, 'STOP_GRACE_MS', 3000),
   };

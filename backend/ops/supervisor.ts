@@ -4,10 +4,23 @@ import type { Logger } from './log.ts';
 /** Signals closer together than this are one. */
 const repeatMs = 500;
 
+/** What a supervised backend sends its supervisor once it listens and answers. */
+const listeningMessage = 'backend listening';
+
+/** Tells the supervisor, if there is one, that this backend now listens and answers. */
+export function tellSupervisorListening(): void {
+  process.send?.(listeningMessage);
+}
+
 export interface SupervisorSettings {
   /** Starts one backend process. */
   start(): ChildProcess;
   log: Logger;
+  /**
+   * Whether two backends may run side by side for a moment, as on one PostgreSQL database; when not,
+   * a replacement stops the running one first.
+   */
+  sideBySide: boolean;
   /** Wait before the first restart; doubled for each exit that follows a short run. Default 250 ms. */
   firstDelayMs?: number;
   /** Longest wait between restarts. Default 10 s. */
@@ -18,36 +31,63 @@ export interface SupervisorSettings {
   exit?: (code: number) => void;
 }
 
+export interface Supervisor {
+  /**
+   * Passes a stop signal on to the backend (a second one half a second later too, which stops it at
+   * once); the supervisor then ends with the backend's own exit code.
+   */
+  stop(signal: NodeJS.Signals): void;
+  /**
+   * Starts a new backend beside the running one and, once the new one listens, stops the old one as a
+   * stop signal would: on a listener the supervisor keeps, no connection is refused or cut meanwhile. A
+   * replacement that ends before it listens leaves the running backend as it was.
+   */
+  replace(): void;
+}
+
 /**
  * Keeps one backend process running: one that exits on its own (a crash, a failed start) is started
  * again, sooner after a long run than after a short one, so a process that cannot start is not
- * restarted in a tight loop. Returns the stop: the signal is passed on to the process (a second one half
- * a second later too, which stops it at once), and the supervisor then ends with the process's own exit
- * code.
+ * restarted in a tight loop.
  */
-export function supervise(settings: SupervisorSettings): (signal: NodeJS.Signals) => void {
+export function supervise(settings: SupervisorSettings): Supervisor {
   const firstDelayMs = settings.firstDelayMs ?? 250;
   const longestDelayMs = settings.longestDelayMs ?? 10_000;
   const steadyMs = settings.steadyMs ?? 30_000;
   const exit = settings.exit ?? ((code: number) => process.exit(code));
   const { log } = settings;
   let child: ChildProcess | undefined;
+  let replacement: ChildProcess | undefined;
+  /** The backend stopped so that its replacement can start after it. */
+  let stoppedForReplacement: ChildProcess | undefined;
   let stopping = false;
   let delayMs = firstDelayMs;
   let restart: NodeJS.Timeout | undefined;
 
-  const run = () => {
+  const watch = (started: ChildProcess) => {
     const began = Date.now();
-    const started = settings.start();
-    child = started;
-    log.info({ child: started.pid }, 'backend started');
     let ended = false;
     const end = (code: number | null, signal: NodeJS.Signals | null) => {
       if (ended) return;
       ended = true;
+      if (started === replacement) {
+        replacement = undefined;
+        log.error({ child: started.pid, code, signal }, 'replacement ended before it listened');
+        return;
+      }
+      if (started !== child) {
+        log.info({ child: started.pid, code, signal }, 'replaced backend exited');
+        return;
+      }
       child = undefined;
       if (stopping) {
         exit(code ?? 1);
+        return;
+      }
+      if (started === stoppedForReplacement) {
+        stoppedForReplacement = undefined;
+        log.info({ child: started.pid, code, signal }, 'backend stopped for its replacement');
+        run();
         return;
       }
       if (Date.now() - began >= steadyMs) delayMs = firstDelayMs;
@@ -63,12 +103,50 @@ export function supervise(settings: SupervisorSettings): (signal: NodeJS.Signals
     });
   };
 
+  const run = () => {
+    const started = settings.start();
+    child = started;
+    log.info({ child: started.pid }, 'backend started');
+    watch(started);
+  };
+
+  const startBeside = (running: ChildProcess) => {
+    const next = settings.start();
+    replacement = next;
+    log.info({ child: next.pid, running: running.pid }, 'replacement started');
+    const listening = (message: unknown) => {
+      if (message !== listeningMessage || next !== replacement) return;
+      next.off('message', listening);
+      replacement = undefined;
+      child = next;
+      running.kill('SIGTERM');
+      log.info({ child: next.pid, stopping: running.pid }, 'backend replaced');
+    };
+    next.on('message', listening);
+    watch(next);
+  };
+
+  const replace = () => {
+    if (stopping || replacement || stoppedForReplacement || !child) {
+      log.warn('replacement not started: the backend is stopping, starting or already being replaced');
+      return;
+    }
+    if (settings.sideBySide) {
+      startBeside(child);
+      return;
+    }
+    stoppedForReplacement = child;
+    log.info({ child: child.pid }, 'replacing the backend: stopping it first');
+    child.kill('SIGTERM');
+  };
+
   let lastSignalAt = Number.NEGATIVE_INFINITY;
   const stop = (signal: NodeJS.Signals) => {
     // One Ctrl-C arrives more than once: from the terminal and again through a launcher (npm, tsx).
     if (Date.now() - lastSignalAt < repeatMs) return;
     lastSignalAt = Date.now();
     stopping = true;
+    replacement?.kill(signal);
     if (child) {
       child.kill(signal);
       return;
@@ -78,5 +156,5 @@ export function supervise(settings: SupervisorSettings): (signal: NodeJS.Signals
     exit(0);
   };
   run();
-  return stop;
+  return { stop, replace };
 }

@@ -261,7 +261,8 @@ describe('stop on a signal', () => {
     },
   );
 
-  it('exits at once on a second signal while the first still drains', () => {
+  it('exits at once on a second signal while the first still drains, and takes one within 500 ms as the same', () => {
+    vi.useFakeTimers();
     const exits: number[] = [];
     const remove = stopOnSignals(() => new Promise<boolean>(() => undefined), {
       ...times,
@@ -269,12 +270,17 @@ describe('stop on a signal', () => {
       exit: (status) => exits.push(status),
     });
     try {
-      process.emit('SIGTERM');
-      expect(exits).toEqual([]);
       process.emit('SIGINT');
+      vi.advanceTimersByTime(100);
+      // The same Ctrl-C, passed on by the supervisor.
+      process.emit('SIGINT');
+      expect(exits).toEqual([]);
+      vi.advanceTimersByTime(500);
+      process.emit('SIGTERM');
       expect(exits).toEqual([1]);
     } finally {
       remove();
+      vi.useRealTimers();
     }
   });
 });

@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type BackendProcess, startBackendProcess } from '../../scripts/backend-process.ts';
 import { freePort, startTestNginx, type TestNginx } from '../../scripts/test-nginx.ts';
 import { catalogueFile, fixtureStars, makeCatalogue, tempDir } from './fixtures.ts';
@@ -54,14 +54,34 @@ function logOf(running: BackendProcess): Record<string, unknown>[] {
   });
 }
 
-/** Sends SIGTERM and resolves with the exit code and how long the process took to end. */
-function stopProcess(running: BackendProcess): Promise<{ code: number | null; ms: number }> {
-  const began = performance.now();
-  const ended = new Promise<{ code: number | null; ms: number }>((done) =>
-    running.child.once('exit', (code) => done({ code, ms: performance.now() - began })),
+/** The supervisor's line of `msg` about the backend `pid`, once it logged it. */
+async function supervisorLine(running: BackendProcess, msg: string, pid: number) {
+  let line: Record<string, unknown> | undefined;
+  await vi.waitFor(
+    () => {
+      line = logOf(running).find((entry) => entry.msg === msg && entry.child === pid);
+      expect(line).toBeDefined();
+    },
+    { timeout: 60_000, interval: 50 },
   );
-  running.child.kill('SIGTERM');
-  return ended;
+  return line as Record<string, unknown>;
+}
+
+/**
+ * The README's step for one process: SIGHUP to its supervisor, then wait until the supervisor logs that
+ * the backend it replaced exited. Resolves with that backend's exit code, how long the step took, and
+ * what that backend logged.
+ */
+async function replaceProcess(running: BackendProcess) {
+  const began = performance.now();
+  const old = running.pid;
+  running.child.kill('SIGHUP');
+  const exited = await supervisorLine(running, 'replaced backend exited', old);
+  return {
+    code: exited.code as number | null,
+    ms: performance.now() - began,
+    log: logOf(running).filter((entry) => entry.pid === old),
+  };
 }
 
 async function envelope(response: Response) {
@@ -143,19 +163,9 @@ afterAll(async () => {
 });
 
 describe('two processes behind nginx with the reference configuration', () => {
-  // One failed request in about one run of six is still seen (an nginx error page at the instant a
-  // stopping process closes its listener); until that is closed, a failed run is walked once more on
-  // fresh processes, and two failures in a row fail.
-  it('restarts one process after the other under 16 clients of look-ups and an uploader without a failed request', {
+  it('replaces one process after the other under 16 clients of look-ups and an uploader without a failed request', {
     timeout: 240_000,
-    retry: 1,
   }, async () => {
-    onTestFinished(async () => {
-      for (const running of children.splice(0)) running.kill();
-      await nginx?.stop();
-      nginx = undefined;
-      ports = [await freePort(), await freePort()];
-    });
     // One after the other, so the first alone loads the catalogue.
     const first = await startProcess(ports[0]);
     const second = await startProcess(ports[1]);
@@ -183,19 +193,11 @@ describe('two processes behind nginx with the reference configuration', () => {
     const load = steadyLoad([...Array.from({ length: 16 }, (): Call => () => fetch(whois)), upload], 180_000);
     await vi.waitFor(() => expect(load.answered()).toBeGreaterThan(200), { timeout: 30_000, interval: 20 });
 
-    const stops: { code: number | null; ms: number; log: Record<string, unknown>[] }[] = [];
-    // The README's steps, and nothing more: stop one, wait for its exit, start its replacement on the
-    // same port, wait for the replacement's /readyz, go on with the next.
-    const replacements: BackendProcess[] = [];
-    for (const [index, running] of [first, second].entries()) {
-      stops.push({ ...(await stopProcess(running)), log: logOf(running) });
-      const replacement = await startProcess(ports[index]);
-      await vi.waitFor(async () => expect((await fetch(`${replacement.url}/readyz`)).status).toBe(200), {
-        timeout: 60_000,
-        interval: 100,
-      });
-      replacements.push(replacement);
-    }
+    // The README's steps, and nothing more: SIGHUP one supervisor, wait until it logs that the backend
+    // it replaced exited, go on with the next.
+    const stops = [];
+    for (const running of [first, second]) stops.push(await replaceProcess(running));
+    const replacements = [first, second];
     // The load goes on after the last step until each replacement has taken its share.
     const served = () => Promise.all(replacements.map((running) => whoisServed(running.url)));
     await vi.waitFor(async () => expect(Math.min(...(await served()))).toBeGreaterThan(20), {
@@ -209,8 +211,8 @@ describe('two processes behind nginx with the reference configuration', () => {
     expect(answered).toBeGreaterThan(100);
     expect(uploads).toBeGreaterThan(0);
     for (const stop of stops) {
+      // Exit 0 and this line say the old backend answered all it received before its own bound.
       expect(stop.code).toBe(0);
-      expect(stop.ms).toBeLessThan(stopBoundMs);
       // nginx repeats a request a process cut, so the process's own log tells whether it cut any.
       const requests = stop.log.filter((line) => line.msg === 'request');
       expect(requests.length).toBeGreaterThan(0);
@@ -219,11 +221,12 @@ describe('two processes behind nginx with the reference configuration', () => {
     }
     // Requests nginx passed on to the other process after a connection failed under them.
     const errorLog = readFileSync(join(nginx.prefix, 'logs/error.log'), 'utf8');
-    const repeated = errorLog
-      .split('\n')
-      .filter((line) => /prematurely closed|reset by peer/.test(line)).length;
+    const lines = errorLog.split('\n');
+    const repeated = lines.filter((line) => /prematurely closed|reset by peer/.test(line)).length;
+    // The supervisors held the listeners throughout: nginx never found a port closed.
+    expect(lines.filter((line) => /refused/.test(line))).toEqual([]);
     console.log(
-      `rolling restart: ${answered - uploads} look-ups and ${uploads} uploads answered, none failed; stops took ${stops.map((s) => `${Math.round(s.ms)} ms`).join(' and ')}; ${repeated} sent again by nginx after a cut connection`,
+      `rolling restart: ${answered - uploads} look-ups and ${uploads} uploads answered, none failed; replacements took ${stops.map((s) => `${Math.round(s.ms)} ms`).join(' and ')}; ${repeated} sent again by nginx after a cut connection`,
     );
   });
 });

@@ -20,11 +20,12 @@ class FakeChild extends EventEmitter {
   }
 }
 
-function supervised() {
+function supervised(sideBySide = true) {
   const children: FakeChild[] = [];
   const exits: number[] = [];
-  const stop = supervise({
+  const { stop, replace } = supervise({
     log: createLog('silent'),
+    sideBySide,
     start: () => {
       const child = new FakeChild(children.length + 1);
       children.push(child);
@@ -32,7 +33,7 @@ function supervised() {
     },
     exit: (code) => exits.push(code),
   });
-  return { children, exits, stop, newest: () => children[children.length - 1] };
+  return { children, exits, stop, replace, newest: () => children[children.length - 1] };
 }
 
 describe('the supervisor', () => {
@@ -111,11 +112,81 @@ describe('the supervisor', () => {
   });
 });
 
+describe('a replacement', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('runs beside the backend until it listens, then stops the old one, whose exit starts nothing', () => {
+    const { children, exits, replace } = supervised();
+    const [old] = children;
+    replace();
+    expect(children).toHaveLength(2);
+    const next = children[1];
+    // Still starting: the running backend takes every connection meanwhile.
+    next.emit('message', 'something else');
+    expect(old.signals).toEqual([]);
+    next.emit('message', 'backend listening');
+    expect(old.signals).toEqual(['SIGTERM']);
+    old.end(0);
+    vi.advanceTimersByTime(60_000);
+    expect(children).toHaveLength(2);
+    // The replacement is the supervised backend from now on.
+    next.end(1);
+    vi.advanceTimersByTime(250);
+    expect(children).toHaveLength(3);
+    expect(exits).toEqual([]);
+  });
+
+  it('that ends before it listens leaves the running backend alone, and a later one can be tried', () => {
+    const { children, replace } = supervised();
+    const [old] = children;
+    replace();
+    children[1].end(1);
+    vi.advanceTimersByTime(60_000);
+    expect(children).toHaveLength(2);
+    expect(old.signals).toEqual([]);
+    replace();
+    expect(children).toHaveLength(3);
+  });
+
+  it('is not started twice at once, nor while stopping', () => {
+    const { children, stop, replace } = supervised();
+    replace();
+    replace();
+    expect(children).toHaveLength(2);
+    stop('SIGTERM');
+    expect(children.map((child) => child.signals)).toEqual([['SIGTERM'], ['SIGTERM']]);
+    replace();
+    expect(children).toHaveLength(2);
+  });
+
+  it('of a backend that cannot share its data stops the running one first and starts the new one at its exit', () => {
+    const { children, exits, replace } = supervised(false);
+    const [old] = children;
+    replace();
+    expect(children).toHaveLength(1);
+    expect(old.signals).toEqual(['SIGTERM']);
+    old.end(0);
+    expect(children).toHaveLength(2);
+    // An ordinary crash afterwards waits the first delay, as ever.
+    children[1].end(1);
+    vi.advanceTimersByTime(249);
+    expect(children).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(children).toHaveLength(3);
+    expect(exits).toEqual([]);
+  });
+});
+
 describe('a backend process under the supervisor', () => {
   let running: BackendProcess | undefined;
   afterAll(() => running?.kill());
 
-  it('answers again after the backend is killed, and stops with exit code 0 on SIGTERM', {
+  it('answers again after the backend is killed or replaced, and stops with exit code 0 on SIGTERM', {
     timeout: 120_000,
   }, async () => {
     running = await startBackendProcess({
@@ -129,6 +200,16 @@ describe('a backend process under the supervisor', () => {
     const started = running;
     await vi.waitFor(() => expect(started.pid).not.toBe(first), { timeout: 60_000, interval: 50 });
     expect((await fetch(`${running.url}/healthz`)).status).toBe(200);
+
+    // On SQLite a replacement follows the old backend, on the same address.
+    const beforeReplacement = started.pid;
+    running.child.kill('SIGHUP');
+    await vi.waitFor(() => expect(started.pid).not.toBe(beforeReplacement), {
+      timeout: 60_000,
+      interval: 50,
+    });
+    expect((await fetch(`${running.url}/healthz`)).status).toBe(200);
+    expect(() => process.kill(beforeReplacement, 0)).toThrow();
 
     const ended = new Promise<number | null>((resolve) => started.child.once('exit', resolve));
     running.child.kill('SIGTERM');

@@ -177,15 +177,32 @@ describe.each(platforms)('face selection and result on %s', (platform: PhonePlat
     try {
       const { page } = phone;
       await openApp(page, backend.url);
+      // Both moments on the phone's own clock, however late the test looks at them.
+      const framedToCrop = page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            let framedAt: number | undefined;
+            new MutationObserver((_, observer) => {
+              if (framedAt === undefined && document.querySelector('#faceImageArea .face-rect')) {
+                framedAt = performance.now();
+                observer.disconnect();
+              }
+            }).observe(document.body, { childList: true, subtree: true });
+            new PerformanceObserver((list, observer) => {
+              const crop = list
+                .getEntries()
+                .find((entry) => entry.name.includes('/vemface/match/makeThumbImg'));
+              if (crop && framedAt !== undefined) {
+                observer.disconnect();
+                resolve(crop.startTime - framedAt);
+              }
+            }).observe({ type: 'resource' });
+          }),
+      );
       await albumToFaceSelection(page, SINGLE_PORTRAIT);
       await expect.poll(() => faceFrames(page).count(), { timeout: 5000 }).toBe(1);
       expect(await page.locator('#btn_select_back').getAttribute('class')).toContain('off');
-      const framedAt = Date.now();
-      const crop = page.waitForRequest((r) => r.url().includes('/vemface/match/makeThumbImg'), {
-        timeout: 10_000,
-      });
-      await crop;
-      expect(Date.now() - framedAt).toBeGreaterThan(4000);
+      expect(await framedToCrop).toBeGreaterThan(4000);
       await waitForResult(page);
     } finally {
       await phone.close();
