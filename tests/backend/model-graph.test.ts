@@ -18,8 +18,9 @@ interface Tf {
 }
 
 let tf: Tf;
+let human: Human;
 beforeAll(async () => {
-  const human: Human = createHuman();
+  human = createHuman();
   await human.init();
   tf = human.tf as unknown as Tf;
 });
@@ -120,5 +121,13 @@ describe('a clamp to 0..6 as one Relu6 node', () => {
     tf.dispose(input);
     expect(before.map((values) => values.length).sort((a, b) => a - b)).toEqual([1, 100, 1024]);
     expect(after).toEqual(before);
+  });
+
+  it("is how the service's loader hands the descriptor model to tfjs", async () => {
+    await human.load();
+    // tfjs keeps the artifacts a model was loaded from.
+    const loaded = (human.models.models.faceres as unknown as { artifacts: io.ModelArtifacts }).artifacts;
+    expect(ops(loaded).filter((op) => op === 'Relu6')).toHaveLength(27);
+    expect(ops(loaded)).not.toContain('Minimum');
   });
 });
