@@ -223,6 +223,7 @@ function besideFaceApi(folder: string, photo: Awaited<ReturnType<typeof pictures
 const faceApiFolder = process.argv.find((arg) => arg.startsWith('--face-api='))?.slice(11);
 const earlier = unpackEarlier(process.argv.slice(2).find((arg) => !arg.startsWith('--')) ?? 'main');
 const backends: Served[] = [];
+let largest: Awaited<ReturnType<typeof pictures>>[number] | undefined;
 try {
   const photos = await pictures();
   const before = (await import(join(earlier.dir, 'backend/face/detection-pool.ts'))) as {
@@ -237,7 +238,7 @@ try {
   );
   await compare(backends, photos);
   await compareUnderLoad(backends, photos[photos.length - 1]);
-  if (faceApiFolder) besideFaceApi(faceApiFolder, photos[photos.length - 1]);
+  largest = photos[photos.length - 1];
   console.log(
     `load average after: ${loadavg()
       .map((load) => load.toFixed(1))
@@ -247,3 +248,5 @@ try {
   for (const backend of backends) await backend.close();
   rmSync(earlier.dir, { recursive: true, force: true });
 }
+// After the pools have stopped, so their workers take no time of these.
+if (faceApiFolder && largest) besideFaceApi(faceApiFolder, largest);
