@@ -8,13 +8,14 @@ import type { AppCommon } from '../core/app-common.ts';
 import type { Common } from '../core/common.ts';
 import type { Nls } from '../core/nls.ts';
 import type { PageNavigator } from '../core/page.ts';
-import type { ErrorRecord } from '../platform/error-record.ts';
+import type { HttpPlugin } from '../platform/http/definitions.ts';
 import { TEXT_VIEW_ACTION, type TextViewPlugin } from '../platform/textview/definitions.ts';
 import type { Api } from '../services/api.ts';
 import type { MovablePages, PageId } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
-import { FAILURE_MESSAGE_KEYS, isBusyAnswer, sendRetryingBusy } from '../services/search-failures.ts';
+import * as faceService from '../services/face-service.ts';
+import { FAILURE_MESSAGE_KEYS, isBusyAnswer } from '../services/search-failures.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { moveRegisteredPage } from './page-battle.ts';
@@ -35,16 +36,9 @@ export interface StarList {
   scrollTo(x: number, y: number, time?: number): void;
 }
 
-type Request = (request: {
-  method: 'GET';
-  url: string;
-  headers?: Record<string, string>;
-  timeoutMs?: number;
-}) => Promise<{ status: number; body: string }>;
-
 export interface StarSearchDeps {
   doc: Document;
-  http: { request: Request };
+  http: Pick<HttpPlugin, 'request'>;
   def: Pick<Definitions, 'starSearchUrl' | 'starRecommendUrl' | 'API_HEADERS' | 'TIMEOUT_API_DEFAULT'>;
   api: Pick<Api, 'validateResponse'>;
   common: Pick<Common, 'isLoading' | 'alert'> & {
@@ -147,23 +141,11 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
 
   const guarded = createGuard(log, 'pageBattleSearchStar');
 
-  function get(url: string) {
-    return deps.http.request({
-      method: 'GET',
-      url,
-      headers: { ...deps.def.API_HEADERS },
-      timeoutMs: deps.def.TIMEOUT_API_DEFAULT,
-    });
-  }
-
   /** The data of an answer, or undefined when the answer fails the check. */
-  function checked(answer: { status: number; body: string }, what: string): unknown {
-    try {
-      return deps.api.validateResponse(answer);
-    } catch (failure) {
-      log(`pageBattleSearchStar: the ${what} answer failed the check`, failure as ErrorRecord);
-      return undefined;
-    }
+  function checked(reply: faceService.ServiceReply, what: string): unknown {
+    if (reply.ok) return reply.data;
+    log(`pageBattleSearchStar: the ${what} answer failed the check`, reply.refusal);
+    return undefined;
   }
 
   // Rows -----------------------------------------------------------------------------------------
@@ -251,15 +233,15 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
       common.alert(() => {
         common.isLoading = false;
       }, textOf(key));
-    sendRetryingBusy(() => get(deps.def.starSearchUrl(keyword, category()))).then(
-      guarded('showing the search answer', (answer) => {
+    faceService.starSearch(deps, keyword, category()).then(
+      guarded('showing the search answer', (reply: faceService.ServiceReply) => {
         // A busy service found nothing because it could not look: that is no empty answer.
-        if (isBusyAnswer(answer)) {
+        if (isBusyAnswer(reply.result)) {
           log('pageBattleSearchStar: the service is busy');
           tell(FAILURE_MESSAGE_KEYS.busy);
           return;
         }
-        const entries = entriesOf(checked(answer, 'search'), 'starList');
+        const entries = entriesOf(checked(reply, 'search'), 'starList');
         if (entries.length > 0) showResults(entries);
         else showNoResults();
       }),
@@ -366,9 +348,9 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
   function getRecommmendStar(): void {
     if (starRecommend && now() < starRecommend.ts) return;
     const started = now();
-    get(deps.def.starRecommendUrl(category())).then(
-      guarded('showing the recommendations', (answer) => {
-        const data = checked(answer, 'recommendation');
+    faceService.starRecommend(deps, category()).then(
+      guarded('showing the recommendations', (reply: faceService.ServiceReply) => {
+        const data = checked(reply, 'recommendation');
         if (!isPlainObject(data)) return;
         starRecommend = { ...data, ts: started + RECOMMEND_REUSE_MS };
         renderRecommendations();

@@ -9,9 +9,9 @@ import type { Nls } from '../core/nls.ts';
 import type { FaceRecord } from '../platform/camera/definitions.ts';
 import type { FaceCamera } from '../platform/camera/face-camera.ts';
 import type { PlatformName } from '../platform/device/definitions.ts';
-import type { ErrorRecord } from '../platform/error-record.ts';
 import { LOCAL_FILE_PREFIX } from '../platform/files/local-file-address.ts';
-import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
+import type { HttpPlugin } from '../platform/http/definitions.ts';
+import type { Api, BattleMode } from '../services/api.ts';
 import {
   type AppModules,
   canMove,
@@ -22,8 +22,9 @@ import {
 } from '../services/app-registry.ts';
 import { textsOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
+import { starRandom } from '../services/face-service.ts';
 import { isSafeFileName } from '../services/safe-name.ts';
-import { FAILURE_MESSAGE_KEYS, failureKind, sendRetryingBusy } from '../services/search-failures.ts';
+import { FAILURE_MESSAGE_KEYS, failureKind } from '../services/search-failures.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
 import { workFolder } from '../services/work-folder.ts';
@@ -32,9 +33,6 @@ import type { FileExplorer } from '../core/fexplorer.ts';
 import { createHistoryStore, entryFolder, HISTORY_FOLDERS } from '../history/history-store.ts';
 
 type Log = (message: string, error?: unknown) => void;
-type ErrorCallback = (error: ErrorRecord) => void;
-
-export type BattleMode = 'random' | 'search';
 
 /** A celebrity picture as the star search and the random star answer give it. */
 export interface StarRecord {
@@ -82,16 +80,7 @@ export interface BattleSearchDeps {
   faceCamera: Pick<FaceCamera, 'captureImage'>;
   http: Pick<HttpPlugin, 'request'>;
   def: Pick<Definitions, 'TIMEOUT_API_DEFAULT' | 'starRandomUrl'>;
-  api: {
-    validateResponse(result: HttpResult): unknown;
-    battle(
-      star: { fileUrl: string; featureId: string; whoId: string },
-      players: { features: readonly string[] },
-      success: ((answer: { face: unknown[]; [field: string]: unknown }) => void) | undefined,
-      error: ErrorCallback | undefined,
-      mode: BattleMode,
-    ): void;
-  };
+  api: Pick<Api, 'validateResponse' | 'battle'>;
   /** The `app` namespace, read when needed: the battle home's mode and the history screen's flag. */
   app: {
     readonly pageBattle?: { readonly battleMode?: unknown };
@@ -497,31 +486,22 @@ export function createPageBattleSearch(deps: BattleSearchDeps): PageBattleSearch
 
   function getRandomStar(next?: () => void): void {
     stamp = now();
-    const url = deps.def.starRandomUrl(text(common.getPreference('starCategory')));
-    const onAnswer = (result: HttpResult) => {
-      let data: unknown;
-      try {
-        data = deps.api.validateResponse(result);
-      } catch (failure) {
-        failBattle('the random star answer failed its check', failure);
-        return;
-      }
-      if (!isPlainObject(data) || text(data.featureId) === '') {
-        failBattle('the random star answer has no star', data);
-        return;
-      }
-      star = data;
-      guarded('the random battle', next);
-    };
-    let request: Promise<HttpResult>;
-    try {
-      request = sendRetryingBusy(() =>
-        deps.http.request({ method: 'GET', url, timeoutMs: deps.def.TIMEOUT_API_DEFAULT }),
-      );
-    } catch (failure) {
-      request = Promise.reject(failure);
-    }
-    request.then(onAnswer, (failure: unknown) => failBattle('the random star request failed', failure));
+    starRandom(deps, text(common.getPreference('starCategory'))).then(
+      (reply) => {
+        if (!reply.ok) {
+          failBattle('the random star answer failed its check', reply.refusal);
+          return;
+        }
+        const { data } = reply;
+        if (!isPlainObject(data) || text(data.featureId) === '') {
+          failBattle('the random star answer has no star', data);
+          return;
+        }
+        star = data;
+        guarded('the random battle', next);
+      },
+      (failure: unknown) => failBattle('the random star request failed', failure),
+    );
   }
 
   function startBattle(): void {

@@ -1,5 +1,6 @@
 import type { Nls } from '../core/nls.ts';
 import type { PageNavigator } from '../core/page.ts';
+import type { HttpPlugin } from '../platform/http/definitions.ts';
 import type { Api } from '../services/api.ts';
 import type { AppLookup, PageId } from '../services/app-registry.ts';
 import type { Definitions } from '../services/def.ts';
@@ -33,17 +34,7 @@ export interface MainScreenDeps {
   doc: Document;
   window: { innerWidth: number };
   platform: 'android' | 'ios';
-  http: {
-    request(r: {
-      method: 'GET';
-      url: string;
-      headers?: Record<string, string>;
-      timeoutMs?: number;
-    }): Promise<{
-      status: number;
-      body: string;
-    }>;
-  };
+  http: Pick<HttpPlugin, 'request'>;
   def: Pick<Definitions, 'API_MAIN_INFO' | 'API_HEADERS' | 'TIMEOUT_API_DEFAULT'>;
   api: Pick<Api, 'validateResponse' | 'appNotice'>;
   common: { getPreference(key: string): unknown };

@@ -18,7 +18,6 @@ import {
   registeredPage,
 } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
-import type { Definitions } from '../services/def.ts';
 import { failureMessageKey } from '../services/search-failures.ts';
 import './page-finding.css';
 
@@ -33,7 +32,6 @@ export interface PageFindingDeps {
     getPreference(key: string): unknown;
   };
   nls: Pick<Nls, 'get'>;
-  def: Pick<Definitions, 'whoisUrl'>;
   api: Pick<Api, 'whois'>;
   fexplorer: Pick<FileExplorer, 'readFile'>;
   /** `page` of `xx`: registered pages are its members under their ids. */
@@ -109,13 +107,13 @@ export function createPageFinding(deps: PageFindingDeps): PageFinding {
 
   function lookUpFeature(lookUp: LookUp, record: FaceRecord, index: number, feature: string): void {
     if (!isCurrent(lookUp)) return;
-    const url = deps.def.whoisUrl({
+    const query = {
       starCategory: asText(common.getPreference('starCategory')),
       imageId: feature,
       deviceToken: asText(common.getPreference('zpnsToken')),
-    });
+    };
     deps.api.whois(
-      url,
+      query,
       (payload) => {
         if (!isCurrent(lookUp)) return;
         try {
@@ -165,7 +163,6 @@ export interface PageFindingContext {
     pageFinding?: PageFinding;
     common: PageFindingDeps['common'];
     nls: PageFindingDeps['nls'];
-    def: PageFindingDeps['def'];
     api: PageFindingDeps['api'];
   };
   log: Log;
@@ -176,7 +173,6 @@ export function install(ctx: PageFindingContext): PageFinding {
   const pageFinding = createPageFinding({
     common: ctx.app.common,
     nls: ctx.app.nls,
-    def: ctx.app.def,
     api: ctx.app.api,
     fexplorer: ctx.xx.fexplorer,
     navigator: ctx.xx.page,

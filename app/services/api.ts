@@ -1,9 +1,10 @@
 import type { PlatformName } from '../platform/device/definitions.ts';
 import type { DialogsPlugin } from '../platform/dialogs/definitions.ts';
-import { type ErrorRecord, errorRecord, FILE_ERROR, isErrorRecord } from '../platform/error-record.ts';
+import { type ErrorRecord, errorRecord, isErrorRecord } from '../platform/error-record.ts';
 import { HTTP_ERROR, type HttpPlugin, type HttpResult } from '../platform/http/definitions.ts';
-import type { BattleQuery, Definitions } from './def.ts';
-import { busyFailure, failureKind, sendRetryingBusy } from './search-failures.ts';
+import type { Definitions, WhoisQuery } from './def.ts';
+import * as faceService from './face-service.ts';
+import { busyFailure, failureKind } from './search-failures.ts';
 import { isPlainObject, text } from './value-checks.ts';
 import { isWebAddress } from './web-address.ts';
 
@@ -44,8 +45,10 @@ export interface ApiDeps {
     | 'TIMEOUT_API_DEFAULT'
     | 'TIMEOUT_API_DRIVEINFO'
     | 'API_NOTICE'
+    | 'whoisUrl'
     | 'cropUrl'
-  > & { battleUrl(query: BattleQuery): string };
+    | 'battleUrl'
+  >;
   http: Pick<HttpPlugin, 'request'>;
   common: {
     /** Set once a network failure closes the app, so its alert is shown once. */
@@ -78,7 +81,7 @@ export interface ApiDeps {
 export interface Api {
   /** Returns `data` of a service answer, or throws the ErrorRecord that says why it failed. */
   validateResponse(result: HttpResult): unknown;
-  whois(url: string, success?: Success<MatchPayload>, error?: Failure): void;
+  whois(query: WhoisQuery, success?: Success<MatchPayload>, error?: Failure): void;
   crop(success: Success<string>, error: Failure, fileUrl: string, rect: string): void;
   battle(
     star: BattleStar,
@@ -97,18 +100,10 @@ export interface Api {
 /** What a failed notice check does: close the app after the network alert, or only log. */
 export type NoticeFailure = 'close' | 'log';
 
-export const NO_RESULT_CODE_MESSAGE =
-  'The server answer has no result code; please look into the server data.';
-
 const ANSWER_CHECK_FAILED = '999';
 const STOP_CLOSE_DELAY_MS = 300;
 const UPDATE_SNOOZE_AFTER_YES_MS = 10_000;
 const UPDATE_SNOOZE_AFTER_NO_MS = 4_000;
-
-interface Envelope {
-  meta: Record<string, unknown>;
-  data: unknown;
-}
 
 interface Notice {
   noticeNo: string;
@@ -118,25 +113,6 @@ interface Notice {
   startDate: unknown;
   endDate: unknown;
   text: string;
-}
-
-function parseBody(body: string): unknown {
-  if (body.trim() === '') return {};
-  try {
-    return JSON.parse(body);
-  } catch (cause) {
-    throw errorRecord(FILE_ERROR.invalidValues, `unparsable answer: ${(cause as Error).message}`);
-  }
-}
-
-function checkEnvelope(result: HttpResult, successCode: string): Envelope {
-  if (result.status < 200 || result.status > 299) throw errorRecord(result.status, 'http status error');
-  const parsed = parseBody(result.body);
-  const meta = isPlainObject(parsed) ? parsed.meta : undefined;
-  const code = isPlainObject(meta) ? text(meta.code) : '';
-  if (!isPlainObject(meta) || code === '') throw errorRecord('000', NO_RESULT_CODE_MESSAGE);
-  if (code !== successCode) throw errorRecord(code, text(meta.message));
-  return { meta, data: (parsed as Record<string, unknown>).data ?? null };
 }
 
 function describeFailure(reason: unknown): string {
@@ -185,7 +161,9 @@ export function createApi(deps: ApiDeps): Api {
   const { def, http, common, nls, dialogs, lifecycle, log } = deps;
   const now = deps.now ?? Date.now;
 
-  const validateResponse = (result: HttpResult): unknown => checkEnvelope(result, def.API_SUCCESS_CODE).data;
+  const validateResponse = (result: HttpResult): unknown =>
+    faceService.checkEnvelope(result, def.API_SUCCESS_CODE).data;
+  const service = { http, def, api: { validateResponse } };
 
   function call<T>(callback: ((value: T) => void) | undefined, value: T): void {
     try {
@@ -195,20 +173,12 @@ export function createApi(deps: ApiDeps): Api {
     }
   }
 
-  function get(url: string, timeoutMs: number): Promise<HttpResult> {
-    try {
-      return http.request({ method: 'GET', url, headers: { ...def.API_HEADERS }, timeoutMs });
-    } catch (failure) {
-      return Promise.reject(failure);
-    }
-  }
-
   /**
-   * Sends a GET and hands a usable payload to success. A busy service is asked once more after its
-   * Retry-After and then told as busy; any other failed check becomes a "999" record.
+   * Asks the service and hands a usable payload to success. A busy service is asked once more after
+   * its Retry-After and then told as busy; any other failed check becomes a "999" record.
    */
   function fetchChecked<T>(
-    url: string,
+    ask: (stillWanted: faceService.StillWanted) => Promise<faceService.ServiceReply>,
     usable: (data: unknown) => T | undefined,
     success: Success<T>,
     error: Failure,
@@ -222,24 +192,20 @@ export function createApi(deps: ApiDeps): Api {
       return false;
     };
     if (!answered('a request')) return;
-    sendRetryingBusy(
-      () => get(url, def.TIMEOUT_API_DEFAULT),
-      () => ticket.live,
-    ).then(
-      (result) => {
+    ask(() => ticket.live).then(
+      (reply) => {
         if (!answered('an answer')) return;
         let payload: T | undefined;
         let reason = 'the answer lacks the expected payload';
         let busy = false;
-        try {
-          payload = usable(validateResponse(result));
-        } catch (failure) {
-          reason = describeFailure(failure);
-          busy = failureKind(failure) === 'busy';
+        if (reply.ok) payload = usable(reply.data);
+        else {
+          reason = describeFailure(reply.refusal);
+          busy = failureKind(reply.refusal) === 'busy';
         }
         if (payload !== undefined) call(success, payload);
-        else if (busy) call(error, busyFailure('request', diagnose(result, reason)));
-        else call(error, errorRecord(ANSWER_CHECK_FAILED, diagnose(result, reason)));
+        else if (busy) call(error, busyFailure('request', diagnose(reply.result, reason)));
+        else call(error, errorRecord(ANSWER_CHECK_FAILED, diagnose(reply.result, reason)));
       },
       (failure: unknown) => {
         if (!answered('a failure')) return;
@@ -248,18 +214,21 @@ export function createApi(deps: ApiDeps): Api {
     );
   }
 
-  function whois(url: string, success?: Success<MatchPayload>, error?: Failure): void {
-    const usable = (data: unknown) =>
+  function whois(query: WhoisQuery, success?: Success<MatchPayload>, error?: Failure): void {
+    const usable = (data: unknown): MatchPayload | undefined =>
       isPlainObject(data) && Array.isArray(data.sameinfo) && data.sameinfo.length > 0
-        ? (data as MatchPayload)
+        ? { ...data, sameinfo: data.sameinfo }
         : undefined;
-    fetchChecked(url, usable, success, error, (_result, reason) => `whois: ${reason}`);
+    const ask = (stillWanted: faceService.StillWanted) => faceService.whois(service, query, stillWanted);
+    fetchChecked(ask, usable, success, error, (_result, reason) => `whois: ${reason}`);
   }
 
   function crop(success: Success<string>, error: Failure, fileUrl: string, rect: string): void {
     const usable = (data: unknown) =>
       isPlainObject(data) && isPresent(data.cropImg) ? String(data.cropImg) : undefined;
-    fetchChecked(def.cropUrl(fileUrl, rect), usable, success, error, (_result, reason) => `crop: ${reason}`);
+    const ask = (stillWanted: faceService.StillWanted) =>
+      faceService.crop(service, { fileUrl, rect }, stillWanted);
+    fetchChecked(ask, usable, success, error, (_result, reason) => `crop: ${reason}`);
   }
 
   function battle(
@@ -269,7 +238,7 @@ export function createApi(deps: ApiDeps): Api {
     error: Failure,
     mode: BattleMode,
   ): void {
-    const url = def.battleUrl({
+    const query = {
       starCategory: text(common.getPreference('starCategory')),
       mode,
       fileUrl: star.fileUrl,
@@ -277,10 +246,12 @@ export function createApi(deps: ApiDeps): Api {
       whoId: star.whoId,
       deviceToken: text(common.getPreference('zpnsToken')),
       features: players.features,
-    });
-    const usable = (data: unknown) =>
-      isPlainObject(data) && Array.isArray(data.face) ? (data as BattlePayload) : undefined;
-    fetchChecked(url, usable, success, error, (result) => JSON.stringify(result));
+    };
+    const usable = (data: unknown): BattlePayload | undefined =>
+      isPlainObject(data) && Array.isArray(data.face) ? { ...data, face: data.face } : undefined;
+    const ask = (stillWanted: faceService.StillWanted) =>
+      faceService.battleRequest(service, query, stillWanted);
+    fetchChecked(ask, usable, success, error, (result) => JSON.stringify(result));
   }
 
   function openWebAddress(url: string): void {
@@ -354,7 +325,7 @@ export function createApi(deps: ApiDeps): Api {
     });
   }
 
-  function showNotice({ meta, data }: Envelope): void {
+  function showNotice({ meta, data }: faceService.Envelope): void {
     if (data === null) return;
     if (!isPlainObject(data)) {
       log('api: notice payload is not a record');
@@ -379,16 +350,13 @@ export function createApi(deps: ApiDeps): Api {
   function appNotice({ failure = 'close' }: { failure?: NoticeFailure } = {}): void {
     if (common.isNetworkError) return;
     const failed = (reason: unknown) => noticeFailed(reason, failure);
-    get(def.API_NOTICE, def.TIMEOUT_API_DRIVEINFO).then((result) => {
-      let envelope: Envelope;
-      try {
-        envelope = checkEnvelope(result, def.API_SUCCESS_CODE);
-      } catch (reason) {
-        failed(reason);
+    faceService.notice(service).then((reply) => {
+      if (!reply.ok) {
+        failed(reply.refusal);
         return;
       }
       try {
-        showNotice(envelope);
+        showNotice(reply.envelope);
       } catch (error) {
         log('api: showing the notice failed', error);
       }

@@ -6,9 +6,10 @@
 import type { FaceRecord, FindFaceOptions, FoundFace } from '../platform/camera/definitions.ts';
 import { type ErrorRecord, errorRecord, isErrorRecord } from '../platform/error-record.ts';
 import type { FilesPlugin } from '../platform/files/definitions.ts';
-import type { HttpPlugin, HttpResult } from '../platform/http/definitions.ts';
+import type { HttpPlugin } from '../platform/http/definitions.ts';
 import type { Api } from './api.ts';
 import type { Definitions } from './def.ts';
+import * as faceService from './face-service.ts';
 import type { OnDeviceFace, OnDeviceFaces } from './on-device-faces.ts';
 import {
   busyFailure,
@@ -18,7 +19,6 @@ import {
   NO_FACES,
   PHONE_FACES_CODE,
   SEARCH_CANCELLED_CODE,
-  sendRetryingBusy,
 } from './search-failures.ts';
 import { isPlainObject } from './value-checks.ts';
 
@@ -139,48 +139,37 @@ function asText(value: unknown): string {
 
 export function createFindFace(deps: FindFaceDeps): FindFace {
   const { http, fexplorer, def, api, log } = deps;
+  const service = { http, def, api };
   let latestRun = 0;
 
   /** The upload's `fileUrl`; a busy service is tried once more, then told as busy, any other failure as the network. */
   async function upload(sourceImage: string, left: () => boolean): Promise<string> {
-    let fileUrl = '';
+    let reply: faceService.ServiceReply;
     try {
-      const send = () =>
-        http.request({
-          method: 'POST',
-          url: def.API_UPLOAD,
-          headers: { ...def.API_HEADERS },
-          form: { svckey: def.SVC_KEY, v: def.APP_VERSION },
-          files: [{ field: 'upFile', path: sourceImage }],
-          timeoutMs: def.TIMEOUT_API_UPLOAD,
-        });
-      const data = api.validateResponse(await sendRetryingBusy(send, () => !left()));
-      fileUrl = isPlainObject(data) ? asText(data.fileUrl) : '';
+      reply = await faceService.upload(service, sourceImage, () => !left());
     } catch (failure) {
       throw serviceFailure('upload', failure);
     }
+    if (!reply.ok) throw serviceFailure('upload', reply.refusal);
+    const fileUrl = isPlainObject(reply.data) ? asText(reply.data.fileUrl) : '';
     if (fileUrl === '') throw networkFailure('upload', 'the answer has no fileUrl');
     return fileUrl;
   }
 
   /** The faces of an uploaded picture; the service's own refusal keeps its error record. */
   async function detect(fileUrl: string, left: () => boolean): Promise<FoundFace[]> {
-    let result: HttpResult;
+    let reply: faceService.ServiceReply;
     try {
-      const send = () =>
-        http.request({ method: 'GET', url: def.faceDetectUrl(fileUrl), timeoutMs: def.TIMEOUT_API_DETECT });
-      result = await sendRetryingBusy(send, () => !left());
+      reply = await faceService.detect(service, fileUrl, () => !left());
     } catch (failure) {
       throw networkFailure('detection', failure);
     }
-    let data: unknown;
-    try {
-      data = api.validateResponse(result);
-    } catch (failure) {
+    if (!reply.ok) {
       // A busy service says nothing about the picture either.
-      if (isServiceRefusal(failure) && !isBusyAnswer(result)) throw failure;
-      throw serviceFailure('detection', failure);
+      if (isServiceRefusal(reply.refusal) && !isBusyAnswer(reply.result)) throw reply.refusal;
+      throw serviceFailure('detection', reply.refusal);
     }
+    const { data } = reply;
     const list = isPlainObject(data) && Array.isArray(data.detectionInfo) ? data.detectionInfo : [];
     return list.map((face) => ({
       imageid: isPlainObject(face) ? asText(face.imageid) : '',

@@ -5,7 +5,7 @@ import type { ErrorRecord } from '../../../app/platform/error-record.ts';
 import { createMemoryFiles } from '../../../app/platform/files/memory.ts';
 import { install } from '../../../app/search/page-finding.ts';
 import type { MatchPayload } from '../../../app/services/api.ts';
-import { createDefinitions } from '../../../app/services/def.ts';
+import { createDefinitions, type WhoisQuery } from '../../../app/services/def.ts';
 import { fakeCommon, fakeNavigator, flush, nls } from './fakes.ts';
 
 const def = createDefinitions({
@@ -40,9 +40,11 @@ function setup(prefs: Record<string, unknown> = { starCategory: 'AS', zpnsToken:
   const lookups: { url: string; success?: (p: MatchPayload) => void; error?: (e: ErrorRecord) => void }[] =
     [];
   const api = {
-    whois: vi.fn((url: string, success?: (p: MatchPayload) => void, error?: (e: ErrorRecord) => void) => {
-      lookups.push({ url, success, error });
-    }),
+    whois: vi.fn(
+      (query: WhoisQuery, success?: (p: MatchPayload) => void, error?: (e: ErrorRecord) => void) => {
+        lookups.push({ url: def.whoisUrl(query), success, error });
+      },
+    ),
   };
   const app: Record<string, unknown> & {
     common: typeof common;

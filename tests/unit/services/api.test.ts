@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformName } from '../../../app/platform/device/definitions.ts';
 import type { HttpRequest, HttpResult } from '../../../app/platform/http/definitions.ts';
-import { type ApiDeps, createApi, NO_RESULT_CODE_MESSAGE } from '../../../app/services/api.ts';
+import { type ApiDeps, createApi } from '../../../app/services/api.ts';
 import { createDefinitions } from '../../../app/services/def.ts';
+import { NO_RESULT_CODE_MESSAGE } from '../../../app/services/face-service.ts';
 
 const TEXTS: Record<string, string> = {
   svc_network_error:
@@ -137,19 +138,22 @@ describe('validateResponse', () => {
   });
 });
 
+/** A look-alike query whose address no test looks at. */
+const QUERY = { starCategory: 'KR', imageId: 'u' };
+
 describe('whois, crop and battle', () => {
   const match = { sameinfo: [{ name: 'A', rate: 80 }], age: 30, sex: 'F', rate: '', tmppostid: 't1' };
 
-  it('whois sends the caller URL with the headers and default time-out and hands over the payload', async () => {
+  it('whois sends the query at its address with the headers and default time-out and hands over the payload', async () => {
     const t = setup();
     t.answerWith(envelope(match));
     const success = vi.fn();
     const error = vi.fn();
-    t.api.whois('https://face.example/whois-url', success, error);
+    t.api.whois({ starCategory: 'AS', imageId: 'AB+/', deviceToken: 'tok en' }, success, error);
     await settle();
     expect(t.http.request).toHaveBeenCalledWith({
       method: 'GET',
-      url: 'https://face.example/whois-url',
+      url: 'https://face.example/vemface/match/whois?svckey=anface&v=3.0.1&lang=en&starCategory=AS&imageId=AB%2B%2F&faceId=0&deviceToken=tok+en',
       headers: { ...t.def.API_HEADERS },
       timeoutMs: 10_000,
     });
@@ -169,14 +173,14 @@ describe('whois, crop and battle', () => {
     t.answerWith(result);
     const success = vi.fn();
     const error = vi.fn();
-    t.api.whois('u', success, error);
+    t.api.whois(QUERY, success, error);
     await settle();
     expect(success).not.toHaveBeenCalled();
     expect(error).toHaveBeenCalledWith({ code: '999', message: expect.stringContaining('whois') });
   });
 
   it.each([
-    ['whois', (t: ReturnType<typeof setup>, error: () => void) => t.api.whois('u', undefined, error)],
+    ['whois', (t: ReturnType<typeof setup>, error: () => void) => t.api.whois(QUERY, undefined, error)],
     ['crop', (t: ReturnType<typeof setup>, error: () => void) => t.api.crop(undefined, error, 'f', 'r')],
     [
       'battle',
@@ -201,7 +205,7 @@ describe('whois, crop and battle', () => {
   const calls = [
     [
       'whois',
-      (t: ReturnType<typeof setup>, ok: () => void, error: () => void) => t.api.whois('u', ok, error),
+      (t: ReturnType<typeof setup>, ok: () => void, error: () => void) => t.api.whois(QUERY, ok, error),
     ],
     [
       'crop',
@@ -257,7 +261,7 @@ describe('whois, crop and battle', () => {
   it('a throwing callback is logged, not left as an unhandled rejection', async () => {
     const t = setup();
     t.answerWith(envelope(match));
-    t.api.whois('u', () => {
+    t.api.whois(QUERY, () => {
       throw new Error('screen fault');
     });
     await settle();
@@ -364,7 +368,7 @@ describe('a busy service', () => {
     retryAfter: '2',
   };
   const calls: [string, (t: ReturnType<typeof setup>, success: () => void, error: () => void) => void][] = [
-    ['whois', (t, success, error) => t.api.whois('u', success, error)],
+    ['whois', (t, success, error) => t.api.whois(QUERY, success, error)],
     ['crop', (t, success, error) => t.api.crop(success, error, 'f', 'r')],
     [
       'battle',
@@ -397,7 +401,7 @@ describe('a busy service', () => {
     const t = setup();
     t.answerWith(busy);
     const success = vi.fn();
-    t.api.whois('u', success, vi.fn());
+    t.api.whois(QUERY, success, vi.fn());
     await vi.advanceTimersByTimeAsync(0);
     t.answerWith(envelope({ sameinfo: [{ name: 'A' }] }));
     await vi.advanceTimersByTimeAsync(2000);
@@ -408,7 +412,7 @@ describe('a busy service', () => {
     const t = setup();
     t.answerWith(busy);
     const error = vi.fn();
-    t.api.whois('u', vi.fn(), error);
+    t.api.whois(QUERY, vi.fn(), error);
     await vi.advanceTimersByTimeAsync(0);
     t.wait.live = false;
     await vi.advanceTimersByTimeAsync(5000);
