@@ -9,9 +9,14 @@
  * were faces within the app's 2 s time-out. Then the 22-face picture from 1, 8 and 14 clients at once, each
  * asking `loadedRounds` times, on each backend in turn: p50/p95, answers with faces in time, refusals as
  * busy, answers per second, and the process's CPU-seconds (worker threads included) per detection.
+ * With `--face-api=<folder>`, last the 22-face picture through face-api's own pipeline and through this
+ * checkout's passes, each on one thread of a process of its own (bench/face-api-groups.ts): faces found
+ * and CPU-seconds per detection. face-api and its tfjs are installed there for measuring only:
+ *   mkdir /tmp/face-api && cd /tmp/face-api && npm init -y && npm install --save-exact \
+ *     @vladmandic/face-api@1.7.15 @tensorflow/tfjs@4.22.0 @tensorflow/tfjs-backend-wasm@4.22.0
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { DetectionPool, PoolOptions } from '../backend/face/detection-pool.ts';
@@ -187,8 +192,38 @@ async function compareUnderLoad(backends: Served[], photo: Awaited<ReturnType<ty
   }
 }
 
-const earlier = unpackEarlier(process.argv[2] ?? 'main');
+/**
+ * The picture through face-api's pipeline and through this checkout's passes, one thread each, in
+ * processes of their own so each one's CPU time is its own.
+ */
+function besideFaceApi(folder: string, photo: Awaited<ReturnType<typeof pictures>>[number]): void {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-face-api-'));
+  try {
+    const file = join(dir, 'group.jpg');
+    writeFileSync(file, photo.bytes);
+    const script = join(repoRoot, 'bench/face-api-groups.ts');
+    for (const which of [[], ['--ours']]) {
+      const printed = execFileSync('npx', ['tsx', script, ...which, folder, String(runs), file], {
+        cwd: repoRoot,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      for (const line of printed.trim().split('\n')) {
+        const { pipeline, faces, cpuSeconds, ms } = JSON.parse(line);
+        console.log(
+          `${pipeline}, ${photo.label}: ${faces} faces, ${cpuSeconds.toFixed(2)} CPU-s and ${ms.toFixed(0)} ms per detection (load ${load()})`,
+        );
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const faceApiFolder = process.argv.find((arg) => arg.startsWith('--face-api='))?.slice(11);
+const earlier = unpackEarlier(process.argv.slice(2).find((arg) => !arg.startsWith('--')) ?? 'main');
 const backends: Served[] = [];
+let largest: Awaited<ReturnType<typeof pictures>>[number] | undefined;
 try {
   const photos = await pictures();
   const before = (await import(join(earlier.dir, 'backend/face/detection-pool.ts'))) as {
@@ -203,6 +238,7 @@ try {
   );
   await compare(backends, photos);
   await compareUnderLoad(backends, photos[photos.length - 1]);
+  largest = photos[photos.length - 1];
   console.log(
     `load average after: ${loadavg()
       .map((load) => load.toFixed(1))
@@ -212,3 +248,5 @@ try {
   for (const backend of backends) await backend.close();
   rmSync(earlier.dir, { recursive: true, force: true });
 }
+// After the pools have stopped, so their workers take no time of these.
+if (faceApiFolder && largest) besideFaceApi(faceApiFolder, largest);

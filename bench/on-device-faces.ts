@@ -104,6 +104,20 @@ const inPage = {
   },
 };
 
+/**
+ * Turns the setting on as a user does, agreeing to the download the app names first; the time runs from
+ * the tap on the setting to the finder's being ready, the answer to the question included.
+ */
+async function turnOnAgreeing(page: Page): Promise<number> {
+  const turningOn = page.evaluate(inPage.turnOn);
+  await page
+    .getByRole('alertdialog')
+    .filter({ hasText: 'face finder' })
+    .getByRole('button', { name: 'Download' })
+    .click();
+  return turningOn;
+}
+
 /** Processes started by this one, at any depth, with their command lines. */
 function descendants(root: number): { pid: number; args: string }[] {
   const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
@@ -160,7 +174,7 @@ async function timings(backend: RunningBackend, group: string, rate: number) {
     const { page } = phone;
     await openApp(page, backend.url);
     await slowDown(page, rate);
-    const turnOn = await page.evaluate(inPage.turnOn);
+    const turnOn = await turnOnAgreeing(page);
     const simd = await page.evaluate(async () => {
       const keep = (
         window as unknown as {
@@ -215,7 +229,7 @@ async function likenessAgainstService(backend: RunningBackend) {
   try {
     const { page } = phone;
     await openApp(page, backend.url);
-    await page.evaluate(inPage.turnOn);
+    await turnOnAgreeing(page);
     for (const name of pictures) {
       const bytes = readFileSync(join(catalogueDir, name));
       const type = name.endsWith('.png') ? 'image/png' : 'image/jpeg';

@@ -20,6 +20,7 @@ import {
   type TensorFlow,
 } from '../../shared/face/face-pipeline.ts';
 import { encodeFeature } from '../../shared/face/feature-text.ts';
+import { withRelu6 } from '../../shared/face/model-graph.ts';
 import {
   downloadBytes,
   LIBRARY_FILE,
@@ -130,10 +131,11 @@ function routeKeptModels(tf: TensorFlow): void {
     return {
       load: async () => {
         const modelJson = JSON.parse(new TextDecoder().decode(keptFile(name))) as io.ModelJSON;
-        return tf.io.getModelArtifactsForJSON(modelJson, async (manifest) => {
+        const artifacts = await tf.io.getModelArtifactsForJSON(modelJson, async (manifest) => {
           const weights = joined(manifest.flatMap((group) => group.paths.map(keptFile)));
           return [manifest.flatMap((group) => group.weights), weights.buffer as ArrayBuffer];
         });
+        return withRelu6(tf.io, artifacts);
       },
     };
   });

@@ -14,6 +14,7 @@ import {
   humanConfig,
   type TensorFlow,
 } from '../../shared/face/face-pipeline.ts';
+import { withRelu6 } from '../../shared/face/model-graph.ts';
 
 export * from '../../shared/face/face-pipeline.ts';
 
@@ -58,12 +59,13 @@ function localModelRouter(tf: TensorFlow) {
     return {
       load: async () => {
         const modelJson = JSON.parse(await readFile(modelFile, 'utf8')) as io.ModelJSON;
-        return tf.io.getModelArtifactsForJSON(modelJson, async (manifest) => {
+        const artifacts = await tf.io.getModelArtifactsForJSON(modelJson, async (manifest) => {
           const paths = manifest.flatMap((group) =>
             group.paths.map((path) => join(dirname(modelFile), path)),
           );
           return [manifest.flatMap((group) => group.weights), await readInto(paths)];
         });
+        return withRelu6(tf.io, artifacts);
       },
     };
   };

@@ -87,6 +87,7 @@ export interface TensorFlow {
   io: {
     registerLoadRouter(router: (url: string | string[]) => io.IOHandler | null): void;
     getModelArtifactsForJSON: typeof io.getModelArtifactsForJSON;
+    decodeWeights: typeof io.decodeWeights;
   };
   tensor3d(values: Uint8Array, shape: [number, number, number], dtype: 'int32'): Tensor3D;
   tensor4d(values: Float32Array, shape: [number, number, number, number]): Tensor;
