@@ -16,7 +16,7 @@ import type { Definitions } from '../services/def.ts';
 import { RETRY_HELD_ATTRIBUTE } from '../services/share.ts';
 import { isPlainObject, text } from '../services/value-checks.ts';
 import { isWebAddress } from '../services/web-address.ts';
-import type { BattleFace, BattleResult } from './page-battle-search.ts';
+import type { BattleFace, BattleResult } from './battle-start.ts';
 import './battle-result.css';
 
 type Log = (message: string, error?: unknown) => void;

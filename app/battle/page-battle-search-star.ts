@@ -2,39 +2,40 @@
  * The star search: a keyword search box, the search results and the recommended celebrities with their
  * grade badges. Choosing one opens its gallery. Recommended celebrities graded "L" stay locked until the
  * user has shared results three times; the first choice after that unlocks them all for good.
- * Every text from the service goes in as plain text.
+ * Every text from the service goes in as plain text. The rows are drawn by `star-rows.ts`, the keyword
+ * search runs in `star-keyword-search.ts` and the recommendations in `star-recommendations.ts`; here a
+ * celebrity is chosen and the screen set up.
  */
 import type { AppCommon } from '../core/app-common.ts';
 import type { Common } from '../core/common.ts';
+import { createGuard } from '../core/guard.ts';
 import type { Nls } from '../core/nls.ts';
 import type { PageNavigator } from '../core/page.ts';
 import type { HttpPlugin } from '../platform/http/definitions.ts';
-import { TEXT_VIEW_ACTION, type TextViewPlugin } from '../platform/textview/definitions.ts';
+import type { TextViewPlugin } from '../platform/textview/definitions.ts';
 import type { Api } from '../services/api.ts';
 import type { MovablePages, PageId } from '../services/app-registry.ts';
 import { textsOrKeysOf } from '../services/catalogue-texts.ts';
 import type { Definitions } from '../services/def.ts';
-import * as faceService from '../services/face-service.ts';
-import { FAILURE_MESSAGE_KEYS, isBusyAnswer } from '../services/search-failures.ts';
-import { isPlainObject, text } from '../services/value-checks.ts';
-import { isWebAddress } from '../services/web-address.ts';
+import type * as faceService from '../services/face-service.ts';
+import { text } from '../services/value-checks.ts';
 import { moveRegisteredPage } from './page-battle.ts';
+import { createStarKeywordSearch, type StarList } from './star-keyword-search.ts';
+import { createStarRecommendations, type StarRecommend } from './star-recommendations.ts';
+import {
+  createStarRows,
+  GRADE_LOOKS,
+  LOCK_LOOK,
+  SHARES_TO_UNLOCK,
+  type StarEntry,
+  UNLOCK_LOOK,
+} from './star-rows.ts';
 import './star-search.css';
-import { createGuard } from '../core/guard.ts';
+
+/** The gallery takes the list entries through the star search, so that it loads with the search's chunk. */
+export { entriesOf, type StarEntry } from './star-rows.ts';
 
 type Log = (message: string, error?: unknown) => void;
-
-/** One celebrity as the service lists it: a search result or a recommendation. */
-export type StarEntry = Readonly<Record<string, unknown>>;
-
-/** The held recommendation answer, stamped for its reuse. */
-export type StarRecommend = Readonly<Record<string, unknown>> & { readonly ts: number };
-
-/** The list as the scroller offers it. */
-export interface StarList {
-  refresh(): void;
-  scrollTo(x: number, y: number, time?: number): void;
-}
 
 export interface StarSearchDeps {
   doc: Document;
@@ -92,31 +93,9 @@ export interface PageBattleSearchStar {
 export const LIST_ID = 'wrapperBattleSearchStar';
 export const GALLERY_PAGE = 'pageBattleSearchStarGallery';
 export const UNLOCK_PREFERENCE = '_star_search_unlock';
-export const SHARES_TO_UNLOCK = 3;
 export const PRESSED_MS = 200;
-export const REFRESH_AFTER_SEARCH_MS = 300;
-/** Added to a recommendation request's start time to stamp its answer; the answer is reused until then. */
-export const RECOMMEND_REUSE_MS = 60 * 60;
 /** The touched element and this many ancestors are searched for the row. */
 const ROW_SEARCH_ANCESTORS = 3;
-
-/** Badge looks by grade letter; L depends on the share count. */
-const GRADE_LOOKS: Readonly<Record<string, string>> = { E: 'event', H: 'hot', F: 'free', P: 'paid' };
-const LOCK_LOOK = 'lock';
-const UNLOCK_LOOK = 'unlock';
-const BADGE_LOOKS = ['event', 'hot', 'free', 'paid', LOCK_LOOK, UNLOCK_LOOK];
-
-/** The entries of a list field of an answer's data; anything else in the list is left out. */
-export function entriesOf(data: unknown, field: string): StarEntry[] {
-  const list = isPlainObject(data) ? data[field] : undefined;
-  return Array.isArray(list) ? list.filter(isPlainObject) : [];
-}
-
-/** The badge look of a grade letter: a ribbon, lock or unlock, or "" for a letter without a badge. */
-export function badgeLook(grade: string, shareCount: number): string {
-  if (grade === 'L') return shareCount >= SHARES_TO_UNLOCK ? UNLOCK_LOOK : LOCK_LOOK;
-  return Object.hasOwn(GRADE_LOOKS, grade) ? GRADE_LOOKS[grade] : '';
-}
 
 /** The analytics record of choosing a recommended celebrity of a grade that opens directly. */
 function choiceRecord(grade: string): string | undefined {
@@ -126,15 +105,8 @@ function choiceRecord(grade: string): string | undefined {
 export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSearchStar {
   const { doc, common, log } = deps;
   const now = deps.now ?? Date.now;
-  const nativeField = deps.textView;
   let star: StarEntry | undefined;
-  let starRecommend: StarRecommend | undefined;
-  let isKeyboardShown = false;
-  /** The entries behind the result rows shown. */
-  let results: StarEntry[] = [];
 
-  const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const input = () => doc.querySelector<HTMLInputElement>('#frmSearchStar input');
   const textOf = textsOrKeysOf(deps.nls);
   const category = () => text(common.getPreference('starCategory'));
   const list = () => deps.scroll.get(LIST_ID);
@@ -148,216 +120,10 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
     return undefined;
   }
 
-  // Rows -----------------------------------------------------------------------------------------
-
-  function setBadge(badge: HTMLElement, look: string): void {
-    badge.classList.remove(...BADGE_LOOKS);
-    badge.replaceChildren();
-    if (look === '') return;
-    badge.classList.add(look);
-    if (look === UNLOCK_LOOK) return;
-    const label = doc.createElement('span');
-    label.className = 'star-badge-text';
-    label.textContent = look;
-    badge.append(label);
-  }
-
-  function row(kind: 'result' | 'recommend', index: number, name: string, picture: string, look?: string) {
-    const item = doc.createElement('li');
-    item.className = 'star-row';
-    item.setAttribute('role', 'button');
-    item.tabIndex = 0;
-    item.dataset.kind = kind;
-    item.dataset.index = String(index);
-    const thumb = doc.createElement('span');
-    thumb.className = 'star-thumb';
-    const image = doc.createElement('img');
-    image.className = 'star-thumb-img';
-    image.alt = '';
-    if (isWebAddress(picture)) image.src = picture;
-    thumb.append(image);
-    if (look !== undefined) {
-      const badge = doc.createElement('span');
-      badge.className = 'star-badge';
-      setBadge(badge, look);
-      thumb.append(badge);
-    }
-    const label = doc.createElement('span');
-    label.className = 'star-name';
-    label.textContent = name;
-    item.append(thumb, label);
-    return item;
-  }
-
-  function setHidden(id: string, hidden: boolean): void {
-    const element = byId(id);
-    if (element) element.hidden = hidden;
-  }
-
-  function toTopAndRefreshLater(): void {
-    list()?.scrollTo(0, 0, 0);
-    setTimeout(
-      guarded('refreshing the list', () => list()?.refresh()),
-      REFRESH_AFTER_SEARCH_MS,
-    );
-  }
-
-  function showResults(entries: StarEntry[]): void {
-    results = entries;
-    byId('search_result_list')?.replaceChildren(
-      ...entries.map((entry, index) => row('result', index, text(entry.name), text(entry.fileUrl))),
-    );
-    setHidden('search_result', false);
-    setHidden('search_noresult', true);
-    toTopAndRefreshLater();
-    common.isLoading = false;
-  }
-
-  function showNoResults(): void {
-    setHidden('search_result', true);
-    setHidden('search_noresult', false);
-    common.isLoading = false;
-    toTopAndRefreshLater();
-  }
-
-  // Search ---------------------------------------------------------------------------------------
-
-  function searchFor(typed: string): void {
-    const keyword = typed.trim();
-    if (keyword === '') {
-      common.alert(undefined, textOf('battle_search_alert'));
-      return;
-    }
-    common.isLoading = true;
-    const tell = (key: string) =>
-      common.alert(() => {
-        common.isLoading = false;
-      }, textOf(key));
-    faceService.starSearch(deps, keyword, category()).then(
-      guarded('showing the search answer', (reply: faceService.ServiceReply) => {
-        // A busy service found nothing because it could not look: that is no empty answer.
-        if (isBusyAnswer(reply.result)) {
-          log('pageBattleSearchStar: the service is busy');
-          tell(FAILURE_MESSAGE_KEYS.busy);
-          return;
-        }
-        const entries = entriesOf(checked(reply, 'search'), 'starList');
-        if (entries.length > 0) showResults(entries);
-        else showNoResults();
-      }),
-      guarded('reporting the search failure', (failure: unknown) => {
-        log('pageBattleSearchStar: the search did not reach the service', failure);
-        tell('error_detect_message');
-      }),
-    );
-  }
-
-  function search(): void {
-    const field = input();
-    if (nativeField && isKeyboardShown) {
-      nativeField.remove().then(
-        guarded('searching the native field text', (typed: string) => {
-          if (field) field.value = typed;
-          isKeyboardShown = false;
-          searchFor(typed);
-        }),
-        (failure: unknown) => log('pageBattleSearchStar: the native text field did not close', failure),
-      );
-      return;
-    }
-    field?.blur();
-    searchFor(field?.value ?? '');
-  }
-
-  function showKeyboard(startText: string): void {
-    const field = input();
-    if (!nativeField) {
-      field?.focus();
-      return;
-    }
-    isKeyboardShown = true;
-    const box = field?.getBoundingClientRect();
-    nativeField
-      .add(
-        {
-          text: startText,
-          frame: {
-            left: box?.left ?? 0,
-            top: box?.top ?? 0,
-            width: box?.width ?? 0,
-            height: box?.height ?? 0,
-          },
-          padding: 0,
-        },
-        guarded('the native text field', (action) => {
-          isKeyboardShown = true;
-          if (action === TEXT_VIEW_ACTION.done) search();
-        }),
-      )
-      .catch((failure: unknown) => {
-        isKeyboardShown = false;
-        log('pageBattleSearchStar: the native text field did not open', failure);
-      });
-  }
-
-  function hideKeyboard(): void {
-    input()?.blur();
-    if (!nativeField) return;
-    nativeField.remove().then(
-      () => {
-        isKeyboardShown = false;
-      },
-      (failure: unknown) => log('pageBattleSearchStar: the native text field did not close', failure),
-    );
-  }
-
-  function resetStatus(): void {
-    hideKeyboard();
-    const field = input();
-    if (field) field.value = '';
-    results = [];
-    byId('search_result_list')?.replaceChildren();
-    setHidden('search_result', true);
-    setHidden('search_noresult', true);
-  }
-
-  // Recommendations ------------------------------------------------------------------------------
-
-  function recommendations(): StarEntry[] {
-    return entriesOf(starRecommend, 'searchInfo');
-  }
-
-  function renderRecommendations(): void {
-    const entries = recommendations();
-    const shares = common.shareCount;
-    byId('search_recommend_list')?.replaceChildren(
-      ...entries.map((entry, index) =>
-        row(
-          'recommend',
-          index,
-          text(entry.starName),
-          text(entry.starImg),
-          badgeLook(text(entry.layer), shares),
-        ),
-      ),
-    );
-    setHidden('search_recommend', entries.length === 0);
-    list()?.refresh();
-  }
-
-  function getRecommmendStar(): void {
-    if (starRecommend && now() < starRecommend.ts) return;
-    const started = now();
-    faceService.starRecommend(deps, category()).then(
-      guarded('showing the recommendations', (reply: faceService.ServiceReply) => {
-        const data = checked(reply, 'recommendation');
-        if (!isPlainObject(data)) return;
-        starRecommend = { ...data, ts: started + RECOMMEND_REUSE_MS };
-        renderRecommendations();
-      }),
-      (failure: unknown) => log('pageBattleSearchStar: no recommendations', failure),
-    );
-  }
+  const rows = createStarRows(doc);
+  const parts = { ...deps, rows, list, textOf, category, checked, now, guarded };
+  const keywordSearch = createStarKeywordSearch(parts);
+  const recommended = createStarRecommendations(parts);
 
   // Choosing -------------------------------------------------------------------------------------
 
@@ -369,7 +135,7 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
     for (const badge of doc.querySelectorAll<HTMLElement>(
       `#search_recommend_list .star-badge.${LOCK_LOOK}`,
     )) {
-      setBadge(badge, UNLOCK_LOOK);
+      rows.setBadge(badge, UNLOCK_LOOK);
     }
   }
 
@@ -414,13 +180,13 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
   function choose(item: HTMLElement): void {
     const index = Number(item.dataset.index);
     if (item.dataset.kind === 'result') {
-      const entry = results[index];
+      const entry = keywordSearch.resultAt(index);
       if (!entry) return;
       star = entry;
       openGallery();
       return;
     }
-    const entry = recommendations()[index];
+    const entry = recommended.recommendationAt(index);
     if (entry) chooseRecommendation(entry);
   }
 
@@ -452,22 +218,22 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
     field.readOnly = true;
     const open = guarded('opening the native text field', (event: Event) => {
       event.preventDefault();
-      showKeyboard(field.value);
+      keywordSearch.showKeyboard(field.value);
     });
     field.addEventListener('touchstart', open, { passive: false });
     field.addEventListener('mousedown', open);
   }
 
   function initPage(): void {
-    byId('frmSearchStar')?.addEventListener(
+    doc.getElementById('frmSearchStar')?.addEventListener(
       'submit',
       guarded('the keyboard search', (event: Event) => {
         event.preventDefault();
-        search();
+        keywordSearch.search();
       }),
     );
-    const field = input();
-    if (nativeField && field) takeOverInput(field);
+    const field = keywordSearch.input();
+    if (deps.textView && field) takeOverInput(field);
     deps.scroll.addScroll({
       wrapperId: LIST_ID,
       wrapperHeight: deps.navigator.wrapperHeight - deps.navigator.admobHeight,
@@ -480,21 +246,21 @@ export function createPageBattleSearchStar(deps: StarSearchDeps): PageBattleSear
       return star;
     },
     get starRecommend() {
-      return starRecommend;
+      return recommended.starRecommend;
     },
     get isKeyboardShown() {
-      return isKeyboardShown;
+      return keywordSearch.isKeyboardShown;
     },
     set isKeyboardShown(shown: boolean) {
-      isKeyboardShown = shown;
+      keywordSearch.isKeyboardShown = shown;
     },
     initPage,
-    search,
-    showKeyboard,
-    hideKeyboard,
-    resetStatus,
+    search: keywordSearch.search,
+    showKeyboard: keywordSearch.showKeyboard,
+    hideKeyboard: keywordSearch.hideKeyboard,
+    resetStatus: keywordSearch.resetStatus,
     checkMission,
-    getRecommmendStar,
+    getRecommmendStar: recommended.getRecommmendStar,
   };
 }
 

@@ -12,3 +12,6 @@ export function createGuard(log: (message: string, error?: unknown) => void, own
       }
     };
 }
+
+/** A screen's guard: wraps a handler under what it does. */
+export type Guard = ReturnType<typeof createGuard>;

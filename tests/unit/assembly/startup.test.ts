@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStartup, type StartupDeps } from '../../../app/assembly/startup.ts';
-import { settleAnalyticsIdentity } from '../../../app/core/analytics-identity.ts';
 import type { PageController } from '../../../app/core/page-table.ts';
-import { createAndroidStorageFolders } from '../../../app/core/storage-folders.ts';
 
 function fakeDeps(overrides: { platform?: 'android' | 'ios'; storage?: Record<string, string> } = {}) {
   const calls: string[] = [];
@@ -328,74 +326,4 @@ describe('global page-load handler', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(calls).toEqual(['pageview pageSetting']);
   });
-});
-
-describe('Android storage folders', () => {
-  it('attempts nothing else when the work folder cannot be made', () => {
-    const attempted: string[] = [];
-    createAndroidStorageFolders(
-      {
-        createDirectory: (path, _ok, error) => {
-          attempted.push(path);
-          error?.({ code: 8, message: 'no removable storage' });
-        },
-      },
-      () => {},
-    );
-    expect(attempted).toEqual(['removable/vem']);
-  });
-
-  it('makes the temporary marker only after its parent', () => {
-    const attempted: string[] = [];
-    createAndroidStorageFolders(
-      {
-        createDirectory: (path, ok) => {
-          attempted.push(path);
-          ok?.();
-        },
-      },
-      () => {},
-    );
-    expect(attempted.indexOf('removable/cvFileTemporary/.nomedia')).toBeGreaterThan(
-      attempted.indexOf('removable/cvFileTemporary'),
-    );
-    expect(attempted).toHaveLength(8);
-  });
-});
-
-describe('analytics identity', () => {
-  const facts = { os: '14', model: 'Pixel 7', lang: 'ko', appVersion: '3.0.1' };
-  it.each([
-    ['android with an IMEI', 'android', () => Promise.resolve('35-IMEI'), '35-IMEI'],
-    ['android without an IMEI', 'android', () => Promise.reject(new Error('no')), '1700000000000'],
-    ['ios', 'ios', () => Promise.resolve('unused'), '1700000000000'],
-  ] as const)(
-    '%s: stores the identity and records the first visit once',
-    async (_n, platform, imei, expected) => {
-      const prefs = new Map<string, unknown>();
-      const queue: unknown[][] = [];
-      const deps = {
-        platform,
-        queue,
-        getPreference: (k: string) => prefs.get(k) ?? '',
-        setPreference: (k: string, v: unknown) => prefs.set(k, v),
-        deviceImei: imei,
-        now: () => 1_700_000_000_000,
-        facts,
-      };
-      await settleAnalyticsIdentity(deps);
-      expect(prefs.get('imei')).toBe(expected);
-      expect(queue).toEqual([
-        ['identify', expected],
-        [
-          'record',
-          'First visited',
-          { OS: platform, 'OS Version': '14', 'App Version': '3.0.1', Language: 'ko', Model: 'Pixel 7' },
-        ],
-      ]);
-      queue.length = 0;
-      await settleAnalyticsIdentity(deps);
-      expect(queue).toEqual([['identify', expected]]);
-    },
-  );
 });

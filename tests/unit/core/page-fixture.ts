@@ -151,3 +151,14 @@ export function deferred<T>() {
 }
 
 export const visible = (element: HTMLElement) => element.style.visibility === 'visible';
+
+/** A page's placement as its style gives it. */
+export function placementOf(element: HTMLElement) {
+  const { left, top, opacity, transform } = element.style;
+  return { left, top, opacity, transform };
+}
+
+export const untouched = { left: '', top: '', opacity: '', transform: '' };
+/** Where a horizontal page waits, and a vertical one. */
+export const right = `${SCREEN.width}px`;
+export const below = `${SCREEN.height}px`;

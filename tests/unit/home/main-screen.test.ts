@@ -1,48 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { layoutAdvertCards } from '../../../app/home/advert-cards.ts';
-import { carrierCode, withCarrierQuery } from '../../../app/home/carrier.ts';
-import { playIntro } from '../../../app/home/intro.ts';
 import { createMainScreen, type MainScreenDeps } from '../../../app/home/main-screen.ts';
-
-describe('carrier code', () => {
-  it.each([
-    ['SKTelecom', 'SKT'],
-    ['sk telecom SKT', 'SKT'],
-    ['olleh', 'KT'],
-    ['OLLTH', 'KT'],
-    ['KT', 'KT'],
-    ['LG U+', 'LGT'],
-    ['Vodafone', 'VODAFONE'],
-    ['', 'ETC'],
-    [undefined, 'ETC'],
-  ])('%s gives %s', (name, code) => {
-    expect(carrierCode(name)).toBe(code);
-  });
-
-  it.each([
-    ['http://e.example/event', 'http://e.example/event?telco=SKT'],
-    ['http://e.example/event?id=3', 'http://e.example/event?id=3&telco=SKT'],
-    ['?odd', '?odd?telco=SKT'],
-  ])('appends the carrier to %s', (address, expected) => {
-    expect(withCarrierQuery(address, 'SKT')).toBe(expected);
-  });
-});
-
-describe('advert cards', () => {
-  it('pairs small adverts and gives a big one its own card, skipping unknown types', () => {
-    const ms = (n: number) => ({ bizType: 'MS', bizLinkUrl: `http://a/${n}` });
-    const cards = layoutAdvertCards([
-      ms(1),
-      ms(2),
-      ms(3),
-      { bizType: 'XX' },
-      { bizType: 'MB', bizLinkUrl: 'http://b' },
-    ]);
-    expect(cards.map((c) => c.kind)).toEqual(['small', 'small', 'big']);
-    expect(cards[1]).toEqual({ kind: 'small', left: ms(3) });
-  });
-});
 
 function mainMarkup(): void {
   document.body.innerHTML = `
@@ -357,32 +315,5 @@ describe('main screen', () => {
     onTouchEnd?.({ target: document.getElementById('findPicture') } as unknown as Event);
     await vi.advanceTimersByTimeAsync(150);
     expect(h.calls).toContain('show pageFind');
-  });
-});
-
-describe('intro', () => {
-  it('winks twice and initialises about 2.3 seconds after it starts', async () => {
-    document.body.innerHTML = '<div id="introCamera"></div><img id="introEyebrow">';
-    const done = vi.fn();
-    playIntro({ doc: document, window: { innerHeight: 800 }, done });
-    const eyebrow = document.getElementById('introEyebrow') as HTMLElement;
-    const seen: string[] = [];
-    for (let t = 0; t < 2280; t += 10) {
-      await vi.advanceTimersByTimeAsync(10);
-      if (seen[seen.length - 1] !== eyebrow.style.visibility) seen.push(eyebrow.style.visibility);
-    }
-    expect(seen).toEqual(['', 'hidden', 'visible', 'hidden', 'visible', 'hidden']);
-    expect(done).toHaveBeenCalledTimes(1);
-    expect(document.getElementById('introCamera')?.style.visibility).toBe('visible');
-  });
-
-  it('has not initialised just before 2280 ms', async () => {
-    document.body.innerHTML = '';
-    const done = vi.fn();
-    playIntro({ doc: document, window: { innerHeight: 800 }, done });
-    await vi.advanceTimersByTimeAsync(2279);
-    expect(done).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(done).toHaveBeenCalledTimes(1);
   });
 });

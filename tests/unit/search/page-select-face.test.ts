@@ -4,11 +4,7 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FaceRecord } from '../../../app/platform/camera/definitions.ts';
 import type { ErrorRecord } from '../../../app/platform/error-record.ts';
-import {
-  createPageSelectFace,
-  layoutPicture,
-  PLACEHOLDER_PICTURE,
-} from '../../../app/search/page-select-face.ts';
+import { createPageSelectFace, PLACEHOLDER_PICTURE } from '../../../app/search/page-select-face.ts';
 import { fakeWaits } from './fakes.ts';
 
 const template = readFileSync(
@@ -21,26 +17,6 @@ const messages: Record<string, string> = JSON.parse(
 /** The catalogue's English text with its place-holders filled, as the app's catalogue gives it. */
 const english = (key: string, ...values: unknown[]) =>
   messages[key]?.replace(/\{(\d+)\}/g, (_all, at: string) => String(values[Number(at)]));
-
-describe('picture layout', () => {
-  const screen = { width: 320, pageHeight: 500 };
-  it.each([
-    ['wide', { width: 640, height: 480 }, { width: 320, height: 240, scale: 0.5, left: 0, top: 40 }],
-    ['tall', { width: 300, height: 1000 }, { width: 150, height: 500, scale: 0.5, left: 85, top: 0 }],
-    [
-      'tall and wider than the screen',
-      { width: 640, height: 1280 },
-      { width: 320, height: 640, scale: 0.5, left: 0, top: 0 },
-    ],
-    [
-      'taller than wide but not than the page',
-      { width: 200, height: 400 },
-      { width: 320, height: 640, scale: 1.6, left: 0, top: 0 },
-    ],
-  ])('%s', (_name, natural, expected) => {
-    expect(layoutPicture(natural, screen)).toEqual(expected);
-  });
-});
 
 function setup(record: FaceRecord | undefined) {
   document.body.innerHTML = `<div id="pageSelectFace" class="page">${template}</div>`;

@@ -9,15 +9,11 @@ import type { ErrorRecord } from '../../../app/platform/error-record.ts';
 import type { FakeAnswer, RecordedRequest } from '../../../app/platform/http/memory.ts';
 import { createMemoryPlatform } from '../../../app/platform/index.ts';
 import type { FacebookPhoto } from '../../../app/services/social/facebook.ts';
-import {
-  GALLERY_WRAPPER_ID,
-  GRID_ID,
-  install,
-  orderPhotos,
-  type PageFacebookGallery,
-  PHOTO_CACHE_FILE,
-} from '../../../app/social/page-facebook-gallery.ts';
+import { GALLERY_WRAPPER_ID, GRID_ID } from '../../../app/social/facebook-gallery-grid.ts';
+import { orderPhotos, PHOTO_CACHE_FILE } from '../../../app/social/facebook-photos.ts';
+import { install, type PageFacebookGallery } from '../../../app/social/page-facebook-gallery.ts';
 import { fakeCommon, fakeNavigator, flush, nls } from '../search/fakes.ts';
+import { idOf, photo } from './facebook-photo-fixture.ts';
 
 const template = readFileSync(
   resolve(import.meta.dirname, '../../../app/locales/en/pageFacebookGallery.html'),
@@ -27,18 +23,6 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 const WINDOW = { width: 400, height: 700 };
 type Platform = 'android' | 'ios';
 const work = { android: 'removable/vem', ios: 'wgt-private-tmp' } as const;
-
-/** Photo n of a listing: ids and times grow with n, so a higher n is newer. */
-function photo(n: number): FacebookPhoto & { id: string } {
-  const id = String(7_000_000 + n);
-  const time = new Date(Date.UTC(2020, 0, 1) + n * 60_000).toISOString().replace(/\.\d{3}Z$/, '+0000');
-  return {
-    id,
-    created_time: time,
-    picture: `https://fb.test/t/${id}.jpg`,
-    source: `https://fb.test/s/${id}.jpg`,
-  };
-}
 
 /** Photos 1..count, oldest first, split over two albums. */
 function listing(count: number, from = 1): FacebookPhoto[][] {
@@ -54,7 +38,6 @@ function membersInOrder(text: string): string[] {
   return names;
 }
 
-const idOf = (n: number) => photo(n).id;
 const newestFirst = (top: number, count: number) => Array.from({ length: count }, (_, i) => idOf(top - i));
 
 interface Options {
@@ -190,25 +173,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe('ordering the photos', () => {
-  it.each([
-    ['newest first across albums', [[photo(1), photo(4)], [photo(3)], [photo(2)]], [4, 3, 2, 1].map(idOf)],
-    [
-      'photos of the same time both stay, the later listed first',
-      [[{ ...photo(1), created_time: photo(5).created_time }], [photo(5)]],
-      [idOf(5), idOf(1)],
-    ],
-    ['a photo listed twice counts once', [[photo(2)], [photo(2), photo(1)]], [idOf(2), idOf(1)]],
-    [
-      'entries whose id cannot be a file name are left out',
-      [[{ ...photo(1), id: '../pref' }, { ...photo(2), id: 42 }, photo(3), 'junk']],
-      [idOf(3)],
-    ],
-  ])('%s', (_name, lists, ids) => {
-    expect([...orderPhotos(lists as FacebookPhoto[][]).keys()]).toEqual(ids);
-  });
 });
 
 describe('first visit without a cache', () => {

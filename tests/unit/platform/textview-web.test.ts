@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEXT_VIEW_ACTION } from '../../../app/platform/textview/definitions.ts';
-import { createMemoryTextView } from '../../../app/platform/textview/memory.ts';
 import { createWebTextView } from '../../../app/platform/textview/web.ts';
 
 const frame = { left: 41, top: 53, width: 150, height: 40 };
@@ -62,21 +61,5 @@ describe('browser text field', () => {
     expect(area?.value).toBe('');
     await view.add({ text: 'second', frame });
     expect(Array.from(fields()).map((field) => field.value)).toEqual(['second']);
-  });
-});
-
-describe('in-memory text field', () => {
-  it('types within the limit, presses done only on one line, and hands its text back', async () => {
-    const view = createMemoryTextView();
-    const actions: string[] = [];
-    await view.add({ text: 'a', frame, maxLength: 3 }, (action) => actions.push(action));
-    view.type('abcdef');
-    view.pressDone();
-    expect(view.text).toBe('abc');
-    expect(actions).toEqual(['0', '6']);
-    await view.reset();
-    expect(view.text).toBe('');
-    expect(await view.remove()).toBe('');
-    expect(() => view.pressDone()).toThrow('no text view is shown');
   });
 });

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LifecyclePlugin } from '../../../app/platform/lifecycle/definitions.ts';
-import { MemoryLifecycle } from '../../../app/platform/lifecycle/memory.ts';
 import { BACK_GUARD_KEY, CLOSED_SCREEN_ID, createWebLifecycle } from '../../../app/platform/lifecycle/web.ts';
 
 /** The browser window as the life cycle sees it, with numbered timers as browsers hand them out. */
@@ -185,22 +184,5 @@ describe('web life cycle', () => {
     const { lifecycle, opened } = webLifecycle();
     expect(lifecycle.openExternal(url)).toBe(opens);
     expect(opened).toEqual(opens ? [[url, '_blank', 'noopener']] : []);
-  });
-});
-
-describe('memory life cycle', () => {
-  it('delivers events until the app finishes and keeps what the app asked for', () => {
-    const lifecycle = new MemoryLifecycle();
-    const back = count(lifecycle, 'back');
-    lifecycle.emit('back');
-    lifecycle.showStatusBar();
-    expect(lifecycle.openExternal('javascript:void 0')).toBe(false);
-    expect(lifecycle.openExternal('https://example.com')).toBe(true);
-    lifecycle.finish();
-    lifecycle.emit('back');
-    expect(back.count).toBe(1);
-    expect(lifecycle.statusBarShown).toBe(1);
-    expect(lifecycle.opened).toEqual(['https://example.com']);
-    expect(lifecycle.isFinished).toBe(true);
   });
 });
