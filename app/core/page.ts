@@ -9,7 +9,7 @@ import type { ErrorRecord } from '../platform/error-record.ts';
 import type { NavigatorPage, PageCallback, PageInfo, RegisteredPages } from '../services/app-registry.ts';
 import { createPageHides } from './page-hides.ts';
 import { BASE_SCREEN_WIDTH, createPageMenu, MENU_STRIP_WIDTH } from './page-menu.ts';
-import { createPageShows, type NavigatorCommon } from './page-shows.ts';
+import { createPageShows, type PageShowsDeps } from './page-shows.ts';
 import {
   applyTransitionSwitch,
   guarded,
@@ -90,7 +90,7 @@ export interface PageNavigator extends RegisteredPages {
   readonly [pageId: `page${string}`]: NavigatorPage | undefined;
 }
 
-export interface PageNavigatorDeps {
+export interface PageNavigatorDeps extends PageShowsDeps {
   doc: Document;
   win: Pick<Window, 'innerWidth' | 'innerHeight' | 'outerWidth' | 'devicePixelRatio'>;
   device: {
@@ -98,15 +98,6 @@ export interface PageNavigatorDeps {
     readonly userAgent: string;
     getPropertyValue(query: { aspect: 'Device'; property: 'version' | 'model' }): Promise<string>;
   };
-  http: {
-    request(request: {
-      method: 'GET';
-      url: string;
-      timeoutMs?: number;
-    }): Promise<{ status: number; body: string }>;
-  };
-  common: () => NavigatorCommon;
-  nls: () => { get(key: string): string };
   /** `scroll` of `xx`: registered scrollers are its members under their wrapper ids. */
   scroll?: () => object | undefined;
   now?: () => number;
