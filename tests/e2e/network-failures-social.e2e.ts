@@ -37,8 +37,10 @@ async function storedState(page: Page) {
   // The file always exists; a read that finds none met one of the app's writes replacing it.
   let prefs: string | null = null;
   await expect.poll(async () => (prefs = await readStoredText(page, 'documents/pref.json'))).not.toBeNull();
+  // What is stored, not how often: a late start-up write of the same values counts one more write.
+  const { _prefWrites: _writes, ...stored } = JSON.parse(prefs ?? '{}') as Record<string, unknown>;
   return {
-    prefs,
+    prefs: stored,
     lookAlikes: await listStoredFolder(page, 'documents/myhistory'),
     battles: await listStoredFolder(page, 'documents/mybattle'),
   };
