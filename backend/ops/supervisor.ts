@@ -64,6 +64,16 @@ export function supervise(settings: SupervisorSettings): Supervisor {
   let delayMs = firstDelayMs;
   let restart: NodeJS.Timeout | undefined;
 
+  const restartLater = () => {
+    restart = setTimeout(run, delayMs);
+    delayMs = Math.min(delayMs * 2, longestDelayMs);
+  };
+  /** Neither the backend nor its replacement runs: the supervisor ends when stopping, else starts one. */
+  const endedWithoutBackend = (code: number | null) => {
+    if (stopping) exit(code ?? 1);
+    else restartLater();
+  };
+
   const watch = (started: ChildProcess) => {
     const began = Date.now();
     let ended = false;
@@ -73,6 +83,8 @@ export function supervise(settings: SupervisorSettings): Supervisor {
       if (started === replacement) {
         replacement = undefined;
         log.error({ child: started.pid, code, signal }, 'replacement ended before it listened');
+        // The backend it was to replace ended meanwhile: nothing runs now.
+        if (!child) endedWithoutBackend(code);
         return;
       }
       if (started !== child) {
@@ -80,6 +92,11 @@ export function supervise(settings: SupervisorSettings): Supervisor {
         return;
       }
       child = undefined;
+      if (replacement) {
+        // The replacement, once it listens, takes over; should it fail, the next start follows that.
+        log.error({ child: started.pid, code, signal }, 'backend exited while its replacement starts');
+        return;
+      }
       if (stopping) {
         exit(code ?? 1);
         return;
@@ -92,8 +109,7 @@ export function supervise(settings: SupervisorSettings): Supervisor {
       }
       if (Date.now() - began >= steadyMs) delayMs = firstDelayMs;
       log.error({ child: started.pid, code, signal, restartInMs: delayMs }, 'backend exited: restarting it');
-      restart = setTimeout(run, delayMs);
-      delayMs = Math.min(delayMs * 2, longestDelayMs);
+      restartLater();
     };
     started.once('exit', end);
     started.on('error', (error) => {
@@ -147,10 +163,8 @@ export function supervise(settings: SupervisorSettings): Supervisor {
     lastSignalAt = Date.now();
     stopping = true;
     replacement?.kill(signal);
-    if (child) {
-      child.kill(signal);
-      return;
-    }
+    child?.kill(signal);
+    if (child || replacement) return;
     // Between a crash and its restart there is nothing to stop.
     clearTimeout(restart);
     exit(0);

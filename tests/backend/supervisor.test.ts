@@ -153,6 +153,37 @@ describe('a replacement', () => {
     expect(children).toHaveLength(3);
   });
 
+  it('takes over from a backend that crashed while it started, and a start follows when it fails too', () => {
+    const { children, exits, newest, replace } = supervised();
+    replace();
+    children[0].end(1);
+    vi.advanceTimersByTime(60_000);
+    expect(children).toHaveLength(2);
+    children[1].emit('message', 'backend listening');
+    children[1].end(1);
+    vi.advanceTimersByTime(250);
+    expect(children).toHaveLength(3);
+
+    replace();
+    children[2].end(1);
+    newest().end(1);
+    expect(children).toHaveLength(4);
+    vi.advanceTimersByTime(500);
+    expect(children).toHaveLength(5);
+    expect(exits).toEqual([]);
+  });
+
+  it('stopped while only the replacement runs, ends with the replacement exit code', () => {
+    const { children, exits, stop, replace } = supervised();
+    replace();
+    children[0].end(1);
+    stop('SIGTERM');
+    expect(children[1].signals).toEqual(['SIGTERM']);
+    expect(exits).toEqual([]);
+    children[1].end(0);
+    expect(exits).toEqual([0]);
+  });
+
   it('is not started twice at once, nor while stopping', () => {
     const { children, stop, replace } = supervised();
     replace();
