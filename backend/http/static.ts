@@ -155,8 +155,13 @@ export function staticFiles(root: string, options: StaticOptions = {}): Route {
     if (relative.includes('\0')) return false;
     let file = normalize(join(base, relative));
     if (!file.startsWith(base)) return false;
-    const info = await stat(file).catch(() => null);
-    if (info?.isDirectory()) file = join(file, 'index.html');
+    let info = await stat(file).catch(() => null);
+    if (info?.isDirectory()) {
+      file = join(file, 'index.html');
+      info = await stat(file).catch(() => null);
+    }
+    // Served only where the file itself is, whichever copy of it goes out.
+    if (!info?.isFile()) return false;
 
     const copies = new Map<string, string>();
     for (const { name, suffix } of encodings) {
